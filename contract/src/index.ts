@@ -1,0 +1,26 @@
+import type { CoreEndpoints } from './core'
+import type { AccountsEndpoints } from './accounts'
+import type { CatalogEndpoints } from './catalog'
+import type { OrdersEndpoints } from './orders'
+import type { HoldingsEndpoints } from './holdings'
+import type { MarketEndpoints } from './market'
+
+export * from './core'
+export * from './accounts'
+export * from './catalog'
+export * from './orders'
+export * from './holdings'
+export * from './market'
+
+/** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
+export interface Endpoints
+  extends CoreEndpoints,
+    AccountsEndpoints,
+    CatalogEndpoints,
+    OrdersEndpoints,
+    HoldingsEndpoints,
+    MarketEndpoints {}
+
+export type Path = keyof Endpoints
+export type ParamsOf<P extends Path> = Endpoints[P]['params']
+export type DataOf<P extends Path> = Endpoints[P]['data']

@@ -1,0 +1,98 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config'
+import type { Storage } from './db/connect'
+import type { Deps } from './deps'
+import { Refusal, SERVER_BUSY } from './http/envelope'
+import { systemClock, type Clock } from './lib/clock'
+import accounts from './modules/accounts/routes'
+import catalog from './modules/catalog/routes'
+import creators from './modules/creators/routes'
+import holdings from './modules/holdings/routes'
+import market from './modules/market/routes'
+import orders from './modules/orders/routes'
+import payments from './modules/payments/routes'
+import synthesis from './modules/synthesis/routes'
+import system from './modules/system/routes'
+import { createProviders, type Providers } from './providers/index'
+
+export interface AppOptions {
+  config: Config
+  storage: Storage
+  clock?: Clock
+  providers?: Providers
+  logger?: FastifyServerOptions['logger']
+}
+
+/** The API lives under this prefix; the client is served at "/". */
+export const API_PREFIX = '/api'
+
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators]
+
+export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
+  const { config, storage } = options
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.LOG_LEVEL,
+      // Tokens and passwords never reach the log.
+      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    },
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  })
+  const deps: Deps = {
+    db: storage.db,
+    dialect: storage.dialect,
+    config,
+    clock,
+    providers: options.providers ?? createProviders(config, clock),
+    log: app.log,
+  }
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, info: err.info })
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status >= 400 && status < 500) {
+      // Malformed or oversized bodies: the client's fault, answered as an envelope.
+      const info = status === 413 ? '提交的内容过大' : status === 415 ? '不支持的提交格式' : '请求格式不正确'
+      return reply.code(status).send({ code: String(status), info })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(SERVER_BUSY)
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: '404', info: '接口不存在' }))
+
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: config.NUVRA_UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 2 },
+    throwFileSizeLimit: true,
+  })
+
+  await app.register(
+    async (api) => {
+      for (const domain of domains) await domain(api, deps)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  const uploads = path.join(config.NUVRA_DATA_DIR, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  })
+  const clientDir = path.resolve(config.NUVRA_CLIENT_DIR)
+  if (config.NUVRA_CLIENT_DIR && existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: true })
+  }
+  return { app, deps }
+}

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { z } from 'zod'
+
+/**
+ * Every setting of the server, with its default. Read once at start from the environment;
+ * a bad value stops the start with a message naming the setting.
+ */
+const schema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8200),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  /** Database file, uploads, outbox and generated secrets live here. */
+  NUVRA_DATA_DIR: z.string().min(1).default('data'),
+  /** PostgreSQL instead of the embedded SQLite file when set. */
+  DATABASE_URL: z.string().optional(),
+  /** Public origin the client is reached at; used for addresses the server hands out (uploads, checkout). Empty: derived from the request. */
+  NUVRA_PUBLIC_URL: z.string().default(''),
+  /** Build stamp of the client build offered by /home/version and the package address. */
+  NUVRA_APP_VERSION: z.string().default('202305160854'),
+  NUVRA_APP_DOWNLOAD_URL: z.string().default(''),
+  /** Largest accepted upload, bytes. */
+  NUVRA_UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
+  /** Minutes an unpaid order holds its edition. */
+  NUVRA_ORDER_TTL_MINUTES: z.coerce.number().positive().default(5),
+  /** Listing fees in percent of the price. */
+  NUVRA_MARKET_FEE_PERCENT: z.coerce.number().min(0).max(100).default(5),
+  NUVRA_MARKET_ROYALTY_PERCENT: z.coerce.number().min(0).max(100).default(5),
+  NUVRA_MARKET_MIN_PRICE: z.coerce.number().min(0).default(1),
+  NUVRA_MARKET_MAX_PRICE: z.coerce.number().positive().default(100000),
+  /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
+  NUVRA_SECRET_KEY: z.string().regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制').optional(),
+  /** Key that signs payment notifications of the sandbox provider. Generated like the secret key. */
+  NUVRA_PAY_NOTIFY_KEY: z.string().min(16).optional(),
+  NUVRA_DEMO_ACCOUNT: z.string().default('13800000000'),
+  NUVRA_DEMO_PASSWORD: z.string().default('nuvra123'),
+  NUVRA_DEMO_TRADE_PASSWORD: z.string().regex(/^\d{6}$/).default('123456'),
+  /** Seed the demo catalogue and member into a new database. */
+  NUVRA_SEED_DEMO: z.enum(['0', '1']).default('1'),
+  /** SMTP for e-mail codes; when unset codes go to the outbox file. */
+  NUVRA_SMTP_URL: z.string().optional(),
+  NUVRA_SMTP_FROM: z.string().default('Nuvra <no-reply@nuvra.local>'),
+  /** Folder of the built client served at "/"; empty disables it. */
+  NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+})
+
+type Raw = z.infer<typeof schema>
+export interface Config extends Omit<Raw, 'NUVRA_SECRET_KEY' | 'NUVRA_PAY_NOTIFY_KEY'> {
+  NUVRA_SECRET_KEY: string
+  NUVRA_PAY_NOTIFY_KEY: string
+}
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = schema.safeParse(env)
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`)
+    throw new ConfigError(`invalid settings:\n${lines.join('\n')}`)
+  }
+  const raw = parsed.data
+  const dataDir = path.resolve(raw.NUVRA_DATA_DIR)
+  return {
+    ...raw,
+    NUVRA_DATA_DIR: dataDir,
+    NUVRA_SECRET_KEY: raw.NUVRA_SECRET_KEY ?? generatedSecret(raw, dataDir, 'secret-key', 32),
+    NUVRA_PAY_NOTIFY_KEY: raw.NUVRA_PAY_NOTIFY_KEY ?? generatedSecret(raw, dataDir, 'pay-notify-key', 32),
+  }
+}
+
+/** Outside production a missing secret is generated once into the data folder and reused. */
+function generatedSecret(raw: Raw, dataDir: string, name: string, bytes: number): string {
+  if (raw.NODE_ENV === 'production') throw new ConfigError(`${name} must be set in production`)
+  const file = path.join(dataDir, 'secrets', name)
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  const value = randomBytes(bytes).toString('hex')
+  writeFileSync(file, value + '\n', { mode: 0o600 })
+  return value
+}

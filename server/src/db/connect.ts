@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { Database, Db, Dialect } from './database'
+import { migrations } from './migrations/index'
+
+// int8 (bigint, count(*)) and numeric as JS numbers: our values stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
+pg.types.setTypeParser(1700, (v) => Number.parseFloat(v))
+
+export interface Storage {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export interface StorageOptions {
+  /** PostgreSQL connection string; when absent the SQLite file is used. */
+  databaseUrl?: string
+  /** SQLite file path, or ':memory:'. */
+  sqliteFile?: string
+  /** PostgreSQL schema to use (tests give each run its own). */
+  pgSchema?: string
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  if (options.databaseUrl) {
+    const schema = options.pgSchema
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      options: schema ? `-c search_path=${quoteIdent(schema)}` : undefined,
+    })
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    await migrate(db, 'postgres')
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const file = options.sqliteFile ?? ':memory:'
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+  const database = new SQLite(file)
+  database.pragma('journal_mode = WAL')
+  // Balances live here: a committed transaction must survive a power cut.
+  database.pragma('synchronous = FULL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  await migrate(db, 'sqlite')
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/i.test(name)) throw new Error(`bad schema name ${name}`)
+  return `"${name}"`
+}
+
+/** Runs the migrations not yet applied, each in its own transaction, in order. */
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  // One pinned connection, so that the PostgreSQL advisory lock is taken and released on the same session.
+  await db.connection().execute(async (conn) => {
+    const any = conn as unknown as Kysely<any>
+    if (dialect === 'postgres') await sql`SELECT pg_advisory_lock(8200)`.execute(any)
+    try {
+      await any.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'bigint', (c) => c.notNull())
+        .execute()
+      const done = new Set(
+        (await any.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
+      )
+      for (const m of migrations) {
+        if (done.has(m.name)) continue
+        await any.transaction().execute(async (trx) => {
+          await m.up(trx, dialect)
+          await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute()
+        })
+      }
+    } finally {
+      if (dialect === 'postgres') await sql`SELECT pg_advisory_unlock(8200)`.execute(any)
+    }
+  })
+}

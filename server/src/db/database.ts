@@ -1,0 +1,21 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { CoreTables } from './schema'
+import type { AccountsTables } from '../modules/accounts/tables'
+import type { CatalogTables } from '../modules/catalog/tables'
+import type { OrdersTables } from '../modules/orders/tables'
+import type { HoldingsTables } from '../modules/holdings/tables'
+import type { MarketTables } from '../modules/market/tables'
+
+export interface Database
+  extends CoreTables,
+    AccountsTables,
+    CatalogTables,
+    OrdersTables,
+    HoldingsTables,
+    MarketTables {}
+
+export type Db = Kysely<Database>
+export type Trx = Transaction<Database>
+/** Either the database or an open transaction: services that can run inside a caller's transaction take this. */
+export type Conn = Db | Trx
+export type Dialect = 'sqlite' | 'postgres'

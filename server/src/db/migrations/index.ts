@@ -1,0 +1,17 @@
+import type { Migration } from '../ddl'
+import * as core from './0001_core'
+import * as accounts from './0002_accounts'
+import * as catalog from './0003_catalog'
+import * as orders from './0004_orders'
+import * as holdings from './0005_holdings'
+import * as market from './0006_market'
+
+/** In order; a migration that has run is never edited, a change gets a new one. */
+export const migrations: Migration[] = [
+  { name: '0001_core', up: core.up },
+  { name: '0002_accounts', up: accounts.up },
+  { name: '0003_catalog', up: catalog.up },
+  { name: '0004_orders', up: orders.up },
+  { name: '0005_holdings', up: holdings.up },
+  { name: '0006_market', up: market.up },
+]

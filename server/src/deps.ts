@@ -1,0 +1,15 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from './config'
+import type { Db, Dialect } from './db/database'
+import type { Clock } from './lib/clock'
+import type { Providers } from './providers/index'
+
+/** What every route and service is given; built once by buildApp, replaced piecewise by tests. */
+export interface Deps {
+  db: Db
+  dialect: Dialect
+  config: Config
+  clock: Clock
+  providers: Providers
+  log: FastifyBaseLogger
+}

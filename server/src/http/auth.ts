@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db/database'
+import type { Member } from '../db/schema'
+import { newToken, sha256 } from '../lib/crypto'
+import { LoginRequired, SessionTakenOver } from './envelope'
+
+/** The one guard of every endpoint that needs a member: token header -> member row. */
+export async function requireMember(db: Db, req: FastifyRequest): Promise<Member> {
+  const member = await currentMember(db, req)
+  if (!member) throw new LoginRequired()
+  return member
+}
+
+/** The member behind the token, or null when there is no token; a bad or superseded token still refuses. */
+export async function optionalMember(db: Db, req: FastifyRequest): Promise<Member | null> {
+  return tokenOf(req) ? requireMember(db, req) : null
+}
+
+async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null> {
+  const token = tokenOf(req)
+  if (!token) return null
+  const session = await db
+    .selectFrom('sessions')
+    .select(['member_id', 'superseded_at'])
+    .where('token_digest', '=', sha256(token))
+    .executeTakeFirst()
+  if (!session) return null
+  if (session.superseded_at !== null) throw new SessionTakenOver()
+  return (await db.selectFrom('members').selectAll().where('id', '=', session.member_id).executeTakeFirst()) ?? null
+}
+
+function tokenOf(req: FastifyRequest): string {
+  const raw = req.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  return typeof token === 'string' ? token.trim() : ''
+}
+
+/** Starts a session for the member; every older session of theirs is superseded (it then answers 403). */
+export async function openSession(db: Db, memberId: number, now: number): Promise<string> {
+  const token = newToken()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sessions')
+      .set({ superseded_at: now })
+      .where('member_id', '=', memberId)
+      .where('superseded_at', 'is', null)
+      .execute()
+    await trx.insertInto('sessions').values({ member_id: memberId, token_digest: sha256(token), created_at: now, superseded_at: null }).execute()
+  })
+  return token
+}

@@ -1,0 +1,67 @@
+import { z } from 'zod'
+import { Refusal } from './envelope'
+
+/*
+ * Form fields arrive as text. These builders coerce explicitly and carry the Chinese message
+ * that a refusal shows, so every endpoint words bad input the same way.
+ */
+
+const asText = (v: unknown) => (typeof v === 'number' || typeof v === 'boolean' ? String(v) : v)
+
+/** Required text, trimmed; `max` guards against megabyte fields. */
+export function text(label: string, opts: { min?: number; max?: number } = {}) {
+  const max = opts.max ?? 200
+  return z.preprocess(
+    asText,
+    z
+      .string({ error: `请填写${label}` })
+      .transform((s) => s.trim())
+      .refine((s) => s.length > 0, { message: `请填写${label}` })
+      .refine((s) => s.length >= (opts.min ?? 0), { message: `${label}长度不足` })
+      .refine((s) => s.length <= max, { message: `${label}过长` }),
+  )
+}
+
+/** Optional text: absent reads as ''. */
+export function optText(label: string, opts: { max?: number } = {}) {
+  const max = opts.max ?? 200
+  return z.preprocess(
+    (v) => (v === undefined || v === null ? '' : asText(v)),
+    z
+      .string({ error: `${label}格式不正确` })
+      .transform((s) => s.trim())
+      .refine((s) => s.length <= max, { message: `${label}过长` }),
+  )
+}
+
+/** Required whole number given as digits (a JSON number is accepted too). */
+export function int(label: string, opts: { min?: number; max?: number } = {}) {
+  const min = opts.min ?? 0
+  const max = opts.max ?? 2_147_483_647
+  return z.preprocess(
+    asText,
+    z
+      .string({ error: `请填写${label}` })
+      .transform((s) => s.trim())
+      .refine((s) => s.length > 0, { message: `请填写${label}` })
+      .refine((s) => /^-?\d{1,10}$/.test(s), { message: `${label}格式不正确` })
+      .transform((s) => Number(s))
+      .refine((n) => n >= min && n <= max, { message: `${label}超出范围` }),
+  )
+}
+
+/** Optional whole number with a default for absent or empty. */
+export function optInt(label: string, fallback: number, opts: { min?: number; max?: number } = {}) {
+  return z.preprocess((v) => (v === undefined || v === null || v === '' ? String(fallback) : v), int(label, opts))
+}
+
+/** Parses a form body against a schema; the first problem becomes the refusal. */
+export function parseForm<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const input = body && typeof body === 'object' && !Array.isArray(body) ? body : {}
+  const result = schema.safeParse(input)
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  throw new Refusal(issue?.message && /[\u4e00-\u9fa5]/.test(issue.message) ? issue.message : '参数格式不正确', '400')
+}
+
+export { z }

@@ -1,0 +1,41 @@
+import path from 'node:path'
+import { buildApp } from './app'
+import { ConfigError, loadConfig } from './config'
+import { openStorage } from './db/connect'
+import { seedDemo } from './seed/index'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const storage = await openStorage({
+    databaseUrl: config.DATABASE_URL,
+    sqliteFile: path.join(config.NUVRA_DATA_DIR, 'nuvra.sqlite'),
+  })
+  const { app, deps } = await buildApp({ config, storage })
+  if (config.NUVRA_SEED_DEMO === '1' && (await seedDemo(deps))) app.log.info('demo data seeded into the new database')
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    await app.close()
+    await storage.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ port: config.PORT, host: config.HOST })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.PORT
+  const shown = config.NUVRA_PUBLIC_URL || `http://${config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST}:${port}`
+  console.log(`Nuvra is running at ${shown}/  (API ${shown}/api, ${storage.dialect})`)
+  if (config.NUVRA_SEED_DEMO === '1') {
+    console.log(`Demo member: ${config.NUVRA_DEMO_ACCOUNT} / password ${config.NUVRA_DEMO_PASSWORD} / trade password ${config.NUVRA_DEMO_TRADE_PASSWORD}`)
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof ConfigError ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Config } from '../../config'
+import { Refusal } from '../../http/envelope'
+
+const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+/** The picture kind read from the bytes themselves; the client's file name and type are never trusted. */
+export function sniffImage(bytes: Buffer): string | null {
+  return KINDS.find((k) => bytes.length >= 12 && k.test(bytes))?.ext ?? null
+}
+
+/**
+ * Stores the one file of the multipart body (part `uploadFile`) under a random name and returns that name.
+ * An oversized file is refused whole: nothing is written before the whole body has been read within the cap.
+ */
+export async function storeUpload(req: FastifyRequest, config: Config): Promise<string> {
+  if (!req.isMultipart()) throw new Refusal('请选择要上传的图片', '400')
+  const maxMb = Math.round((config.NUVRA_UPLOAD_MAX_BYTES / 1024 / 1024) * 10) / 10
+  let bytes: Buffer
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'uploadFile') throw new Refusal('请选择要上传的图片', '400')
+    bytes = await part.toBuffer()
+    if (part.file.truncated) throw new Refusal(`图片不能超过${maxMb}MB`, '400')
+  } catch (err: any) {
+    if (err instanceof Refusal) throw err
+    if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) throw new Refusal(`图片不能超过${maxMb}MB`, '400')
+    if (err?.statusCode && err.statusCode < 500) throw new Refusal('上传内容格式不正确', '400')
+    throw err
+  }
+  const ext = sniffImage(bytes)
+  if (!ext) throw new Refusal('只能上传 PNG、JPG、GIF 或 WEBP 图片', '400')
+  const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
+  await mkdir(dir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  const temp = path.join(dir, `.${name}.part`)
+  await writeFile(temp, bytes)
+  await rename(temp, path.join(dir, name))
+  return name
+}
+
+/** Origin for addresses handed to the client: the configured public address, else the one the request came to. */
+export function publicOrigin(req: FastifyRequest, config: Config): string {
+  if (config.NUVRA_PUBLIC_URL) return config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
+  return `${req.protocol}://${req.host}`
+}

@@ -1,0 +1,43 @@
+import { sql } from 'kysely'
+import type { Trx } from '../../db/database'
+import { Refusal } from '../../http/envelope'
+
+export interface Movement {
+  memberId: number
+  /** Positive credits, negative debits, in fen. */
+  amountFen: number
+  kind: string
+  ref: string
+  memo?: string
+  now: number
+}
+
+/**
+ * Moves a member's balance by one conditional update and writes the ledger row in the same transaction.
+ * A debit that would take the balance below zero changes nothing and refuses with "余额不足".
+ */
+export async function moveBalance(trx: Trx, m: Movement): Promise<number> {
+  if (!Number.isSafeInteger(m.amountFen)) throw new Error('amount must be whole fen')
+  const updated = await trx
+    .updateTable('members')
+    .set({ balance_fen: sql`balance_fen + ${m.amountFen}` })
+    .where('id', '=', m.memberId)
+    .where(sql<boolean>`balance_fen + ${m.amountFen} >= 0`)
+    .returning('balance_fen')
+    .executeTakeFirst()
+  if (!updated) throw new Refusal('余额不足')
+  const after = Number(updated.balance_fen)
+  await trx
+    .insertInto('ledger')
+    .values({
+      member_id: m.memberId,
+      amount_fen: m.amountFen,
+      balance_after_fen: after,
+      kind: m.kind,
+      ref: m.ref,
+      memo: m.memo ?? '',
+      created_at: m.now,
+    })
+    .execute()
+  return after
+}

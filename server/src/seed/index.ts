@@ -1,0 +1,13 @@
+import type { Deps } from '../deps'
+import { seed as accounts } from './accounts'
+import { seed as catalog } from './catalog'
+import { seed as holdings } from './holdings'
+import { seed as market } from './market'
+
+/** Fills a new database with the demo catalogue and member; a database that has members is left alone. */
+export async function seedDemo(deps: Deps): Promise<boolean> {
+  const row = await deps.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (Number(row.n) > 0) return false
+  for (const step of [accounts, catalog, holdings, market]) await step(deps)
+  return true
+}

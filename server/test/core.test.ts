@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
+import { API_PREFIX } from '../src/app'
+import { openSession } from '../src/http/auth'
+import { makeApp, makeMember, type TestApp } from './helpers'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp({ env: { NUVRA_UPLOAD_MAX_BYTES: '2048' } })
+})
+afterAll(() => t.close())
+
+function multipart(field: string, bytes: Buffer, filename = 'a.png') {
+  const boundary = '----nuvra' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`
+  const body = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+
+async function upload(field: string, bytes: Buffer, filename?: string) {
+  const { body, contentType } = multipart(field, bytes, filename)
+  const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType }, payload: body })
+  return { status: res.statusCode, ...res.json() }
+}
+const stored = () => readdirSync(path.join(t.config.NUVRA_DATA_DIR, 'uploads'))
+
+describe('envelope and routing', () => {
+  it('answers the version from settings, with the client stamp by default', async () => {
+    const res = await t.post('/home/version')
+    expect(res).toMatchObject({ code: '10000', data: { version: '202305160854' } })
+  })
+
+  it.each([
+    ['unknown API path', `${API_PREFIX}/No/such`, 404],
+    ['path in the wrong case', `${API_PREFIX}/Home/Version`, 404],
+  ])('%s answers an envelope, not a page', async (_n, url, status) => {
+    const res = await t.app.inject({ method: 'POST', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: String(status), info: expect.stringMatching(/[\u4e00-\u9fa5]/) })
+  })
+
+  it('answers a malformed JSON body with a 4xx envelope', async () => {
+    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/home/version`, headers: { 'content-type': 'application/json' }, payload: '{nope' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().code).toBe('400')
+  })
+})
+
+describe('sessions', () => {
+  it('refuses a missing or unknown token with 401 and a superseded one with 403', async () => {
+    const m = await makeMember(t)
+    const newer = await openSession(t.deps.db, m.id, t.clock.now())
+    const { requireMember } = await import('../src/http/auth')
+    const ask = (token: string) =>
+      requireMember(t.deps.db, { headers: { token } } as any).then(
+        (row) => ({ code: '10000', id: row.id }),
+        (err) => ({ code: err.code }),
+      )
+    expect(await ask('')).toEqual({ code: '401' })
+    expect(await ask('not-a-token')).toEqual({ code: '401' })
+    expect(await ask(m.token)).toEqual({ code: '403' })
+    expect(await ask(newer)).toEqual({ code: '10000', id: m.id })
+  })
+})
+
+describe('upload', () => {
+  it('stores a picture under a random name and serves it', async () => {
+    const res = await upload('uploadFile', PNG, '../../etc/passwd.png')
+    expect(res.code).toBe('10000')
+    const name = String(res.data).split('/uploads/')[1]!
+    expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('refuses an oversized file every time and keeps nothing of it', async () => {
+    const before = stored().length
+    const big = Buffer.concat([PNG, Buffer.alloc(4096, 7)])
+    for (let i = 0; i < 100; i++) {
+      const res = await upload('uploadFile', big)
+      expect(res).toMatchObject({ status: 200, code: '400', info: expect.stringContaining('图片不能超过') })
+    }
+    expect(stored().length).toBe(before)
+  })
+
+  it.each([
+    ['a text file', 'uploadFile', Buffer.from('hello, this is not a picture at all')],
+    ['a script named .png', 'uploadFile', Buffer.from('<script>alert(1)</script>')],
+    ['another part name', 'file', PNG],
+  ])('refuses %s', async (_n, field, bytes) => {
+    const before = stored().length
+    const res = await upload(field, bytes)
+    expect(res.code).toBe('400')
+    expect(stored().length).toBe(before)
+  })
+})

@@ -1,0 +1,149 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(import.meta.dirname, '..')
+export const artifacts = path.join(root, 'e2e', 'artifacts')
+
+export interface Server {
+  origin: string
+  dataDir: string
+  env: Record<string, string>
+  stop(): Promise<void>
+  /** POST a form straight to the API (for arranging state a road needs). */
+  api<T = any>(apiPath: string, params?: Record<string, unknown>, token?: string): Promise<{ code: string; info: string; data: T }>
+  /** Messages the sandbox delivered, newest last. */
+  outbox(): { to: string; purpose: string; code: string; channel: string }[]
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The real server on a free loopback port with a fresh data folder (SQLite, demo data), serving the built client. */
+export async function startServer(env: Record<string, string> = {}): Promise<Server> {
+  const clientDir = path.join(root, 'app', 'dist')
+  if (!existsSync(path.join(clientDir, 'index.html'))) throw new Error('build the client first: npm run build -w app')
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvra-e2e-'))
+  const fullEnv: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    NUVRA_DATA_DIR: dataDir,
+    NUVRA_CLIENT_DIR: clientDir,
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: '',
+    ...env,
+  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: fullEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  const origin = `http://127.0.0.1:${port}`
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 60_000
+    const poll = async () => {
+      if (child.exitCode !== null) return reject(new Error(`server exited:\n${output}`))
+      try {
+        const res = await fetch(`${origin}/api/home/version`, { method: 'POST' })
+        if (res.ok) return resolve()
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) return reject(new Error(`server did not start:\n${output}`))
+      setTimeout(poll, 200)
+    }
+    void poll()
+  })
+  return {
+    origin,
+    dataDir,
+    env: fullEnv,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async api(apiPath, params = {}, token = '') {
+      const res = await fetch(`${origin}/api${apiPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token, header: '{}' },
+        body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+      })
+      return (await res.json()) as any
+    },
+    outbox() {
+      const file = path.join(dataDir, 'outbox.jsonl')
+      if (!existsSync(file)) return []
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* try the next */
+    }
+  }
+  throw new Error('no chromium on PATH (set CHROMIUM_PATH)')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone: 390×844, touch, mobile. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+/** Keeps a screenshot under e2e/artifacts/<road>/<step>.png. */
+export async function snap(page: Page, road: string, step: string): Promise<void> {
+  const dir = path.join(artifacts, road)
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `${step}.png`) })
+}

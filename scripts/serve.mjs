@@ -1,0 +1,16 @@
+// npm run serve: the server alone, with the last client build, for operators and tests.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const server = spawn('npx', ['tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  env: {
+    ...process.env,
+    NUVRA_DATA_DIR: path.resolve(root, process.env.NUVRA_DATA_DIR ?? 'data'),
+    NUVRA_CLIENT_DIR: process.env.NUVRA_CLIENT_DIR ?? path.join(root, 'app', 'dist'),
+  },
+  stdio: 'inherit',
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,24 @@
+// npm start: builds the client against this server and serves both from one port (SQLite and demo data by default).
+import { spawn, spawnSync } from 'node:child_process'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+const env = { ...process.env }
+// Without a public address the client talks to the origin it was loaded from, followed by /api.
+if (env.NUVRA_PUBLIC_URL && !env.VITE_HTTP8200) env.VITE_HTTP8200 = env.NUVRA_PUBLIC_URL.replace(/\/+$/, '') + '/api'
+
+console.log('Building the client ...')
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const server = spawn('npx', ['tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  env: {
+    ...env,
+    NUVRA_DATA_DIR: path.resolve(root, env.NUVRA_DATA_DIR ?? 'data'),
+    NUVRA_CLIENT_DIR: path.join(root, 'app', 'dist'),
+  },
+  stdio: 'inherit',
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code) => process.exit(code ?? 0))

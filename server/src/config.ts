@@ -41,6 +41,10 @@ const schema = z.object({
   /** SMTP for e-mail codes; when unset codes go to the outbox file. */
   NUVRA_SMTP_URL: z.string().optional(),
   NUVRA_SMTP_FROM: z.string().default('Nuvra <no-reply@nuvra.local>'),
+  /** Verification codes one address may receive per China-time day. */
+  NUVRA_CODE_DAILY_PER_ADDRESS: z.coerce.number().int().positive().default(10),
+  /** Verification codes one client address (IP) may request per China-time day. */
+  NUVRA_CODE_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

@@ -1,12 +1,20 @@
 import type { Config } from '../config'
 import type { Clock } from '../lib/clock'
+import { sandboxIdentity, type IdentityProvider } from './identity'
+import { createMessages, type MessageProvider } from './messages'
 
 /*
  * Outside services behind interfaces; the sandbox adapters make every road work on one machine.
  * Each domain that needs a provider adds its interface here and its adapters beside this file.
  */
-export interface Providers {}
+export interface Providers {
+  messages: MessageProvider
+  identity: IdentityProvider
+}
 
-export function createProviders(_config: Config, _clock: Clock): Providers {
-  return {}
+export function createProviders(config: Config, clock: Clock): Providers {
+  return {
+    messages: createMessages(config, clock),
+    identity: sandboxIdentity(config, clock),
+  }
 }

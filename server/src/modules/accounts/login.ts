@@ -1,0 +1,96 @@
+import { sql } from 'kysely'
+import type { Deps } from '../../deps'
+import type { Member } from '../../db/schema'
+import { openSession } from '../../http/auth'
+import { Refusal } from '../../http/envelope'
+import { hashSecret, verifySecret } from '../../lib/crypto'
+import { findByAccount, parseAddress } from './addresses'
+import { consumeCode } from './codes'
+
+const MAX_FAILURES = 5
+const LOCK_MS = 15 * 60_000
+/** From the third wrong password on, the next try has to wait this long per failure beyond two. */
+const PAUSE_STEP_MS = 30_000
+
+// Verified against when the account does not exist, so both answers take the same time.
+let decoyHash: Promise<string> | null = null
+const decoy = () => (decoyHash ??= hashSecret('decoy-password'))
+
+function accountOf(raw: string): string {
+  try {
+    return parseAddress(raw).value
+  } catch {
+    throw new Refusal('请输入正确的手机号或邮箱')
+  }
+}
+
+function lockedRefusal(member: Pick<Member, 'login_failures' | 'login_locked_until'>, now: number): Refusal {
+  const waitMs = Number(member.login_locked_until) - now
+  if (member.login_failures === 0) {
+    return new Refusal(`密码错误次数过多，账号已锁定，请${Math.ceil(waitMs / 60_000)}分钟后再试，或使用验证码登录`)
+  }
+  return new Refusal(`登录尝试过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`)
+}
+
+/**
+ * Password login. Wrong passwords are counted per member: from the third on the next try must wait,
+ * the fifth locks password login for fifteen minutes (code login and password recovery still work).
+ */
+export async function passwordLogin(deps: Deps, userAccount: string, password: string): Promise<string> {
+  const { db } = deps
+  const now = deps.clock.now()
+  const member = await findByAccount(db, accountOf(userAccount))
+  if (!member) {
+    await verifySecret(password, await decoy())
+    throw new Refusal('账号或密码错误')
+  }
+  if (Number(member.login_locked_until) > now) throw lockedRefusal(member, now)
+
+  if (await verifySecret(password, member.password_hash)) {
+    const cleared = await db
+      .updateTable('members')
+      .set({ login_failures: 0, login_locked_until: 0 })
+      .where('id', '=', member.id)
+      .where('login_locked_until', '<=', now)
+      .executeTakeFirst()
+    if (Number(cleared.numUpdatedRows) !== 1) throw lockedRefusal(await reload(deps, member.id), now)
+    return openSession(db, member.id, now)
+  }
+
+  const counted = await db
+    .updateTable('members')
+    .set({ login_failures: sql`login_failures + 1` })
+    .where('id', '=', member.id)
+    .where('login_locked_until', '<=', now)
+    .returning('login_failures')
+    .executeTakeFirst()
+  if (!counted) throw lockedRefusal(await reload(deps, member.id), now)
+  const failures = counted.login_failures
+  if (failures >= MAX_FAILURES) {
+    await db.updateTable('members').set({ login_failures: 0, login_locked_until: now + LOCK_MS }).where('id', '=', member.id).execute()
+    throw new Refusal('密码错误次数过多，账号已锁定，请15分钟后再试，或使用验证码登录')
+  }
+  const left = MAX_FAILURES - failures
+  if (failures >= 3) {
+    const pauseMs = PAUSE_STEP_MS * (failures - 2)
+    await db.updateTable('members').set({ login_locked_until: now + pauseMs }).where('id', '=', member.id).execute()
+    throw new Refusal(`账号或密码错误，还可尝试${left}次，请${pauseMs / 1000}秒后再试`)
+  }
+  throw new Refusal(`账号或密码错误，还可尝试${left}次`)
+}
+
+/** Login by a "reg_code_" code sent to the account; it also lifts a password lock, since the member proved control. */
+export async function codeLogin(deps: Deps, userAccount: string, code: string): Promise<string> {
+  const { db } = deps
+  const account = accountOf(userAccount)
+  const member = await findByAccount(db, account)
+  if (!member) throw new Refusal('该账号未注册，请先注册')
+  await consumeCode(deps, { address: account, purpose: 'reg_code_', code })
+  const now = deps.clock.now()
+  await db.updateTable('members').set({ login_failures: 0, login_locked_until: 0 }).where('id', '=', member.id).execute()
+  return openSession(db, member.id, now)
+}
+
+async function reload(deps: Deps, id: number) {
+  return deps.db.selectFrom('members').select(['login_failures', 'login_locked_until']).where('id', '=', id).executeTakeFirstOrThrow()
+}

@@ -1,0 +1,68 @@
+import type { RealNameResult } from '@nuvra/contract'
+import type { Deps } from '../../deps'
+import type { Member } from '../../db/schema'
+import { Refusal } from '../../http/envelope'
+import { encrypt, hmac } from '../../lib/crypto'
+import { isUniqueViolation } from './errors'
+
+const NAME = /^(?:[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*|[A-Za-z][A-Za-z .'-]*)$/
+
+const USED_ELSEWHERE = '该身份证号已被其他账号认证'
+
+/**
+ * Verifies the member's legal name and identity number with the identity provider and marks the account.
+ * One number verifies one account; name and number are stored encrypted, the number also as a keyed digest.
+ */
+export async function addRealName(deps: Deps, member: Member, form: { name: string; idCardNum: string }): Promise<RealNameResult> {
+  const { db, config, providers } = deps
+  if (member.realname === 1) throw new Refusal('您已完成实名认证')
+  const name = form.name.trim().replace(/\s+/g, ' ')
+  if (name.length < 2 || name.length > 40 || !NAME.test(name)) throw new Refusal('请输入正确的姓名')
+  const idNumber = form.idCardNum.replace(/\s+/g, '').toUpperCase()
+  if (!/^\d{17}[\dX]$/.test(idNumber)) throw new Refusal('请输入正确的18位身份证号码')
+
+  const verdict = await providers.identity.verify({ name, idNumber })
+  if (!verdict.ok) throw new Refusal(verdict.info)
+
+  const digest = hmac(config.NUVRA_SECRET_KEY, idNumber)
+  const other = await db.selectFrom('members').select('id').where('id_card_digest', '=', digest).where('id', '<>', member.id).executeTakeFirst()
+  if (other) throw new Refusal(USED_ELSEWHERE)
+  let updated: bigint
+  try {
+    const res = await db
+      .updateTable('members')
+      .set({
+        realname: 1,
+        real_name_enc: encrypt(config.NUVRA_SECRET_KEY, name),
+        id_card_enc: encrypt(config.NUVRA_SECRET_KEY, idNumber),
+        id_card_digest: digest,
+      })
+      .where('id', '=', member.id)
+      .where('realname', '=', 0)
+      .executeTakeFirst()
+    updated = res.numUpdatedRows
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(USED_ELSEWHERE)
+    throw err
+  }
+  if (Number(updated) !== 1) throw new Refusal('您已完成实名认证')
+
+  const tokens = providers.identity.issueResultTokens(member.id)
+  const query = new URLSearchParams({ access_token: tokens.accessToken, verify_token: tokens.verifyToken })
+  return {
+    url: `/pages/me/realnameSuccess?${query.toString()}`,
+    access_token: tokens.accessToken,
+    verify_token: tokens.verifyToken,
+  }
+}
+
+/** The result screen's question: did this member's verification, named by the two tokens, complete? */
+export async function confirmRealName(deps: Deps, member: Member, form: { access_token: string; verify_token: string }): Promise<void> {
+  const accessToken = form.access_token.trim()
+  const verifyToken = form.verify_token.trim()
+  if (!accessToken || !verifyToken) throw new Refusal('认证参数缺失')
+  if (!(await deps.providers.identity.checkResultTokens(member.id, { accessToken, verifyToken }))) {
+    throw new Refusal('认证结果无效或已过期')
+  }
+  if (member.realname !== 1) throw new Refusal('实名认证未完成')
+}

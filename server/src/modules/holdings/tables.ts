@@ -1,2 +1,27 @@
-// Tables owned by this domain; add them to the interface so queries are typed.
-export interface HoldingsTables {}
+import type { Generated } from 'kysely'
+import type { CreatorTables } from '../creators/tables'
+import type { SynthesisTables } from '../synthesis/tables'
+
+/**
+ * How an edition came to or left a member, written by every move of an edition between members.
+ * Primary purchases and boxes are read from the editions themselves while the edition stays with its buyer,
+ * and written here the moment it leaves them (see records.ts).
+ */
+export interface HoldingRecordTable {
+  id: Generated<number>
+  member_id: number
+  edition_id: number
+  product_id: number
+  /** 'purchase' | 'box' | 'market_buy' | 'market_sale' | 'transfer_in' | 'transfer_out' | 'synthesis' | 'consume' */
+  kind: string
+  /** The other member of a transfer or sale. */
+  counterpart_id: number | null
+  /** Free text shown where no member is involved (the synthesis event of a consumption). */
+  note: string
+  created_at: number
+}
+
+// Synthesis and mint submissions are created by this domain's migration (0005) as well.
+export interface HoldingsTables extends SynthesisTables, CreatorTables {
+  holding_records: HoldingRecordTable
+}

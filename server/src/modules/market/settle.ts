@@ -1,0 +1,70 @@
+import type { Trx } from '../../db/database'
+import { changeOwner, IN_TRADE } from '../holdings/editions'
+import { houseAccountId } from '../holdings/house'
+import { keepAcquisition, recordHolding } from '../holdings/records'
+import { moveBalance } from '../wallet/ledger'
+import { ORDERED, SOLD } from './listing'
+import { PAID, PENDING } from './orders'
+
+/**
+ * Completes a pending market order in the caller's transaction: the edition goes to the buyer, and the price
+ * is divided between seller (net), creator (royalty; the platform for works without a creator) and
+ * platform (fee), each with its ledger row. With `debitBuyer` the price comes from the buyer's balance
+ * (refused "余额不足" when short, which rolls the whole payment back); otherwise a provider collected it.
+ * Returns false when the order was no longer pending and payable (paid, cancelled or out of time).
+ */
+export async function settleOrder(
+  trx: Trx,
+  orderId: number,
+  how: { method: number; debitBuyer: boolean; now: number; ignoreExpiry?: boolean },
+): Promise<boolean> {
+  const { now } = how
+  let q = trx
+    .updateTable('market_orders')
+    .set({ status: PAID, paid_at: now, closed_at: now, pay_method: how.method })
+    .where('id', '=', orderId)
+    .where('status', '=', PENDING)
+  if (!how.ignoreExpiry) q = q.where('expires_at', '>', now)
+  const order = await q.returningAll().executeTakeFirst()
+  if (!order) return false
+
+  const sold = await trx
+    .updateTable('market_listings')
+    .set({ state: SOLD, closed_at: now })
+    .where('id', '=', order.listing_id)
+    .where('state', '=', ORDERED)
+    .executeTakeFirst()
+  const edition = await trx.selectFrom('editions').selectAll().where('id', '=', order.edition_id).executeTakeFirstOrThrow()
+  if (Number(sold.numUpdatedRows) !== 1) throw new Error(`market order ${order.id}: listing out of step`)
+  await keepAcquisition(trx, edition)
+  const moved = await changeOwner(trx, {
+    editionId: order.edition_id,
+    fromId: order.seller_id,
+    expect: IN_TRADE,
+    toId: order.buyer_id,
+    source: 'market',
+    pricePaidFen: Number(order.price_fen),
+    now,
+  })
+  if (!moved) throw new Error(`market order ${order.id}: edition out of step`)
+
+  const price = Number(order.price_fen)
+  const fee = Number(order.fee_fen)
+  const royalty = Number(order.royalty_fen)
+  const ref = order.order_no
+  if (how.debitBuyer) await moveBalance(trx, { memberId: order.buyer_id, amountFen: -price, kind: 'market_buy', ref, memo: '市场购买', now })
+  await moveBalance(trx, { memberId: order.seller_id, amountFen: price - fee - royalty, kind: 'market_sale', ref, memo: '市场出售', now })
+  const platform = await houseAccountId(trx, 'platform', now)
+  if (royalty > 0) {
+    const product = await trx.selectFrom('products').select('creator_id').where('id', '=', order.product_id).executeTakeFirstOrThrow()
+    const creator = product.creator_id
+      ? await trx.selectFrom('members').select('id').where('id', '=', product.creator_id).executeTakeFirst()
+      : undefined
+    await moveBalance(trx, { memberId: creator?.id ?? platform, amountFen: royalty, kind: 'royalty', ref, memo: '版税', now })
+  }
+  if (fee > 0) await moveBalance(trx, { memberId: platform, amountFen: fee, kind: 'fee', ref, memo: '市场手续费', now })
+
+  await recordHolding(trx, { memberId: order.buyer_id, editionId: order.edition_id, productId: order.product_id, kind: 'market_buy', counterpartId: order.seller_id, now })
+  await recordHolding(trx, { memberId: order.seller_id, editionId: order.edition_id, productId: order.product_id, kind: 'market_sale', counterpartId: order.buyer_id, now })
+  return true
+}

@@ -24,6 +24,8 @@ const schema = z.object({
   NUVRA_UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
   /** Minutes an unpaid order holds its edition. */
   NUVRA_ORDER_TTL_MINUTES: z.coerce.number().positive().default(5),
+  /** Provider entries offered on an order, comma separated: 1 WeChat Pay, 2 Alipay, 15 web checkout (4 and 5 show as refused). */
+  NUVRA_PAY_METHODS: z.string().regex(/^\s*(1|2|4|5|15)?(\s*,\s*(1|2|4|5|15))*\s*$/, '可选 1,2,4,5,15').default('1,2,15'),
   /** Listing fees in percent of the price. */
   NUVRA_MARKET_FEE_PERCENT: z.coerce.number().min(0).max(100).default(5),
   NUVRA_MARKET_ROYALTY_PERCENT: z.coerce.number().min(0).max(100).default(5),

@@ -2,6 +2,7 @@ import type { Config } from '../config'
 import type { Clock } from '../lib/clock'
 import { sandboxIdentity, type IdentityProvider } from './identity'
 import { createMessages, type MessageProvider } from './messages'
+import { sandboxPayments, type PaymentProvider } from './payments'
 
 /*
  * Outside services behind interfaces; the sandbox adapters make every road work on one machine.
@@ -10,11 +11,13 @@ import { createMessages, type MessageProvider } from './messages'
 export interface Providers {
   messages: MessageProvider
   identity: IdentityProvider
+  payments: PaymentProvider
 }
 
 export function createProviders(config: Config, clock: Clock): Providers {
   return {
     messages: createMessages(config, clock),
     identity: sandboxIdentity(config, clock),
+    payments: sandboxPayments(config),
   }
 }

@@ -1,4 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
+import { int, optInt, z } from '../../http/params'
+import { endpoint } from '../../http/route'
+import { expireDueOrders, prepareOrderNo } from '../orders/service'
+import { categories, homeShow, notices, parcelDetail, productDetail } from './service'
 
-export default async function routes(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+const none = z.object({})
+const byId = z.object({ id: int('编号', { min: 1 }) })
+
+export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  endpoint(app, deps, '/Home/show', { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' }, async ({ params }) => {
+    await expireDueOrders(deps)
+    return homeShow(deps, params.type)
+  })
+
+  endpoint(app, deps, '/home/classification', { schema: none, auth: 'none' }, async () => categories(deps))
+
+  endpoint(app, deps, '/Home/message', { schema: none, auth: 'optional' }, async () => notices(deps))
+
+  endpoint(app, deps, '/Home/details', { schema: byId, auth: 'optional' }, async ({ params, member }) => {
+    await expireDueOrders(deps, { productId: params.id })
+    const detail = await productDetail(deps, params.id)
+    return { ...detail, orderno: member ? await prepareOrderNo(deps, member.id, detail.id) : '' }
+  })
+
+  endpoint(app, deps, '/home/yuanyuzhoudetails', { schema: byId, auth: 'none' }, async ({ params }) => {
+    const first = await parcelDetail(deps, params.id)
+    if (first.yuanyuzhou.state === 0) return first
+    // A parcel held by an unpaid order frees up once that order's time is over.
+    return (await expireDueOrders(deps, { productId: first.yuanyuzhou.product_id })) > 0 ? parcelDetail(deps, params.id) : first
+  })
+}

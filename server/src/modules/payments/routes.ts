@@ -1,4 +1,73 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Deps } from '../../deps'
+import { Refusal } from '../../http/envelope'
+import { text, z } from '../../http/params'
+import { endpoint } from '../../http/route'
+import { yuan } from '../../lib/money'
+import { acceptNotification, findPayment, PAYMENT, sandboxPay } from './service'
+import { checkoutPage, resultPage } from './checkout'
 
-export default async function routes(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+const NO = /^[A-Za-z0-9]{1,64}$/
+
+export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  endpoint(
+    app,
+    deps,
+    '/sandbox/pay/notify',
+    { schema: z.object({ payment_no: text('支付单号', { max: 64 }), amount_fen: text('金额', { max: 20 }), sign: text('签名', { max: 200 }) }), auth: 'none' },
+    async ({ params }) => {
+      const { paymentNo } = await acceptNotification(deps, params)
+      return { paymentNo }
+    },
+  )
+
+  const sandbox = deps.providers.payments.sandbox
+  if (!sandbox) return
+
+  endpoint(app, deps, '/sandbox/pay/complete', { schema: z.object({ orderInfo: text('支付信息', { max: 2000 }) }), auth: 'none' }, async ({ params }) => {
+    const paymentNo = sandbox.paymentNoOf(params.orderInfo)
+    if (!paymentNo) throw new Refusal('支付信息无效')
+    return sandboxPay(deps, paymentNo)
+  })
+
+  const origin = deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
+  const page = (reply: FastifyReply, status: number, html: string) =>
+    reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
+
+  // The web checkout of method 15: shown in the client's payment web view.
+  app.get('/sandbox/checkout', async (req, reply) => {
+    const no = String((req.query as Record<string, unknown>)?.no ?? '')
+    const payment = NO.test(no) ? await findPayment(deps, no) : undefined
+    if (!payment) return page(reply, 404, resultPage('支付单不存在', ''))
+    return page(reply, 200, checkoutPage({ paymentNo: no, amount: yuan(Number(payment.amount_fen)), status: payment.status, action: `${origin}/api/sandbox/checkout` }))
+  })
+
+  // The page's two buttons post here; the answer sends the web view on to the return address.
+  app.post('/sandbox/checkout', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const no = typeof body.no === 'string' && NO.test(body.no) ? body.no : ''
+    if (!no) return page(reply, 400, resultPage('支付单不存在', ''))
+    let note = ''
+    if (body.action === 'pay') {
+      try {
+        await sandboxPay(deps, no)
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        note = err.info
+      }
+    }
+    const query = new URLSearchParams({ no, ...(note ? { note } : {}) })
+    return reply.redirect(`${origin}/api/sandbox/checkout/done?${query}`, 303)
+  })
+
+  // The return address: tells the payment's outcome from the stored state, not from the query.
+  app.get('/sandbox/checkout/done', async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>
+    const no = String(q.no ?? '')
+    const payment = NO.test(no) ? await findPayment(deps, no) : undefined
+    if (!payment) return page(reply, 404, resultPage('支付单不存在', ''))
+    const note = typeof q.note === 'string' ? q.note.slice(0, 60) : ''
+    const title = payment.status === PAYMENT.paid ? '支付成功' : payment.status === PAYMENT.closed ? '支付单已关闭' : '支付未完成'
+    return page(reply, 200, resultPage(title, note, payment.status === PAYMENT.paid ? 'paid' : payment.status === PAYMENT.closed ? 'closed' : 'pending'))
+  })
+}

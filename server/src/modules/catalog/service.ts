@@ -1,0 +1,136 @@
+import type { AuctionRecord, Category, HomeShow, LandParcel, Notice, ProductCard, ProductDetail, SaleState } from '@nuvra/contract'
+import type { Config } from '../../config'
+import type { Conn } from '../../db/database'
+import type { Product } from '../../db/schema'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../http/envelope'
+import { yuan } from '../../lib/money'
+import { displayTime } from '../../lib/time'
+
+/** Kinds of product the home listing shows; boxes have their own centre, prizes are never sold. */
+export const HOME_KINDS = ['product', 'parcel']
+/** Kinds that can be ordered through the primary market. */
+export const ORDERABLE_KINDS = ['product', 'parcel', 'box']
+
+/** The sale state a card shows now, with the seconds until opening for a sale not yet open. */
+export function saleState(p: Pick<Product, 'sale_start' | 'sale_end' | 'reserved' | 'limits'>, now: number): { type: SaleState; second: number } {
+  const start = Number(p.sale_start)
+  if (now < start) return { type: 1, second: Math.ceil((start - now) / 1000) }
+  if (p.reserved >= p.limits) return { type: 3, second: 0 }
+  if (now >= Number(p.sale_end)) return { type: 2, second: 0 }
+  return { type: 0, second: 0 }
+}
+
+/**
+ * Stored picture addresses are root-relative ("/uploads/seed-1.svg"); with a public origin configured they are
+ * handed out absolute, otherwise as they are (the client is served from the same origin).
+ */
+export function assetUrl(config: Config, stored: string): string {
+  const origin = config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
+  return origin && stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored
+}
+
+/** The same for the pictures inside stored HTML. */
+export function assetHtml(config: Config, html: string): string {
+  const origin = config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
+  return origin ? html.replace(/(<img\b[^>]*?\bsrc=")(\/(?!\/))/g, `$1${origin}$2`) : html
+}
+
+export function toProductCard(config: Config, p: Product, now: number): ProductCard {
+  const { type, second } = saleState(p, now)
+  return {
+    id: p.id,
+    img: assetUrl(config, p.img),
+    name: p.name,
+    limits: p.limits,
+    cimg: assetUrl(config, p.publisher_avatar),
+    publisher: p.publisher,
+    price: yuan(Number(p.price_fen)),
+    type,
+    second,
+    ginsengtype: p.ginsengtype,
+    surplus: Math.max(0, p.limits - p.reserved),
+  }
+}
+
+/** Listed products of the given kinds, newest sale first; `categoryId` 0 means every category. */
+export async function productCards(deps: Deps, opts: { kinds: string[]; categoryId?: number }): Promise<ProductCard[]> {
+  let q = deps.db.selectFrom('products').selectAll().where('listed', '=', 1).where('kind', 'in', opts.kinds)
+  if (opts.categoryId) q = q.where('category_id', '=', opts.categoryId)
+  const rows = await q.orderBy('sale_start', 'desc').orderBy('id', 'desc').limit(500).execute()
+  const now = deps.clock.now()
+  return rows.map((p) => toProductCard(deps.config, p, now))
+}
+
+export async function homeShow(deps: Deps, categoryId: number): Promise<HomeShow> {
+  const [banners, tile, szcp] = await Promise.all([
+    deps.db.selectFrom('banners').select(['id', 'img']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute(),
+    setting(deps.db, 'home_tile_img'),
+    productCards(deps, { kinds: HOME_KINDS, categoryId }),
+  ])
+  return {
+    banners: banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
+    img: assetUrl(deps.config, tile),
+    szcp,
+  }
+}
+
+export async function setting(db: Conn, key: string): Promise<string> {
+  const row = await db.selectFrom('catalog_settings').select('value').where('key', '=', key).executeTakeFirst()
+  return row?.value ?? ''
+}
+
+export async function categories(deps: Deps): Promise<Category[]> {
+  const rows = await deps.db.selectFrom('categories').select(['id', 'name', 'img']).orderBy('sort').orderBy('id').execute()
+  return rows.map((c) => ({ ...c, img: assetUrl(deps.config, c.img) }))
+}
+
+export async function notices(deps: Deps): Promise<Notice[]> {
+  const rows = await deps.db
+    .selectFrom('notices')
+    .select(['id', 'title', 'introduce', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute()
+  return rows.map((n) => ({ id: n.id, title: n.title, createtime: displayTime(Number(n.created_at)), introduce: assetHtml(deps.config, n.introduce) }))
+}
+
+/** A product that can be shown for purchase: listed and not a prize. */
+export async function sellableProduct(db: Conn, id: number): Promise<Product> {
+  const p = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!p || p.listed !== 1 || !ORDERABLE_KINDS.includes(p.kind)) throw new Refusal('产品不存在或已下架')
+  return p
+}
+
+export async function auctionRecords(deps: Deps, productId: number): Promise<AuctionRecord[]> {
+  const rows = await deps.db
+    .selectFrom('auction_winners')
+    .innerJoin('members', 'members.id', 'auction_winners.member_id')
+    .select(['members.avatar', 'members.nickname', 'auction_winners.won_at'])
+    .where('auction_winners.product_id', '=', productId)
+    .orderBy('auction_winners.won_at')
+    .orderBy('auction_winners.id')
+    .execute()
+  return rows.map((r) => ({ avatar: assetUrl(deps.config, r.avatar), nickname: r.nickname, time: displayTime(Number(r.won_at)) }))
+}
+
+/** The detail record without its order number (the caller prepares one for a member). */
+export async function productDetail(deps: Deps, id: number): Promise<Omit<ProductDetail, 'orderno'>> {
+  const p = await sellableProduct(deps.db, id)
+  const card = toProductCard(deps.config, p, deps.clock.now())
+  const detail: Omit<ProductDetail, 'orderno'> = {
+    ...card,
+    details: assetHtml(deps.config, p.story),
+    creator: p.creator_name,
+    publisher: p.publisher,
+  }
+  if (p.ginsengtype === 2) detail.jggb = { list: await auctionRecords(deps, p.id) }
+  return detail
+}
+
+export async function parcelDetail(deps: Deps, id: number): Promise<{ yuanyuzhou: LandParcel }> {
+  const row = await deps.db.selectFrom('parcels').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal('土地不存在')
+  return { yuanyuzhou: { id: row.id, x: row.x, y: row.y, product_id: row.product_id, state: row.order_id === null ? 0 : 1 } }
+}

@@ -1,0 +1,184 @@
+/**
+ * Payments shared by every domain that takes money through an outside provider (primary orders, market orders,
+ * recharge, mint fees). One `payments` row per attempt; its number is the key a provider reports back.
+ *
+ *   registerPaymentHandler(purpose, onPaid)
+ *     onPaid(trx, payment, deps) runs inside the completion transaction, right after the payment row flipped
+ *     from unpaid to paid by a conditional update, so it runs at most once per payment. Register at module load
+ *     or in routes setup. If it throws, the completion rolls back and the notification is answered as failed.
+ *     A handler whose record can no longer take the money (cancelled, expired, already paid) must still
+ *     account for it, e.g. credit it to the member's balance.
+ *
+ *   startProviderPayment(deps, trx, { memberId, purpose, refId, amountFen, method: 2|3|15, subject })
+ *     -> { paymentNo, ailay }
+ *     Records the attempt and opens it at the provider. `ailay` is what the client hands on: for 2 (WeChat Pay)
+ *     and 3 (Alipay) the opaque order info given to wxPay / aLiPay (the web sandbox sheet posts it back to
+ *     /sandbox/pay/complete as `orderInfo`); for 15 the JSON text {"redirect_uri": checkout page address}.
+ *
+ *   completePayment(deps, paymentNo, amountFen) -> { paymentNo, completed }
+ *     Called by the notification endpoint once the signature held. Refuses an unknown number or a different
+ *     amount; a payment already paid changes nothing and answers completed: false.
+ *
+ *   closePendingPayments(trx, purpose, refId)
+ *     Closes the unpaid attempts of a record that was cancelled or expired; the sandbox then refuses to pay them.
+ *     A provider that reports one of them paid anyway still reaches the handler.
+ *
+ *   recordBalancePayment(trx, { memberId, purpose, refId, amountFen, now }) -> paymentNo
+ *     Writes a completed attempt for money taken from the balance (the ledger row is the caller's moveBalance).
+ */
+import type { Selectable } from 'kysely'
+import type { Trx } from '../../db/database'
+import type { PaymentTable } from '../../db/schema'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../http/envelope'
+import { randomDigits } from '../../lib/crypto'
+import { PROVIDER_OF, type ProviderMethod } from '../../providers/payments'
+
+export type Payment = Selectable<PaymentTable>
+export type PaymentHandler = (trx: Trx, payment: Payment, deps: Deps) => Promise<void>
+
+export const PAYMENT = { pending: 0, paid: 1, closed: 2 } as const
+
+const handlers = new Map<string, PaymentHandler>()
+
+export function registerPaymentHandler(purpose: string, onPaid: PaymentHandler): void {
+  handlers.set(purpose, onPaid)
+}
+
+export interface ProviderPaymentRequest {
+  memberId: number
+  purpose: string
+  refId: number
+  amountFen: number
+  method: ProviderMethod
+  subject: string
+}
+
+/** Payment method code of a provider name; 1 for the balance. */
+export function methodOfProvider(provider: string): number {
+  if (provider === 'balance') return 1
+  const hit = (Object.entries(PROVIDER_OF) as [string, string][]).find(([, name]) => name === provider)
+  return hit ? Number(hit[0]) : 0
+}
+
+function newPaymentNo(now: number): string {
+  const d = new Date(now + 8 * 3600_000)
+  const stamp = d.toISOString().slice(0, 19).replace(/\D/g, '')
+  return `P${stamp}${randomDigits(12)}`
+}
+
+export async function startProviderPayment(
+  deps: Deps,
+  trx: Trx,
+  r: ProviderPaymentRequest,
+): Promise<{ paymentNo: string; ailay: string }> {
+  if (!Number.isSafeInteger(r.amountFen) || r.amountFen <= 0) throw new Refusal('支付金额不正确')
+  if (!(r.method in PROVIDER_OF)) throw new Refusal('请选择支付方式')
+  const now = deps.clock.now()
+  const paymentNo = newPaymentNo(now)
+  await trx
+    .insertInto('payments')
+    .values({
+      payment_no: paymentNo,
+      member_id: r.memberId,
+      purpose: r.purpose,
+      ref_id: r.refId,
+      amount_fen: r.amountFen,
+      provider: PROVIDER_OF[r.method],
+      status: PAYMENT.pending,
+      created_at: now,
+      paid_at: null,
+    })
+    .execute()
+  const ailay = await deps.providers.payments.createOrder({
+    paymentNo,
+    amountFen: r.amountFen,
+    subject: r.subject,
+    method: r.method,
+  })
+  return { paymentNo, ailay }
+}
+
+export async function recordBalancePayment(
+  trx: Trx,
+  r: { memberId: number; purpose: string; refId: number; amountFen: number; now: number },
+): Promise<string> {
+  const paymentNo = newPaymentNo(r.now)
+  await trx
+    .insertInto('payments')
+    .values({
+      payment_no: paymentNo,
+      member_id: r.memberId,
+      purpose: r.purpose,
+      ref_id: r.refId,
+      amount_fen: r.amountFen,
+      provider: 'balance',
+      status: PAYMENT.paid,
+      created_at: r.now,
+      paid_at: r.now,
+    })
+    .execute()
+  return paymentNo
+}
+
+export async function completePayment(
+  deps: Deps,
+  paymentNo: string,
+  amountFen: number,
+): Promise<{ paymentNo: string; completed: boolean }> {
+  return deps.db.transaction().execute(async (trx) => {
+    const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
+    if (!payment) throw new Refusal('支付单不存在')
+    if (Number(payment.amount_fen) !== amountFen) throw new Refusal('支付金额不符')
+    if (payment.status === PAYMENT.paid) return { paymentNo, completed: false }
+    const handler = handlers.get(payment.purpose)
+    if (!handler) throw new Error(`no payment handler registered for "${payment.purpose}"`)
+    const flipped = await trx
+      .updateTable('payments')
+      .set({ status: PAYMENT.paid, paid_at: deps.clock.now() })
+      .where('id', '=', payment.id)
+      .where('status', 'in', [PAYMENT.pending, PAYMENT.closed])
+      .returningAll()
+      .executeTakeFirst()
+    if (!flipped) return { paymentNo, completed: false }
+    await handler(trx, { ...flipped, amount_fen: Number(flipped.amount_fen) }, deps)
+    return { paymentNo, completed: true }
+  })
+}
+
+export async function closePendingPayments(trx: Trx, purpose: string, refId: number): Promise<void> {
+  await trx
+    .updateTable('payments')
+    .set({ status: PAYMENT.closed })
+    .where('purpose', '=', purpose)
+    .where('ref_id', '=', refId)
+    .where('status', '=', PAYMENT.pending)
+    .execute()
+}
+
+/** Checks a provider's notification and completes the payment it reports. */
+export async function acceptNotification(deps: Deps, fields: Record<string, unknown>): Promise<{ paymentNo: string; completed: boolean }> {
+  const n = deps.providers.payments.verifyNotification(fields)
+  if (!n) throw new Refusal('通知签名无效', '40001')
+  return completePayment(deps, n.paymentNo, n.amountFen)
+}
+
+export async function findPayment(deps: Deps, paymentNo: string): Promise<Payment | undefined> {
+  return deps.db.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
+}
+
+/**
+ * The sandbox provider's cashier: pays an open attempt and delivers the signed notification to the same
+ * path a real provider's notification takes.
+ */
+export async function sandboxPay(deps: Deps, paymentNo: string): Promise<{ paymentNo: string }> {
+  const sandbox = deps.providers.payments.sandbox
+  if (!sandbox) throw new Refusal('沙箱支付未启用')
+  const payment = await findPayment(deps, paymentNo)
+  if (!payment) throw new Refusal('支付单不存在')
+  if (payment.status === PAYMENT.paid) throw new Refusal('该支付单已支付')
+  if (payment.status === PAYMENT.closed) throw new Refusal('支付单已关闭')
+  const result = await acceptNotification(deps, sandbox.signNotification({ paymentNo, amountFen: Number(payment.amount_fen) }))
+  if (!result.completed) throw new Refusal('该支付单已支付')
+  return { paymentNo }
+}

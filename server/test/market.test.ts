@@ -203,6 +203,34 @@ describe('market purchase', () => {
   })
 })
 
+describe('provider payment', () => {
+  it('settles a market order when the provider reports it paid, and refunds a payment that came too late', async () => {
+    const seller = await makeMember(t)
+    const buyer = await makeMember(t)
+    const [id] = await giveEditions(t, await makeProduct(t), seller, 1)
+    const listing = await listOnMarket(t, seller, id!, '50')
+    const placed = await orderListing(t, buyer, listing)
+    expect((await t.post('/Market/Confirmorderdetails', { id: placed.data }, buyer.token)).data.pay).toEqual(['1', '2', '15'])
+
+    const alipay = await t.post('/Market/Payorder', { id: placed.data, password: '', type: 3 }, buyer.token)
+    expect(alipay.data).toMatchObject({ collectionid: expect.any(Number), user_grantid: id, ailay: expect.stringContaining('out_trade_no=') })
+    const checkout = await t.post('/Market/Payorder', { id: placed.data, password: '', type: 15 }, buyer.token)
+    expect(JSON.parse(checkout.data.ailay).redirect_uri).toContain('/sandbox/checkout')
+    expect((await edition(t, id!)).trade_state).toBe(2)
+
+    expect((await t.post('/sandbox/pay/complete', { orderInfo: alipay.data.ailay })).code).toBe('10000')
+    expect(await edition(t, id!)).toMatchObject({ member_id: buyer.id, trade_state: 0 })
+    expect(await balanceOf(t, seller.id)).toBe(4600)
+    expect(await balanceOf(t, buyer.id)).toBe(0)
+    // The second attempt was closed when the first settled the order.
+    const no = new URL(JSON.parse(checkout.data.ailay).redirect_uri, 'http://local').searchParams.get('no')!
+    const { completePayment } = await import('../src/modules/payments/service')
+    expect((await completePayment(t.deps, no, 5000)).completed).toBe(true)
+    expect(await balanceOf(t, buyer.id)).toBe(5000)
+    expect(await ledgerMismatches(t)).toEqual([])
+  })
+})
+
 describe('races', () => {
   it('gives one order when 50 members order one listing at once', async () => {
     const seller = await makeMember(t)

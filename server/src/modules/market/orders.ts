@@ -7,6 +7,7 @@ import { randomDigits } from '../../lib/crypto'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
 import { IN_TRADE, LISTED, shiftTradeState } from '../holdings/editions'
+import { closePendingPayments } from '../payments/service'
 import { OPEN, ORDERED, SOLD, WITHDRAWN } from './listing'
 
 /** Market order states, on the scale the order screens read. */
@@ -43,6 +44,7 @@ export async function releaseOrder(trx: Trx, orderId: number, now: number, only:
     .executeTakeFirst()
   const back = await shiftTradeState(trx, { editionId: order.edition_id, ownerId: order.seller_id, from: IN_TRADE, to: LISTED, now })
   if (Number(reopened.numUpdatedRows) !== 1 || !back) throw new Error(`market order ${orderId}: listing or edition out of step`)
+  await closePendingPayments(trx, 'market', orderId)
   return true
 }
 

@@ -6,14 +6,11 @@ import { marketDetail } from './detail'
 import { feeParams } from './fees'
 import { quoteNet, sellEdition, withdrawEdition } from './listing'
 import { cancelOrder, expireDue, listOrders, orderDetail, placeOrder } from './orders'
-import { payOrder } from './pay'
+import { marketPayEntries, payOrder } from './pay'
 
 const SWEEP_MS = 30_000
 
 const id = (label: string) => z.object({ id: int(label, { min: 1 }) })
-
-/** Provider entries offered on a market order's payment sheet. */
-const PAY_ENTRIES: string[] = []
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Collection/canshu', { schema: z.object({}), auth: 'member' }, async () => feeParams(deps.config))
@@ -41,7 +38,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   endpoint(app, deps, '/Market/Confirmorder', { schema: place, auth: 'member' }, async ({ params, member }) => placeOrder(deps, member, params))
 
   endpoint(app, deps, '/Market/Confirmorderdetails', { schema: id('订单ID'), auth: 'member' }, async ({ params, member }) =>
-    orderDetail(deps, member, params.id, PAY_ENTRIES),
+    orderDetail(deps, member, params.id, marketPayEntries(deps)),
   )
 
   const pay = z.object({

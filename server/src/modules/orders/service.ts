@@ -64,9 +64,16 @@ export async function prepareOrderNo(deps: Deps, memberId: number, productId: nu
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (recent) return recent.orderno
-  const orderno = newOrderNo(now)
-  await deps.db.insertInto('prepared_orders').values({ orderno, member_id: memberId, product_id: productId, created_at: now, used_at: null }).execute()
-  return orderno
+  // Thousands of numbers in the same second can collide on the random part: draw again.
+  for (let attempt = 1; ; attempt++) {
+    const orderno = newOrderNo(now)
+    try {
+      await deps.db.insertInto('prepared_orders').values({ orderno, member_id: memberId, product_id: productId, created_at: now, used_at: null }).execute()
+      return orderno
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 5) throw err
+    }
+  }
 }
 
 // ---- closing: cancellation, expiry ---------------------------------------------------------------------------
@@ -143,9 +150,21 @@ const PARCEL_TAKEN = () => new Refusal('30008', '30008')
 export async function placeOrder(deps: Deps, member: Member, r: PlaceRequest): Promise<number> {
   if (member.realname !== 1) throw new Refusal('请先完成实名认证')
   await expireDueOrders(deps, { memberId: member.id })
-
   const same = await orderByNo(deps.db, r.orderno)
   if (same) return sameOrderOrRefuse(same, member.id, r)
+  try {
+    return await placeNew(deps, member, r)
+  } catch (err) {
+    if (!(err instanceof Refusal) && !isUniqueViolation(err)) throw err
+    // A simultaneous placement of the same number may have won the race: it answers with that order.
+    const again = await orderByNo(deps.db, r.orderno)
+    if (again) return sameOrderOrRefuse(again, member.id, r)
+    if (err instanceof Refusal) throw err
+    throw new Refusal(PENDING_EXISTS)
+  }
+}
+
+async function placeNew(deps: Deps, member: Member, r: PlaceRequest): Promise<number> {
   const prepared = await deps.db
     .selectFrom('prepared_orders')
     .select('id')
@@ -170,65 +189,57 @@ export async function placeOrder(deps: Deps, member: Member, r: PlaceRequest): P
   const pending = await deps.db.selectFrom('orders').select('id').where('pending_key', '=', member.id).executeTakeFirst()
   if (pending) throw new Refusal(PENDING_EXISTS)
 
-  try {
-    return await deps.db.transaction().execute(async (trx) => {
-      const reserved = await trx
-        .updateTable('products')
-        .set({ reserved: sql`reserved + 1` })
-        .where('id', '=', product.id)
-        .where(sql<boolean>`reserved < limits`)
+  return deps.db.transaction().execute(async (trx) => {
+    const reserved = await trx
+      .updateTable('products')
+      .set({ reserved: sql`reserved + 1` })
+      .where('id', '=', product.id)
+      .where(sql<boolean>`reserved < limits`)
+      .executeTakeFirst()
+    if (reserved.numUpdatedRows === 0n) throw new Refusal('已售罄')
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        orderno: r.orderno,
+        member_id: member.id,
+        product_id: product.id,
+        parcel_id: r.parcelId,
+        price_fen: Number(product.price_fen),
+        paid_fen: 0,
+        coupon_fen: 0,
+        status: ORDER.pending,
+        pending_key: member.id,
+        pay_method: 0,
+        payment_no: null,
+        edition_id: null,
+        created_at: now,
+        expires_at: now + Math.round(deps.config.NUVRA_ORDER_TTL_MINUTES * 60_000),
+        paid_at: null,
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (r.parcelId !== null) {
+      const took = await trx
+        .updateTable('parcels')
+        .set({ order_id: order.id })
+        .where('id', '=', r.parcelId)
+        .where('order_id', 'is', null)
         .executeTakeFirst()
-      if (reserved.numUpdatedRows === 0n) throw new Refusal('已售罄')
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          orderno: r.orderno,
-          member_id: member.id,
-          product_id: product.id,
-          parcel_id: r.parcelId,
-          price_fen: Number(product.price_fen),
-          paid_fen: 0,
-          coupon_fen: 0,
-          status: ORDER.pending,
-          pending_key: member.id,
-          pay_method: 0,
-          payment_no: null,
-          edition_id: null,
-          created_at: now,
-          expires_at: now + Math.round(deps.config.NUVRA_ORDER_TTL_MINUTES * 60_000),
-          paid_at: null,
-          closed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (r.parcelId !== null) {
-        const took = await trx
-          .updateTable('parcels')
-          .set({ order_id: order.id })
-          .where('id', '=', r.parcelId)
-          .where('order_id', 'is', null)
-          .executeTakeFirst()
-        if (took.numUpdatedRows === 0n) throw PARCEL_TAKEN()
-      }
-      if (entry !== null) {
-        const took = await trx
-          .updateTable('auction_winners')
-          .set({ order_id: order.id })
-          .where('id', '=', entry)
-          .where('order_id', 'is', null)
-          .executeTakeFirst()
-        if (took.numUpdatedRows === 0n) throw new Refusal('您的中签名额已使用')
-      }
-      await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', prepared.id).execute()
-      return order.id
-    })
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    // A simultaneous placement won the race: the same number gives its order, otherwise the member already has one.
-    const again = await orderByNo(deps.db, r.orderno)
-    if (again) return sameOrderOrRefuse(again, member.id, r)
-    throw new Refusal(PENDING_EXISTS)
-  }
+      if (took.numUpdatedRows === 0n) throw PARCEL_TAKEN()
+    }
+    if (entry !== null) {
+      const took = await trx
+        .updateTable('auction_winners')
+        .set({ order_id: order.id })
+        .where('id', '=', entry)
+        .where('order_id', 'is', null)
+        .executeTakeFirst()
+      if (took.numUpdatedRows === 0n) throw new Refusal('您的中签名额已使用')
+    }
+    await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', prepared.id).execute()
+    return order.id
+  })
 }
 
 function sameOrderOrRefuse(order: Order, memberId: number, r: PlaceRequest): number {

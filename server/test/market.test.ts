@@ -261,12 +261,13 @@ describe('races', () => {
       .executeTakeFirstOrThrow()
     await t.deps.db.insertInto('synthesis_ingredients').values({ event_id: event.id, product_id: fragment, count: 1 }).execute()
 
-    for (let round = 0; round < 5; round++) {
+    // Odd rounds leave synthesis out, so that the sale and the transfer, both behind a password check, meet alone.
+    for (let round = 0; round < 6; round++) {
       const [id] = await giveEditions(t, fragment, owner)
       const results = await Promise.all([
         t.post('/Collection/sell', { id, price: '10', pass: '123456' }, owner.token),
         t.post('/Collection/Passon', { id, pass: '123456', phone: friend.account }, owner.token),
-        t.post('/mine/synthesisprize', { id: event.id }, owner.token),
+        ...(round % 2 === 0 ? [t.post('/mine/synthesisprize', { id: event.id }, owner.token)] : []),
       ])
       const won = results.filter((r) => r.code === '10000')
       expect(won, `round ${round}: ${results.map((r) => r.info).join(' / ')}`).toHaveLength(1)

@@ -58,6 +58,47 @@ export async function eventDetail(db: Db, eventId: number, now: number): Promise
  * Consumes the recipe from the member's held editions (lowest numbers first; listed or traded ones never count)
  * and issues the event's product, all in one transaction: any shortfall or race rolls everything back.
  */
+async function countHeld(trx: Trx, memberId: number, productId: number, usableOnly: boolean): Promise<number> {
+  let q = trx
+    .selectFrom('editions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('product_id', '=', productId)
+  q = usableOnly ? q.where('state', '=', 1).where('trade_state', '=', HELD) : q.where('trade_state', '!=', BURNED)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+/**
+ * Burns up to `count` of the member's held editions of a product, lowest numbers first, each by its own
+ * conditional update. An edition that a concurrent sale, transfer or synthesis took first is skipped and the
+ * next one tried, so simultaneous syntheses of one member all succeed while editions last. Returns how many burned.
+ */
+async function consume(trx: Trx, c: { memberId: number; productId: number; count: number; burnId: number; eventName: string; now: number }): Promise<number> {
+  let taken = 0
+  const tried: number[] = []
+  while (taken < c.count) {
+    let q = trx
+      .selectFrom('editions')
+      .select(['id', 'product_id', 'member_id', 'source', 'acquired_at'])
+      .where('member_id', '=', c.memberId)
+      .where('product_id', '=', c.productId)
+      .where('state', '=', 1)
+      .where('trade_state', '=', HELD)
+    if (tried.length > 0) q = q.where('id', 'not in', tried)
+    const candidates = await q.orderBy('no').limit(c.count - taken).execute()
+    if (candidates.length === 0) break
+    for (const edition of candidates) {
+      tried.push(edition.id)
+      const burned = await changeOwner(trx, { editionId: edition.id, fromId: c.memberId, expect: HELD, toId: c.burnId, source: 'burned', pricePaidFen: 0, burn: true, now: c.now })
+      if (!burned) continue
+      await keepAcquisition(trx, edition)
+      await recordHolding(trx, { memberId: c.memberId, editionId: edition.id, productId: edition.product_id, kind: 'consume', note: c.eventName, now: c.now })
+      taken += 1
+    }
+  }
+  return taken
+}
+
 export async function synthesise(deps: Deps, member: Member, eventId: number): Promise<SynthesisResult> {
   return deps.db.transaction().execute(async (trx) => {
     const now = deps.clock.now()
@@ -69,32 +110,15 @@ export async function synthesise(deps: Deps, member: Member, eventId: number): P
     const needs = await recipe(trx, e.id)
     if (needs.length === 0) throw new Refusal('该活动暂未开放合成')
 
-    const chosen: { id: number; product_id: number; member_id: number; source: string; acquired_at: number }[] = []
+    // Counted first, so that a refusal names everything missing at once.
     const missing: string[] = []
     let busy = false
     for (const need of needs) {
-      const usable = await trx
-        .selectFrom('editions')
-        .select(['id', 'product_id', 'member_id', 'source', 'acquired_at'])
-        .where('member_id', '=', member.id)
-        .where('product_id', '=', need.product_id)
-        .where('state', '=', 1)
-        .where('trade_state', '=', HELD)
-        .orderBy('no')
-        .limit(need.count)
-        .execute()
-      if (usable.length < need.count) {
-        missing.push(`${need.name}还差${need.count - usable.length}个`)
-        const all = await trx
-          .selectFrom('editions')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('member_id', '=', member.id)
-          .where('product_id', '=', need.product_id)
-          .where('trade_state', '!=', BURNED)
-          .executeTakeFirstOrThrow()
-        if (Number(all.n) >= need.count) busy = true
+      const usable = await countHeld(trx, member.id, need.product_id, true)
+      if (usable < need.count) {
+        missing.push(`${need.name}还差${need.count - usable}个`)
+        if ((await countHeld(trx, member.id, need.product_id, false)) >= need.count) busy = true
       }
-      chosen.push(...usable)
     }
     if (missing.length > 0) {
       throw new Refusal(`合成材料不足：${missing.join('、')}${busy ? '（出售中或交易中的产品不能用于合成）' : ''}`)
@@ -117,11 +141,9 @@ export async function synthesise(deps: Deps, member: Member, eventId: number): P
     }
 
     const burn = await houseAccountId(trx, 'burn', now)
-    for (const edition of chosen) {
-      await keepAcquisition(trx, edition)
-      const consumed = await changeOwner(trx, { editionId: edition.id, fromId: member.id, expect: HELD, toId: burn, source: 'burned', pricePaidFen: 0, burn: true, now })
-      if (!consumed) throw new Refusal('合成材料状态已变化，请刷新后重试')
-      await recordHolding(trx, { memberId: member.id, editionId: edition.id, productId: edition.product_id, kind: 'consume', note: e.name, now })
+    for (const need of needs) {
+      const taken = await consume(trx, { memberId: member.id, productId: need.product_id, count: need.count, burnId: burn, eventName: e.name, now })
+      if (taken < need.count) throw new Refusal(`合成材料不足：${need.name}还差${need.count - taken}个`)
     }
     const issued = await issueEdition(trx, { productId: e.product_id, memberId: member.id, pricePaidFen: 0, source: 'synthesis', now })
     await recordHolding(trx, { memberId: member.id, editionId: issued.editionId, productId: e.product_id, kind: 'synthesis', note: e.name, now })

@@ -1,0 +1,13 @@
+import type { Http, Tui } from './common/httpRequest'
+// Vant's own declarations type every <van-*> component in templates.
+import type {} from 'vant'
+
+// Installed on every component by start-up; screens use them through their controller's `this`.
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $http: Http
+    tui: Tui
+  }
+}
+
+export {}

@@ -1,0 +1,62 @@
+import { createApp, markRaw } from 'vue'
+import './styles.css'
+import AppRoot from './AppRoot.vue'
+import { createAppObject } from './App'
+import { config } from './config'
+import { installToolkit, vantToolkit } from './common/vantToolkit'
+import { TransportError } from './common/httpRequest'
+import { createWebPlatform } from './platform/web'
+import { Navigator } from './router/navigator'
+import { loadPage } from './router/loader'
+import { ENTRY_PAGE, findPage } from './router/pages'
+import { SERVICES_KEY } from './screen'
+import { createServices, type Services } from './services'
+
+/**
+ * A page address in the location's hash ("#/pages/me/realnameSuccess?access_token=..."), as left by
+ * an outside page that sends the member back to the app, opens above the entry page.
+ */
+function takeHashAddress(): string | null {
+  const hash = location.hash.slice(1)
+  if (!hash.startsWith('/pages/')) return null
+  history.replaceState(history.state, '', location.pathname + location.search)
+  return hash
+}
+
+async function start(): Promise<void> {
+  // 1. The user-interface toolkit.
+  installToolkit()
+
+  const platform = createWebPlatform({ sandboxPayUrl: config.sandboxPayUrl, root: () => document.getElementById('app') })
+  const navigator: Navigator = markRaw(new Navigator({ load: loadPage, platform, services: () => services }))
+  const services: Services = createServices({ config, platform, toolkit: vantToolkit, nav: navigator })
+
+  // 2. $http and tui on every screen (controllers get them as `this.$http` / `this.tui`).
+  const app = createApp(AppRoot, { navigator })
+  app.provide(SERVICES_KEY, services)
+  app.config.globalProperties.$http = services.$http
+  app.config.globalProperties.tui = services.tui
+  app.config.errorHandler = (err) => services.reportError(err)
+  // Requests that got no answer have shown their toast; nobody handles them further.
+  window.addEventListener('unhandledrejection', (e) => {
+    if (e.reason instanceof TransportError) e.preventDefault()
+  })
+
+  // 3. The application object and the entry page.
+  const appObject = createAppObject(services)
+  const deepLink = takeHashAddress()
+  app.mount('#app')
+  navigator.listen()
+  platform.onVisibilityChange((visible) => (visible ? appObject.onShow() : appObject.onHide()))
+  await navigator.relaunch(`/${ENTRY_PAGE}`)
+  if (deepLink) {
+    const page = findPage(deepLink.split('?')[0] ?? '')
+    if (page?.tab) void navigator.switchTab(deepLink)
+    else if (page) void navigator.push(deepLink)
+  }
+
+  // 4. The launch hook: the update check runs in the background.
+  appObject.onLaunch()
+}
+
+void start()

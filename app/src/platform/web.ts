@@ -1,0 +1,300 @@
+import { showConfirmDialog, showImagePreview } from 'vant'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import { encodeForm, isOk, REQUEST_TIMEOUT_MS } from '@/common/httpRequest'
+import {
+  PaymentError,
+  type DownloadResult,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStore,
+  type LocalFile,
+  type PayProvider,
+  type Platform,
+} from './types'
+
+export interface WebPlatformOptions {
+  /** Address that completes a sandbox payment (form field `orderInfo`). */
+  sandboxPayUrl: string
+  /** Asks the member whether to pay; resolves false for cancel. Default: a Vant dialog. */
+  confirmPayment?: (provider: PayProvider, orderInfo: unknown) => Promise<boolean>
+  /** Element the app is drawn in, for window metrics. */
+  root?: () => HTMLElement | null
+}
+
+const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+function dialogConfirm(provider: PayProvider): Promise<boolean> {
+  return showConfirmDialog({
+    title: '沙箱支付',
+    message: `${PROVIDER_NAMES[provider]}（沙箱环境）`,
+    confirmButtonText: '支付',
+    cancelButtonText: '取消',
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
+const localStore: KeyValueStore = {
+  get: (key) => localStorage.getItem(key) ?? '',
+  set: (key, value) => localStorage.setItem(key, value),
+  clear: () => localStorage.clear(),
+}
+
+function withTimeout(ms: number): { signal: AbortSignal; reset(): void; done(): void } {
+  const ctl = new AbortController()
+  let timer = setTimeout(() => ctl.abort(), ms)
+  return {
+    signal: ctl.signal,
+    reset() {
+      clearTimeout(timer)
+      timer = setTimeout(() => ctl.abort(), ms)
+    },
+    done: () => clearTimeout(timer),
+  }
+}
+
+async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+  const t = withTimeout(timeout)
+  try {
+    const res = await fetch(url, { ...init, signal: t.signal })
+    return { status: res.status, text: await res.text() }
+  } finally {
+    t.done()
+  }
+}
+
+function fileNameOf(url: string, fallback: string): string {
+  try {
+    const last = new URL(url, location.href).pathname.split('/').pop()
+    return last ? decodeURIComponent(last) : fallback
+  } catch {
+    return fallback
+  }
+}
+
+/** Hands a file to the browser as a download. */
+function saveAs(file: LocalFile): void {
+  const a = document.createElement('a')
+  a.href = file.path
+  a.download = file.name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+function asLocalFile(blob: Blob, name: string): LocalFile {
+  return { path: URL.createObjectURL(blob), name, size: blob.size, blob }
+}
+
+const MAX_SIDE = 1280
+
+/** Shrinks a large picture to at most 1280 px on its longer side, as JPEG; small ones stay as they are. */
+async function compress(file: File): Promise<LocalFile> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    if (scale === 1 && file.size < 512 * 1024) return asLocalFile(file, file.name)
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(bitmap.width * scale)
+    canvas.height = Math.round(bitmap.height * scale)
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!blob) return asLocalFile(file, file.name)
+    return asLocalFile(blob, file.name.replace(/\.\w+$/, '') + '.jpg')
+  } catch {
+    return asLocalFile(file, file.name)
+  }
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const confirmPayment = options.confirmPayment ?? dialogConfirm
+  // Set while a back-gesture is being handled and the handler decided to leave the app.
+  let leaving = false
+  let handlingBack = false
+
+  const platform: Platform = {
+    storage: localStore,
+
+    request(req: HttpRequest) {
+      const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
+      return send(req.url, { method: req.method, headers: req.headers, body: hasBody ? req.body : undefined }, req.timeout)
+    },
+
+    async upload(req) {
+      const form = new FormData()
+      const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
+      form.append(req.field, blob, req.file.name)
+      return send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeout)
+    },
+
+    download(url, onProgress) {
+      if (!url || !url.trim()) throw new Error('no download address')
+      const target = new URL(url, location.href).href
+      onProgress({ state: 1 })
+      return (async (): Promise<DownloadResult> => {
+        const t = withTimeout(REQUEST_TIMEOUT_MS)
+        try {
+          const res = await fetch(target, { signal: t.signal })
+          onProgress({ state: 2 })
+          if (res.status !== 200) {
+            onProgress({ state: 4 })
+            return { status: res.status, file: null }
+          }
+          const total = Number(res.headers.get('content-length')) || null
+          const chunks: BlobPart[] = []
+          let received = 0
+          const reader = res.body?.getReader()
+          if (reader) {
+            for (;;) {
+              const { done, value } = await reader.read()
+              if (done) break
+              t.reset()
+              chunks.push(value)
+              received += value.byteLength
+              onProgress({ state: 3, received, total })
+            }
+          } else {
+            chunks.push(await res.blob())
+          }
+          const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? 'application/octet-stream' })
+          onProgress({ state: 4 })
+          return { status: 200, file: asLocalFile(blob, fileNameOf(target, 'download')) }
+        } catch {
+          return { status: 0, file: null }
+        } finally {
+          t.done()
+        }
+      })()
+    },
+
+    async copyText(text) {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text)
+        return
+      }
+      const area = document.createElement('textarea')
+      area.value = text
+      area.setAttribute('readonly', '')
+      area.style.position = 'fixed'
+      area.style.opacity = '0'
+      document.body.appendChild(area)
+      area.select()
+      const ok = document.execCommand('copy')
+      area.remove()
+      if (!ok) throw new Error('copy refused')
+    },
+
+    pickImage(opts = {}) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        if (opts.source === 'camera') input.setAttribute('capture', 'environment')
+        input.style.display = 'none'
+        document.body.appendChild(input)
+        let settled = false
+        const finish = (file: File | null) => {
+          if (settled) return
+          settled = true
+          input.remove()
+          if (!file) resolve(null)
+          else resolve(opts.compressed ? compress(file) : asLocalFile(file, file.name))
+        }
+        input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+        input.addEventListener('cancel', () => finish(null))
+        input.click()
+      })
+    },
+
+    async saveToAlbum(file) {
+      saveAs(file)
+    },
+
+    previewImage(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+
+    openExternal(url) {
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
+
+    async requestPayment(provider, orderInfo) {
+      if (!(await confirmPayment(provider, orderInfo))) throw new PaymentError('取消支付', true)
+      const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo)
+      let res: HttpResponse
+      try {
+        res = await platform.request({
+          url: options.sandboxPayUrl,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: localStore.get('token') },
+          body: encodeForm({ orderInfo: info }),
+          timeout: REQUEST_TIMEOUT_MS,
+        })
+      } catch {
+        throw new PaymentError('支付失败')
+      }
+      let envelope: unknown
+      try {
+        envelope = JSON.parse(res.text)
+      } catch {
+        throw new PaymentError('支付失败')
+      }
+      if (isOk(envelope as { code: string; info: string })) return envelope
+      throw new PaymentError((envelope as { info?: string })?.info || '支付失败')
+    },
+
+    // A browser has no package installer: the package goes to the browser's downloads.
+    async install(file) {
+      saveAs(file)
+    },
+
+    windowMetrics() {
+      const root = options.root?.() ?? null
+      return {
+        windowWidth: root?.clientWidth ?? window.innerWidth,
+        windowHeight: root?.clientHeight ?? window.innerHeight,
+        statusBarHeight: 0,
+      }
+    },
+
+    // The browser's back gesture stands for the back key: one history entry above the app's own
+    // absorbs it, and is put back unless the handler decided to leave.
+    onBackKey(handler) {
+      history.replaceState({ nuvra: 'base' }, '')
+      history.pushState({ nuvra: 'top' }, '')
+      const onPop = () => {
+        if (leaving) return
+        handlingBack = true
+        try {
+          handler()
+        } finally {
+          handlingBack = false
+        }
+        if (leaving) history.back()
+        else history.pushState({ nuvra: 'top' }, '')
+      }
+      window.addEventListener('popstate', onPop)
+      return () => window.removeEventListener('popstate', onPop)
+    },
+
+    onVisibilityChange(handler) {
+      const onChange = () => handler(document.visibilityState === 'visible')
+      document.addEventListener('visibilitychange', onChange)
+      return () => document.removeEventListener('visibilitychange', onChange)
+    },
+
+    exit() {
+      leaving = true
+      if (!handlingBack) history.go(-2)
+      // Still here a moment later: there was nothing before the app to go back to.
+      setTimeout(() => {
+        leaving = false
+        if ((history.state as { nuvra?: string } | null)?.nuvra === 'base') history.pushState({ nuvra: 'top' }, '')
+      }, 1000)
+    },
+  }
+  return platform
+}

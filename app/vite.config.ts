@@ -1,0 +1,25 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// Shared by the build and the tests so that views compile the same way in both.
+export const plugins = [vue(), Components({ resolvers: [VantResolver()], dts: false })]
+
+export const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+export default defineConfig({
+  // Relative asset addresses: the built client works at / (as the server serves it) or under any prefix.
+  base: './',
+  plugins,
+  resolve: { alias },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  server: {
+    // In development the backend runs beside Vite; requests under /api and uploads go to it.
+    proxy: {
+      '/api': process.env.NUVRA_DEV_BACKEND ?? 'http://127.0.0.1:8200',
+      '/uploads': process.env.NUVRA_DEV_BACKEND ?? 'http://127.0.0.1:8200',
+    },
+  },
+})

@@ -218,6 +218,8 @@ describe('paying from the balance', () => {
     expect([Number(after.balance_fen), after.buycard]).toEqual([20_000 - 8_910, 0])
     const order = await t.deps.db.selectFrom('orders').select(['paid_fen', 'coupon_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
     expect([Number(order.paid_fen), Number(order.coupon_fen)]).toEqual([8_910, 990])
+    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({ price: '89.10', type: 3 })
+    expect((await t.post('/mine/myorder', { type: 2 }, m.token)).data[0]).toMatchObject({ id: orderId, price: '89.10' })
   })
 })
 

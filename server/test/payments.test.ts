@@ -97,6 +97,18 @@ describe('phone provider payments (methods 2 and 3)', () => {
     expect((await t.post('/Home/details', { id: q })).data.surplus).toBe(1)
   })
 
+  it('paying from the balance closes the attempts opened with a provider; one paid anyway goes to the balance', async () => {
+    const p = await makeProduct(t, { price_fen: 1_500 })
+    const m = await makeMember(t, { balanceFen: 10_000 })
+    const { orderId } = await place(t, m, p)
+    const started = await providerPay(m, orderId, 2)
+    expect((await t.post('/Home/Payorder', { id: orderId, password: '123456', type: 1 }, m.token)).code).toBe('10000')
+    expect(await t.post('/sandbox/pay/complete', { orderInfo: started.data.ailay })).toMatchObject({ code: '20000', info: '支付单已关闭' })
+    expect(await notify(paymentNoOf(started.data.ailay), 1_500)).toMatchObject({ code: '10000' })
+    expect(await balanceOf(m.id)).toBe(10_000)
+    expect(await editionsOf(m.id)).toHaveLength(1)
+  })
+
   it('a discounted payment uses up the coupon when it arrives; without the coupon by then it is refunded', async () => {
     const p = await makeProduct(t, { price_fen: 10_000, allow_coupon: 1, coupon_off_fen: 1_500 })
     const m = await makeMember(t)

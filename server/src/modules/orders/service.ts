@@ -294,6 +294,11 @@ function couponRate(priceFen: number, offFen: number): string {
   return tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)
 }
 
+/** What the order costs, or what was paid for it once paid (a coupon makes the two differ). */
+function amountOf(o: Pick<Order, 'status' | 'price_fen' | 'paid_fen'>): number {
+  return Number(o.status === ORDER.paid ? o.paid_fen : o.price_fen)
+}
+
 export async function orderRecord(deps: Deps, member: Member, orderId: number): Promise<OrderRecord> {
   const order = await ownOrder(deps, member.id, orderId)
   const product = await productOf(deps.db, order.product_id)
@@ -305,7 +310,7 @@ export async function orderRecord(deps: Deps, member: Member, orderId: number): 
     surplustime: pending ? Math.max(0, Math.ceil((Number(order.expires_at) - now) / 1000)) : 0,
     img: assetUrl(deps.config, product.img),
     name: product.name,
-    price: yuan(Number(order.price_fen)),
+    price: yuan(amountOf(order)),
     createtime: displayTime(Number(order.created_at)),
     orderno: order.orderno,
     buycard: pending && off > 0 && member.buycard > 0 ? 1 : 0,
@@ -324,7 +329,7 @@ export async function listOrders(deps: Deps, member: Member, tab: number): Promi
   let q = deps.db
     .selectFrom('orders')
     .innerJoin('products', 'products.id', 'orders.product_id')
-    .select(['orders.id', 'orders.orderno', 'orders.status', 'orders.price_fen', 'orders.created_at', 'products.img', 'products.name', 'products.kind'])
+    .select(['orders.id', 'orders.orderno', 'orders.status', 'orders.price_fen', 'orders.paid_fen', 'orders.created_at', 'products.img', 'products.name', 'products.kind'])
     .where('orders.member_id', '=', member.id)
   if (tab === 1) q = q.where('orders.status', '=', ORDER.pending)
   if (tab === 2) q = q.where('orders.status', '=', ORDER.paid)
@@ -334,7 +339,7 @@ export async function listOrders(deps: Deps, member: Member, tab: number): Promi
     id: o.id,
     img: assetUrl(deps.config, o.img),
     name: o.name,
-    price: yuan(Number(o.price_fen)),
+    price: yuan(amountOf(o)),
     type: screenState(o.status),
     state: o.kind === 'box' ? 0 : 1,
     orderno: o.orderno,

@@ -167,6 +167,16 @@ describe('market purchase', () => {
     expect((await orderListing(t, buyer, first)).code).toBe('10000')
     expect((await orderListing(t, buyer, second)).info).toMatch(/待支付的订单/)
     expect((await edition(t, ids[1]!)).trade_state).toBe(1)
+
+    // Also when the two orders are placed at the same moment.
+    const racer = await makeMember(t)
+    const more = await giveEditions(t, product, seller, 4)
+    const listings = await Promise.all(more.map((id) => listOnMarket(t, seller, id)))
+    const placed = await Promise.all(listings.map((l) => orderListing(t, racer, l)))
+    expect(placed.filter((r) => r.code === '10000')).toHaveLength(1)
+    expect(placed.filter((r) => r.code !== '10000').every((r) => /待支付的订单/.test(r.info))).toBe(true)
+    const held = await Promise.all(more.map((id) => edition(t, id)))
+    expect(held.filter((e) => e.trade_state === 2)).toHaveLength(1)
   })
 
   it('releases the edition when the time to pay runs out, on the next access', async () => {
@@ -246,6 +256,27 @@ describe('races', () => {
     const orders = await t.deps.db.selectFrom('market_orders').select('id').where('listing_id', '=', listing).execute()
     expect(orders).toHaveLength(1)
     expect((await edition(t, id!)).trade_state).toBe(2)
+  })
+
+  it('pays two crossing sales between the same two members at once', async () => {
+    const a = await makeMember(t, { balanceFen: 10_000 })
+    const b = await makeMember(t, { balanceFen: 10_000 })
+    const product = await makeProduct(t)
+    const [ofA] = await giveEditions(t, product, a)
+    const [ofB] = await giveEditions(t, product, b)
+    const orderOfB = await orderListing(t, b, await listOnMarket(t, a, ofA!, '30'))
+    const orderOfA = await orderListing(t, a, await listOnMarket(t, b, ofB!, '40'))
+    for (let i = 0; i < 3; i++) {
+      const paid = await Promise.all([
+        t.post('/Market/Payorder', { id: orderOfB.data, password: '123456', type: 1 }, b.token),
+        t.post('/Market/Payorder', { id: orderOfA.data, password: '123456', type: 1 }, a.token),
+      ])
+      if (i === 0) expect(paid.map((r) => r.code)).toEqual(['10000', '10000'])
+      else expect(paid.map((r) => r.info)).toEqual(['订单已支付', '订单已支付'])
+    }
+    expect(await edition(t, ofA!)).toMatchObject({ member_id: b.id })
+    expect(await edition(t, ofB!)).toMatchObject({ member_id: a.id })
+    expect(await ledgerMismatches(t)).toEqual([])
   })
 
   it('lets one of a simultaneous sale, transfer and synthesis of one edition win', async () => {

@@ -51,18 +51,22 @@ export async function settleOrder(
   const price = Number(order.price_fen)
   const fee = Number(order.fee_fen)
   const royalty = Number(order.royalty_fen)
-  const ref = order.order_no
-  if (how.debitBuyer) await moveBalance(trx, { memberId: order.buyer_id, amountFen: -price, kind: 'market_buy', ref, memo: '市场购买', now })
-  await moveBalance(trx, { memberId: order.seller_id, amountFen: price - fee - royalty, kind: 'market_sale', ref, memo: '市场出售', now })
+  const product = await trx.selectFrom('products').select(['name', 'creator_id']).where('id', '=', order.product_id).executeTakeFirstOrThrow()
+  const creator = product.creator_id
+    ? await trx.selectFrom('members').select('id').where('id', '=', product.creator_id).executeTakeFirst()
+    : undefined
   const platform = await houseAccountId(trx, 'platform', now)
-  if (royalty > 0) {
-    const product = await trx.selectFrom('products').select('creator_id').where('id', '=', order.product_id).executeTakeFirstOrThrow()
-    const creator = product.creator_id
-      ? await trx.selectFrom('members').select('id').where('id', '=', product.creator_id).executeTakeFirst()
-      : undefined
-    await moveBalance(trx, { memberId: creator?.id ?? platform, amountFen: royalty, kind: 'royalty', ref, memo: '版税', now })
+  const moves = [
+    { memberId: order.buyer_id, amountFen: how.debitBuyer ? -price : 0, kind: 'market_buy', memo: `市场购买${product.name}` },
+    { memberId: order.seller_id, amountFen: price - fee - royalty, kind: 'market_sale', memo: `市场出售${product.name}` },
+    { memberId: creator?.id ?? platform, amountFen: royalty, kind: 'royalty', memo: `${product.name}版税` },
+    { memberId: platform, amountFen: fee, kind: 'fee', memo: '市场手续费' },
+  ]
+  // Balances are taken in member order, so two sales between the same members can never wait on each other.
+  moves.sort((a, b) => a.memberId - b.memberId)
+  for (const m of moves) {
+    if (m.amountFen !== 0) await moveBalance(trx, { ...m, ref: order.order_no, now })
   }
-  if (fee > 0) await moveBalance(trx, { memberId: platform, amountFen: fee, kind: 'fee', ref, memo: '市场手续费', now })
 
   await recordHolding(trx, { memberId: order.buyer_id, editionId: order.edition_id, productId: order.product_id, kind: 'market_buy', counterpartId: order.seller_id, now })
   await recordHolding(trx, { memberId: order.seller_id, editionId: order.edition_id, productId: order.product_id, kind: 'market_sale', counterpartId: order.buyer_id, now })

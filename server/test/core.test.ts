@@ -52,16 +52,16 @@ describe('sessions', () => {
   it('refuses a missing or unknown token with 401 and a superseded one with 403', async () => {
     const m = await makeMember(t)
     const newer = await openSession(t.deps.db, m.id, t.clock.now())
-    const { requireMember } = await import('../src/http/auth')
-    const ask = (token: string) =>
-      requireMember(t.deps.db, { headers: { token } } as any).then(
-        (row) => ({ code: '10000', id: row.id }),
-        (err) => ({ code: err.code }),
-      )
-    expect(await ask('')).toEqual({ code: '401' })
-    expect(await ask('not-a-token')).toEqual({ code: '401' })
-    expect(await ask(m.token)).toEqual({ code: '403' })
-    expect(await ask(newer)).toEqual({ code: '10000', id: m.id })
+    const cases: [string, string, string][] = [
+      ['no token', '', '401'],
+      ['unknown token', 'not-a-token', '401'],
+      ['token taken over by a newer login', m.token, '403'],
+      ['the newer token', newer, '10000'],
+    ]
+    for (const [label, token, code] of cases) {
+      const res = await t.post('/mine/mine', {}, token)
+      expect({ label, code: String(res.code), status: res.status }).toEqual({ label, code, status: 200 })
+    }
   })
 })
 

@@ -27,6 +27,7 @@ export type Actions = Record<string, AnyFn>
 /** `this` inside hooks and actions, and what a view gets from `useScreen`. */
 export type ScreenVm<S extends object = {}, A extends Actions = {}> = S & A & ScreenContext
 
+/** Page hooks; `this` is the instance. */
 export interface ScreenHooks {
   /** Once, when the page opens, with its query. */
   onLoad?(query: Query): unknown
@@ -57,7 +58,11 @@ export interface ScreenDefinition<S extends object = any, A extends Actions = an
   readonly [brand]?: true
 }
 
-/** Declares a screen controller. The navigator makes one reactive instance of it per page opened. */
+/**
+ * Declares a screen controller. The navigator makes one reactive instance of it per page opened.
+ * Write `state`, then `actions`, then the hooks: TypeScript reads the actions' types in that order,
+ * and a hook written above them that returns a value computed from `this` makes it lose them.
+ */
 export function defineScreen<S extends object = {}, A extends Actions = {}>(
   options: ScreenOptions<S, A> & ThisType<ScreenVm<S, A>>,
 ): ScreenDefinition<S, A> {

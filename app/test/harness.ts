@@ -21,8 +21,9 @@ const realSetImmediate = globalThis.setImmediate
 
 /* ------------------------------------------------------------------ scripted backend */
 
+class NoAnswer {}
 /** No answer at all (offline, time-out): the request channel's transport failure. */
-export const OFFLINE: unique symbol = Symbol('offline')
+export const OFFLINE: Readonly<NoAnswer> = Object.freeze(new NoAnswer())
 
 /** An answer with a chosen HTTP status and body (a text is sent as is, anything else as JSON). */
 export class RawReply {
@@ -34,7 +35,7 @@ export class RawReply {
 export const raw = (status: number, body: unknown) => new RawReply(status, body)
 
 /** What a scripted path answers: an envelope (or any JSON value) with status 200, a RawReply, or OFFLINE. */
-export type ReplyValue = RawReply | typeof OFFLINE | object | string | number
+export type ReplyValue = RawReply | NoAnswer | object | string | number
 export type Reply = ReplyValue | ((params: Record<string, string>, req: HttpRequest) => ReplyValue | Promise<ReplyValue>)
 
 export interface BackendCall {
@@ -352,7 +353,7 @@ export class Harness {
     this.calls.push({ path, params, headers: { ...req.headers } })
     const reply = this.replies.get(path) ?? raw(404, { code: '404', info: '接口不存在' })
     const value = typeof reply === 'function' ? await reply(params, req) : reply
-    if (value === OFFLINE) throw new TypeError('Failed to fetch')
+    if (value instanceof NoAnswer) throw new TypeError('Failed to fetch')
     if (value instanceof RawReply) {
       return { status: value.status, text: typeof value.body === 'string' ? value.body : JSON.stringify(value.body) }
     }

@@ -1,0 +1,103 @@
+import type { Platform } from '@/platform/types'
+import type { Timers } from './timers'
+
+/** Hours (not capped at 24), minutes and seconds of a remaining time. */
+export interface TimeParts {
+  hours: number
+  minutes: number
+  seconds: number
+}
+
+/** Whole seconds still to go, rounded up, so "00:00:00" shows only once the time is over. */
+export function secondsLeft(ms: number): number {
+  return ms > 0 ? Math.ceil(ms / 1000) : 0
+}
+
+export function timeParts(ms: number): TimeParts {
+  const total = secondsLeft(ms)
+  return { hours: Math.floor(total / 3600), minutes: Math.floor((total % 3600) / 60), seconds: total % 60 }
+}
+
+/** A number below 10 with a leading "0", others as they are. */
+export const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))
+
+/** "HH:mm:ss" from its parts. */
+export function formatParts(p: Partial<TimeParts>): string {
+  return [p.hours ?? 0, p.minutes ?? 0, p.seconds ?? 0].map(pad2).join(':')
+}
+
+/** "HH:mm:ss" of a remaining time in milliseconds. */
+export function formatHMS(ms: number): string {
+  return formatParts(timeParts(ms))
+}
+
+export interface CountdownOptions {
+  timers: Timers
+  /** Length from now, in milliseconds. */
+  ms: number
+  /** Called at the start and whenever the remaining whole seconds change, with the remaining milliseconds. */
+  onTick?(remainingMs: number): void
+  /** Called once, when the time is over (at once for a length of 0). */
+  onEnd?(): void
+  /** Lets the countdown catch up the moment the app is visible again. Returns the unsubscribe function. */
+  onVisible?(handler: () => void): () => void
+  /** How often the remaining time is recomputed; default 250 ms. */
+  step?: number
+}
+
+export interface Countdown {
+  /** Epoch milliseconds at which the countdown ends. */
+  readonly endAt: number
+  remaining(): number
+  /** Stops ticking; no further onTick or onEnd. */
+  stop(): void
+}
+
+/**
+ * Counts down to an absolute end time fixed at the start (now + ms). Every tick recomputes the remaining
+ * time from the clock instead of counting ticks, so a throttled timer in a hidden tab or a slow frame only
+ * delays the display, never shifts the end.
+ */
+export function startCountdown(o: CountdownOptions): Countdown {
+  const { timers } = o
+  const endAt = timers.now() + Math.max(0, o.ms)
+  let stopped = false
+  let lastSecond = -1
+  let interval = 0
+  let unsubscribe: (() => void) | undefined
+
+  const remaining = () => Math.max(0, endAt - timers.now())
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    if (interval) timers.clearInterval(interval)
+    unsubscribe?.()
+  }
+  const check = () => {
+    if (stopped) return
+    const left = remaining()
+    const second = secondsLeft(left)
+    if (second !== lastSecond) {
+      lastSecond = second
+      o.onTick?.(left)
+    }
+    if (left === 0) {
+      stop()
+      o.onEnd?.()
+    }
+  }
+
+  check()
+  if (!stopped) {
+    interval = timers.setInterval(check, o.step ?? 250)
+    unsubscribe = o.onVisible?.(check)
+  }
+  return { endAt, remaining, stop }
+}
+
+/** The `onVisible` option over the platform's foreground notifications. */
+export function whenVisible(platform: Pick<Platform, 'onVisibilityChange'>): (handler: () => void) => () => void {
+  return (handler) => platform.onVisibilityChange((visible) => {
+    if (visible) handler()
+  })
+}

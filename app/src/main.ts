@@ -1,4 +1,4 @@
-import { createApp, markRaw } from 'vue'
+import { createApp, markRaw, nextTick } from 'vue'
 import './styles.css'
 import AppRoot from './AppRoot.vue'
 import { createAppObject } from './App'
@@ -49,6 +49,7 @@ async function start(): Promise<void> {
   navigator.listen()
   platform.onVisibilityChange((visible) => (visible ? appObject.onShow() : appObject.onHide()))
   await navigator.relaunch(`/${ENTRY_PAGE}`)
+  void nextTick(() => document.getElementById('splash')?.remove())
   if (deepLink) {
     const page = findPage(deepLink.split('?')[0] ?? '')
     if (page?.tab) void navigator.switchTab(deepLink)

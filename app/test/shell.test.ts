@@ -27,7 +27,7 @@ async function shell() {
     await nextTick()
     await h.settle()
   }
-  const selectedTab = () => el.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim() ?? null
+  const selectedTab = () => el.querySelector('.tab-bar [aria-selected="true"]')?.textContent?.trim() ?? null
   const visiblePage = () => el.querySelector('.page:not(.page--hidden)') as HTMLElement | null
   return { h, nav, el, flush, selectedTab, visiblePage }
 }
@@ -39,7 +39,7 @@ describe('app shell', () => {
     await flush()
     expect(selectedTab()).toBe('首页')
     for (const item of TAB_BAR.list) {
-      const button = [...el.querySelectorAll<HTMLElement>('[role="tab"]')].find((b) => b.textContent?.trim() === item.text)!
+      const button = [...el.querySelectorAll<HTMLElement>('.tab-bar [role="tab"]')].find((b) => b.textContent?.trim() === item.text)!
       button.click()
       await flush()
       expect(nav.top?.page.path).toBe(item.pagePath)
@@ -54,7 +54,7 @@ describe('app shell', () => {
     await nav.relaunch('/pages/index/index')
     await nav.push('/pages/me/set')
     await flush()
-    expect(el.querySelector('[role="tablist"]')).toBeNull()
+    expect(el.querySelector('.tab-bar')).toBeNull()
     await nav.relaunch('/pages/me/mycang')
     await flush()
     expect(selectedTab()).toBe('产品')

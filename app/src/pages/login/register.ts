@@ -1,0 +1,76 @@
+import { defineScreen } from '@/screen'
+import { isOk, same } from '@/common/httpRequest'
+import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
+
+// Registration by phone number or e-mail address; on success the new member is logged in at once.
+export default defineScreen({
+  state: () => ({
+    /** 0 phone number, 1 e-mail address. */
+    state: 0,
+    /** The phone number or e-mail address: one field for both kinds. */
+    phone: '',
+    code: '',
+    password: '',
+    password2: '',
+    /** Invitation code, optional. */
+    uid: '',
+    radioStatus: true,
+    codeTips: '',
+    seconds: 60,
+    showVerify: false,
+  }),
+  actions: {
+    async registerBut() {
+      const byMail = same(this.state, 1)
+      if (!this.phone) return this.tui.toast(byMail ? '请输入邮箱' : '请输入手机号')
+      if (!this.code) return this.tui.toast('请输入验证码')
+      if (!this.password) return this.tui.toast('请输入密码')
+      if (!this.password2) return this.tui.toast('请再次输入密码')
+      if (!this.radioStatus) return this.tui.toast('请先同意注册协议')
+
+      this.ui.showLoading('正在注册', true)
+      const res = await this.$http('/user/reg', {
+        address: '',
+        privateKey: '',
+        state: this.state,
+        phone: this.phone,
+        code: this.code,
+        password: this.password,
+        password2: this.password2,
+        uid: this.uid,
+      })
+      this.ui.hideLoading()
+      if (!isOk(res)) return this.tui.toast(res.info)
+
+      const login = await this.$http('/user/login', { userAccount: this.phone, userPassword: this.password })
+      if (!isOk(login)) return this.tui.toast(login.info)
+      this.tui.setCache('token', login.data.token)
+      this.tui.toast('注册成功', 'none', 1000, () => void this.nav.switchTab('/pages/index/index'))
+    },
+    switchBut() {
+      this.state = same(this.state, 1) ? 0 : 1
+    },
+    radioBut() {
+      this.radioStatus = !this.radioStatus
+    },
+    codeBut() {
+      askForCode(this, this.phone, same(this.state, 1) ? '邮箱不能为空' : '手机号不能为空')
+    },
+    verifySucceed() {
+      return sliderPassed(this, { phone: this.phone, type: 'reg_code_', state: this.state })
+    },
+    verifyClose() {
+      sliderClosed(this)
+    },
+    agreementBut() {
+      this.tui.urlHref('/pages/me/xieyi?id=1')
+    },
+    loginBut() {
+      this.tui.urlOpen('/pages/login/login')
+    },
+  },
+  onLoad(query) {
+    if (query.uid) this.uid = query.uid
+    codeCountdown(this)
+  },
+})

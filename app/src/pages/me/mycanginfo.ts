@@ -1,0 +1,31 @@
+import type { HoldingRecord } from '@nuvra/contract'
+import { isDimmed } from '@/common/holdings'
+import { isOk } from '@/common/httpRequest'
+import { defineScreen } from '@/screen'
+
+/** Trade state of an edition as its badge names it; a held edition (0) has no badge. */
+export const TRADE_BADGE: Record<string, string> = { '1': '出售中', '2': '交易中' }
+
+// The held editions of one product, by edition number. Loaded once: coming back from the holding
+// detail (or two screens back from a transfer) keeps the list it had.
+export default defineScreen({
+  state: () => ({
+    collid: 0 as number | string,
+    myCang: [] as HoldingRecord[],
+  }),
+  actions: {
+    async initPage() {
+      const res = await this.$http('/Collection/showinfo', { collid: this.collid })
+      if (isOk(res)) this.myCang = res.data ?? []
+      else this.tui.toast(res.info)
+    },
+    infoBut(item: HoldingRecord) {
+      if (isDimmed(item)) return
+      this.tui.urlHref('/pages/me/cangdetails?id=' + item.id)
+    },
+  },
+  onLoad(query) {
+    if (query.collid !== undefined) this.collid = query.collid
+    void this.initPage()
+  },
+})

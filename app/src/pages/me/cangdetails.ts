@@ -1,0 +1,115 @@
+import type { FeeParams, HoldingDetail, ParcelRecord } from '@nuvra/contract'
+import { isOk, same } from '@/common/httpRequest'
+import { richText } from '@/common/richText'
+import type { Feedback } from '@/common/feedback'
+import { defineScreen } from '@/screen'
+
+/** A parcel id counts only when it is there and not 0. */
+export function isSet(id: unknown): boolean {
+  return id !== undefined && id !== null && id !== '' && !same(id, 0)
+}
+
+/**
+ * The transfer screen's address. Each value is percent-encoded here and decoded once by the
+ * navigator's address parser, so a name holding "&", "=" or "%" arrives as it was.
+ */
+export function transferAddress(d: Pick<HoldingDetail, 'id' | 'img' | 'name' | 'no'>): string {
+  const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  return `/pages/me/zhuanzeng?id=${enc(d.id)}&img=${enc(d.img)}&name=${enc(d.name)}&no=${enc(d.no)}`
+}
+
+/** A request under the masked loading indicator, which closes however the request ends. */
+async function masked<T>(ui: Feedback, title: string, request: () => Promise<T>): Promise<T> {
+  ui.showLoading(title, true)
+  try {
+    return await request()
+  } finally {
+    ui.hideLoading()
+  }
+}
+
+// The holding detail: one owned edition, listed for sale or taken off sale here.
+export default defineScreen({
+  state: () => ({
+    shopId: 0 as number | string,
+    data: {} as Partial<HoldingDetail>,
+    yuanyuzhouid: 0 as number | string,
+    yuanyuzhou: {} as Partial<ParcelRecord>,
+    details: '',
+    canshu: {} as Partial<FeeParams>,
+    /** The sale popup is open. */
+    shows: false,
+    price: '',
+    pass: '',
+    totalPrice: 0 as number | string,
+    /** The merchant agreement is ticked. */
+    radioStatus: false,
+  }),
+  actions: {
+    async initPage() {
+      const res = await this.$http('/Collection/details', { id: this.shopId })
+      if (!isOk(res)) return this.tui.toast(res.info)
+      const data = res.data
+      this.data = data
+      this.yuanyuzhouid = data.yuanyuzhouid ?? 0
+      if (isSet(data.yuanyuzhouid)) this.yuanyuzhou = data.yuanyuzhou ?? {}
+      this.details = richText(data.details)
+    },
+    copyBut() {
+      this.tui.fuzhi(String(this.data.hash ?? ''))
+    },
+    downloadBut() {
+      if (this.data.link) this.platform.openExternal(this.data.link)
+    },
+    zhuanBut() {
+      this.tui.urlHref(transferAddress(this.data as HoldingDetail))
+    },
+    shareBut() {
+      this.tui.urlHref('/pages/me/share')
+    },
+    xieyiBut() {
+      this.tui.urlHref('/pages/me/xieyi?id=2')
+    },
+    /** "出售": the popup opens once the fees are known. */
+    async sellBut() {
+      const res = await masked(this.ui, '加载中...', () => this.$http('/Collection/canshu'))
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.canshu = res.data
+      this.shows = true
+    },
+    /** Leaving the price field asks for the net proceeds of whatever it holds. */
+    async priceBlur() {
+      const res = await masked(this.ui, '计算中...', () => this.$http('/Collection/sellmoney', { money: this.price }))
+      if (isOk(res)) this.totalPrice = res.data
+      else this.tui.toast(res.info)
+    },
+    radioBut() {
+      this.radioStatus = !this.radioStatus
+    },
+    cancelBut() {
+      this.shows = false
+    },
+    async chuBut() {
+      if (this.price === '') return this.tui.toast('请输入出售价格')
+      if (this.pass === '') return this.tui.toast('请输入交易密码')
+      if (!this.radioStatus) return this.tui.toast('请同意《商户入驻协议》')
+      const res = await masked(this.ui, '计算中...', () =>
+        this.$http('/Collection/sell', { id: this.shopId, pass: this.pass, price: this.price }),
+      )
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.shows = false
+      this.tui.toast('已成功上架', 'none', 1000, () => void this.initPage())
+    },
+    /** "下架": only a listed edition; one in a trade shows the label greyed. */
+    async xiajiaBut() {
+      if (!same(this.data.type, 1)) return
+      const res = await masked(this.ui, '计算中...', () => this.$http('/Collection/withdraw', { id: this.shopId }))
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.tui.toast('下架成功', 'none', 1000, () => void this.initPage())
+    },
+  },
+  onLoad(query) {
+    if (query.id !== undefined) this.shopId = query.id
+    void this.initPage()
+  },
+})

@@ -49,6 +49,11 @@ const schema = z.object({
   NUVRA_CODE_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
+  /**
+   * Payments, identity checks and text messages only have sandbox adapters so far. A sandbox lets anyone
+   * complete a payment for free, so production refuses to start with it unless this is set to 1.
+   */
+  NUVRA_ALLOW_SANDBOX: z.enum(['0', '1']).default('0'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 })
 

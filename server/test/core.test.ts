@@ -97,3 +97,24 @@ describe('upload', () => {
     expect(stored().length).toBe(before)
   })
 })
+
+describe('settings', () => {
+  it('refuses production without its secrets and with only sandbox providers', async () => {
+    const { loadConfig } = await import('../src/config')
+    const { createProviders } = await import('../src/providers/index')
+    const { systemClock } = await import('../src/lib/clock')
+    expect(() => loadConfig({ NODE_ENV: 'production', NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR })).toThrow(/secret-key/)
+    const secrets = { NUVRA_SECRET_KEY: 'a'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32), NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR }
+    const prod = loadConfig({ NODE_ENV: 'production', ...secrets })
+    expect(() => createProviders(prod, systemClock)).toThrow(/NUVRA_ALLOW_SANDBOX/)
+    expect(() => createProviders(loadConfig({ NODE_ENV: 'production', NUVRA_ALLOW_SANDBOX: '1', ...secrets }), systemClock)).not.toThrow()
+  })
+
+  it.each([
+    ['a port out of range', { PORT: '70000' }],
+    ['a secret key that is not 64 hex digits', { NUVRA_SECRET_KEY: 'short' }],
+  ])('stops at start on %s', async (_n, env) => {
+    const { loadConfig } = await import('../src/config')
+    expect(() => loadConfig({ NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR, ...env })).toThrow(/invalid settings/)
+  })
+})

@@ -1,4 +1,4 @@
-import type { Config } from '../config'
+import { ConfigError, type Config } from '../config'
 import type { Clock } from '../lib/clock'
 import { sandboxIdentity, type IdentityProvider } from './identity'
 import { createMessages, type MessageProvider } from './messages'
@@ -15,6 +15,9 @@ export interface Providers {
 }
 
 export function createProviders(config: Config, clock: Clock): Providers {
+  if (config.NODE_ENV === 'production' && config.NUVRA_ALLOW_SANDBOX !== '1') {
+    throw new ConfigError('only sandbox providers are available: set NUVRA_ALLOW_SANDBOX=1 to run them in production')
+  }
   return {
     messages: createMessages(config, clock),
     identity: sandboxIdentity(config, clock),

@@ -1,0 +1,103 @@
+import type { AuctionRecord, Envelope, LandParcel } from '@nuvra/contract'
+import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { isOk, same } from '@/common/httpRequest'
+import { isSet, type DetailRecord } from '@/common/purchase'
+import { richText } from '@/common/richText'
+import { defineScreen } from '@/screen'
+
+const saleClocks = new WeakMap<object, Countdown>()
+
+export default defineScreen({
+  state: () => ({
+    data: {} as DetailRecord,
+    yuanyuzhou: {} as Partial<LandParcel>,
+    yuanyuzhouid: 0 as number | string,
+    shopId: 0 as number | string,
+    type: '',
+    details: '',
+    chouList: [] as AuctionRecord[],
+    /** Milliseconds until the sale opens, while the sale state is 1. */
+    saleLeft: 0,
+  }),
+
+  actions: {
+    initPage() {
+      void this.loadDetail()
+      if (isSet(this.yuanyuzhouid)) void this.loadParcel()
+    },
+
+    async loadDetail() {
+      const res: Envelope<DetailRecord> =
+        this.type === 'shi' ? await this.$http('/Market/details', { id: this.shopId }) : await this.$http('/Home/details', { id: this.shopId })
+      if (!isOk(res)) {
+        this.tui.toast(res.info)
+        return
+      }
+      const data = res.data
+      this.data = data
+      this.details = richText(data.details ?? '')
+      this.chouList = data.jggb?.list?.slice(0, 1) ?? []
+      this.runSaleClock()
+    },
+
+    async loadParcel() {
+      const res = await this.$http('/home/yuanyuzhoudetails', { id: this.yuanyuzhouid })
+      if (isOk(res)) this.yuanyuzhou = res.data.yuanyuzhou
+      else this.tui.toast(res.info)
+    },
+
+    /** Every reload brings a fresh `second`; the countdown restarts from it. */
+    runSaleClock() {
+      saleClocks.get(this)?.stop()
+      saleClocks.delete(this)
+      if (!same(this.data.type, 1)) return
+      // At least a second, so that a backend still answering "not open, 0 s" is asked again once a second,
+      // not in a tight loop.
+      const ms = Math.max(1000, (Number(this.data.second) || 0) * 1000)
+      saleClocks.set(
+        this,
+        startCountdown({
+          timers: this.timers,
+          ms,
+          onTick: (left) => (this.saleLeft = left),
+          onEnd: () => this.finishChang(),
+          onVisible: whenVisible(this.platform),
+        }),
+      )
+    },
+
+    finishChang() {
+      this.initPage()
+    },
+
+    clickfanhui() {
+      if (isSet(this.yuanyuzhouid)) void this.nav.switchTab('/pages/me/yuanyuzhou')
+      else this.tui.urlBack()
+    },
+
+    chakanGengduo() {
+      this.chouList = this.data.jggb?.list ?? []
+    },
+
+    payBut() {
+      const id = this.data.id
+      // Before the detail has arrived there is nothing to buy yet.
+      if (id === undefined) return
+      if (this.type === 'shouye') {
+        this.tui.urlHref('/pages/index/confirmOrder?id=' + id + '&type=shouye' + (isSet(this.yuanyuzhouid) ? '&yuanyuzhouid=' + this.yuanyuzhouid : ''))
+      } else if (this.type === 'shi') {
+        this.tui.urlHref('/pages/index/confirmOrder?id=' + id + '&type=shi')
+      }
+    },
+  },
+
+  onLoad(query) {
+    this.type = query.type ?? ''
+    this.shopId = query.id ?? 0
+    if (query.yuanyuzhouid) this.yuanyuzhouid = query.yuanyuzhouid
+    this.initPage()
+  },
+  onUnload() {
+    saleClocks.get(this)?.stop()
+  },
+})

@@ -1,0 +1,151 @@
+import type { Banner, Category, HomeShow, Notice, ProductCard } from '@nuvra/contract'
+import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { isOk, same } from '@/common/httpRequest'
+import { defineScreen } from '@/screen'
+
+interface ListingTab {
+  name: string
+  status: boolean
+  index: number
+}
+
+/** Per-instance bookkeeping that is not shown: the latest listing request and the sale clock. */
+interface Inner {
+  listSeq: number
+  clock?: Countdown
+}
+const inner = new WeakMap<object, Inner>()
+const innerOf = (vm: object): Inner => {
+  let v = inner.get(vm)
+  if (!v) inner.set(vm, (v = { listSeq: 0 }))
+  return v
+}
+
+export default defineScreen({
+  state: () => ({
+    showData: {} as Partial<HomeShow>,
+    szcp: [] as ProductCard[],
+    /** 1 verified, 0 not verified, 2 not known yet. */
+    isName: 2 as number | string,
+    tabindex: 1,
+    tab: [
+      { name: '最新发售 ', status: true, index: 1 },
+      { name: '最热发售 ', status: false, index: 2 },
+    ] as ListingTab[],
+    type: 0 as number | string,
+    classificationList: [] as Category[],
+    newsList: [] as Notice[],
+    /** When the shown listing arrived, and the clock its sale countdowns read. */
+    listedAt: 0,
+    now: 0,
+  }),
+
+  actions: {
+    async loadMember() {
+      const res = await this.$http('/mine/mine')
+      if (isOk(res)) this.isName = res.data.realname
+      else this.tui.toast(res.info)
+    },
+
+    async loadNews() {
+      const res = await this.$http('/Home/message')
+      if (isOk(res)) this.newsList = res.data
+      else this.tui.toast(res.info)
+    },
+
+    initPage() {
+      void this.loadListing()
+      void this.loadCategories()
+    },
+
+    async loadListing() {
+      // Overlapping loads (a quick second filter or tab change): only the reply to the latest request
+      // counts, and the loading indicator stays up until that one has arrived.
+      const seq = ++innerOf(this).listSeq
+      this.ui.showLoading('', true)
+      const res = await this.$http('/Home/show', { type: this.type })
+      if (seq !== innerOf(this).listSeq) return
+      this.ui.hideLoading()
+      if (isOk(res)) {
+        this.showData = res.data
+        this.szcp = res.data.szcp ?? []
+        this.startSaleClock()
+      } else if (same(res.code, 401)) {
+        this.tui.toast('登录失效', 'none', 1000, () => this.tui.urlOpen('/pages/login/login'))
+      } else if (same(res.code, 403)) {
+        this.tui.toast('账号已在其他设备登录', 'none', 1000, () => this.tui.urlOpen('/pages/login/login'))
+      } else {
+        this.tui.toast(res.info)
+      }
+    },
+
+    async loadCategories() {
+      const res = await this.$http('/home/classification')
+      if (isOk(res)) this.classificationList = res.data
+      else this.tui.toast(res.info)
+    },
+
+    /** The cards' countdowns read `now`; the clock runs until the last card of the listing would open. */
+    startSaleClock() {
+      const mine = innerOf(this)
+      mine.clock?.stop()
+      this.listedAt = this.now = this.timers.now()
+      const longest = Math.max(0, ...this.szcp.filter((c) => same(c.type, 1)).map((c) => Number(c.second) || 0))
+      if (longest === 0) return
+      mine.clock = startCountdown({
+        timers: this.timers,
+        ms: longest * 1000,
+        onTick: () => (this.now = this.timers.now()),
+        onVisible: whenVisible(this.platform),
+      })
+    },
+
+    /** Time until a card in sale state 1 opens, counted from when its listing arrived. */
+    remainingOf(card: ProductCard): number {
+      return Math.max(0, (Number(card.second) || 0) * 1000 - (this.now - this.listedAt))
+    },
+
+    signinBut() {
+      this.tui.urlHref('/pages/index/signin')
+    },
+    bannerBut(banner: Banner) {
+      this.tui.urlHref('/pages/index/bannerDetails?id=' + banner.id)
+    },
+    newsBut() {
+      const first = this.newsList[0]
+      if (first) this.tui.urlHref('/pages/me/newdetail?id=' + first.id)
+    },
+    goPage(n: number) {
+      if (n === 1) this.tui.urlHref('/pages/index/creator')
+      else if (n === 2) this.tui.urlHref('/pages/index/mh')
+      else if (n === 3) this.tui.urlHref('/pages/index/quanzi1')
+    },
+    xilitBut(category: Category) {
+      this.type = same(this.type, category.id) ? 0 : category.id
+      this.initPage()
+    },
+    tabBut(tab: ListingTab) {
+      for (const t of this.tab) t.status = false
+      tab.status = true
+      this.tabindex = tab.index
+      this.initPage()
+    },
+    listBut(card: ProductCard) {
+      if (same(card.type, 0) || same(card.type, 1)) this.tui.urlHref('/pages/index/cangPage?id=' + card.id + '&type=shouye')
+      else if (same(card.type, 2)) this.tui.toast('已结束')
+      else if (same(card.type, 3)) this.tui.toast('已售罄')
+    },
+    goRealname() {
+      this.tui.urlHref('/pages/me/realname')
+    },
+  },
+
+  onShow() {
+    void this.loadMember()
+    void this.loadNews()
+    this.initPage()
+  },
+  onUnload() {
+    innerOf(this).clock?.stop()
+  },
+})

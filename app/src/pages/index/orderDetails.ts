@@ -1,0 +1,175 @@
+import type { Envelope, OrderRecord, PayReply } from '@nuvra/contract'
+import { startCountdown, timeParts, whenVisible, type Countdown, type TimeParts } from '@/common/countdown'
+import { isOk, same } from '@/common/httpRequest'
+import { paypalAddress } from '@/common/purchase'
+import { defineScreen } from '@/screen'
+
+/** The order record of a primary-market, blind-box or market order. */
+export type OrderView = Partial<Omit<OrderRecord, 'buycardsize' | 'type'>> & { buycardsize?: string | number; type?: number | string }
+
+/** Rows of the payment sheet after "平台支付": entry in `pay` -> label, method code, icon key, in this fixed order. */
+export const PAY_ROWS = [
+  { entry: '1', label: '微信支付', code: 2, icon: 'wechat' },
+  { entry: '2', label: '支付宝支付', code: 3, icon: 'alipay' },
+  { entry: '15', label: '汇付宝支付', code: 15, icon: 'checkout' },
+  { entry: '4', label: '星网支付', code: 11, icon: 'star' },
+  { entry: '5', label: 'CORE支付', code: 12, icon: 'core' },
+] as const
+export type PayRow = (typeof PAY_ROWS)[number]
+
+/** The checkout page's address inside a method-15 reply (`ailay`: JSON text with `redirect_uri`), or ''. */
+export function redirectOf(ailay: unknown): string {
+  try {
+    const parsed = typeof ailay === 'string' ? JSON.parse(ailay) : ailay
+    const uri = (parsed as { redirect_uri?: unknown } | null)?.redirect_uri
+    return typeof uri === 'string' ? uri.trim() : ''
+  } catch {
+    return ''
+  }
+}
+
+const payClocks = new WeakMap<object, Countdown>()
+
+export default defineScreen({
+  state: () => ({
+    orderData: {} as OrderView,
+    payShow: false,
+    payType: 1,
+    orderId: 0 as number | string,
+    password: '',
+    type: '',
+    balance: '',
+    buycard: 0,
+    timeData: {} as Partial<TimeParts>,
+  }),
+
+  actions: {
+    async loadOrder() {
+      const res: Envelope<OrderView> =
+        this.type === 'shi'
+          ? await this.$http('/Market/Confirmorderdetails', { id: this.orderId })
+          : await this.$http('/Home/Confirmorderdetails', { id: this.orderId })
+      if (!isOk(res)) {
+        this.tui.toast(res.info)
+        return
+      }
+      this.orderData = res.data
+      this.startPayClock(Number(res.data.surplustime) || 0)
+    },
+
+    async loadBalance() {
+      const res = await this.$http('/mine/Myassets')
+      if (isOk(res)) this.balance = res.data.balance
+    },
+
+    /** Runs on this page's timers, so it keeps going while the payment page covers the screen. */
+    startPayClock(seconds: number) {
+      this.stopPayClock()
+      payClocks.set(
+        this,
+        startCountdown({
+          timers: this.timers,
+          ms: seconds * 1000,
+          onTick: (left) => this.onChange(timeParts(left)),
+          onEnd: () => this.finish(),
+          onVisible: whenVisible(this.platform),
+        }),
+      )
+    },
+    stopPayClock() {
+      payClocks.get(this)?.stop()
+      payClocks.delete(this)
+    },
+
+    onChange(parts: TimeParts) {
+      this.timeData = parts
+    },
+
+    finish() {
+      this.tui.toast('订单已取消', 'none', 500, () => this.tui.urlBlank('/pages/index/index'))
+    },
+
+    close() {
+      this.payShow = !this.payShow
+    },
+    payXZ(code: number) {
+      this.payType = code
+    },
+    buycardBut() {
+      this.buycard = this.buycard === 1 ? 0 : 1
+    },
+
+    /** The sheet's method rows: every entry of `pay`, grouped in the fixed order of the sheet. */
+    payRows(): PayRow[] {
+      const pay = this.orderData.pay ?? []
+      return PAY_ROWS.flatMap((row) => pay.filter((e) => same(e, row.entry)).map(() => row))
+    },
+
+    async confirmPay() {
+      if (this.payType === 1 && !this.password) {
+        this.tui.toast('请输入支付密码')
+        return
+      }
+      if (this.payType === 11 || this.payType === 12) {
+        this.tui.toast('主网后开放')
+        return
+      }
+      const params = { id: this.orderId, password: this.password, type: this.payType, buycard: this.buycard }
+      this.ui.showLoading('', true)
+      const res = this.type === 'shi' ? await this.$http('/Market/Payorder', params) : await this.$http('/Home/Payorder', params)
+      if (!isOk(res)) {
+        this.tui.toast(res.info)
+        return
+      }
+      const reply = res.data as PayReply
+      const method = this.payType
+      if (method === 1) this.paid(reply)
+      else if (method === 2) this.tui.wxPay(reply.ailay, () => this.paid(reply), () => this.tui.toast('取消支付'))
+      else if (method === 3) this.tui.aLiPay(reply.ailay, () => this.paid(reply), () => this.tui.toast('取消支付'))
+      else if (method === 15) {
+        const uri = redirectOf(reply.ailay)
+        // A checkout reply without a usable address cannot be shown; say so instead of opening an empty page.
+        if (uri) this.tui.urlHref(paypalAddress(uri))
+        else this.tui.toast('支付页面获取失败，请稍后再试')
+      }
+      this.ui.hideLoading()
+    },
+
+    /** The success steps of a completed payment. */
+    paid(reply: PayReply) {
+      // A paid order is no longer waiting: its end must not cancel it on screen.
+      this.stopPayClock()
+      this.tui.toast('支付成功', 'none', 1000, () => {
+        if (this.type === 'shouye') {
+          this.tui.urlOpen(
+            '/pages/index/fafang?orderid=' + this.orderId + '&collectionid=' + reply.collectionid + '&user_grantid=' + reply.user_grantid,
+          )
+        } else {
+          this.tui.urlBack()
+        }
+      })
+    },
+
+    async quxiaoBut() {
+      const res = this.type === 'shi' ? await this.$http('/mine/cancelscorder', { id: this.orderId }) : await this.$http('/Home/cancelorder', { id: this.orderId })
+      if (isOk(res)) {
+        this.stopPayClock()
+        this.tui.toast('取消成功', 'none', 1000, () => this.tui.urlBack())
+      } else {
+        this.tui.toast(res.info)
+      }
+    },
+  },
+
+  onLoad(query) {
+    this.type = query.type ?? ''
+    this.orderId = query.id ?? 0
+    void this.loadOrder()
+  },
+  onShow() {
+    void this.loadBalance()
+  },
+  onUnload() {
+    this.stopPayClock()
+  },
+})

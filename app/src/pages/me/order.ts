@@ -1,0 +1,63 @@
+import type { OrderRow } from '@nuvra/contract'
+import { isOk, same } from '@/common/httpRequest'
+import { defineScreen } from '@/screen'
+
+/** Rows of either book; market rows carry no `state`. */
+export type OrderListRow = Partial<OrderRow> & Pick<OrderRow, 'id'>
+
+const latest = new WeakMap<object, number>()
+
+export default defineScreen({
+  state: () => ({
+    data: [] as OrderListRow[],
+    list: ['全部', '待付款', '已付款', '已取消'],
+    /** Status tab: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
+    type: 0,
+    /** 1 product orders, 2 market orders. */
+    orderType: 1,
+  }),
+
+  actions: {
+    async initPage() {
+      // A switch while a list call is still open starts another: only the reply to the latest call is
+      // shown (and only it hides the indicator), so the rows always match the selected book and tab.
+      const seq = (latest.get(this) ?? 0) + 1
+      latest.set(this, seq)
+      this.ui.showLoading('加载中...', true)
+      this.data = []
+      const params = { type: this.type }
+      const res = this.orderType === 2 ? await this.$http('/mine/scorder', params) : await this.$http('/mine/myorder', params)
+      if (latest.get(this) !== seq) return
+      if (isOk(res)) this.data = res.data as OrderListRow[]
+      else this.tui.toast(res.info)
+      this.ui.hideLoading()
+    },
+
+    orderBut() {
+      this.orderType = this.orderType === 1 ? 2 : 1
+      void this.initPage()
+    },
+
+    tabBut(index: number) {
+      this.type = index
+      void this.initPage()
+    },
+
+    async quxiaoBut(row: OrderListRow) {
+      this.ui.showLoading('正在取消...', true)
+      const res = this.orderType === 2 ? await this.$http('/mine/cancelscorder', { id: row.id }) : await this.$http('/mine/cancelorder', { id: row.id })
+      if (isOk(res)) this.tui.toast('取消成功', 'none', 1000, () => void this.initPage())
+      else this.tui.toast(res.info)
+    },
+
+    goPay(row: OrderListRow) {
+      if (this.orderType === 2) this.tui.urlHref('/pages/index/orderDetails?type=shi&id=' + row.id)
+      else if (same(row.state, 0)) this.tui.urlHref('/pages/index/orderDetails?type=mh&id=' + row.id)
+      else if (same(row.state, 1)) this.tui.urlHref('/pages/index/orderDetails?type=shouye&id=' + row.id)
+    },
+  },
+
+  onShow() {
+    void this.initPage()
+  },
+})

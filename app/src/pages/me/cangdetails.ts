@@ -1,13 +1,9 @@
 import type { FeeParams, HoldingDetail, ParcelRecord } from '@nuvra/contract'
-import { isOk, same } from '@/common/httpRequest'
-import { richText } from '@/common/richText'
 import type { Feedback } from '@/common/feedback'
+import { isOk, same } from '@/common/httpRequest'
+import { isSet } from '@/common/purchase'
+import { richText } from '@/common/richText'
 import { defineScreen } from '@/screen'
-
-/** A parcel id counts only when it is there and not 0. */
-export function isSet(id: unknown): boolean {
-  return id !== undefined && id !== null && id !== '' && !same(id, 0)
-}
 
 /**
  * The transfer screen's address. Each value is percent-encoded here and decoded once by the

@@ -3,17 +3,20 @@ import { describe, expect, it } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
 import WebView from '@/components/WebView.vue'
 
-async function mount(props: Record<string, unknown>) {
+async function mount(props: { src: string; origin?: string }) {
   const got: unknown[] = []
   const el = document.createElement('div')
   document.body.appendChild(el)
-  const app = createApp({ render: () => h(WebView, { ...props, onMessage: (d: unknown) => got.push(d) }) })
+  const app = createApp({ render: () => h(WebView, { ...props, onMessage: (d: unknown) => void got.push(d) }) })
   app.mount(el)
   await nextTick()
   const frame = el.querySelector('iframe')!
+  // The test DOM loads no frame pages; the frame's window is a stand-in object.
+  const own = { name: 'frame window' }
+  Object.defineProperty(frame, 'contentWindow', { value: own })
   const post = (data: unknown, origin: string, source: unknown) =>
     window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }))
-  return { frame, got, post, unmount: () => app.unmount() }
+  return { frame, own, got, post, unmount: () => app.unmount() }
 }
 
 describe('WebView', () => {
@@ -26,20 +29,19 @@ describe('WebView', () => {
 
   it('passes on only messages from its own frame and from the given origin', async () => {
     const v = await mount({ src: 'https://venue.test/w.html', origin: 'https://venue.test' })
-    const own = v.frame.contentWindow
-    expect(own).toBeTruthy()
-    v.post('from another origin', 'https://evil.test', own)
+    v.post('from another origin', 'https://evil.test', v.own)
     v.post('from another window', 'https://venue.test', window)
-    v.post('ok', 'https://venue.test', own)
+    v.post('without a sender', 'https://venue.test', null)
+    v.post('ok', 'https://venue.test', v.own)
     expect(v.got).toEqual(['ok'])
     v.unmount()
-    v.post('after unmount', 'https://venue.test', own)
+    v.post('after unmount', 'https://venue.test', v.own)
     expect(v.got).toEqual(['ok'])
   })
 
   it('without an origin it passes on nothing', async () => {
     const v = await mount({ src: 'https://venue.test/w.html' })
-    v.post('x', 'https://venue.test', v.frame.contentWindow)
+    v.post('x', 'https://venue.test', v.own)
     expect(v.got).toEqual([])
     v.unmount()
   })

@@ -173,6 +173,7 @@ describe('purchase road', () => {
     const issued = shown(p)
     expect(await issued.getByRole('button', { name: '查看产品' }).isVisible()).toBe(true)
     expect(await issued.getByText('返回首页').isVisible()).toBe(true)
+    await expect.poll(() => issued.locator('.issued__tips').innerText()).toBe('发放完成')
     await shot(p, '07-issued')
 
     await issued.getByText('返回首页').click()
@@ -196,6 +197,7 @@ describe('purchase road', () => {
     await expect.poll(() => toast(p).innerText()).toBe('支付成功')
     const rows = await issuanceRows(p)
     expect(rows).toMatchObject({ 订单编号: orderno, 支付方式: '支付宝支付', 订单金额: '9.90' })
+    await expect.poll(() => shown(p).locator('.issued__tips').innerText()).toBe('发放完成')
     await shot(p, '12-alipay-issued')
   })
 

@@ -78,3 +78,18 @@ describe('web download', () => {
     expect(() => createWebPlatform({ sandboxPayUrl: PAY_URL }).download('', () => {})).toThrow()
   })
 })
+
+describe('external browser', () => {
+  it.each([
+    ['https://talvix.example/a?b=1', true],
+    ['/venues/shop.html', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+  ])('%s opens: %s', (url, opens) => {
+    const open = vi.fn()
+    vi.stubGlobal('open', open)
+    createWebPlatform({ sandboxPayUrl: PAY_URL } as any).openExternal(url)
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0)
+  })
+})

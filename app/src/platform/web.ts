@@ -218,6 +218,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
 
     openExternal(url) {
+      // Links come from backend data: only web addresses leave the app, never javascript: or data: ones.
+      if (!isWebAddress(url)) return
       window.open(url, '_blank', 'noopener,noreferrer')
     },
 
@@ -297,4 +299,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
   }
   return platform
+}
+
+/** An http(s) address, absolute or relative to the page; anything with another scheme is refused. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url, location.href)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:'
+  } catch {
+    return false
+  }
 }

@@ -8,6 +8,7 @@ import { buildApp, API_PREFIX } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openStorage } from '../src/db/connect'
 import type { Deps } from '../src/deps'
+import { memberRow } from '../src/db/members'
 import { openSession } from '../src/http/auth'
 import { TestClock } from '../src/lib/clock'
 import { hashSecret } from '../src/lib/crypto'
@@ -99,36 +100,18 @@ export async function makeMember(
   const now = t.clock.now()
   const row = await t.deps.db
     .insertInto('members')
-    .values({
-      account: phone,
-      phone,
-      email: '',
-      account_kind: 0,
-      password_hash: await hashSecret(opts.password ?? 'secret123'),
-      trade_password_hash: opts.tradePassword === null ? null : await hashSecret(opts.tradePassword ?? '123456'),
-      nickname: `会员${phone.slice(-4)}`,
-      avatar: '',
-      signature: '',
-      invite_code: `T${randomBytes(4).toString('hex').toUpperCase()}`,
-      inviter_id: null,
-      realname: opts.realname ?? 1,
-      real_name_enc: null,
-      id_card_enc: null,
-      id_card_digest: null,
-      wallet_address: null,
-      wallet_key_enc: null,
-      whitelist: 0,
-      buycard: 0,
-      tudicard: 0,
-      iscreater: 0,
-      balance_fen: 0,
-      points: 0,
-      login_failures: 0,
-      login_locked_until: 0,
-      trade_failures: 0,
-      trade_locked_until: 0,
-      created_at: now,
-    })
+    .values(
+      memberRow({
+        account: phone,
+        phone,
+        password_hash: await hashSecret(opts.password ?? 'secret123'),
+        trade_password_hash: opts.tradePassword === null ? null : await hashSecret(opts.tradePassword ?? '123456'),
+        nickname: `会员${phone.slice(-4)}`,
+        invite_code: `T${randomBytes(4).toString('hex').toUpperCase()}`,
+        realname: opts.realname ?? 1,
+        created_at: now,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   if (opts.balanceFen) {

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { memberRow } from '../db/members'
 import type { Deps } from '../deps'
 import { encrypt, hashSecret, hmac } from '../lib/crypto'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
@@ -66,36 +67,30 @@ async function seedMember(deps: Deps, demo: DemoMember): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('members')
-      .values({
-        account: account.value,
-        phone: account.kind === 0 ? account.value : '',
-        email: account.kind === 1 ? account.value : '',
-        account_kind: account.kind,
-        password_hash: passwordHash,
-        trade_password_hash: tradeHash,
-        nickname: demo.nickname,
-        avatar,
-        signature: '收藏每一份独一无二',
-        invite_code: newInviteCode(),
-        inviter_id: null,
-        realname: 1,
-        real_name_enc: encrypt(config.NUVRA_SECRET_KEY, demo.realName),
-        id_card_enc: encrypt(config.NUVRA_SECRET_KEY, idNumber),
-        id_card_digest: hmac(config.NUVRA_SECRET_KEY, idNumber),
-        wallet_address: wallet.address,
-        wallet_key_enc: encrypt(config.NUVRA_SECRET_KEY, wallet.privateKeyHex),
-        whitelist: demo.whitelist,
-        buycard: demo.buycard,
-        tudicard: demo.tudicard,
-        iscreater: 0,
-        balance_fen: 0,
-        points: 0,
-        login_failures: 0,
-        login_locked_until: 0,
-        trade_failures: 0,
-        trade_locked_until: 0,
-        created_at: now,
-      })
+      .values(
+        memberRow({
+          account: account.value,
+          phone: account.kind === 0 ? account.value : '',
+          email: account.kind === 1 ? account.value : '',
+          account_kind: account.kind,
+          password_hash: passwordHash,
+          trade_password_hash: tradeHash,
+          nickname: demo.nickname,
+          avatar,
+          signature: '收藏每一份独一无二',
+          invite_code: newInviteCode(),
+          realname: 1,
+          real_name_enc: encrypt(config.NUVRA_SECRET_KEY, demo.realName),
+          id_card_enc: encrypt(config.NUVRA_SECRET_KEY, idNumber),
+          id_card_digest: hmac(config.NUVRA_SECRET_KEY, idNumber),
+          wallet_address: wallet.address,
+          wallet_key_enc: encrypt(config.NUVRA_SECRET_KEY, wallet.privateKeyHex),
+          whitelist: demo.whitelist,
+          buycard: demo.buycard,
+          tudicard: demo.tudicard,
+          created_at: now,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     await moveBalance(trx, { memberId: row.id, amountFen: demo.balanceFen, kind: 'recharge', ref: 'seed', memo: '初始余额', now })

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Deps } from '../../deps'
-import type { NewMember } from '../../db/schema'
+import { memberRow } from '../../db/members'
 import { Refusal } from '../../http/envelope'
 import { encrypt, hashSecret, randomDigits } from '../../lib/crypto'
 import { addressTaken, parseAddress, statedKind, type Address } from './addresses'
@@ -63,38 +63,21 @@ export async function register(deps: Deps, form: Registration): Promise<void> {
   await consumeCode(deps, { address: account.value, purpose: 'reg_code_', code: form.code })
 
   const now = deps.clock.now()
-  const base: Omit<NewMember, 'invite_code'> = {
+  const base: Omit<Parameters<typeof memberRow>[0], 'invite_code'> = {
     account: account.value,
     phone: account.kind === 0 ? account.value : '',
     email: account.kind === 1 ? account.value : '',
     account_kind: account.kind,
     password_hash: await hashSecret(form.password),
-    trade_password_hash: null,
     nickname: `用户${randomDigits(6)}`,
-    avatar: '',
-    signature: '',
     inviter_id: inviterId,
-    realname: 0,
-    real_name_enc: null,
-    id_card_enc: null,
-    id_card_digest: null,
     wallet_address: wallet?.address ?? null,
     wallet_key_enc: wallet ? encrypt(config.NUVRA_SECRET_KEY, wallet.privateKeyHex) : null,
-    whitelist: 0,
-    buycard: 0,
-    tudicard: 0,
-    iscreater: 0,
-    balance_fen: 0,
-    points: 0,
-    login_failures: 0,
-    login_locked_until: 0,
-    trade_failures: 0,
-    trade_locked_until: 0,
     created_at: now,
   }
   for (let attempt = 0; ; attempt++) {
     try {
-      await db.insertInto('members').values({ ...base, invite_code: newInviteCode() }).execute()
+      await db.insertInto('members').values(memberRow({ ...base, invite_code: newInviteCode() })).execute()
       return
     } catch (err) {
       if (!isUniqueViolation(err)) throw err

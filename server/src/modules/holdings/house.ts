@@ -1,4 +1,5 @@
 import type { Conn } from '../../db/database'
+import { memberRow } from '../../db/members'
 
 /**
  * Accounts of the house, kept as member rows so that balances and ownership use the same tables and rules:
@@ -15,36 +16,16 @@ export async function houseAccountId(conn: Conn, account: HouseAccount, now: num
   if (found) return found.id
   await conn
     .insertInto('members')
-    .values({
-      account,
-      phone: '',
-      email: '',
-      account_kind: 9,
-      password_hash: '!',
-      trade_password_hash: null,
-      nickname: NAMES[account],
-      avatar: '',
-      signature: '',
-      invite_code: `#${account.toUpperCase()}`,
-      inviter_id: null,
-      realname: 0,
-      real_name_enc: null,
-      id_card_enc: null,
-      id_card_digest: null,
-      wallet_address: null,
-      wallet_key_enc: null,
-      whitelist: 0,
-      buycard: 0,
-      tudicard: 0,
-      iscreater: 0,
-      balance_fen: 0,
-      points: 0,
-      login_failures: 0,
-      login_locked_until: 0,
-      trade_failures: 0,
-      trade_locked_until: 0,
-      created_at: now,
-    })
+    .values(
+      memberRow({
+        account,
+        account_kind: 9,
+        password_hash: '!',
+        nickname: NAMES[account],
+        invite_code: `#${account.toUpperCase()}`,
+        created_at: now,
+      }),
+    )
     .onConflict((oc) => oc.column('account').doNothing())
     .execute()
   const row = await conn.selectFrom('members').select('id').where('account', '=', account).executeTakeFirstOrThrow()

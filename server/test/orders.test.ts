@@ -306,6 +306,9 @@ describe('land parcels', () => {
     const parcel = await t.deps.db.selectFrom('parcels').selectAll().where('id', '=', parcels[0]!).executeTakeFirstOrThrow()
     expect(parcel).toMatchObject({ order_id: paid.orderId, edition_id: reply.data.user_grantid })
     expect((await place(t, b, p, parcels[0])).res.info).toBe('30008')
+    // The land edition shows its parcel on the holding detail.
+    const held = await t.post('/Collection/details', { id: reply.data.user_grantid }, a.token)
+    expect(held.data).toMatchObject({ yuanyuzhouid: parcels[0], yuanyuzhou: { id: parcels[0], x: parcel.x, y: parcel.y } })
   })
 
   it('a land product needs a parcel of its own, and a parcel only goes with its land product', async () => {

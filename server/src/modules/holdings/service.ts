@@ -58,6 +58,8 @@ export async function listHoldings(db: Db, memberId: number, productId?: number)
 export async function holdingDetail(db: Db, member: Member, editionId: number): Promise<HoldingDetail> {
   const e = await ownEdition(db, member.id, editionId)
   const p = await db.selectFrom('products').selectAll().where('id', '=', e.product_id).executeTakeFirstOrThrow()
+  // A land edition carries the parcel it was bought with.
+  const parcel = await db.selectFrom('parcels').select(['id', 'x', 'y']).where('edition_id', '=', e.id).executeTakeFirst()
   return {
     id: e.id,
     name: p.name,
@@ -65,7 +67,8 @@ export async function holdingDetail(db: Db, member: Member, editionId: number): 
     no: editionNo(e.no, p.limits),
     collector: member.nickname,
     hash: e.hash,
-    yuanyuzhouid: 0,
+    yuanyuzhouid: parcel?.id ?? 0,
+    ...(parcel ? { yuanyuzhou: { id: parcel.id, x: Number(parcel.x), y: Number(parcel.y) } } : {}),
     creator: creatorOf(p),
     date: displayTime(Number(e.created_at)),
     details: p.story,

@@ -42,10 +42,16 @@ describe('$http', () => {
     expect(h.toasts).toEqual([]) // the channel shows nothing for an answered request
   })
 
-  it('leaves a text body as text, so a toasting screen shows "出错啦~"', async () => {
-    const h = createHarness({ replies: { '/x': raw(200, 'Service Unavailable') } })
+  it.each([
+    ['an HTML page', '<html><body>Bad Gateway</body></html>'],
+    ['plain text', 'Service Unavailable'],
+    ['the JSON value null', 'null'],
+    ['a bare JSON number', '10000'],
+  ])('hands %s back as its text, so a toasting screen shows "出错啦~"', async (_n, body) => {
+    const h = createHarness({ replies: { '/x': raw(200, body) } })
     const res = await looseHttp(h)('/x')
-    expect(res).toBe('Service Unavailable')
+    expect(res).toBe(body)
+    expect(isOk(res)).toBe(false)
     h.services.tui.toast(res.info)
     expect(h.toasts).toEqual(['出错啦~'])
   })

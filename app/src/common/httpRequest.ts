@@ -58,9 +58,14 @@ export function encodeForm(params: object): string {
     .join('&')
 }
 
+/**
+ * The body as JSON, or its text when it does not decode. A JSON value that is no record (null, a number)
+ * also comes back as its text: screens read `res.info` and `res.code` on every answer, which would throw on null.
+ */
 function decodeBody(text: string): any {
   try {
-    return JSON.parse(text)
+    const value = JSON.parse(text)
+    return value !== null && typeof value === 'object' ? value : text
   } catch {
     return text
   }

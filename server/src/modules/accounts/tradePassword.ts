@@ -33,7 +33,8 @@ export async function checkTradePassword(db: Db, memberId: number, given: string
   if (!claimed) {
     const again = await db.selectFrom('members').select('trade_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
     if (Number(again.trade_locked_until) > now) throw lockedFor(Number(again.trade_locked_until), now)
-    throw new Refusal('支付密码错误次数过多，请15分钟后再试')
+    // Not locked: the remaining tries are all being checked right now.
+    throw new Refusal('操作过于频繁，请稍后再试')
   }
   if (await verifySecret(given, claimed.trade_password_hash)) {
     await db.updateTable('members').set({ trade_failures: 0 }).where('id', '=', memberId).execute()

@@ -232,7 +232,7 @@ describe('provider payment', () => {
     expect(await edition(t, id!)).toMatchObject({ member_id: buyer.id, trade_state: 0 })
     expect(await balanceOf(t, seller.id)).toBe(4600)
     expect(await balanceOf(t, buyer.id)).toBe(0)
-    // The second attempt was closed when the first settled the order.
+    // The second attempt, paid as well, finds the order settled and goes to the balance.
     const no = new URL(JSON.parse(checkout.data.ailay).redirect_uri, 'http://local').searchParams.get('no')!
     const { completePayment } = await import('../src/modules/payments/service')
     expect((await completePayment(t.deps, no, 5000)).completed).toBe(true)

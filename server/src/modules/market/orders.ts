@@ -27,6 +27,8 @@ export function newOrderNo(now: number): string {
  * `buyerId` only for that buyer; false when the order was no longer pending under those conditions.
  */
 export async function releaseOrder(trx: Trx, orderId: number, now: number, only: { buyerId?: number; dueOnly?: boolean } = {}): Promise<boolean> {
+  // Payments before the order, the order in which a provider's notification takes them.
+  await closePendingPayments(trx, 'market', orderId)
   let q = trx
     .updateTable('market_orders')
     .set({ status: CANCELLED, closed_at: now })
@@ -44,7 +46,6 @@ export async function releaseOrder(trx: Trx, orderId: number, now: number, only:
     .executeTakeFirst()
   const back = await shiftTradeState(trx, { editionId: order.edition_id, ownerId: order.seller_id, from: IN_TRADE, to: LISTED, now })
   if (Number(reopened.numUpdatedRows) !== 1 || !back) throw new Error(`market order ${orderId}: listing or edition out of step`)
-  await closePendingPayments(trx, 'market', orderId)
   return true
 }
 

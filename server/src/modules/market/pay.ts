@@ -49,10 +49,11 @@ export async function payOrder(deps: Deps, buyer: Member, p: { id: number; passw
     await checkTradePassword(db, buyer.id, p.password, deps.clock.now())
     const now = deps.clock.now()
     const paid = await db.transaction().execute(async (trx) => {
+      // An attempt started with a provider earlier can no longer be paid; if it is, the money is refunded.
+      // Closed before the order is touched, in the order a provider's notification takes the two.
+      await closePendingPayments(trx, MARKET_PURPOSE, order.id)
       if (!(await settleOrder(trx, order.id, { method: 1, debitBuyer: true, now }))) return false
       await recordBalancePayment(trx, { memberId: buyer.id, purpose: MARKET_PURPOSE, refId: order.id, amountFen: Number(order.price_fen), now })
-      // An attempt started with a provider earlier can no longer be paid; if it is, the money is refunded.
-      await closePendingPayments(trx, MARKET_PURPOSE, order.id)
       return true
     })
     if (paid) return reply
@@ -88,10 +89,9 @@ async function onMarketPaid(trx: Trx, payment: Payment, deps: Deps): Promise<voi
   const amount = Number(payment.amount_fen)
   if (order.status === PENDING && amount === Number(order.price_fen)) {
     const method = methodOfProvider(payment.provider)
-    if (await settleOrder(trx, order.id, { method, debitBuyer: false, now, ignoreExpiry: true })) {
-      await closePendingPayments(trx, MARKET_PURPOSE, order.id)
-      return
-    }
+    // Other attempts stay open: closing them here would wait on one being completed at the same moment, which
+    // waits on this order. One paid later finds the order paid and goes to the balance.
+    if (await settleOrder(trx, order.id, { method, debitBuyer: false, now, ignoreExpiry: true })) return
   }
   await moveBalance(trx, {
     memberId: payment.member_id,

@@ -80,6 +80,8 @@ export async function prepareOrderNo(deps: Deps, memberId: number, productId: nu
 
 /** Closes an unpaid order and gives back what it held: the edition, the parcel, the auction entry. */
 async function closeOrder(trx: Trx, orderId: number, status: number, now: number): Promise<boolean> {
+  // Payments before the order, the order in which a provider's notification takes them.
+  await closePendingPayments(trx, ORDER_PURPOSE, orderId)
   const closed = await trx
     .updateTable('orders')
     .set({ status, pending_key: null, closed_at: now })
@@ -96,7 +98,6 @@ async function closeOrder(trx: Trx, orderId: number, status: number, now: number
     .execute()
   await trx.updateTable('parcels').set({ order_id: null }).where('order_id', '=', orderId).where('edition_id', 'is', null).execute()
   await trx.updateTable('auction_winners').set({ order_id: null }).where('order_id', '=', orderId).execute()
-  await closePendingPayments(trx, ORDER_PURPOSE, orderId)
   return true
 }
 
@@ -393,12 +394,13 @@ export async function payOrder(deps: Deps, member: Member, r: PayRequest): Promi
     if (!r.password) throw new Refusal('请输入支付密码')
     await checkTradePassword(deps.db, member.id, r.password, now)
     return deps.db.transaction().execute(async (trx) => {
+      // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
+      // Closed before the order is touched, in the order a provider's notification takes the two.
+      await closePendingPayments(trx, ORDER_PURPOSE, order.id)
       if (!(await markPaid(trx, order, { method: 1, paidFen: due, couponFen, now }))) throw new Refusal('订单状态已变化，请刷新后重试')
       if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
       if (due > 0) await moveBalance(trx, { memberId: member.id, amountFen: -due, kind: 'order', ref: order.orderno, memo: `购买${product.name}`, now })
       const paymentNo = await recordBalancePayment(trx, { memberId: member.id, purpose: ORDER_PURPOSE, refId: order.id, amountFen: due, now })
-      // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
-      await closePendingPayments(trx, ORDER_PURPOSE, order.id)
       const editionId = await deliver(trx, order, paymentNo, due, now)
       return { ailay: '', collectionid: product.id, user_grantid: editionId }
     })

@@ -41,6 +41,23 @@ describe('trade password under simultaneous guesses', () => {
   })
 })
 
+describe('login password under simultaneous guesses', () => {
+  it('checks no more than five guesses at once; a right one queued behind them does not get in', async () => {
+    const m = await makeMember(t, { password: 'right-pass' })
+    const verify = vi.mocked(crypto.verifySecret)
+    verify.mockClear()
+    const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), 'right-pass']
+    const replies = await Promise.all(guesses.map((userPassword) => t.post('/user/login', { userAccount: m.account, userPassword })))
+    expect(replies.every((r) => r.status === 200)).toBe(true)
+    expect(verify.mock.calls.length).toBeLessThanOrEqual(5)
+    expect(replies.filter((r) => r.code === '10000').length).toBeLessThanOrEqual(1)
+    // However the twelve met, the account ends locked or with the right password accepted once, never both past the limit.
+    const after = await t.post('/user/login', { userAccount: m.account, userPassword: 'right-pass' })
+    const accepted = replies.filter((r) => r.code === '10000').length + (after.code === '10000' ? 1 : 0)
+    expect(accepted).toBeLessThanOrEqual(1)
+  })
+})
+
 /*
  * A provider's notification locks its payment row and then the order; a cancellation, an expiry or a balance
  * payment of the same order must take the same two locks in the same order, or the two wait on each other.

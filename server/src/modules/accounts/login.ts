@@ -45,26 +45,27 @@ export async function passwordLogin(deps: Deps, userAccount: string, password: s
     throw new Refusal('账号或密码错误')
   }
   if (Number(member.login_locked_until) > now) throw lockedRefusal(member, now)
-
-  if (await verifySecret(password, member.password_hash)) {
-    const cleared = await db
-      .updateTable('members')
-      .set({ login_failures: 0, login_locked_until: 0 })
-      .where('id', '=', member.id)
-      .where('login_locked_until', '<=', now)
-      .executeTakeFirst()
-    if (Number(cleared.numUpdatedRows) !== 1) throw lockedRefusal(await reload(deps, member.id), now)
-    return openSession(db, member.id, now)
-  }
-
+  // The try is counted before the slow check, so that simultaneous guesses cannot all pass a limit read earlier.
   const counted = await db
     .updateTable('members')
     .set({ login_failures: sql`login_failures + 1` })
     .where('id', '=', member.id)
+    .where('login_failures', '<', MAX_FAILURES)
     .where('login_locked_until', '<=', now)
     .returning('login_failures')
     .executeTakeFirst()
-  if (!counted) throw lockedRefusal(await reload(deps, member.id), now)
+  if (!counted) {
+    const again = await reload(deps, member.id)
+    if (Number(again.login_locked_until) > now) throw lockedRefusal(again, now)
+    // Not locked: the remaining tries are all being checked right now.
+    throw new Refusal('登录尝试过于频繁，请稍后再试')
+  }
+
+  if (await verifySecret(password, member.password_hash)) {
+    await db.updateTable('members').set({ login_failures: 0, login_locked_until: 0 }).where('id', '=', member.id).execute()
+    return openSession(db, member.id, now)
+  }
+
   const failures = counted.login_failures
   if (failures >= MAX_FAILURES) {
     await db.updateTable('members').set({ login_failures: 0, login_locked_until: now + LOCK_MS }).where('id', '=', member.id).execute()
@@ -73,7 +74,13 @@ export async function passwordLogin(deps: Deps, userAccount: string, password: s
   const left = MAX_FAILURES - failures
   if (failures >= 3) {
     const pauseMs = PAUSE_STEP_MS * (failures - 2)
-    await db.updateTable('members').set({ login_locked_until: now + pauseMs }).where('id', '=', member.id).execute()
+    // Only ever lengthens a wait: a lock set meanwhile by a simultaneous fifth try stays.
+    await db
+      .updateTable('members')
+      .set({ login_locked_until: now + pauseMs })
+      .where('id', '=', member.id)
+      .where('login_locked_until', '<', now + pauseMs)
+      .execute()
     throw new Refusal(`账号或密码错误，还可尝试${left}次，请${pauseMs / 1000}秒后再试`)
   }
   throw new Refusal(`账号或密码错误，还可尝试${left}次`)

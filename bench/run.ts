@@ -36,10 +36,20 @@ async function main() {
   await seedDemo(deps)
   const addr = await app.listen({ port: 0, host: '127.0.0.1' })
 
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/user/login',
+    payload: { userAccount: config.NUVRA_DEMO_ACCOUNT, userPassword: config.NUVRA_DEMO_PASSWORD },
+  })
+  const token = String(login.json().data?.token ?? '')
+  // A short warm-up, so the baseline is not measured on a cold process.
+  await autocannon({ url: `${bareAddr}/ping`, method: 'POST', connections: 10, duration: 1 })
   const baseline = await load(`${bareAddr}/ping`)
   const cases: [string, string, { body?: string; headers?: Record<string, string> }?][] = [
     ['version (read, no session)', `${addr}/api/home/version`],
+    ['member record (session lookup)', `${addr}/api/mine/mine`, { headers: { token } }],
     ['home listing (read, catalogue)', `${addr}/api/Home/show`, { body: 'type=0' }],
+    ['item detail (session + prepared order number write)', `${addr}/api/Home/details`, { body: 'id=1', headers: { token } }],
   ]
   console.log(`baseline bare route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`)
   for (const [name, url, opts] of cases) {

@@ -36,7 +36,10 @@ export function assetHtml(config: Config, html: string): string {
   return origin ? html.replace(/(<img\b[^>]*?\bsrc=")(\/(?!\/))/g, `$1${origin}$2`) : html
 }
 
-export function toProductCard(config: Config, p: Product, now: number): ProductCard {
+const CARD_COLUMNS = ['id', 'img', 'name', 'limits', 'reserved', 'publisher_avatar', 'publisher', 'price_fen', 'ginsengtype', 'sale_start', 'sale_end'] as const
+type CardRow = Pick<Product, (typeof CARD_COLUMNS)[number]>
+
+export function toProductCard(config: Config, p: CardRow, now: number): ProductCard {
   const { type, second } = saleState(p, now)
   return {
     id: p.id,
@@ -55,7 +58,8 @@ export function toProductCard(config: Config, p: Product, now: number): ProductC
 
 /** Listed products of the given kinds, newest sale first; `categoryId` 0 means every category. */
 export async function productCards(deps: Deps, opts: { kinds: string[]; categoryId?: number }): Promise<ProductCard[]> {
-  let q = deps.db.selectFrom('products').selectAll().where('listed', '=', 1).where('kind', 'in', opts.kinds)
+  // Cards only: the stories stay in the database until a detail is asked for.
+  let q = deps.db.selectFrom('products').select(CARD_COLUMNS).where('listed', '=', 1).where('kind', 'in', opts.kinds)
   if (opts.categoryId) q = q.where('category_id', '=', opts.categoryId)
   const rows = await q.orderBy('sale_start', 'desc').orderBy('id', 'desc').limit(500).execute()
   const now = deps.clock.now()

@@ -33,8 +33,9 @@ export async function storeUpload(req: FastifyRequest, config: Config): Promise<
   } catch (err: any) {
     if (err instanceof Refusal) throw err
     if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) throw new Refusal(`图片不能超过${maxMb}MB`, '400')
-    if (err?.statusCode && err.statusCode < 500) throw new Refusal('上传内容格式不正确', '400')
-    throw err
+    if (typeof err?.statusCode === 'number' && err.statusCode >= 500) throw err
+    // Everything else here comes from reading the body: a broken multipart stream is the sender's fault.
+    throw new Refusal('上传内容格式不正确', '400')
   }
   const ext = sniffImage(bytes)
   if (!ext) throw new Refusal('只能上传 PNG、JPG、GIF 或 WEBP 图片', '400')

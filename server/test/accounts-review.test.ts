@@ -1,0 +1,30 @@
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX } from '../src/app'
+import { makeApp, type TestApp } from './helpers'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const filePart = '--XX\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n'
+
+describe('upload of a broken multipart body', () => {
+  it.each([
+    ['no boundary in the content type', 'multipart/form-data', Buffer.from('--XX\r\n')],
+    ['no part at all, only noise', 'multipart/form-data; boundary=XX', Buffer.from('garbage garbage')],
+    ['a part header cut off', 'multipart/form-data; boundary=XX', Buffer.from(filePart)],
+    ['a file part that never ends', 'multipart/form-data; boundary=XX', Buffer.concat([Buffer.from(filePart + '\r\n'), PNG])],
+  ])('answers %s with a refusal and keeps nothing', async (_name, contentType, payload) => {
+    const uploads = path.join(t.config.NUVRA_DATA_DIR, 'uploads')
+    const before = readdirSync(uploads).length
+    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType }, payload })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: '400', info: '上传内容格式不正确' })
+    expect(readdirSync(uploads).length).toBe(before)
+  })
+})

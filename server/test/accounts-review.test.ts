@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
-import { makeApp, type TestApp } from './helpers'
+import { openSession } from '../src/http/auth'
+import { makeApp, makeMember, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -26,5 +27,16 @@ describe('upload of a broken multipart body', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: '400', info: '上传内容格式不正确' })
     expect(readdirSync(uploads).length).toBe(before)
+  })
+})
+
+describe('simultaneous logins of one member', () => {
+  it('leave exactly one live session; the others answer 403', async () => {
+    const m = await makeMember(t)
+    const tokens = await Promise.all(Array.from({ length: 10 }, () => openSession(t.deps.db, m.id, t.clock.now())))
+    const answers = await Promise.all([m.token, ...tokens].map((token) => t.post('/mine/mine', {}, token)))
+    const codes = answers.map((a) => String(a.code))
+    expect(codes.filter((c) => c === '10000')).toHaveLength(1)
+    expect(codes.filter((c) => c === '403')).toHaveLength(10)
   })
 })

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import { newToken, sha256 } from '../lib/crypto'
@@ -39,6 +40,8 @@ function tokenOf(req: FastifyRequest): string {
 export async function openSession(db: Db, memberId: number, now: number): Promise<string> {
   const token = newToken()
   await db.transaction().execute(async (trx) => {
+    // Takes the member's row lock first, so that simultaneous logins queue and each one sees the session before it.
+    await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).execute()
     await trx
       .updateTable('sessions')
       .set({ superseded_at: now })

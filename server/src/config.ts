@@ -39,7 +39,7 @@ const schema = z.object({
   NUVRA_DEMO_PASSWORD: z.string().default('nuvra123'),
   NUVRA_DEMO_TRADE_PASSWORD: z.string().regex(/^\d{6}$/).default('123456'),
   /** Seed the demo catalogue and member into a new database. */
-  NUVRA_SEED_DEMO: z.enum(['0', '1']).default('1'),
+  NUVRA_SEED_DEMO: z.enum(['0', '1']).optional(),
   /** SMTP for e-mail codes; when unset codes go to the outbox file. */
   NUVRA_SMTP_URL: z.string().optional(),
   NUVRA_SMTP_FROM: z.string().default('Nuvra <no-reply@nuvra.local>'),
@@ -58,7 +58,9 @@ const schema = z.object({
 })
 
 type Raw = z.infer<typeof schema>
-export interface Config extends Omit<Raw, 'NUVRA_SECRET_KEY' | 'NUVRA_PAY_NOTIFY_KEY'> {
+export interface Config extends Omit<Raw, 'NUVRA_SECRET_KEY' | 'NUVRA_PAY_NOTIFY_KEY' | 'NUVRA_SEED_DEMO'> {
+  /** Unset: on outside production, off in production, where the demo member's known password must not exist. */
+  NUVRA_SEED_DEMO: '0' | '1'
   NUVRA_SECRET_KEY: string
   NUVRA_PAY_NOTIFY_KEY: string
 }
@@ -76,6 +78,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     ...raw,
     NUVRA_DATA_DIR: dataDir,
+    NUVRA_SEED_DEMO: raw.NUVRA_SEED_DEMO ?? (raw.NODE_ENV === 'production' ? '0' : '1'),
     NUVRA_SECRET_KEY: raw.NUVRA_SECRET_KEY ?? generatedSecret(raw, dataDir, 'secret-key', 32),
     NUVRA_PAY_NOTIFY_KEY: raw.NUVRA_PAY_NOTIFY_KEY ?? generatedSecret(raw, dataDir, 'pay-notify-key', 32),
   }

@@ -41,6 +41,12 @@ describe('envelope and routing', () => {
     expect(res.json()).toMatchObject({ code: String(status), info: expect.stringMatching(/[\u4e00-\u9fa5]/) })
   })
 
+  it('answers a path that does not decode with an envelope', async () => {
+    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/%` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: '400', info: '请求格式不正确' })
+  })
+
   it('answers a malformed JSON body with a 4xx envelope', async () => {
     const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/home/version`, headers: { 'content-type': 'application/json' }, payload: '{nope' })
     expect(res.statusCode).toBe(400)
@@ -107,6 +113,9 @@ describe('settings', () => {
     const secrets = { NUVRA_SECRET_KEY: 'a'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32), NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR }
     const prod = loadConfig({ NODE_ENV: 'production', ...secrets })
     expect(() => createProviders(prod, systemClock)).toThrow(/NUVRA_ALLOW_SANDBOX/)
+    // The demo member's known password never appears in production unless asked for.
+    expect([prod.NUVRA_SEED_DEMO, loadConfig({ NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR }).NUVRA_SEED_DEMO]).toEqual(['0', '1'])
+    expect(loadConfig({ NODE_ENV: 'production', NUVRA_SEED_DEMO: '1', ...secrets }).NUVRA_SEED_DEMO).toBe('1')
     expect(() => createProviders(loadConfig({ NODE_ENV: 'production', NUVRA_ALLOW_SANDBOX: '1', ...secrets }), systemClock)).not.toThrow()
   })
 

@@ -95,7 +95,7 @@ async function choose(p: Page, label: string): Promise<void> {
 
 async function issuanceRows(p: Page): Promise<Record<string, string>> {
   const page = await onPage(p, 'pages/index/fafang')
-  await expect.poll(() => page.locator('.issued__name').innerText()).not.toBe('')
+  await expect.poll(() => page.locator('.issued__product .order-product__name').innerText()).not.toBe('')
   const rows = await page.locator('.issued__row').evaluateAll((els) => els.map((e) => [e.children[0]!.textContent!, e.children[1]!.textContent!]))
   return Object.fromEntries(rows)
 }
@@ -150,7 +150,7 @@ describe('purchase road', () => {
     const confirm = await onPage(p, 'pages/index/confirmOrder')
     await expect.poll(() => confirm.locator('.confirm__no').innerText()).toMatch(/^\d{10,}$/)
     const orderno = await confirm.locator('.confirm__no').innerText()
-    expect(await confirm.locator('.confirm__name').innerText()).toBe('星河序章')
+    expect(await confirm.locator('.confirm__product .order-product__name').innerText()).toBe('星河序章')
     await shot(p, '04-confirm')
     await confirm.getByRole('button', { name: '去支付' }).click()
 

@@ -29,6 +29,10 @@ export interface OrderRecord {
   /** Land parcel id of a land order, 0 otherwise. */
   yuanyuzhouid: number
   type: OrderState
+  /** Product of the order, handed to the issuance page once the order is paid. */
+  collectionid: number
+  /** The edition the paid order issued; 0 until then. */
+  user_grantid: number
 }
 
 /** Reply of an order payment call. */

@@ -201,7 +201,7 @@ describe('purchase road', () => {
     await shot(p, '12-alipay-issued')
   })
 
-  it('a cancelled sandbox sheet shows "取消支付" and the order stays unpaid; then pays through the web checkout', async () => {
+  it('a cancelled sandbox sheet shows "取消支付" and the order stays unpaid; then pays through the web checkout and reaches the issuance page', async () => {
     const p = await phoneWith(token)
     const { orderno, detail } = await orderFromHome(p, '山海·青鸾', '20')
     await detail.getByRole('button', { name: '付款' }).click()
@@ -227,10 +227,14 @@ describe('purchase road', () => {
     await expect.poll(() => checkout.locator('.state').innerText(), { timeout: 15_000 }).toBe('支付成功')
     await shot(p, '22-checkout-paid')
 
-    // The page reports nothing back: the member returns with the back arrow to the order as it was.
+    // The page reports nothing back: the order detail reads the order again when it shows, finds it paid
+    // and goes on to the issuance page instead of counting down to a cancellation.
     await pay.locator('.nav-bar__back').click()
-    const back = await onPage(p, 'pages/index/orderDetails')
-    expect(await back.locator('.order__no').innerText()).toBe(orderno)
+    await expect.poll(() => toast(p).innerText()).toBe('支付成功')
+    const rows = await issuanceRows(p)
+    expect(rows).toMatchObject({ 订单编号: orderno, 支付方式: '汇付宝支付', 订单金额: '199.00' })
+    await expect.poll(() => shown(p).locator('.issued__tips').innerText()).toBe('发放完成')
+    await shot(p, '23-checkout-issued')
     const paid = await paidRowsInMyOrders(p)
     expect(paid.some((r) => r.includes('山海·青鸾') && r.includes('已完成'))).toBe(true)
   })

@@ -33,6 +33,8 @@ describe('placing an order', () => {
       paytype: '',
       yuanyuzhouid: 0,
       type: 2,
+      collectionid: p,
+      user_grantid: 0,
     })
     expect(rec.data.createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const card = await t.post('/Home/details', { id: p })
@@ -177,7 +179,13 @@ describe('paying from the balance', () => {
     expect(edition).toMatchObject({ product_id: p, member_id: m.id, no: 1, price_paid_fen: 9_900, source: 'purchase', state: 1, trade_state: 0 })
     expect(edition.hash).toMatch(/^0x[0-9a-f]{64}$/)
     expect((await t.post('/mine/Myassets', {}, m.token)).data).toEqual({ balance: '101.00', money: 0, alipay: '' })
-    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({ type: 3, surplustime: 0, paytype: '余额支付' })
+    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({
+      type: 3,
+      surplustime: 0,
+      paytype: '余额支付',
+      collectionid: p,
+      user_grantid: edition.id,
+    })
     const issued = await t.post('/Home/mintnft', { collectionid: p, user_grantid: paid.data.user_grantid }, m.token)
     expect(issued.data).toMatchObject({ collectionid: p, user_grantid: edition.id, no: 1, hash: edition.hash })
     expect(await payByBalance(t, m, orderId)).toMatchObject({ code: '20000', info: '订单已支付，请勿重复支付' })

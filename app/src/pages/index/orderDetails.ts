@@ -29,6 +29,10 @@ export function redirectOf(ailay: unknown): string {
 }
 
 const payClocks = new WeakMap<object, Countdown>()
+/** Screens whose order has been paid or cancelled here: nothing more may start a road or a countdown. */
+const settled = new WeakSet<object>()
+/** Order state of a paid order, for primary and market orders alike. */
+const PAID = 3
 
 export default defineScreen({
   state: () => ({
@@ -54,7 +58,13 @@ export default defineScreen({
         return
       }
       this.orderData = res.data
-      this.startPayClock(Number(res.data.surplustime) || 0)
+      // Paid away from this screen (on the checkout page, or by a provider while the app was in the
+      // background): take the road of a paid order instead of counting down to a cancellation.
+      if (same(res.data.type, PAID)) {
+        this.paid({ ailay: '', collectionid: res.data.collectionid ?? 0, user_grantid: res.data.user_grantid ?? 0 })
+        return
+      }
+      if (!settled.has(this)) this.startPayClock(Number(res.data.surplustime) || 0)
     },
 
     async loadBalance() {
@@ -137,6 +147,9 @@ export default defineScreen({
 
     /** The success steps of a completed payment. */
     paid(reply: PayReply) {
+      // One road per payment: the provider's own report and a re-read on show may both tell of it.
+      if (settled.has(this)) return
+      settled.add(this)
       // A paid order is no longer waiting: its end must not cancel it on screen.
       this.stopPayClock()
       this.tui.toast('支付成功', 'none', 1000, () => {
@@ -153,6 +166,7 @@ export default defineScreen({
     async quxiaoBut() {
       const res = this.type === 'shi' ? await this.$http('/mine/cancelscorder', { id: this.orderId }) : await this.$http('/Home/cancelorder', { id: this.orderId })
       if (isOk(res)) {
+        settled.add(this)
         this.stopPayClock()
         this.tui.toast('取消成功', 'none', 1000, () => this.tui.urlBack())
       } else {
@@ -164,9 +178,11 @@ export default defineScreen({
   onLoad(query) {
     this.type = query.type ?? ''
     this.orderId = query.id ?? 0
-    void this.loadOrder()
   },
+  /** Balance and order are read on every show: a recharge or a payment elsewhere changes both. */
   onShow() {
+    if (settled.has(this)) return
+    void this.loadOrder()
     void this.loadBalance()
   },
   onUnload() {

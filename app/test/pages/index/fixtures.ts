@@ -37,6 +37,8 @@ export function order(over: Partial<OrderRecord> = {}): OrderRecord {
     paytype: '',
     yuanyuzhouid: 0,
     type: 2,
+    collectionid: 1,
+    user_grantid: 0,
     ...over,
   }
 }

@@ -24,20 +24,55 @@ function harness(replies: Record<string, Reply> = {}) {
 }
 
 describe('pages/index/orderDetails', () => {
-  it('loads the order once and the balance on every show', async () => {
+  it('reads the order and the balance on every show', async () => {
     const h = harness()
     const { s, reshow } = await h.open(screen, url('shouye'))
     expect(h.callsTo('/Home/Confirmorderdetails').map((c) => c.params)).toEqual([{ id: '7' }])
     expect(s.orderData.orderno).toBe('20230516085400001234')
     expect(s.balance).toBe('1000.00')
     h.reply('/mine/Myassets', ok({ balance: '12.00', money: 0, alipay: '' }))
+    h.reply('/Home/Confirmorderdetails', ok(order({ surplustime: 100 })))
     await reshow()
     expect(s.balance).toBe('12.00')
-    expect(h.callsTo('/Home/Confirmorderdetails')).toHaveLength(1)
+    expect(h.callsTo('/Home/Confirmorderdetails')).toHaveLength(2)
+    expect(s.timeData).toEqual({ hours: 0, minutes: 1, seconds: 40 })
     h.reply('/mine/Myassets', refusal('x'))
     await reshow()
     expect(s.balance).toBe('12.00')
     expect(h.toasts).toEqual([])
+  })
+
+  it.each([
+    ['shouye', '/Home/Confirmorderdetails', { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }],
+    ['mh', '/Home/Confirmorderdetails', { kind: 'back', url: '1', refused: false }],
+    ['shi', '/Market/Confirmorderdetails', { kind: 'back', url: '1', refused: false }],
+  ])('a "%s" order paid on the checkout page takes the paid road when the screen shows again, and its countdown stops', async (type, path, nav) => {
+    const h = harness({ [path]: ok(order({ surplustime: 3 })), '/Home/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P1' }), collectionid: 12, user_grantid: 0 }), '/Market/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P1' }), collectionid: 12, user_grantid: 0 }) })
+    const { s, reshow } = await h.open(screen, url(type))
+    s.payXZ(15)
+    await s.confirmPay()
+    expect(h.navs.map((n) => n.kind)).toEqual(['push'])
+    h.reply(path, ok(order({ surplustime: 0, type: 3, paytype: '汇付宝支付', collectionid: 12, user_grantid: 901 })))
+    await reshow()
+    expect(h.lastToast).toMatchObject({ text: '支付成功', duration: 1000 })
+    await h.advance(10_000)
+    expect(h.toasts).toEqual(['支付成功'])
+    expect(h.navs.slice(1)).toEqual([nav])
+  })
+
+  it('a provider payment reported both by the provider and by the re-read on show takes its road once', async () => {
+    const h = harness({ '/Home/Payorder': ok({ ailay: 'info', collectionid: 12, user_grantid: 0 }) })
+    let report: () => void = () => {}
+    h.platform.pay = () => new Promise<void>((resolve) => (report = resolve))
+    const { s, reshow } = await h.open(screen, url('shouye'))
+    s.payXZ(2)
+    await s.confirmPay()
+    h.reply('/Home/Confirmorderdetails', ok(order({ surplustime: 0, type: 3, collectionid: 12, user_grantid: 901 })))
+    await reshow()
+    report()
+    await h.advance(3000)
+    expect(h.toasts).toEqual(['支付成功'])
+    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }])
   })
 
   it('counts down from the reply; at zero "订单已取消" for 500 ms, then the home screen, without asking the backend', async () => {

@@ -321,6 +321,8 @@ export async function orderRecord(deps: Deps, member: Member, orderId: number): 
     paytype: order.status === ORDER.paid ? (PAY_LABELS[order.pay_method] ?? '') : '',
     yuanyuzhouid: order.parcel_id ?? 0,
     type: screenState(order.status),
+    collectionid: product.id,
+    user_grantid: order.edition_id ?? 0,
   }
 }
 

@@ -136,3 +136,16 @@ export async function ledgerMismatches(t: TestApp): Promise<{ id: number; balanc
     .map((r) => ({ id: r.id, balance: Number(r.balance), sum: Number(r.sum) }))
     .filter((r) => r.balance !== r.sum)
 }
+
+/** Every member's points equal the sum of their points-ledger rows. */
+export async function pointsMismatches(t: TestApp): Promise<{ id: number; points: number; sum: number }[]> {
+  const rows = await t.deps.db
+    .selectFrom('members')
+    .leftJoin('points_ledger', 'points_ledger.member_id', 'members.id')
+    .select((eb) => ['members.id as id', 'members.points as points', eb.fn.coalesce(eb.fn.sum<number>('points_ledger.amount'), eb.lit(0)).as('sum')])
+    .groupBy(['members.id', 'members.points'])
+    .execute()
+  return rows
+    .map((r) => ({ id: r.id, points: Number(r.points), sum: Number(r.sum) }))
+    .filter((r) => r.points !== r.sum)
+}

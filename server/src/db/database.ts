@@ -5,6 +5,7 @@ import type { CatalogTables } from '../modules/catalog/tables'
 import type { OrdersTables } from '../modules/orders/tables'
 import type { HoldingsTables } from '../modules/holdings/tables'
 import type { MarketTables } from '../modules/market/tables'
+import type { RewardsTables } from '../modules/rewards/tables'
 
 export interface Database
   extends CoreTables,
@@ -12,7 +13,8 @@ export interface Database
     CatalogTables,
     OrdersTables,
     HoldingsTables,
-    MarketTables {}
+    MarketTables,
+    RewardsTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

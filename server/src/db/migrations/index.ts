@@ -5,6 +5,7 @@ import * as catalog from './0003_catalog'
 import * as orders from './0004_orders'
 import * as holdings from './0005_holdings'
 import * as market from './0006_market'
+import * as rewards from './0011_rewards'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   { name: '0004_orders', up: orders.up },
   { name: '0005_holdings', up: holdings.up },
   { name: '0006_market', up: market.up },
+  { name: '0011_rewards', up: rewards.up },
 ]

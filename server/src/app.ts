@@ -7,7 +7,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config'
 import type { Storage } from './db/connect'
 import type { Deps } from './deps'
-import { Refusal, SERVER_BUSY } from './http/envelope'
+import { SERVER_BUSY } from './http/envelope'
+import { Refusal } from './lib/refusal'
+import { setTimeZone } from './lib/time'
 import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
 import catalog from './modules/catalog/routes'
@@ -36,6 +38,7 @@ const domains = [system, accounts, catalog, orders, payments, holdings, market, 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options
   const clock = options.clock ?? systemClock
+  setTimeZone(config.NUVRA_TIME_ZONE)
   const app = Fastify({
     logger: options.logger ?? {
       level: config.LOG_LEVEL,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time'
 
 /**
  * Every setting of the server, with its default. Read once at start from the environment;
@@ -43,9 +44,11 @@ const schema = z.object({
   /** SMTP for e-mail codes; when unset codes go to the outbox file. */
   NUVRA_SMTP_URL: z.string().optional(),
   NUVRA_SMTP_FROM: z.string().default('Nuvra <no-reply@nuvra.local>'),
-  /** Verification codes one address may receive per China-time day. */
+  /** Time zone of calendar days (daily limits, sign-ins) and of the times the screens show. */
+  NUVRA_TIME_ZONE: z.string().refine(isTimeZone, '不是已知的时区名（如 Asia/Shanghai）').default(DEFAULT_TIME_ZONE),
+  /** Verification codes one address may receive per calendar day. */
   NUVRA_CODE_DAILY_PER_ADDRESS: z.coerce.number().int().positive().default(10),
-  /** Verification codes one client address (IP) may request per China-time day. */
+  /** Verification codes one client address (IP) may request per calendar day. */
   NUVRA_CODE_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),

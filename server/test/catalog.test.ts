@@ -59,7 +59,7 @@ describe('catalogue endpoints', () => {
 
   it('answers a superseded session on the home listing with 403, and works without one', async () => {
     const m = await makeMember(t)
-    const { openSession } = await import('../src/http/auth')
+    const { openSession } = await import('../src/modules/accounts/sessions')
     await openSession(t.deps.db, m.id, t.clock.now())
     expect(await t.post('/Home/show', { type: 0 }, m.token)).toMatchObject({ code: '403', info: '账号已在其他设备登录' })
     expect(await t.post('/Home/show', { type: 0 }, 'unknown')).toMatchObject({ code: '401' })

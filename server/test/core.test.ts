@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { API_PREFIX } from '../src/app'
-import { openSession } from '../src/http/auth'
+import { openSession } from '../src/modules/accounts/sessions'
 import { makeApp, makeMember, type TestApp } from './helpers'
 
 let t: TestApp

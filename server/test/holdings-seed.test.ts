@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openSession } from '../src/http/auth'
+import { openSession } from '../src/modules/accounts/sessions'
 import { seedDemo } from '../src/seed/index'
 import { ledgerMismatches, makeApp, type TestApp } from './helpers'
 

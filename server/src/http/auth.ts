@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
-import { newToken, sha256 } from '../lib/crypto'
-import { LoginRequired, SessionTakenOver } from './envelope'
+import { sha256 } from '../lib/crypto'
+import { LoginRequired, SessionTakenOver } from '../lib/refusal'
 
 /** The one guard of every endpoint that needs a member: token header -> member row. */
 export async function requireMember(db: Db, req: FastifyRequest): Promise<Member> {
@@ -34,21 +33,4 @@ function tokenOf(req: FastifyRequest): string {
   const raw = req.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
   return typeof token === 'string' ? token.trim() : ''
-}
-
-/** Starts a session for the member; every older session of theirs is superseded (it then answers 403). */
-export async function openSession(db: Db, memberId: number, now: number): Promise<string> {
-  const token = newToken()
-  await db.transaction().execute(async (trx) => {
-    // Takes the member's row lock first, so that simultaneous logins queue and each one sees the session before it.
-    await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).execute()
-    await trx
-      .updateTable('sessions')
-      .set({ superseded_at: now })
-      .where('member_id', '=', memberId)
-      .where('superseded_at', 'is', null)
-      .execute()
-    await trx.insertInto('sessions').values({ member_id: memberId, token_digest: sha256(token), created_at: now, superseded_at: null }).execute()
-  })
-  return token
 }

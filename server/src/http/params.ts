@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { Refusal } from './envelope'
+import { Refusal } from '../lib/refusal'
 
 /*
  * Form fields arrive as text. These builders coerce explicitly and carry the Chinese message

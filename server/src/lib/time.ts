@@ -1,17 +1,106 @@
-const pad = (n: number) => String(n).padStart(2, '0')
+/**
+ * Calendar times as members see them, in one time zone for the whole server (setting NUVRA_TIME_ZONE, applied
+ * by buildApp). Stored times stay epoch milliseconds; these helpers only turn them into days and display text.
+ */
 
-/** "2026-01-01 10:00:00" in China time, the form the screens show. */
-export function displayTime(ms: number | null | undefined): string {
-  if (!ms) return ''
-  const d = new Date(ms + 8 * 3600_000)
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  )
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+let zone = DEFAULT_TIME_ZONE
+let parts = formatterFor(zone)
+// Offsets change at most a few times a year, on quarter-hour boundaries: the last one looked up is kept.
+let cachedSlot = Number.NaN
+let cachedOffset = 0
+const SLOT_MS = 15 * 60_000
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  })
 }
 
-/** Start of the China-time calendar day containing `ms`. */
+/** True when `name` is a time zone this runtime knows (e.g. "Asia/Shanghai", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    formatterFor(name)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Sets the zone every helper below uses; an unknown name throws. */
+export function setTimeZone(name: string): void {
+  parts = formatterFor(name)
+  zone = name
+  cachedSlot = Number.NaN
+}
+
+export function timeZone(): string {
+  return zone
+}
+
+/** Milliseconds the zone's wall clock is ahead of UTC at instant `ms`. */
+function offsetAt(ms: number): number {
+  const slot = Math.floor(ms / SLOT_MS)
+  if (slot === cachedSlot) return cachedOffset
+  const f: Record<string, number> = {}
+  for (const p of parts.formatToParts(new Date(slot * SLOT_MS))) if (p.type !== 'literal') f[p.type] = Number(p.value)
+  const wall = Date.UTC(f.year!, f.month! - 1, f.day!, f.hour!, f.minute!, f.second!)
+  cachedSlot = slot
+  cachedOffset = wall - slot * SLOT_MS
+  return cachedOffset
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The wall-clock fields of `ms` in the zone, read with the UTC getters. */
+function wallClock(ms: number): Date {
+  return new Date(ms + offsetAt(ms))
+}
+
+function dateText(d: Date, sep: string): string {
+  return `${d.getUTCFullYear()}${sep}${pad(d.getUTCMonth() + 1)}${sep}${pad(d.getUTCDate())}`
+}
+
+function clockText(d: Date, sep: string): string {
+  return `${pad(d.getUTCHours())}${sep}${pad(d.getUTCMinutes())}${sep}${pad(d.getUTCSeconds())}`
+}
+
+/** "2026-01-01 10:00:00", the form the screens show; '' for no time. */
+export function displayTime(ms: number | null | undefined): string {
+  if (!ms) return ''
+  const d = wallClock(ms)
+  return `${dateText(d, '-')} ${clockText(d, ':')}`
+}
+
+/** "20260101100000": the digits of the display time, as order and payment numbers begin. */
+export function compactStamp(ms: number): string {
+  const d = wallClock(ms)
+  return dateText(d, '') + clockText(d, '')
+}
+
+/** The calendar day containing `ms`, as "2026-01-01": the key of daily counts, sign-ins and limits. */
+export function dayKey(ms: number): string {
+  return dateText(wallClock(ms), '-')
+}
+
+/** The calendar date containing `ms` as numbers (month 1–12). */
+export function calendarDay(ms: number): { y: number; m: number; d: number } {
+  const d = wallClock(ms)
+  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() }
+}
+
+/** The instant the calendar day containing `ms` began. */
 export function dayStart(ms: number): number {
-  const shifted = ms + 8 * 3600_000
-  return shifted - (shifted % 86_400_000) - 8 * 3600_000
+  const d = wallClock(ms)
+  const midnight = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate())
+  // The offset at midnight itself, which differs from the one at `ms` on a day the clocks change.
+  return midnight - offsetAt(midnight - offsetAt(ms))
 }

@@ -1,6 +1,7 @@
 import type { Config } from '../config'
 import type { Clock } from '../lib/clock'
 import { hmac, newToken, safeEqual } from '../lib/crypto'
+import { calendarDay } from '../lib/time'
 
 export interface Person {
   name: string
@@ -45,12 +46,9 @@ export function birthDateOf(idNumber: string): { y: number; m: number; d: number
   return { y, m, d }
 }
 
-/** Whole years between a birth date and the China-time calendar day of `now`. */
+/** Whole years between a birth date and the calendar day of `now`. */
 export function ageOn(birth: { y: number; m: number; d: number }, now: number): number {
-  const today = new Date(now + 8 * 3600_000)
-  const y = today.getUTCFullYear()
-  const m = today.getUTCMonth() + 1
-  const d = today.getUTCDate()
+  const { y, m, d } = calendarDay(now)
   return y - birth.y - (m < birth.m || (m === birth.m && d < birth.d) ? 1 : 0)
 }
 

@@ -1,6 +1,6 @@
 import type { Conn } from '../../db/database'
 import type { Member } from '../../db/schema'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 
 /** 0 phone number, 1 e-mail address: the same numbers as the member record's `state`. */
 export type AddressKind = 0 | 1

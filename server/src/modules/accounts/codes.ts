@@ -2,7 +2,7 @@ import type { CodePurpose } from '@nuvra/contract'
 import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/database'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { hmac, randomDigits, safeEqual } from '../../lib/crypto'
 import { dayStart } from '../../lib/time'
 import type { Address } from './addresses'
@@ -58,7 +58,7 @@ async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacing
  * Issues a fresh code for (address, purpose), replacing any unused one, and hands it to the message provider.
  * The caller has already checked that this purpose may be sent to this address.
  */
-export async function sendCode(deps: Deps, address: Address, purpose: CodePurpose, clientIp: string): Promise<void> {
+export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'providers' | 'log'>, address: Address, purpose: CodePurpose, clientIp: string): Promise<void> {
   const { db, config, clock, providers } = deps
   const now = clock.now()
   const code = randomDigits(6)

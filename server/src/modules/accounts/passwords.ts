@@ -1,6 +1,6 @@
 import type { Deps } from '../../deps'
 import type { Member } from '../../db/schema'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { hashSecret, sha256 } from '../../lib/crypto'
 import { findByAccount, ownAddress, parseAddress } from './addresses'
 import { consumeCode } from './codes'

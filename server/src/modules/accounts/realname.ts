@@ -1,9 +1,9 @@
 import type { RealNameResult } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import type { Member } from '../../db/schema'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { encrypt, hmac } from '../../lib/crypto'
-import { isUniqueViolation } from './errors'
+import { isUniqueViolation } from '../../db/errors'
 
 const NAME = /^(?:[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*|[A-Za-z][A-Za-z .'-]*)$/
 

@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto'
 import type { Deps } from '../../deps'
 import { memberRow } from '../../db/members'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { encrypt, hashSecret, randomDigits } from '../../lib/crypto'
 import { addressTaken, parseAddress, statedKind, type Address } from './addresses'
 import { consumeCode } from './codes'
-import { isUniqueViolation } from './errors'
+import { isUniqueViolation } from '../../db/errors'
 import { checkWallet, type Wallet } from './wallet'
 
 export interface Registration {

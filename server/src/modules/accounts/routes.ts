@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { optText, z } from '../../http/params'
+import { requireMember } from '../../http/auth'
 import { endpoint } from '../../http/route'
 import { codeLogin, passwordLogin } from './login'
 import { resetPassword, setTradePassword } from './passwords'
@@ -30,7 +31,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     '/system/get/verification/code',
     { schema: z.object({ phone: optText('手机号或邮箱', { max: 254 }), type: optText('验证码类型', { max: 40 }), state: optText('账号类型', { max: 4 }) }), auth: 'none' },
     async ({ params, req }) => {
-      await requestCode(deps, req, params)
+      await requestCode(deps, { ip: req.ip, member: () => requireMember(deps.db, req) }, params)
       return {}
     },
   )

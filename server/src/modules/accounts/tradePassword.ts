@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { verifySecret } from '../../lib/crypto'
 
 const MAX_FAILURES = 5

@@ -2,9 +2,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { encrypt } from '../../lib/crypto'
-import { isUniqueViolation } from './errors'
+import { isUniqueViolation } from '../../db/errors'
 
 export interface Wallet {
   /** EIP-55 mixed-case form. */

@@ -12,7 +12,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   }))
 
   app.post('/upload', async (req) => {
-    const name = await storeUpload(req, deps.config)
+    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config)
     return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)
   })
 }

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import type { Config } from '../../config'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -17,16 +16,27 @@ export function sniffImage(bytes: Buffer): string | null {
   return KINDS.find((k) => bytes.length >= 12 && k.test(bytes))?.ext ?? null
 }
 
+/** The one file part of a multipart body, as the HTTP layer hands it over. */
+export interface UploadPart {
+  fieldname: string
+  toBuffer(): Promise<Buffer>
+  file: { truncated: boolean }
+}
+
 /**
  * Stores the one file of the multipart body (part `uploadFile`) under a random name and returns that name.
+ * `upload` is null when the body is not multipart; `nextPart` reads its first file part.
  * An oversized file is refused whole: nothing is written before the whole body has been read within the cap.
  */
-export async function storeUpload(req: FastifyRequest, config: Config): Promise<string> {
-  if (!req.isMultipart()) throw new Refusal('请选择要上传的图片', '400')
+export async function storeUpload(
+  upload: { nextPart: () => Promise<UploadPart | undefined> } | null,
+  config: Pick<Config, 'NUVRA_UPLOAD_MAX_BYTES' | 'NUVRA_DATA_DIR'>,
+): Promise<string> {
+  if (!upload) throw new Refusal('请选择要上传的图片', '400')
   const maxMb = Math.round((config.NUVRA_UPLOAD_MAX_BYTES / 1024 / 1024) * 10) / 10
   let bytes: Buffer
   try {
-    const part = await req.file()
+    const part = await upload.nextPart()
     if (!part || part.fieldname !== 'uploadFile') throw new Refusal('请选择要上传的图片', '400')
     bytes = await part.toBuffer()
     if (part.file.truncated) throw new Refusal(`图片不能超过${maxMb}MB`, '400')
@@ -49,7 +59,7 @@ export async function storeUpload(req: FastifyRequest, config: Config): Promise<
 }
 
 /** Origin for addresses handed to the client: the configured public address, else the one the request came to. */
-export function publicOrigin(req: FastifyRequest, config: Config): string {
+export function publicOrigin(request: { protocol: string; host: string }, config: Pick<Config, 'NUVRA_PUBLIC_URL'>): string {
   if (config.NUVRA_PUBLIC_URL) return config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
-  return `${req.protocol}://${req.host}`
+  return `${request.protocol}://${request.host}`
 }

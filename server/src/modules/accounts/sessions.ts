@@ -1,0 +1,20 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/database'
+import { newToken, sha256 } from '../../lib/crypto'
+
+/** Starts a session for the member; every older session of theirs is superseded (it then answers 403). */
+export async function openSession(db: Db, memberId: number, now: number): Promise<string> {
+  const token = newToken()
+  await db.transaction().execute(async (trx) => {
+    // Takes the member's row lock first, so that simultaneous logins queue and each one sees the session before it.
+    await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).execute()
+    await trx
+      .updateTable('sessions')
+      .set({ superseded_at: now })
+      .where('member_id', '=', memberId)
+      .where('superseded_at', 'is', null)
+      .execute()
+    await trx.insertInto('sessions').values({ member_id: memberId, token_digest: sha256(token), created_at: now, superseded_at: null }).execute()
+  })
+  return token
+}

@@ -11,6 +11,7 @@ export * from './catalog'
 export * from './orders'
 export * from './holdings'
 export * from './market'
+export * from './payEntries'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints

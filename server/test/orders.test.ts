@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { sweepOrders } from '../src/modules/orders/service'
+import { sweepOrders } from '../src/modules/orders/close'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
 import { makeProduct, payByBalance, place, snapshot } from './orders-fixtures'
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
-import { sweepOrders } from '../src/modules/orders/service'
+import { sweepOrders } from '../src/modules/orders/close'
 import { completePayment, registerPaymentHandler, startProviderPayment } from '../src/modules/payments/service'
 import { hmac } from '../src/lib/crypto'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'

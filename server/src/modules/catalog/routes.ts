@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, optInt, z } from '../../http/params'
 import { endpoint } from '../../http/route'
-import { expireDueOrders, prepareOrderNo } from '../orders/service'
+import { expireDueOrders } from '../orders/close'
+import { prepareOrderNo } from '../orders/place'
 import { categories, homeShow, notices, parcelDetail, productDetail } from './service'
 
 const none = z.object({})

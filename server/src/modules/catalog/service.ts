@@ -3,7 +3,7 @@ import type { Config } from '../../config'
 import type { Conn } from '../../db/database'
 import type { Product } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
 

@@ -1,6 +1,6 @@
 import type { MintSubmissionRecord } from '@nuvra/contract'
 import type { Db } from '../../db/database'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 
 export const UNDER_REVIEW = 0

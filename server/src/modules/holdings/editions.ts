@@ -1,6 +1,6 @@
 import type { Conn, Trx } from '../../db/database'
 import type { Edition } from '../../db/schema'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 
 /** Trade states of an edition. BURNED editions belong to the burn account and never show again. */
 export const HELD = 0

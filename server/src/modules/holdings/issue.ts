@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Trx } from '../../db/database'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { sha256 } from '../../lib/crypto'
 
 export interface IssueRequest {

@@ -1,6 +1,6 @@
 import type { MarketDetail } from '@nuvra/contract'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
 import { creatorAvatarOf, creatorOf, editionNo } from '../holdings/editions'

@@ -1,6 +1,6 @@
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { parseYuan, yuan } from '../../lib/money'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { HELD, LISTED, notSpendable, ownEdition, shiftTradeState } from '../holdings/editions'

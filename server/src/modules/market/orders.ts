@@ -2,11 +2,12 @@ import type { MarketOrderDetail, MarketOrderRow } from '@nuvra/contract'
 import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { randomDigits } from '../../lib/crypto'
 import { yuan } from '../../lib/money'
-import { displayTime } from '../../lib/time'
+import { compactStamp, displayTime } from '../../lib/time'
 import { IN_TRADE, LISTED, shiftTradeState } from '../holdings/editions'
+import { payDeadline, secondsLeft } from '../orders/rules'
 import { closePendingPayments } from '../payments/service'
 import { OPEN, ORDERED, SOLD, WITHDRAWN } from './listing'
 
@@ -19,7 +20,7 @@ const ORDER_NO = /^SC\d{20}$/
 
 /** "SC" + China-time stamp + six random digits. */
 export function newOrderNo(now: number): string {
-  return 'SC' + displayTime(now).replace(/\D/g, '') + randomDigits(6)
+  return 'SC' + compactStamp(now) + randomDigits(6)
 }
 
 /**
@@ -134,7 +135,7 @@ export async function placeOrder(deps: Deps, buyer: Member, p: { id: number; ord
           status: PENDING,
           pay_method: 0,
           created_at: now,
-          expires_at: now + Math.round(deps.config.NUVRA_ORDER_TTL_MINUTES * 60_000),
+          expires_at: payDeadline(deps.config, now),
           paid_at: null,
           closed_at: null,
         })
@@ -172,7 +173,7 @@ export async function orderDetail(deps: Deps, buyer: Member, orderId: number, pa
   const now = deps.clock.now()
   return {
     id: o.id,
-    surplustime: o.status === PENDING ? Math.max(0, Math.ceil((Number(o.expires_at) - now) / 1000)) : 0,
+    surplustime: o.status === PENDING ? secondsLeft(Number(o.expires_at), now) : 0,
     img: o.img,
     name: o.name,
     price: yuan(Number(o.price_fen)),

@@ -1,30 +1,20 @@
-import type { MarketPayReply } from '@nuvra/contract'
+import { CLOSED_METHODS, methodOfEntry, type MarketPayReply } from '@nuvra/contract'
 import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { checkTradePassword } from '../accounts/tradePassword'
-import { enabledPayEntries } from '../orders/service'
-import {
-  closePendingPayments,
-  methodOfProvider,
-  recordBalancePayment,
-  registerPaymentHandler,
-  startProviderPayment,
-  type Payment,
-} from '../payments/service'
+import { enabledPayEntries } from '../orders/rules'
+import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
 import { moveBalance } from '../wallet/ledger'
 import { CANCELLED, expireDue, PAID, PENDING } from './orders'
 import { settleOrder } from './settle'
 
 export const MARKET_PURPOSE = 'market'
 
-/** Provider entry of the payment sheet -> payment method code the client sends back. */
-const ENTRY_METHOD: Record<string, number> = { '1': 2, '2': 3, '15': 15 }
-
-/** Provider entries offered on a market order. */
-export function marketPayEntries(deps: Deps): string[] {
-  return enabledPayEntries(deps).filter((e) => e in ENTRY_METHOD)
+/** Provider entries offered on a market order: the enabled ones that take money already. */
+export function marketPayEntries(deps: Pick<Deps, 'config'>): string[] {
+  return enabledPayEntries(deps.config).filter((e) => !CLOSED_METHODS.includes(methodOfEntry(e)))
 }
 
 /** Payment method codes of the order payment sheet: 1 balance, 2 WeChat Pay, 3 Alipay, 15 web checkout; 11 and 12 are not open. */
@@ -62,7 +52,7 @@ export async function payOrder(deps: Deps, buyer: Member, p: { id: number; passw
     throw new Refusal(current.status === PAID ? '订单已支付' : '订单已超时取消，请重新下单')
   }
 
-  const offered = marketPayEntries(deps).some((e) => ENTRY_METHOD[e] === p.type)
+  const offered = marketPayEntries(deps).some((e) => methodOfEntry(e) === p.type)
   if (!offered) throw new Refusal(p.type === 2 || p.type === 3 || p.type === 15 ? '该支付方式暂未开放' : '请选择支付方式')
   const started = await db.transaction().execute((trx) =>
     startProviderPayment(deps, trx, {
@@ -82,7 +72,7 @@ export async function payOrder(deps: Deps, buyer: Member, p: { id: number; passw
  * ago but nobody released it yet: the edition is still held for this buyer). An order that can no longer take
  * the money (cancelled, expired and released, paid otherwise) refunds it to the buyer's balance.
  */
-async function onMarketPaid(trx: Trx, payment: Payment, deps: Deps): Promise<void> {
+export async function onMarketPaid(trx: Trx, payment: Payment, deps: Deps): Promise<void> {
   const now = deps.clock.now()
   const order = await trx.selectFrom('market_orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
   if (!order || order.buyer_id !== payment.member_id) throw new Error(`payment ${payment.payment_no} names no market order of its member`)
@@ -102,5 +92,3 @@ async function onMarketPaid(trx: Trx, payment: Payment, deps: Deps): Promise<voi
     now,
   })
 }
-
-registerPaymentHandler(MARKET_PURPOSE, onMarketPaid)

@@ -6,13 +6,16 @@ import { marketDetail } from './detail'
 import { feeParams } from './fees'
 import { quoteNet, sellEdition, withdrawEdition } from './listing'
 import { cancelOrder, expireDue, listOrders, orderDetail, placeOrder } from './orders'
-import { marketPayEntries, payOrder } from './pay'
+import { registerPaymentHandler } from '../payments/service'
+import { marketPayEntries, MARKET_PURPOSE, onMarketPaid, payOrder } from './pay'
 
 const SWEEP_MS = 30_000
 
 const id = (label: string) => z.object({ id: int(label, { min: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  registerPaymentHandler(MARKET_PURPOSE, onMarketPaid)
+
   endpoint(app, deps, '/Collection/canshu', { schema: z.object({}), auth: 'member' }, async () => feeParams(deps.config))
 
   endpoint(app, deps, '/Collection/sellmoney', { schema: z.object({ money: optText('出售价格', { max: 20 }) }), auth: 'member' }, async ({ params }) =>

@@ -2,7 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
-import { assetsRecord, cancelOrder, issuedEdition, listOrders, orderRecord, payOrder, placeOrder, sweepOrders } from './service'
+import { registerPaymentHandler } from '../payments/service'
+import { cancelOrder, ORDER_PURPOSE, sweepOrders } from './close'
+import { onOrderPaid, payOrder } from './pay'
+import { placeOrder } from './place'
+import { assetsRecord, issuedEdition, listOrders, orderRecord } from './read'
 
 /** How often unpaid orders past their time are swept, besides expiring whenever they are touched. */
 const SWEEP_EVERY_MS = 30_000
@@ -11,6 +15,8 @@ const byId = z.object({ id: int('订单编号', { min: 1 }) })
 const orderno = text('订单号', { max: 64 })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  registerPaymentHandler(ORDER_PURPOSE, onOrderPaid)
+
   endpoint(app, deps, '/Home/Confirmorder', { schema: z.object({ id: int('产品编号', { min: 1 }), orderno }), auth: 'member' }, async ({ params, member }) =>
     placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: null }),
   )

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { yuan } from '../../lib/money'

@@ -4,8 +4,8 @@
  *
  *   registerPaymentHandler(purpose, onPaid)
  *     onPaid(trx, payment, deps) runs inside the completion transaction, right after the payment row flipped
- *     from unpaid to paid by a conditional update, so it runs at most once per payment. Register at module load
- *     or in routes setup. If it throws, the completion rolls back and the notification is answered as failed.
+ *     from unpaid to paid by a conditional update, so it runs at most once per payment. Register from the
+ *     domain's routes.ts, next to the endpoints that start such payments. If it throws, the completion rolls back and the notification is answered as failed.
  *     A handler whose record can no longer take the money (cancelled, expired, already paid) must still
  *     account for it, e.g. credit it to the member's balance.
  *
@@ -30,8 +30,9 @@ import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { PaymentTable } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { randomDigits } from '../../lib/crypto'
+import { compactStamp } from '../../lib/time'
 import { PROVIDER_OF, type ProviderMethod } from '../../providers/payments'
 
 export type Payment = Selectable<PaymentTable>
@@ -62,20 +63,15 @@ export function methodOfProvider(provider: string): number {
 }
 
 function newPaymentNo(now: number): string {
-  const d = new Date(now + 8 * 3600_000)
-  const stamp = d.toISOString().slice(0, 19).replace(/\D/g, '')
-  return `P${stamp}${randomDigits(12)}`
+  return `P${compactStamp(now)}${randomDigits(12)}`
 }
 
-export async function startProviderPayment(
-  deps: Deps,
+/** Writes one attempt and returns its number. */
+async function insertPayment(
   trx: Trx,
-  r: ProviderPaymentRequest,
-): Promise<{ paymentNo: string; ailay: string }> {
-  if (!Number.isSafeInteger(r.amountFen) || r.amountFen <= 0) throw new Refusal('支付金额不正确')
-  if (!(r.method in PROVIDER_OF)) throw new Refusal('请选择支付方式')
-  const now = deps.clock.now()
-  const paymentNo = newPaymentNo(now)
+  r: { memberId: number; purpose: string; refId: number; amountFen: number; provider: string; paid: boolean; now: number },
+): Promise<string> {
+  const paymentNo = newPaymentNo(r.now)
   await trx
     .insertInto('payments')
     .values({
@@ -84,12 +80,23 @@ export async function startProviderPayment(
       purpose: r.purpose,
       ref_id: r.refId,
       amount_fen: r.amountFen,
-      provider: PROVIDER_OF[r.method],
-      status: PAYMENT.pending,
-      created_at: now,
-      paid_at: null,
+      provider: r.provider,
+      status: r.paid ? PAYMENT.paid : PAYMENT.pending,
+      created_at: r.now,
+      paid_at: r.paid ? r.now : null,
     })
     .execute()
+  return paymentNo
+}
+
+export async function startProviderPayment(
+  deps: Pick<Deps, 'clock' | 'providers'>,
+  trx: Trx,
+  r: ProviderPaymentRequest,
+): Promise<{ paymentNo: string; ailay: string }> {
+  if (!Number.isSafeInteger(r.amountFen) || r.amountFen <= 0) throw new Refusal('支付金额不正确')
+  if (!(r.method in PROVIDER_OF)) throw new Refusal('请选择支付方式')
+  const paymentNo = await insertPayment(trx, { ...r, provider: PROVIDER_OF[r.method], paid: false, now: deps.clock.now() })
   const ailay = await deps.providers.payments.createOrder({
     paymentNo,
     amountFen: r.amountFen,
@@ -103,22 +110,7 @@ export async function recordBalancePayment(
   trx: Trx,
   r: { memberId: number; purpose: string; refId: number; amountFen: number; now: number },
 ): Promise<string> {
-  const paymentNo = newPaymentNo(r.now)
-  await trx
-    .insertInto('payments')
-    .values({
-      payment_no: paymentNo,
-      member_id: r.memberId,
-      purpose: r.purpose,
-      ref_id: r.refId,
-      amount_fen: r.amountFen,
-      provider: 'balance',
-      status: PAYMENT.paid,
-      created_at: r.now,
-      paid_at: r.now,
-    })
-    .execute()
-  return paymentNo
+  return insertPayment(trx, { ...r, provider: 'balance', paid: true })
 }
 
 export async function completePayment(

@@ -1,0 +1,92 @@
+import { sql } from 'kysely'
+import type { Trx } from '../../db/database'
+import type { Member } from '../../db/schema'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../lib/refusal'
+import { closePendingPayments } from '../payments/service'
+import { ORDER, type Order } from './tables'
+
+/** Payments of primary orders carry this purpose. */
+export const ORDER_PURPOSE = 'order'
+
+/** Prepared order numbers are forgotten after a day. */
+const PREPARED_KEEP_MS = 86_400_000
+
+/** Closes an unpaid order and gives back what it held: the edition, the parcel, the auction entry. */
+async function closeOrder(trx: Trx, orderId: number, status: number, now: number): Promise<boolean> {
+  // Payments before the order, the order in which a provider's notification takes them.
+  await closePendingPayments(trx, ORDER_PURPOSE, orderId)
+  const closed = await trx
+    .updateTable('orders')
+    .set({ status, pending_key: null, closed_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER.pending)
+    .returning(['id', 'product_id'])
+    .executeTakeFirst()
+  if (!closed) return false
+  await trx
+    .updateTable('products')
+    .set({ reserved: sql`reserved - 1` })
+    .where('id', '=', closed.product_id)
+    .where('reserved', '>', 0)
+    .execute()
+  await trx.updateTable('parcels').set({ order_id: null }).where('order_id', '=', orderId).where('edition_id', 'is', null).execute()
+  await trx.updateTable('auction_winners').set({ order_id: null }).where('order_id', '=', orderId).execute()
+  return true
+}
+
+/** Expires the unpaid orders whose time is up (all of them, or those of one member, product or order). */
+export async function expireDueOrders(
+  deps: Pick<Deps, 'db' | 'clock'>,
+  only: { memberId?: number; productId?: number; orderId?: number } = {},
+  batch = 500,
+): Promise<number> {
+  const now = deps.clock.now()
+  let q = deps.db.selectFrom('orders').select('id').where('status', '=', ORDER.pending).where('expires_at', '<=', now)
+  if (only.memberId !== undefined) q = q.where('member_id', '=', only.memberId)
+  if (only.productId !== undefined) q = q.where('product_id', '=', only.productId)
+  if (only.orderId !== undefined) q = q.where('id', '=', only.orderId)
+  const due = await q.orderBy('expires_at').limit(batch).execute()
+  let n = 0
+  for (const { id } of due) {
+    if (await deps.db.transaction().execute((trx) => closeOrder(trx, id, ORDER.expired, now))) n += 1
+  }
+  return n
+}
+
+/** The periodic sweep: expires due orders and forgets stale prepared numbers. */
+export async function sweepOrders(deps: Pick<Deps, 'db' | 'clock'>): Promise<{ expired: number; forgotten: number }> {
+  let expired = 0
+  for (;;) {
+    const n = await expireDueOrders(deps, {}, 500)
+    expired += n
+    if (n < 500) break
+  }
+  const res = await deps.db
+    .deleteFrom('prepared_orders')
+    .where('created_at', '<', deps.clock.now() - PREPARED_KEEP_MS)
+    .executeTakeFirst()
+  return { expired, forgotten: Number(res.numDeletedRows) }
+}
+
+/** The member's own order, after letting it expire if its time is up. Another member's order does not exist. */
+export async function ownOrder(deps: Pick<Deps, 'db' | 'clock'>, memberId: number, orderId: number): Promise<Order> {
+  const found = await deps.db.selectFrom('orders').select(['id', 'member_id']).where('id', '=', orderId).executeTakeFirst()
+  if (!found || found.member_id !== memberId) throw new Refusal('订单不存在')
+  await expireDueOrders(deps, { orderId })
+  return deps.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+}
+
+export function refuseUnlessPending(order: Order): void {
+  if (order.status === ORDER.paid) throw new Refusal('订单已支付')
+  if (order.status === ORDER.cancelled) throw new Refusal('订单已取消')
+  if (order.status === ORDER.expired) throw new Refusal('订单已超时取消，请重新下单')
+}
+
+export async function cancelOrder(deps: Pick<Deps, 'db' | 'clock'>, member: Member, orderId: number): Promise<null> {
+  const order = await ownOrder(deps, member.id, orderId)
+  refuseUnlessPending(order)
+  const closed = await deps.db.transaction().execute((trx) => closeOrder(trx, order.id, ORDER.cancelled, deps.clock.now()))
+  if (!closed) throw new Refusal('订单状态已变化，请刷新后重试')
+  return null
+}

@@ -1,0 +1,134 @@
+import { BALANCE_METHOD, CLOSED_METHODS, type PayReply } from '@nuvra/contract'
+import { sql } from 'kysely'
+import type { Trx } from '../../db/database'
+import type { Member } from '../../db/schema'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../lib/refusal'
+import { checkTradePassword } from '../accounts/tradePassword'
+import { issueEdition } from '../holdings/issue'
+import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
+import { moveBalance } from '../wallet/ledger'
+import { ORDER_PURPOSE, ownOrder, refuseUnlessPending } from './close'
+import { productOf } from './read'
+import { couponOff, couponOfPayment, methodEnabled } from './rules'
+import { ORDER, type Order } from './tables'
+
+export interface PayRequest {
+  orderId: number
+  password: string
+  method: number
+  buycard: number
+}
+
+export async function payOrder(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'providers'>, member: Member, r: PayRequest): Promise<PayReply> {
+  if (CLOSED_METHODS.includes(r.method)) throw new Refusal('主网后开放')
+  if (![1, 2, 3, 15].includes(r.method)) throw new Refusal('请选择支付方式')
+  if (r.method !== BALANCE_METHOD && !methodEnabled(deps.config, r.method)) throw new Refusal('该支付方式暂未开放')
+  const order = await ownOrder(deps, member.id, r.orderId)
+  if (order.status === ORDER.paid) throw new Refusal('订单已支付，请勿重复支付')
+  refuseUnlessPending(order)
+  const product = await productOf(deps.db, order.product_id)
+  const off = couponOff(product)
+  if (r.buycard === 1) {
+    if (off === 0) throw new Refusal('该订单不可使用折扣券')
+    if (member.buycard < 1) throw new Refusal('暂无可用的折扣券')
+  }
+  const couponFen = r.buycard === 1 ? off : 0
+  const due = Number(order.price_fen) - couponFen
+  const now = deps.clock.now()
+
+  if (r.method === BALANCE_METHOD) {
+    if (!r.password) throw new Refusal('请输入支付密码')
+    await checkTradePassword(deps.db, member.id, r.password, now)
+    return deps.db.transaction().execute(async (trx) => {
+      // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
+      // Closed before the order is touched, in the order a provider's notification takes the two.
+      await closePendingPayments(trx, ORDER_PURPOSE, order.id)
+      if (!(await markPaid(trx, order, { method: BALANCE_METHOD, paidFen: due, couponFen, now }))) throw new Refusal('订单状态已变化，请刷新后重试')
+      if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
+      if (due > 0) await moveBalance(trx, { memberId: member.id, amountFen: -due, kind: 'order', ref: order.orderno, memo: `购买${product.name}`, now })
+      const paymentNo = await recordBalancePayment(trx, { memberId: member.id, purpose: ORDER_PURPOSE, refId: order.id, amountFen: due, now })
+      const editionId = await deliver(trx, order, paymentNo, due, now)
+      return { ailay: '', collectionid: product.id, user_grantid: editionId }
+    })
+  }
+
+  if (due <= 0) throw new Refusal('该订单无需在线支付，请选择平台支付')
+  const { ailay } = await deps.db.transaction().execute(async (trx) => {
+    const started = await startProviderPayment(deps, trx, {
+      memberId: member.id,
+      purpose: ORDER_PURPOSE,
+      refId: order.id,
+      amountFen: due,
+      method: r.method as 2 | 3 | 15,
+      subject: product.name,
+    })
+    await trx.updateTable('orders').set({ payment_no: started.paymentNo }).where('id', '=', order.id).execute()
+    return started
+  })
+  return { ailay, collectionid: product.id, user_grantid: 0 }
+}
+
+/** Flips an unpaid order to paid; false when it was no longer unpaid. */
+async function markPaid(trx: Trx, order: Order, p: { method: number; paidFen: number; couponFen: number; now: number }): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ status: ORDER.paid, pending_key: null, pay_method: p.method, paid_fen: p.paidFen, coupon_fen: p.couponFen, paid_at: p.now })
+    .where('id', '=', order.id)
+    .where('status', '=', ORDER.pending)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('members')
+    .set({ buycard: sql`buycard - 1` })
+    .where('id', '=', memberId)
+    .where('buycard', '>=', 1)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/** Issues the edition of a paid order and binds its parcel to it. */
+async function deliver(trx: Trx, order: Order, paymentNo: string, paidFen: number, now: number): Promise<number> {
+  const issued = await issueEdition(trx, { productId: order.product_id, memberId: order.member_id, pricePaidFen: paidFen, source: 'purchase', now })
+  await trx.updateTable('orders').set({ edition_id: issued.editionId, payment_no: paymentNo }).where('id', '=', order.id).execute()
+  if (order.parcel_id !== null) {
+    await trx.updateTable('parcels').set({ edition_id: issued.editionId }).where('id', '=', order.parcel_id).where('order_id', '=', order.id).execute()
+  }
+  return issued.editionId
+}
+
+/**
+ * The payment handler of primary orders: a provider reported an order's payment. The order is paid when it
+ * still waits and the amount is what it costs (with or without the coupon, which is then used up); otherwise —
+ * cancelled, expired, already paid by another attempt, or the coupon is gone — the money goes to the member's
+ * balance.
+ */
+export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, 'clock'>): Promise<void> {
+  const now = deps.clock.now()
+  const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
+  if (!order || order.member_id !== payment.member_id) throw new Error(`payment ${payment.payment_no} names no order of its member`)
+  const product = await productOf(trx, order.product_id)
+  const amount = Number(payment.amount_fen)
+  const couponFen = couponOfPayment(amount, Number(order.price_fen), couponOff(product))
+  if (order.status === ORDER.pending && couponFen >= 0) {
+    const couponOk = couponFen === 0 || (await takeCoupon(trx, order.member_id))
+    if (couponOk) {
+      if (await markPaid(trx, order, { method: methodOfProvider(payment.provider), paidFen: amount, couponFen, now })) {
+        await deliver(trx, order, payment.payment_no, amount, now)
+        return
+      }
+      if (couponFen > 0) await trx.updateTable('members').set({ buycard: sql`buycard + 1` }).where('id', '=', order.member_id).execute()
+    }
+  }
+  await moveBalance(trx, {
+    memberId: payment.member_id,
+    amountFen: amount,
+    kind: 'refund',
+    ref: payment.payment_no,
+    memo: `订单${order.orderno}未能成交，支付款退回余额`,
+    now,
+  })
+}

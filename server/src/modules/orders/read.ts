@@ -36,6 +36,8 @@ export async function orderRecord(deps: ReadDeps, member: Member, orderId: numbe
     paytype: paidWith(order),
     yuanyuzhouid: order.parcel_id ?? 0,
     type: screenState(order.status),
+    collectionid: product.id,
+    user_grantid: order.edition_id ?? 0,
   }
 }
 

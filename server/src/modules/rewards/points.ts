@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Trx } from '../../db/database'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 
 export interface PointsMovement {
   memberId: number

@@ -195,6 +195,11 @@ describe('holdings road', () => {
     await shot(buyer, '08-pay-sheet')
     await sheet.getByText('确认', { exact: true }).click()
     await waitToastGone(buyer, '支付成功')
+    // Back on the listing, read again: it is sold and offers nothing to buy.
+    await at(buyer, 'pages/index/cangPage')
+    await expect.poll(() => visible(buyer).locator('.detail__buy').innerText()).toBe('已售出')
+    expect(await visible(buyer).locator('.detail__buy').isDisabled()).toBe(true)
+    await shot(buyer, '08b-listing-sold')
 
     await openHoldingsTab(buyer)
     await expect.poll(() => card(buyer, product.name).count()).toBe(1)
@@ -228,6 +233,8 @@ describe('holdings road', () => {
     await form.getByRole('button', { name: '转赠' }).click()
     await waitToastGone(seller, '转赠成功')
     await at(seller, 'pages/me/mycanginfo')
+    // The list is read again: the edition given away is no longer in it.
+    await expect.poll(() => visible(seller).locator('.holding-card').count()).toBe(0)
     await shot(seller, '11-two-screens-back')
 
     await back(seller)

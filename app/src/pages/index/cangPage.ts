@@ -36,7 +36,9 @@ export default defineScreen({
       const data = res.data
       this.data = data
       this.details = richText(data.details ?? '')
-      this.chouList = data.jggb?.list?.slice(0, 1) ?? []
+      // A reload on show keeps the auction list as open as the member left it.
+      const all = data.jggb?.list ?? []
+      this.chouList = this.chouList.length > 1 ? all : all.slice(0, 1)
       this.runSaleClock()
     },
 
@@ -79,7 +81,17 @@ export default defineScreen({
       this.chouList = this.data.jggb?.list ?? []
     },
 
+    /**
+     * What the bottom bar offers. A market listing that is no longer open (sold, in another member's trade,
+     * withdrawn) cannot be bought: it says why instead of offering "立即购买".
+     */
+    buyState(): { label: string; open: boolean } {
+      if (this.type !== 'shi' || this.data.type === undefined || same(this.data.type, 0)) return { label: '立即购买', open: true }
+      return { label: same(this.data.type, 2) ? '已下架' : '已售出', open: false }
+    },
+
     payBut() {
+      if (!this.buyState().open) return
       const id = this.data.id
       // Before the detail has arrived there is nothing to buy yet.
       if (id === undefined) return
@@ -95,6 +107,9 @@ export default defineScreen({
     this.type = query.type ?? ''
     this.shopId = query.id ?? 0
     if (query.yuanyuzhouid) this.yuanyuzhouid = query.yuanyuzhouid
+  },
+  /** Read on every show: coming back from a purchase, the sale state must be the one after it. */
+  onShow() {
     this.initPage()
   },
   onUnload() {

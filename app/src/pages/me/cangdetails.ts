@@ -44,7 +44,9 @@ export default defineScreen({
   actions: {
     async initPage() {
       const res = await this.$http('/Collection/details', { id: this.shopId })
-      if (!isOk(res)) return this.tui.toast(res.info)
+      // An edition the member no longer holds (given away, sold, spent) has nothing to show: say so, then
+      // leave instead of standing on an empty page.
+      if (!isOk(res)) return this.tui.toast(res.info, 'none', 1000, () => this.tui.urlBack())
       const data = res.data
       this.data = data
       this.yuanyuzhouid = data.yuanyuzhouid ?? 0
@@ -106,6 +108,9 @@ export default defineScreen({
   },
   onLoad(query) {
     if (query.id !== undefined) this.shopId = query.id
+  },
+  /** Read on every show: a sale or a transfer may have moved the edition since. */
+  onShow() {
     void this.initPage()
   },
 })

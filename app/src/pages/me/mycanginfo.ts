@@ -6,8 +6,9 @@ import { defineScreen } from '@/screen'
 /** Trade state of an edition as its badge names it; a held edition (0) has no badge. */
 export const TRADE_BADGE: Record<string, string> = { '1': '出售中', '2': '交易中' }
 
-// The held editions of one product, by edition number. Loaded once: coming back from the holding
-// detail (or two screens back from a transfer) keeps the list it had.
+// The held editions of one product, by edition number. Read again on every show: coming back from the
+// holding detail (or two screens back from a transfer) must not list an edition that was listed, sold or
+// given away meanwhile as if it were still here.
 export default defineScreen({
   state: () => ({
     collid: 0 as number | string,
@@ -26,6 +27,8 @@ export default defineScreen({
   },
   onLoad(query) {
     if (query.collid !== undefined) this.collid = query.collid
+  },
+  onShow() {
     void this.initPage()
   },
 })

@@ -8,7 +8,7 @@ import { detail } from './fixtures'
 const url = (q: string) => '/pages/index/cangPage?' + q
 
 describe('pages/index/cangPage', () => {
-  it('loads the product once, with the story rewritten, and the first auction record alone', async () => {
+  it('loads the product on every show, with the story rewritten, and the first auction record alone', async () => {
     const records = [
       { avatar: '/a.png', nickname: '甲', time: '2023-05-01 10:00:00' },
       { avatar: '/b.png', nickname: '乙', time: '2023-05-01 10:00:01' },
@@ -34,7 +34,8 @@ describe('pages/index/cangPage', () => {
     expect(page.s.chouList.map((r) => r.nickname)).toEqual(['甲', '乙'])
     expect(page.text()).toContain('查看更多')
     await page.reshow()
-    expect(h.calls).toHaveLength(1)
+    expect(h.calls.map((c) => c.path)).toEqual(['/Home/details', '/Home/details'])
+    expect(page.s.chouList.map((r) => r.nickname)).toEqual(['甲', '乙'])
     page.unmount()
   })
 
@@ -105,6 +106,22 @@ describe('pages/index/cangPage', () => {
     const { s } = await h.open(screen, url(q))
     s.payBut()
     expect(h.navs).toEqual([{ kind: 'push', url: target, refused: false }])
+  })
+
+  it.each([
+    [3, '已售出'],
+    [2, '已下架'],
+  ])('a market listing bought meanwhile (state %s) shows "%s" when the screen shows again, and buys nothing', async (state, label) => {
+    const h = createHarness({ replies: { '/Market/details': ok({ ...detail({ id: 40 }), no: '#0003', list: [] }) } })
+    const page = await h.render(screen, view, url('id=40&type=shi'))
+    const button = () => page.el.querySelector<HTMLButtonElement>('.detail__buy')!
+    expect([button().textContent, button().disabled]).toEqual(['立即购买', false])
+    h.reply('/Market/details', ok({ ...detail({ id: 40, type: state as 0 }), no: '#0003', list: [] }))
+    await page.reshow()
+    expect([button().textContent, button().disabled]).toEqual([label, true])
+    page.s.payBut()
+    expect(h.navs).toEqual([])
+    page.unmount()
   })
 
   it('another type buys nothing, and nothing is bought before the detail has arrived', async () => {

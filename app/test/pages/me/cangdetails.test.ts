@@ -66,10 +66,23 @@ describe('pages/me/cangdetails', () => {
     page.unmount()
   })
 
-  it('shows no bottom button while no record has arrived', async () => {
+  it('an edition no longer held says so, shows no bottom button, and goes back after the toast', async () => {
     const { h, page, bar } = await setup({ '/Collection/details': refusal('藏品不存在') })
     expect(h.toasts).toEqual(['藏品不存在'])
     expect(bar()).toBeNull()
+    expect(h.navs).toEqual([])
+    await h.advance(1000)
+    expect(h.navs).toEqual([{ kind: 'back', url: '1', refused: false }])
+    page.unmount()
+  })
+
+  it('reads the edition again on every show: one listed elsewhere shows "下架"', async () => {
+    const { h, page, bar } = await setup()
+    expect(words(bar()!)).toBe('出售')
+    h.reply('/Collection/details', ok(detail({ type: 1 })))
+    await page.reshow()
+    expect(words(bar()!)).toBe('下架')
+    expect(h.callsTo('/Collection/details')).toHaveLength(2)
     page.unmount()
   })
 

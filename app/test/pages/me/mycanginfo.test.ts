@@ -30,12 +30,16 @@ describe('pages/me/mycanginfo', () => {
     page.unmount()
   })
 
-  it('loads once: showing it again sends nothing; a refusal toasts its info', async () => {
-    const h = createHarness({ replies: { '/Collection/showinfo': refusal('产品不存在') } })
+  it('reads the list again on every show, so an edition given away meanwhile is gone; a refusal toasts its info', async () => {
+    const h = createHarness({ replies: { '/Collection/showinfo': ok([holding(1, 5), holding(2, 5)]) } })
     const { s, reshow } = await h.open(screen, '/pages/me/mycanginfo?collid=5')
-    expect(h.toasts).toEqual(['产品不存在'])
-    expect(s.myCang).toEqual([])
+    expect(s.myCang.map((e) => e.id)).toEqual([1, 2])
+    h.reply('/Collection/showinfo', ok([holding(2, 5)]))
     await reshow()
-    expect(h.callsTo('/Collection/showinfo').length).toBe(1)
+    expect(s.myCang.map((e) => e.id)).toEqual([2])
+    h.reply('/Collection/showinfo', refusal('产品不存在'))
+    await reshow()
+    expect(h.toasts).toEqual(['产品不存在'])
+    expect(h.callsTo('/Collection/showinfo').map((c) => c.params)).toEqual([{ collid: '5' }, { collid: '5' }, { collid: '5' }])
   })
 })

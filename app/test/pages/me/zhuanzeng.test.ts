@@ -72,14 +72,15 @@ describe('pages/me/zhuanzeng', () => {
     Object.assign(top.vm, { phone: '13800000001', pass: '123456' })
     await top.vm.zhuanBut()
     expect(h.lastToast).toMatchObject({ text: '转赠成功', duration: 1000 })
+    h.reply('/Collection/showinfo', ok([holding(32, 7)]))
     await h.advance(999)
     expect(nav.top).toBe(top)
     await h.advance(1)
     await nav.idle()
     await h.settle()
     expect(nav.stack.map((e) => e.page.path)).toEqual(['pages/me/mycang', 'pages/me/mycanginfo'])
-    // The editions list keeps what it had: it is not asked again.
-    expect(h.callsTo('/Collection/showinfo').length).toBe(1)
-    expect(nav.top!.vm.myCang.length).toBe(2)
+    // The editions list is read again and no longer lists the edition given away.
+    expect(h.callsTo('/Collection/showinfo').length).toBe(2)
+    expect(nav.top!.vm.myCang.map((e: { id: number }) => e.id)).toEqual([32])
   })
 })

@@ -1,4 +1,4 @@
-import { isOk, same } from './common/httpRequest'
+import { isOk, same } from './common/same'
 import type { DownloadProgress } from './platform/types'
 import type { GlobalData, Services } from './services'
 

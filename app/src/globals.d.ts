@@ -1,4 +1,5 @@
-import type { Http, Tui } from './common/httpRequest'
+import type { Http } from './common/httpRequest'
+import type { Tui } from './common/tui'
 // Vant's own declarations type every <van-*> component in templates.
 import type {} from 'vant'
 

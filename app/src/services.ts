@@ -1,9 +1,10 @@
 import type { AppConfig } from './config'
 import { createFeedback, type Feedback, type OverlayToolkit } from './common/feedback'
-import { createHttp, createTui, createUpload, TransportError, type Http, type Tui, type Upload } from './common/httpRequest'
+import { createHttp, createUpload, TransportError, type Http, type Upload } from './common/httpRequest'
+import { createTui, type Tui } from './common/tui'
 import { systemTimers, type Timers } from './common/timers'
 import type { Platform } from './platform/types'
-import type { Nav } from './router/navigator'
+import type { Nav } from './router/types'
 
 /** The application's settings record. */
 export interface GlobalData {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { encodeForm, isOk, NETWORK_ERROR_TEXT, same, TransportError } from '@/common/httpRequest'
+import { encodeForm, NETWORK_ERROR_TEXT, TransportError } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { createHarness, OFFLINE, ok, raw, type Harness, type ReplyValue } from './harness'
 
 // The channel is typed by the contract; these tests also exercise paths no domain has declared.

@@ -1,7 +1,7 @@
 import type { CodePurpose } from '@nuvra/contract'
 import type { Id } from '@nuvra/contract'
 import type { ScreenContext } from '@/screen'
-import { isOk } from './httpRequest'
+import { isOk } from './same'
 
 /**
  * One-time codes: the resend countdown behind every code button, and the three ways a screen sends a code.

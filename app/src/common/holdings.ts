@@ -1,5 +1,5 @@
 import type { HoldingRecord } from '@nuvra/contract'
-import { same } from './httpRequest'
+import { same } from './same'
 
 /** One card of the holdings tab: the first record received for a product, with how many editions are held. */
 export type HoldingGroup = HoldingRecord & { num: number }

@@ -1,5 +1,5 @@
 import type { ProductDetail, TradeRecord } from '@nuvra/contract'
-import { same } from './httpRequest'
+import { same } from './same'
 
 /** The detail record of a product ("shouye", "mh") or of a market listing ("shi"). */
 export type DetailRecord = Partial<Omit<ProductDetail, 'no' | 'type' | 'list'>> & {

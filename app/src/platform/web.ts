@@ -1,7 +1,8 @@
 import { showConfirmDialog, showImagePreview } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import { encodeForm, isOk, REQUEST_TIMEOUT_MS } from '@/common/httpRequest'
+import { encodeForm, REQUEST_TIMEOUT_MS } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import {
   PaymentError,
   type DownloadResult,

@@ -1,6 +1,6 @@
 import type { AuctionRecord, Envelope, LandParcel } from '@nuvra/contract'
 import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { isSet, type DetailRecord } from '@/common/purchase'
 import { richText } from '@/common/richText'
 import { defineScreen } from '@/screen'

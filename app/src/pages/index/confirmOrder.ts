@@ -1,5 +1,5 @@
 import type { Envelope } from '@nuvra/contract'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 import { isSet, type DetailRecord } from '@/common/purchase'
 

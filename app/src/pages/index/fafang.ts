@@ -1,4 +1,4 @@
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 import type { OrderView } from './orderDetails'
 

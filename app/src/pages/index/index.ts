@@ -1,6 +1,6 @@
 import type { Banner, Category, HomeShow, Notice, ProductCard } from '@nuvra/contract'
 import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 interface ListingTab {

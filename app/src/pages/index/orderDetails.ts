@@ -1,6 +1,6 @@
 import type { Envelope, OrderRecord, PayReply } from '@nuvra/contract'
 import { startCountdown, timeParts, whenVisible, type Countdown, type TimeParts } from '@/common/countdown'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { paypalAddress } from '@/common/purchase'
 import { defineScreen } from '@/screen'
 

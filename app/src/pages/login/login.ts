@@ -1,5 +1,5 @@
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
 
 const EMPTY_ACCOUNT = '请先输入手机号或邮箱'

@@ -1,5 +1,5 @@
 import { defineScreen } from '@/screen'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
 
 // Password recovery for a member who cannot log in; afterwards the app starts afresh on the login screen.

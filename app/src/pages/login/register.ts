@@ -1,5 +1,5 @@
 import { defineScreen } from '@/screen'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
 
 // Registration by phone number or e-mail address; on success the new member is logged in at once.

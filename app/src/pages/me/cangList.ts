@@ -1,5 +1,5 @@
 import type { HoldingEvent } from '@nuvra/contract'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 export interface RecordLine {

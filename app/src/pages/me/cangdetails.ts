@@ -1,6 +1,6 @@
 import type { FeeParams, HoldingDetail, ParcelRecord } from '@nuvra/contract'
 import type { Feedback } from '@/common/feedback'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { isSet } from '@/common/purchase'
 import { richText } from '@/common/richText'
 import { defineScreen } from '@/screen'

@@ -1,7 +1,7 @@
 import type { MemberRecord } from '@nuvra/contract'
 import { defineScreen } from '@/screen'
 import type { AppConfig } from '@/config'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { creatwallet } from '@/common/wallet'
 import { parseAddress } from '@/router/address'
 

@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@nuvra/contract'
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { codeCountdown, sendToOwnAddress } from '@/common/codeSender'
 
 // A logged-in member changes the login password, proven by a code sent to the account's own address.

@@ -1,6 +1,6 @@
 import type { MintSubmissionRecord } from '@nuvra/contract'
 import { groupHoldings, type HoldingGroups } from '@/common/holdings'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 /** Review state of a mint submission, as its card names it. */

@@ -1,6 +1,6 @@
 import type { HoldingRecord } from '@nuvra/contract'
 import { isDimmed } from '@/common/holdings'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 /** Trade state of an edition as its badge names it; a held edition (0) has no badge. */

@@ -1,5 +1,5 @@
 import type { OrderRow } from '@nuvra/contract'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 /** Rows of either book; market rows carry no `state`. */

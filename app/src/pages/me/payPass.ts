@@ -1,6 +1,6 @@
 import type { MemberRecord } from '@nuvra/contract'
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { codeCountdown, sendToOwnAddress } from '@/common/codeSender'
 
 // Sets the trade password, first time or anew, proven by a code sent to the account's own address.

@@ -1,5 +1,5 @@
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 
 // Real-name verification: legal name and identity card number, judged by the backend.
 export default defineScreen({

@@ -1,5 +1,5 @@
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 
 // Confirms a verification completed elsewhere; the two tokens come from whatever opened this page.
 export default defineScreen({

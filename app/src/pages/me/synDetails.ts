@@ -1,5 +1,5 @@
 import type { SynthesisDetail, SynthesisResult } from '@nuvra/contract'
-import { isOk, same } from '@/common/httpRequest'
+import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 /** The bottom button by event state: only a running event (1) can be synthesised. */

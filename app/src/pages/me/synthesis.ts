@@ -1,5 +1,5 @@
 import type { SynthesisEventCard } from '@nuvra/contract'
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 // The synthesis events, loaded once when the screen opens.

@@ -1,4 +1,4 @@
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 export const TRANSFER_RULES = ['1.产品一旦转赠后无法撤销', '2.转赠只能转赠给Ventorel认证后且年满18周岁的用户', '3.严禁以任何形式炒作产品']

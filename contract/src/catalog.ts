@@ -94,6 +94,7 @@ export interface CatalogEndpoints {
   '/Home/show': { params: { type?: Id }; data: HomeShow }
   '/home/classification': { params: Record<string, never>; data: Category[] }
   '/Home/message': { params: Record<string, never>; data: Notice[] }
-  '/Home/details': { params: { id: Id }; data: ProductDetail }
+  /** `buy` 1: read to buy it (the order confirmation), which needs a session; a guest gets "401". */
+  '/Home/details': { params: { id: Id; buy?: Id }; data: ProductDetail }
   '/home/yuanyuzhoudetails': { params: { id: Id }; data: { yuanyuzhou: LandParcel } }
 }

@@ -71,7 +71,8 @@ export interface MarketOrderRow {
 }
 
 export interface MarketEndpoints {
-  '/Market/details': { params: { id: Id }; data: MarketDetail }
+  /** `buy` 1: read to buy it (the order confirmation), which needs a session; a guest gets "401". */
+  '/Market/details': { params: { id: Id; buy?: Id }; data: MarketDetail }
   /** Places an order for a listing; data is the new order's id. */
   '/Market/Confirmorder': { params: { id: Id; orderno: string; yuanyuzhouid?: Id }; data: number }
   '/Market/Confirmorderdetails': { params: { id: Id }; data: MarketOrderDetail }

@@ -239,6 +239,20 @@ describe('purchase road', () => {
     expect(paid.some((r) => r.includes('山海·青鸾') && r.includes('已完成'))).toBe(true)
   })
 
+  it('a guest may read the item detail, and tapping "立即购买" lands on the login screen', async () => {
+    const context = await phone(browser)
+    contexts.push(context)
+    const p = await context.newPage()
+    const home = await openHome(p)
+    await home.locator('.product-card', { hasText: '星河序章' }).click()
+    const item = await onPage(p, 'pages/index/cangPage')
+    await expect.poll(() => item.locator('.detail__name').innerText()).toBe('星河序章')
+    await shot(p, '25-guest-detail')
+    await item.getByRole('button', { name: '立即购买' }).click()
+    await onPage(p, 'pages/login/login')
+    await shot(p, '26-guest-login')
+  })
+
   it('a sold-out card toasts "已售罄" and opens nothing', async () => {
     const p = await phoneWith(token)
     const home = await openHome(p)

@@ -72,6 +72,20 @@ describe('catalogue endpoints', () => {
     for (const id of [999_999, 0, 'abc']) expect((await t.post('/Home/details', { id })).code).not.toBe('10000')
   })
 
+  it('read to buy (buy 1), a detail asks for a session: a guest gets 401, a member the prepared order number', async () => {
+    const p = await makeProduct(t, { name: '戊' })
+    const m = await makeMember(t)
+    expect(await t.post('/Home/details', { id: p, buy: 1 })).toMatchObject({ code: '401' })
+    expect(await t.post('/Home/details', { id: p, buy: 1 }, 'unknown')).toMatchObject({ code: '401' })
+    expect((await t.post('/Home/details', { id: p, buy: 1 }, m.token)).data.orderno).toMatch(/^\d{22}$/)
+    expect((await t.post('/Home/details', { id: p, buy: 0 })).data).toMatchObject({ id: p, orderno: '' })
+    expect(await t.post('/Home/details', { id: p, buy: 2 })).toMatchObject({ code: '400' })
+    // The market detail alike: the session is asked for before the listing is looked up.
+    expect(await t.post('/Market/details', { id: 999_999, buy: 1 })).toMatchObject({ code: '401' })
+    expect(await t.post('/Market/details', { id: 999_999, buy: 1 }, m.token)).toMatchObject({ code: '20000', info: '该藏品不存在或已下架' })
+    expect(await t.post('/Market/details', { id: 999_999 })).toMatchObject({ code: '20000', info: '该藏品不存在或已下架' })
+  })
+
   it('answers categories, notices and banners in their order', async () => {
     const now = t.clock.now()
     await t.deps.db.insertInto('categories').values([

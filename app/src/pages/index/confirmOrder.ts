@@ -16,8 +16,11 @@ export default defineScreen({
 
   actions: {
     async initPage() {
+      // Read to buy (`buy` 1): a guest is answered "401" and goes to the login screen instead of a
+      // confirmation without an order number.
+      const params = { id: this.shopId, buy: 1 }
       const res: Envelope<DetailRecord> =
-        this.type === 'shi' ? await this.$http('/Market/details', { id: this.shopId }) : await this.$http('/Home/details', { id: this.shopId })
+        this.type === 'shi' ? await this.$http('/Market/details', params) : await this.$http('/Home/details', params)
       if (isOk(res)) this.data = res.data
       else if (same(res.code, 401)) this.tui.urlBlank('/pages/login/login')
     },

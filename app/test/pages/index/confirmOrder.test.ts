@@ -19,7 +19,8 @@ describe('pages/index/confirmOrder', () => {
       replies: { [detailPath]: ok(detail({ orderno: 'N1' })), [placePath]: ok(321) },
     })
     const { s } = await h.open(screen, url(q))
-    expect(h.calls.map((c) => c.path)).toEqual([detailPath])
+    // Read to buy: the backend then asks for a session, so a guest is answered "401".
+    expect(h.calls.map((c) => [c.path, c.params])).toEqual([[detailPath, { id: params.id, buy: '1' }]])
     await s.goPay()
     expect(h.callsTo(placePath).map((c) => c.params)).toEqual([params])
     expect(h.navs).toEqual([{ kind: 'replace', url: `/pages/index/orderDetails?id=321&type=${type}`, refused: false }])

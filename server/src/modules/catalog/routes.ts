@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, optInt, z } from '../../http/params'
 import { endpoint } from '../../http/route'
+import { LoginRequired } from '../../lib/refusal'
 import { expireDueOrders } from '../orders/close'
 import { prepareOrderNo } from '../orders/place'
 import { categories, homeShow, notices, parcelDetail, productDetail } from './service'
 
 const none = z.object({})
 const byId = z.object({ id: int('编号', { min: 1 }) })
+/** A detail is open to everyone; read to buy it (`buy` 1), it needs a member. */
+const detailRead = z.object({ id: int('编号', { min: 1 }), buy: optInt('购买', 0, { min: 0, max: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Home/show', { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' }, async ({ params }) => {
@@ -19,7 +22,8 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 
   endpoint(app, deps, '/Home/message', { schema: none, auth: 'optional' }, async () => notices(deps))
 
-  endpoint(app, deps, '/Home/details', { schema: byId, auth: 'optional' }, async ({ params, member }) => {
+  endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
+    if (params.buy === 1 && !member) throw new LoginRequired()
     await expireDueOrders(deps, { productId: params.id })
     const detail = await productDetail(deps, params.id)
     return { ...detail, orderno: member ? await prepareOrderNo(deps, member.id, detail.id) : '' }

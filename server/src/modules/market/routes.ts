@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
+import { LoginRequired } from '../../lib/refusal'
 import { marketDetail } from './detail'
 import { feeParams } from './fees'
 import { quoteNet, sellEdition, withdrawEdition } from './listing'
@@ -35,7 +36,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return null
   })
 
-  endpoint(app, deps, '/Market/details', { schema: id('商品ID'), auth: 'optional' }, async ({ params }) => marketDetail(deps, params.id))
+  const detailRead = z.object({ id: int('商品ID', { min: 1 }), buy: optInt('购买', 0, { min: 0, max: 1 }) })
+  endpoint(app, deps, '/Market/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
+    // Open to everyone; read to buy it, it needs a member.
+    if (params.buy === 1 && !member) throw new LoginRequired()
+    return marketDetail(deps, params.id)
+  })
 
   const place = z.object({ id: int('商品ID', { min: 1 }), orderno: optText('订单编号', { max: 40 }), yuanyuzhouid: optText('土地编号', { max: 20 }) })
   endpoint(app, deps, '/Market/Confirmorder', { schema: place, auth: 'member' }, async ({ params, member }) => placeOrder(deps, member, params))

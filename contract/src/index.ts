@@ -4,6 +4,7 @@ import type { CatalogEndpoints } from './catalog'
 import type { OrdersEndpoints } from './orders'
 import type { HoldingsEndpoints } from './holdings'
 import type { MarketEndpoints } from './market'
+import type { VenuesEndpoints } from './venues'
 
 export * from './core'
 export * from './accounts'
@@ -12,6 +13,7 @@ export * from './orders'
 export * from './holdings'
 export * from './market'
 export * from './payEntries'
+export * from './venues'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints
@@ -20,7 +22,8 @@ export interface Endpoints
     CatalogEndpoints,
     OrdersEndpoints,
     HoldingsEndpoints,
-    MarketEndpoints {}
+    MarketEndpoints,
+    VenuesEndpoints {}
 
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']

@@ -10,6 +10,7 @@ import type { Deps } from './deps'
 import { SERVER_BUSY } from './http/envelope'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
+import { loggedRequest, venuePageHeaders } from './http/venuePages'
 import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
 import catalog from './modules/catalog/routes'
@@ -20,6 +21,7 @@ import orders from './modules/orders/routes'
 import payments from './modules/payments/routes'
 import synthesis from './modules/synthesis/routes'
 import system from './modules/system/routes'
+import venues from './modules/venues/routes'
 import { createProviders, type Providers } from './providers/index'
 
 export interface AppOptions {
@@ -33,7 +35,7 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators]
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options
@@ -44,6 +46,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       level: config.LOG_LEVEL,
       // Tokens and passwords never reach the log.
       redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      serializers: { req: loggedRequest as any },
     },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 1024 * 1024,
@@ -73,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: '404', info: '接口不存在' }))
 
+  app.addHook('onRequest', venuePageHeaders)
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: config.NUVRA_UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 2 },

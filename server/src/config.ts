@@ -32,6 +32,8 @@ const schema = z.object({
   NUVRA_MARKET_ROYALTY_PERCENT: z.coerce.number().min(0).max(100).default(5),
   NUVRA_MARKET_MIN_PRICE: z.coerce.number().min(0).default(1),
   NUVRA_MARKET_MAX_PRICE: z.coerce.number().positive().default(100000),
+  /** Application id the market venue is signed on with. */
+  NUVRA_MARKET_APP_ID: z.string().regex(/^[\w.-]{1,64}$/, '仅限字母、数字、点、横线').default('nuvra-market'),
   /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
   NUVRA_SECRET_KEY: z.string().regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制').optional(),
   /** Key that signs payment notifications of the sandbox provider. Generated like the secret key. */

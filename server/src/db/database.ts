@@ -6,6 +6,7 @@ import type { OrdersTables } from '../modules/orders/tables'
 import type { HoldingsTables } from '../modules/holdings/tables'
 import type { MarketTables } from '../modules/market/tables'
 import type { RewardsTables } from '../modules/rewards/tables'
+import type { VenuesTables } from '../modules/venues/tables'
 
 export interface Database
   extends CoreTables,
@@ -14,7 +15,8 @@ export interface Database
     OrdersTables,
     HoldingsTables,
     MarketTables,
-    RewardsTables {}
+    RewardsTables,
+    VenuesTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

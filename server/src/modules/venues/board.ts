@@ -1,0 +1,63 @@
+import type { MarketBoard, MarketListingRow, MarketProductSummary } from '@nuvra/contract'
+import type { Deps } from '../../deps'
+import { yuan } from '../../lib/money'
+import { displayTime } from '../../lib/time'
+import { editionNo, LISTED } from '../holdings/editions'
+import { OPEN } from '../market/listing'
+import { maskNickname } from './masking'
+
+/** How many listings one board shows at most. */
+const BOARD_LIMIT = 200
+
+/**
+ * The open listings of the members' market for the venue: per product the floor price and how many are offered,
+ * and the listings themselves (of one product, or all), cheapest or newest first. Listings in a trade, sold or
+ * withdrawn are not open and so never appear.
+ */
+export async function marketBoard(
+  deps: Deps,
+  viewerId: number,
+  opts: { productId: number | null; sort: 'price' | 'new' },
+): Promise<MarketBoard> {
+  const { db } = deps
+  const open = db
+    .selectFrom('market_listings as l')
+    .innerJoin('editions as e', 'e.id', 'l.edition_id')
+    .innerJoin('products as p', 'p.id', 'l.product_id')
+    .where('l.state', '=', OPEN)
+    .where('e.trade_state', '=', LISTED)
+  const summary = await open
+    .select((eb) => ['p.id', 'p.name', 'p.img', eb.fn.min('l.price_fen').as('floor'), eb.fn.countAll().as('count')])
+    .groupBy(['p.id', 'p.name', 'p.img'])
+    .orderBy('p.id')
+    .execute()
+  let rows = open
+    .innerJoin('members as m', 'm.id', 'l.seller_id')
+    .select(['l.id', 'l.product_id', 'l.price_fen', 'l.seller_id', 'l.created_at', 'e.no', 'p.name', 'p.img', 'p.limits', 'm.nickname'])
+  if (opts.productId !== null) rows = rows.where('l.product_id', '=', opts.productId)
+  rows = opts.sort === 'price' ? rows.orderBy('l.price_fen').orderBy('l.id') : rows.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc')
+  const listings = await rows.limit(BOARD_LIMIT).execute()
+  const products: MarketProductSummary[] = summary.map((s) => ({
+    product_id: s.id,
+    name: s.name,
+    img: s.img,
+    floor: yuan(Number(s.floor)),
+    count: Number(s.count),
+  }))
+  return {
+    products,
+    listings: listings.map(
+      (l): MarketListingRow => ({
+        id: l.id,
+        product_id: l.product_id,
+        name: l.name,
+        img: l.img,
+        no: editionNo(Number(l.no), Number(l.limits)),
+        price: yuan(Number(l.price_fen)),
+        seller: maskNickname(l.nickname),
+        mine: l.seller_id === viewerId,
+        created_at: displayTime(Number(l.created_at)),
+      }),
+    ),
+  }
+}

@@ -1,0 +1,60 @@
+import type { ScreenContext } from '@/screen'
+
+/** A record a venue page posts to the app. */
+export interface VenueRecord {
+  action?: unknown
+  tiaozhuan?: unknown
+  url?: unknown
+}
+
+/** The venues' frames: our own pages keep their origin so that their messages can be told apart from others'. */
+export const VENUE_SANDBOX = 'allow-scripts allow-forms allow-popups allow-same-origin'
+
+/** A web view's message event carries the records the page posted; only the first one counts. */
+export function firstRecord(data: unknown): VenueRecord | null {
+  const first = Array.isArray(data) ? data[0] : data
+  return first !== null && typeof first === 'object' ? (first as VenueRecord) : null
+}
+
+/** The origin of a page address ('' when it is no absolute web address). */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Whether the web view shows a page under `base`. `href` is the page's address when the app may read it
+ * (the venue is served from the app's own origin); otherwise the web view has already checked the origin.
+ */
+export function showsPageUnder(href: string | null, base: string): boolean {
+  return href === null || href.startsWith(base)
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+
+/** Carries out what a venue page asked for; unknown actions do nothing. */
+export function obeyVenue(vm: Pick<ScreenContext, 'tui' | 'nav' | 'platform'>, record: VenueRecord): void {
+  switch (record.action) {
+    case 'goumai':
+      vm.tui.urlOpen(text(record.tiaozhuan))
+      break
+    case 'shouye':
+      void vm.nav.switchTab(text(record.tiaozhuan))
+      break
+    case 'fanhui':
+      vm.tui.urlBack(1)
+      break
+    case 'login':
+      vm.tui.toast('登录失效', 'none', 1000, () => vm.tui.urlOpen('/pages/login/login'))
+      break
+    case 'dakaiurl':
+      vm.platform.openExternal(text(record.url))
+      break
+  }
+}
+
+/** A venue address ends with a number drawn anew each time, so that no two openings ask for the same address. */
+export const freshDdd = () => String(Math.random())

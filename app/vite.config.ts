@@ -14,7 +14,20 @@ export default defineConfig({
   base: './',
   plugins,
   resolve: { alias },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    // The web venues are small pages of their own beside the app.
+    rollupOptions: {
+      input: {
+        app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        metaverse: fileURLToPath(new URL('./venues/metaverse.html', import.meta.url)),
+        market: fileURLToPath(new URL('./venues/market.html', import.meta.url)),
+        community: fileURLToPath(new URL('./venues/community.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     // In development the backend runs beside Vite; requests under /api and uploads go to it.
     proxy: {

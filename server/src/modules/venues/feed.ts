@@ -75,7 +75,8 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
         title: `新品 · ${p.name}`,
         text: start > now ? `${displayTime(start)} 开售` : `${displayTime(start)} 已开售`,
         img: p.img,
-        at: Math.min(start, now),
+        // An announced release counts from when it was announced, a started one from its start.
+        at: start > now ? Number(p.created_at) : start,
       }
     }),
     ...purchases.map((o) => ({

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { MarketSignOn } from '@nuvra/contract'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { newToken, sha256 } from '../../lib/crypto'
 
 /** A sign-on code is good for this long, and only once. */

@@ -1,4 +1,4 @@
-import { isOk } from '@/common/httpRequest'
+import { isOk } from '@/common/same'
 import { firstRecord, obeyVenue, showsPageUnder } from '@/common/venueBridge'
 import type { MarketSignOn } from '@nuvra/contract'
 import { defineScreen } from '@/screen'

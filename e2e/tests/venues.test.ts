@@ -120,6 +120,9 @@ describe('venues road', () => {
     await at(p, 'pages/index/cangPage')
     await expect.poll(() => visible(p).getByText('立即购买').count()).toBeGreaterThan(0)
     await shot(p, '07-shi-detail')
+    // The detail stands above the market tab: its back arrow returns there.
+    await visible(p).locator('.nav-bar__back').click()
+    await at(p, 'pages/shi/xm')
   })
 
   it('opens the community tile and sees the parcel purchase in the feed', async () => {

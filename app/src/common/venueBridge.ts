@@ -35,11 +35,20 @@ export function showsPageUnder(href: string | null, base: string): boolean {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
-/** Carries out what a venue page asked for; unknown actions do nothing. */
-export function obeyVenue(vm: Pick<ScreenContext, 'tui' | 'nav' | 'platform'>, record: VenueRecord): void {
+/**
+ * Carries out what a venue page asked for; unknown actions do nothing. The metaverse's "goumai" replaces its tab
+ * (the land detail leads back to it by itself); the market's opens the listing above its tab, so that going
+ * back returns to the market.
+ */
+export function obeyVenue(
+  vm: Pick<ScreenContext, 'tui' | 'nav' | 'platform'>,
+  record: VenueRecord,
+  opts: { buyOpens: 'replace' | 'push' } = { buyOpens: 'replace' },
+): void {
   switch (record.action) {
     case 'goumai':
-      vm.tui.urlOpen(text(record.tiaozhuan))
+      if (opts.buyOpens === 'push') vm.tui.urlHref(text(record.tiaozhuan))
+      else vm.tui.urlOpen(text(record.tiaozhuan))
       break
     case 'shouye':
       void vm.nav.switchTab(text(record.tiaozhuan))

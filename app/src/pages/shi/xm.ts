@@ -30,7 +30,7 @@ export default defineScreen({
     onMessage(data: unknown, href: string | null) {
       const record = firstRecord(data)
       if (!record || !showsPageUnder(href, marketBase(this.globalData.xmhttpurl))) return
-      obeyVenue(this, record)
+      obeyVenue(this, record, { buyOpens: 'push' })
     },
   },
   onShow() {

@@ -47,12 +47,12 @@ describe('pages/shi/xm', () => {
     expect(h.store.tokenxm).toBe('t2')
   })
 
-  it('leads into the "shi" road from its own pages only', async () => {
+  it('opens the "shi" road above the tab, from its own pages only', async () => {
     const h = market({ token: 't1' })
     const page = await h.open(screen, '/pages/shi/xm')
     page.s.onMessage([{ action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shi&id=7' }], 'https://xm.test/other.html')
     page.s.onMessage([{ action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shi&id=7' }], ADDRESS)
     await h.settle()
-    expect(h.navs.map((n) => [n.kind, n.url])).toEqual([['replace', '/pages/index/cangPage?type=shi&id=7']])
+    expect(h.navs.map((n) => [n.kind, n.url])).toEqual([['push', '/pages/index/cangPage?type=shi&id=7']])
   })
 })

@@ -75,12 +75,12 @@ describe('$http', () => {
 })
 
 describe('$upload', () => {
-  it('posts the file as the part "uploadFile" to /upload without a token and decodes the reply', async () => {
+  it('posts the file as the part "uploadFile" to /upload with the session token and decodes the reply', async () => {
     const h = createHarness({ store: { token: 'secret' } })
     const file = { path: 'blob:1', name: 'a.png' }
     const res = await h.services.$upload(file)
     expect(h.platform.called('upload')).toEqual([
-      [{ url: 'http://api.test/upload', file, field: 'uploadFile', timeout: 60000 }],
+      [{ url: 'http://api.test/upload', file, field: 'uploadFile', headers: { token: 'secret' }, timeout: 60000 }],
     ])
     expect(isOk(res) && res.data).toBe('http://files/1.png')
   })

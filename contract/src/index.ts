@@ -5,6 +5,7 @@ import type { OrdersEndpoints } from './orders'
 import type { HoldingsEndpoints } from './holdings'
 import type { MarketEndpoints } from './market'
 import type { VenuesEndpoints } from './venues'
+import type { CreatorEndpoints } from './creators'
 
 export * from './core'
 export * from './accounts'
@@ -14,6 +15,7 @@ export * from './holdings'
 export * from './market'
 export * from './payEntries'
 export * from './venues'
+export * from './creators'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints
@@ -23,7 +25,8 @@ export interface Endpoints
     OrdersEndpoints,
     HoldingsEndpoints,
     MarketEndpoints,
-    VenuesEndpoints {}
+    VenuesEndpoints,
+    CreatorEndpoints {}
 
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']

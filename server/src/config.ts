@@ -34,6 +34,14 @@ const schema = z.object({
   NUVRA_MARKET_MAX_PRICE: z.coerce.number().positive().default(100000),
   /** Application id the market venue is signed on with. */
   NUVRA_MARKET_APP_ID: z.string().regex(/^[\w.-]{1,64}$/, '仅限字母、数字、点、横线').default('nuvra-market'),
+  /** Creator studio: deposit and minting fee per edition (fen), largest edition limit, sale length, commission on primary sales. */
+  NUVRA_MINT_DEPOSIT_FEN: z.coerce.number().int().min(0).default(10000),
+  NUVRA_MINT_FEE_PER_EDITION_FEN: z.coerce.number().int().min(0).default(10),
+  NUVRA_MINT_MAX_EDITIONS: z.coerce.number().int().min(1).default(10000),
+  NUVRA_MINT_SALE_DAYS: z.coerce.number().int().min(1).default(30),
+  NUVRA_CREATOR_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(10),
+  /** Pictures one member may upload per China-time day. */
+  NUVRA_UPLOAD_DAILY_PER_MEMBER: z.coerce.number().int().positive().default(60),
   /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
   NUVRA_SECRET_KEY: z.string().regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制').optional(),
   /** Key that signs payment notifications of the sandbox provider. Generated like the secret key. */

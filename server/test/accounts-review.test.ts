@@ -23,7 +23,8 @@ describe('upload of a broken multipart body', () => {
   ])('answers %s with a refusal and keeps nothing', async (_name, contentType, payload) => {
     const uploads = path.join(t.config.NUVRA_DATA_DIR, 'uploads')
     const before = readdirSync(uploads).length
-    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType }, payload })
+    const { token } = await makeMember(t)
+    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType, token }, payload })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: '400', info: '上传内容格式不正确' })
     expect(readdirSync(uploads).length).toBe(before)

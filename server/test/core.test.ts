@@ -6,8 +6,11 @@ import { openSession } from '../src/modules/accounts/sessions'
 import { makeApp, makeMember, type TestApp } from './helpers'
 
 let t: TestApp
+/** Uploads need a member's session. */
+let uploader = ''
 beforeAll(async () => {
   t = await makeApp({ env: { NUVRA_UPLOAD_MAX_BYTES: '2048' } })
+  uploader = (await makeMember(t)).token
 })
 afterAll(() => t.close())
 
@@ -21,7 +24,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 
 async function upload(field: string, bytes: Buffer, filename?: string) {
   const { body, contentType } = multipart(field, bytes, filename)
-  const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType }, payload: body })
+  const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType, token: uploader }, payload: body })
   return { status: res.statusCode, ...res.json() }
 }
 const stored = () => readdirSync(path.join(t.config.NUVRA_DATA_DIR, 'uploads'))

@@ -25,7 +25,7 @@ type HttpArgs<P extends Path> = {} extends ParamsOf<P>
  */
 export type Http = <P extends Path>(path: P, ...args: HttpArgs<P>) => Promise<Envelope<DataOf<P>>>
 
-/** Multipart upload of one picture to `/upload`; resolves with the decoded envelope (`data`: its address). */
+/** Multipart upload of one picture to `/upload` with the session token; resolves with the decoded envelope (`data`: its address). */
 export type Upload = (file: LocalFile) => Promise<Envelope<string>>
 
 /** URL-encoded form body. Undefined values are left out; null travels as the empty text. */
@@ -92,7 +92,8 @@ export function createUpload({ platform, ui, base }: ChannelDeps): Upload {
   return async (file) => {
     let res
     try {
-      res = await platform.upload({ url: base() + '/upload', file, field: 'uploadFile', timeout: REQUEST_TIMEOUT_MS })
+      // The backend stores pictures for members only, so the session travels with the file.
+      res = await platform.upload({ url: base() + '/upload', file, field: 'uploadFile', headers: { token: readToken(platform) }, timeout: REQUEST_TIMEOUT_MS })
     } catch (err) {
       ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 1500 })
       throw new TransportError(err)

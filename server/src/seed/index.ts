@@ -1,6 +1,7 @@
 import type { Deps } from '../deps'
 import { seed as accounts } from './accounts'
 import { seed as catalog } from './catalog'
+import { seed as creators } from './creators'
 import { seed as holdings } from './holdings'
 import { seed as market } from './market'
 
@@ -8,6 +9,6 @@ import { seed as market } from './market'
 export async function seedDemo(deps: Deps): Promise<boolean> {
   const row = await deps.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return false
-  for (const step of [accounts, catalog, holdings, market]) await step(deps)
+  for (const step of [accounts, catalog, holdings, market, creators]) await step(deps)
   return true
 }

@@ -6,6 +6,7 @@ import * as orders from './0004_orders'
 import * as holdings from './0005_holdings'
 import * as market from './0006_market'
 import * as rewards from './0011_rewards'
+import * as creators from './0013_creators'
 import * as venues from './0015_venues'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
@@ -17,5 +18,6 @@ export const migrations: Migration[] = [
   { name: '0005_holdings', up: holdings.up },
   { name: '0006_market', up: market.up },
   { name: '0011_rewards', up: rewards.up },
+  { name: '0013_creators', up: creators.up },
   { name: '0015_venues', up: venues.up },
 ]

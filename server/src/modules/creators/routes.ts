@@ -1,14 +1,68 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { int, z } from '../../http/params'
+import { int, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
-import { cancelSubmission, listSubmissions } from './service'
+import { registerPaymentHandler } from '../payments/service'
+import { mintQuote, onMintPaid, payMint, releaseEndedDeposits } from './mint'
+import { applyAsCreator, cancelSubmission, categoryChoices, listSubmissions, MINT_PURPOSE, ownSubmission, releaseCalendar, submissionDetail, submitWork } from './service'
+
+const byId = z.object({ id: int('铸造记录ID', { min: 1 }) })
+// The form's fields are judged one by one in the service, so that each refusal names the first problem;
+// here they are only kept to a sane length.
+const mintForm = z.object({
+  img: optText('作品图片', { max: 500 }),
+  name: optText('作品名称', { max: 100 }),
+  contentimg: optText('简介图片', { max: 500 }),
+  content: optText('作品简介', { max: 1000 }),
+  copyright: optText('版权证明', { max: 500 }),
+  price: optText('出售价格', { max: 30 }),
+  number: optText('限量数量', { max: 30 }),
+  classid: optText('作品分类', { max: 30 }),
+  id: optText('铸造记录ID', { max: 30 }),
+})
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
-  endpoint(app, deps, '/Creator/creatlist', { schema: z.object({}), auth: 'member' }, async ({ member }) => listSubmissions(deps.db, member.id))
+  registerPaymentHandler(MINT_PURPOSE, onMintPaid)
 
-  endpoint(app, deps, '/Creator/cancelcreat', { schema: z.object({ id: int('铸造记录ID', { min: 1 }) }), auth: 'member' }, async ({ params, member }) => {
+  endpoint(
+    app,
+    deps,
+    '/Creator/creator',
+    { schema: z.object({ name: text('作者名称', { max: 30 }), content: text('作者信息', { max: 200 }) }), auth: 'member' },
+    async ({ params, member }) => applyAsCreator(deps, member, params),
+  )
+
+  endpoint(app, deps, '/Home/calendarl', { schema: z.object({}), auth: 'optional' }, async () => releaseCalendar(deps))
+
+  endpoint(app, deps, '/Creator/classification', { schema: z.object({}), auth: 'member' }, async () => categoryChoices(deps.db))
+
+  endpoint(app, deps, '/Creator/editcreat', { schema: byId, auth: 'member' }, async ({ params, member }) =>
+    submissionDetail(deps.config, await ownSubmission(deps.db, member.id, params.id)),
+  )
+
+  endpoint(app, deps, '/Creator/addcreator', { schema: mintForm, auth: 'member' }, async ({ params, member }) => submitWork(deps, member, params))
+
+  endpoint(app, deps, '/Creator/puton', { schema: byId, auth: 'member' }, async ({ params, member }) => mintQuote(deps, member, params.id))
+
+  endpoint(
+    app,
+    deps,
+    '/Creator/Payorder',
+    { schema: z.object({ id: int('铸造记录ID', { min: 1 }), type: int('支付方式', { min: 0, max: 99 }) }), auth: 'member' },
+    async ({ params, member }) => payMint(deps, member, params),
+  )
+
+  endpoint(app, deps, '/Creator/creatlist', { schema: z.object({}), auth: 'member' }, async ({ member }) => listSubmissions(deps, member.id))
+
+  endpoint(app, deps, '/Creator/cancelcreat', { schema: byId, auth: 'member' }, async ({ params, member }) => {
     await cancelSubmission(deps.db, member.id, params.id, deps.clock.now())
     return null
   })
+
+  // Deposits of works whose sale has ended go back to their creators within a minute.
+  const sweep = setInterval(() => {
+    releaseEndedDeposits(deps).catch((err) => deps.log.error({ err }, 'releasing mint deposits failed'))
+  }, 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 }

@@ -1,15 +1,58 @@
-import type { MintSubmissionRecord } from '@nuvra/contract'
-import type { Db } from '../../db/database'
+import type { CreatorCategory, MintForm, MintSubmissionDetail, MintSubmissionRecord, ReleaseEntry } from '@nuvra/contract'
+import type { Selectable } from 'kysely'
+import type { Config } from '../../config'
+import type { Conn, Db } from '../../db/database'
+import type { Member } from '../../db/schema'
+import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { yuan } from '../../lib/money'
+import { parseYuan, yuan } from '../../lib/money'
+import { calendarDay, displayTime } from '../../lib/time'
+import { assetUrl, HOME_KINDS } from '../catalog/service'
+import { closePendingPayments } from '../payments/service'
+import type { MintSubmissionTable } from './tables'
+import { ownPicture } from './uploads'
 
 export const UNDER_REVIEW = 0
 export const APPROVED = 1
 export const REJECTED = 2
 
+/** Creator state of the member record. */
+export const CREATOR = { none: 0, creator: 1, pending: 2 } as const
+
+/** Payments of mint fees carry this purpose. */
+export const MINT_PURPOSE = 'mint'
+
+export type Submission = Selectable<MintSubmissionTable>
+
+// ---- becoming a creator ----------------------------------------------------------------------------------------
+
+/** Files an application; the member's state moves 0 -> 2 by one conditional update, so a second one is refused. */
+export async function applyAsCreator(deps: Deps, member: Member, r: { name: string; content: string }): Promise<null> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('members')
+      .set({ iscreater: CREATOR.pending })
+      .where('id', '=', member.id)
+      .where('iscreater', '=', CREATOR.none)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const row = await trx.selectFrom('members').select('iscreater').where('id', '=', member.id).executeTakeFirstOrThrow()
+      throw new Refusal(row.iscreater === CREATOR.creator ? '您已是创作者' : '您的申请正在审核中，请耐心等待')
+    }
+    await trx
+      .insertInto('creator_applications')
+      .values({ member_id: member.id, name: r.name, content: r.content, state: 0, reason: '', reviewed_by: null, reviewed_at: null, created_at: now })
+      .execute()
+  })
+  return null
+}
+
+// ---- submissions -----------------------------------------------------------------------------------------------
+
 /** The member's mint submissions that are neither withdrawn nor minted, newest first. */
-export async function listSubmissions(db: Db, memberId: number): Promise<MintSubmissionRecord[]> {
-  const rows = await db
+export async function listSubmissions(deps: Deps, memberId: number): Promise<MintSubmissionRecord[]> {
+  const rows = await deps.db
     .selectFrom('mint_submissions')
     .select(['id', 'name', 'img', 'number', 'price_fen', 'type'])
     .where('member_id', '=', memberId)
@@ -17,28 +60,173 @@ export async function listSubmissions(db: Db, memberId: number): Promise<MintSub
     .where('product_id', 'is', null)
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({ id: r.id, name: r.name, img: r.img, number: r.number, price: yuan(Number(r.price_fen)), type: r.type }))
+  return rows.map((r) => ({ id: r.id, name: r.name, img: assetUrl(deps.config, r.img), number: r.number, price: yuan(Number(r.price_fen)), type: r.type }))
 }
 
-/** Withdraws an approved or rejected submission; one under review, or already minted, stays. */
-export async function cancelSubmission(db: Db, memberId: number, id: number, now: number): Promise<void> {
-  const res = await db
+/** The member's own submission, withdrawn ones excepted; another member's does not exist. */
+export async function ownSubmission(db: Conn, memberId: number, id: number): Promise<Submission> {
+  const row = await db.selectFrom('mint_submissions').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row || row.member_id !== memberId || row.cancelled_at !== null) throw new Refusal('铸造记录不存在')
+  return row
+}
+
+export function submissionDetail(config: Config, s: Submission): MintSubmissionDetail {
+  return {
+    id: s.id,
+    name: s.name,
+    content: s.content,
+    price: yuan(Number(s.price_fen)),
+    number: s.number,
+    classid: s.classid,
+    img: assetUrl(config, s.img),
+    contentimg: assetUrl(config, s.contentimg),
+    copyright: assetUrl(config, s.copyright),
+    type: s.type,
+    reason: s.type === REJECTED ? s.reason : '',
+  }
+}
+
+export async function categoryChoices(db: Db): Promise<CreatorCategory[]> {
+  return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+interface CheckedForm {
+  name: string
+  content: string
+  priceFen: number
+  number: number
+  classid: number
+}
+
+/** Price, limit and category as the rules allow them; the first problem is the refusal. */
+async function checkForm(deps: Deps, f: MintForm): Promise<CheckedForm> {
+  const { config } = deps
+  const name = String(f.name ?? '').trim()
+  const content = String(f.content ?? '').trim()
+  if (!name) throw new Refusal('作品名称不能为空')
+  if (name.length > 30) throw new Refusal('作品名称不能超过30个字')
+  if (!content) throw new Refusal('作品简介不能为空')
+  if (content.length > 200) throw new Refusal('作品简介不能超过200个字')
+  const priceFen = parseYuan(String(f.price ?? ''))
+  const minFen = Math.round(config.NUVRA_MARKET_MIN_PRICE * 100)
+  const maxFen = Math.round(config.NUVRA_MARKET_MAX_PRICE * 100)
+  if (priceFen === null) throw new Refusal('出售价格格式不正确，最多两位小数')
+  if (priceFen < minFen || priceFen > maxFen) throw new Refusal(`出售价格须在${yuan(minFen)}至${yuan(maxFen)}元之间`)
+  const numberText = String(f.number ?? '').trim()
+  const max = config.NUVRA_MINT_MAX_EDITIONS
+  const number = /^\d{1,9}$/.test(numberText) ? Number(numberText) : NaN
+  if (!(number >= 1 && number <= max)) throw new Refusal(`限量数量须为1至${max}的整数`)
+  const classText = String(f.classid ?? '').trim()
+  if (!/^\d{1,9}$/.test(classText)) throw new Refusal('请选择作品分类')
+  const category = await deps.db.selectFrom('categories').select('id').where('id', '=', Number(classText)).executeTakeFirst()
+  if (!category) throw new Refusal('作品分类不存在')
+  return { name, content, priceFen, number, classid: category.id }
+}
+
+const PICTURES = [
+  ['img', '作品图片'],
+  ['contentimg', '简介图片'],
+  ['copyright', '版权证明'],
+] as const
+
+/**
+ * A new submission (id 0) or the edit of a rejected one, which goes back to review. In an edit an empty
+ * picture field keeps the stored picture; every picture named must be one the member uploaded.
+ */
+export async function submitWork(deps: Deps, member: Member, f: MintForm): Promise<{ id: number }> {
+  if (member.iscreater !== CREATOR.creator) throw new Refusal('请先成为创作者')
+  const idText = String(f.id ?? '0').trim() || '0'
+  if (!/^\d{1,9}$/.test(idText)) throw new Refusal('铸造记录不存在')
+  const id = Number(idText)
+  const existing = id > 0 ? await ownSubmission(deps.db, member.id, id) : null
+  if (existing && existing.type !== REJECTED) {
+    throw new Refusal(existing.type === UNDER_REVIEW ? '作品审核中，暂不能修改' : '作品已通过审核，不能再修改')
+  }
+  const form = await checkForm(deps, f)
+  const pictures = {} as Record<(typeof PICTURES)[number][0], string>
+  for (const [field, label] of PICTURES) {
+    const given = String(f[field] ?? '').trim()
+    if (!given && existing) pictures[field] = existing[field]
+    else if (!given) throw new Refusal(`请先上传${label}`)
+    else pictures[field] = await ownPicture(deps.db, member.id, given, label)
+  }
+  const now = deps.clock.now()
+  const values = { name: form.name, content: form.content, price_fen: form.priceFen, number: form.number, classid: form.classid, ...pictures }
+  if (!existing) {
+    const row = await deps.db
+      .insertInto('mint_submissions')
+      .values({ member_id: member.id, ...values, type: UNDER_REVIEW, cancelled_at: null, product_id: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id }
+  }
+  const res = await deps.db
     .updateTable('mint_submissions')
-    .set({ cancelled_at: now, updated_at: now })
-    .where('id', '=', id)
-    .where('member_id', '=', memberId)
+    .set({ ...values, type: UNDER_REVIEW, reason: '', sale_start: null, updated_at: now })
+    .where('id', '=', existing.id)
+    .where('member_id', '=', member.id)
+    .where('type', '=', REJECTED)
     .where('cancelled_at', 'is', null)
-    .where('product_id', 'is', null)
-    .where('type', 'in', [APPROVED, REJECTED])
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 1) return
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('作品状态已变化，请刷新后重试')
+  return { id: existing.id }
+}
+
+/** Withdraws an approved or rejected submission before payment; one under review, or already minted, stays. */
+export async function cancelSubmission(db: Db, memberId: number, id: number, now: number): Promise<void> {
+  const done = await db.transaction().execute(async (trx) => {
+    // Payments before the submission, the order in which a provider's notification takes them.
+    await closePendingPayments(trx, MINT_PURPOSE, id)
+    const res = await trx
+      .updateTable('mint_submissions')
+      .set({ cancelled_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('member_id', '=', memberId)
+      .where('cancelled_at', 'is', null)
+      .where('product_id', 'is', null)
+      .where('paid_at', 'is', null)
+      .where('type', 'in', [APPROVED, REJECTED])
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  })
+  if (done) return
   const row = await db
     .selectFrom('mint_submissions')
-    .select(['type', 'cancelled_at', 'product_id'])
+    .select(['type', 'cancelled_at', 'product_id', 'paid_at'])
     .where('id', '=', id)
     .where('member_id', '=', memberId)
     .executeTakeFirst()
   if (!row || row.cancelled_at !== null) throw new Refusal('铸造记录不存在')
-  if (row.product_id !== null) throw new Refusal('该作品已上架，无法取消')
+  if (row.product_id !== null || row.paid_at !== null) throw new Refusal('该作品已上架，无法取消')
   throw new Refusal('作品审核中，暂不能取消')
+}
+
+// ---- release calendar ------------------------------------------------------------------------------------------
+
+/** The two display lines of a sale start in the platform's time zone: "12月25日" and "10:00 开售". */
+export function releaseLines(ms: number): { date: string; date1: string } {
+  const { m, d } = calendarDay(ms)
+  return { date: `${m}月${d}日`, date1: `${displayTime(ms).slice(11, 16)} 开售` }
+}
+
+/** Listed products whose sale has not started yet, soonest first. */
+export async function releaseCalendar(deps: Deps): Promise<ReleaseEntry[]> {
+  const rows = await deps.db
+    .selectFrom('products')
+    .select(['id', 'img', 'name', 'limits', 'price_fen', 'sale_start'])
+    .where('listed', '=', 1)
+    .where('kind', 'in', HOME_KINDS)
+    .where('sale_start', '>', deps.clock.now())
+    .orderBy('sale_start')
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  return rows.map((p) => ({
+    id: p.id,
+    ...releaseLines(Number(p.sale_start)),
+    img: assetUrl(deps.config, p.img),
+    name: p.name,
+    limits: p.limits,
+    price: yuan(Number(p.price_fen)),
+  }))
 }

@@ -4,12 +4,12 @@ import { memberRow } from '../../db/members'
 /**
  * Accounts of the house, kept as member rows so that balances and ownership use the same tables and rules:
  * 'platform' receives market fees (and royalties of works without a creator); 'burn' owns editions
- * consumed by synthesis. They cannot log in (no usable password, no phone or e-mail) and are created on
+ * consumed by synthesis; 'deposit' holds creators' mint deposits until they are released. They cannot log in (no usable password, no phone or e-mail) and are created on
  * first need, so a new database still counts as empty for the demo seed.
  */
-export type HouseAccount = 'platform' | 'burn'
+export type HouseAccount = 'platform' | 'burn' | 'deposit'
 
-const NAMES: Record<HouseAccount, string> = { platform: 'Nuvra平台', burn: '销毁地址' }
+const NAMES: Record<HouseAccount, string> = { platform: 'Nuvra平台', burn: '销毁地址', deposit: '铸造保证金账户' }
 
 export async function houseAccountId(conn: Conn, account: HouseAccount, now: number): Promise<number> {
   const found = await conn.selectFrom('members').select('id').where('account', '=', account).executeTakeFirst()

@@ -5,6 +5,7 @@ import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { checkTradePassword } from '../accounts/tradePassword'
+import { creditCreatorSale } from '../creators/mint'
 import { issueEdition } from '../holdings/issue'
 import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
 import { moveBalance } from '../wallet/ledger'
@@ -48,7 +49,7 @@ export async function payOrder(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
       if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
       if (due > 0) await moveBalance(trx, { memberId: member.id, amountFen: -due, kind: 'order', ref: order.orderno, memo: `购买${product.name}`, now })
       const paymentNo = await recordBalancePayment(trx, { memberId: member.id, purpose: ORDER_PURPOSE, refId: order.id, amountFen: due, now })
-      const editionId = await deliver(trx, order, paymentNo, due, now)
+      const editionId = await deliver(trx, deps, order, paymentNo, due, now)
       return { ailay: '', collectionid: product.id, user_grantid: editionId }
     })
   }
@@ -90,9 +91,10 @@ async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
   return res.numUpdatedRows > 0n
 }
 
-/** Issues the edition of a paid order and binds its parcel to it. */
-async function deliver(trx: Trx, order: Order, paymentNo: string, paidFen: number, now: number): Promise<number> {
+/** Issues the edition of a paid order, pays a minted work's creator, and binds the parcel to the edition. */
+async function deliver(trx: Trx, deps: Pick<Deps, 'config'>, order: Order, paymentNo: string, paidFen: number, now: number): Promise<number> {
   const issued = await issueEdition(trx, { productId: order.product_id, memberId: order.member_id, pricePaidFen: paidFen, source: 'purchase', now })
+  await creditCreatorSale(trx, deps.config, { productId: order.product_id, orderNo: order.orderno, paidFen, now })
   await trx.updateTable('orders').set({ edition_id: issued.editionId, payment_no: paymentNo }).where('id', '=', order.id).execute()
   if (order.parcel_id !== null) {
     await trx.updateTable('parcels').set({ edition_id: issued.editionId }).where('id', '=', order.parcel_id).where('order_id', '=', order.id).execute()
@@ -106,7 +108,7 @@ async function deliver(trx: Trx, order: Order, paymentNo: string, paidFen: numbe
  * cancelled, expired, already paid by another attempt, or the coupon is gone — the money goes to the member's
  * balance.
  */
-export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, 'clock'>): Promise<void> {
+export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, 'clock' | 'config'>): Promise<void> {
   const now = deps.clock.now()
   const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
   if (!order || order.member_id !== payment.member_id) throw new Error(`payment ${payment.payment_no} names no order of its member`)
@@ -117,7 +119,7 @@ export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, '
     const couponOk = couponFen === 0 || (await takeCoupon(trx, order.member_id))
     if (couponOk) {
       if (await markPaid(trx, order, { method: methodOfProvider(payment.provider), paidFen: amount, couponFen, now })) {
-        await deliver(trx, order, payment.payment_no, amount, now)
+        await deliver(trx, deps, order, payment.payment_no, amount, now)
         return
       }
       if (couponFen > 0) await trx.updateTable('members').set({ buycard: sql`buycard + 1` }).where('id', '=', order.member_id).execute()

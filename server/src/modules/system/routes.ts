@@ -4,6 +4,8 @@ import { endpoint } from '../../http/route'
 import { z } from '../../http/params'
 import { ok } from '../../http/envelope'
 import { publicOrigin, storeUpload } from './upload'
+import { requireMember } from '../../http/auth'
+import { recordUpload, takeUploadQuota } from '../creators/uploads'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/home/version', { schema: z.object({}), auth: 'none' }, async () => ({
@@ -11,8 +13,14 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     appdownurl: deps.config.NUVRA_APP_DOWNLOAD_URL,
   }))
 
+  // Only members upload: the session is checked before the body is read, and each member has a daily allowance.
   app.post('/upload', async (req) => {
-    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config)
+    const member = await requireMember(deps.db, req)
+    const now = deps.clock.now()
+    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, () =>
+      takeUploadQuota(deps.db, member.id, now, deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER),
+    )
+    await recordUpload(deps.db, member.id, name, now)
     return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)
   })
 }

@@ -27,10 +27,12 @@ export interface UploadPart {
  * Stores the one file of the multipart body (part `uploadFile`) under a random name and returns that name.
  * `upload` is null when the body is not multipart; `nextPart` reads its first file part.
  * An oversized file is refused whole: nothing is written before the whole body has been read within the cap.
+ * `admit` runs once the bytes are known to be a picture, before anything is written; it may refuse.
  */
 export async function storeUpload(
   upload: { nextPart: () => Promise<UploadPart | undefined> } | null,
   config: Pick<Config, 'NUVRA_UPLOAD_MAX_BYTES' | 'NUVRA_DATA_DIR'>,
+  admit: () => Promise<void> = async () => {},
 ): Promise<string> {
   if (!upload) throw new Refusal('请选择要上传的图片', '400')
   const maxMb = Math.round((config.NUVRA_UPLOAD_MAX_BYTES / 1024 / 1024) * 10) / 10
@@ -49,6 +51,7 @@ export async function storeUpload(
   }
   const ext = sniffImage(bytes)
   if (!ext) throw new Refusal('只能上传 PNG、JPG、GIF 或 WEBP 图片', '400')
+  await admit()
   const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`

@@ -1,0 +1,77 @@
+import type { Id, Yuan } from './core'
+
+type None = Record<string, never>
+
+/** One upcoming release of the calendar. */
+export interface ReleaseEntry {
+  id: number
+  /** First time line, e.g. "12月25日". */
+  date: string
+  /** Second time line, e.g. "10:00 开售". */
+  date1: string
+  img: string
+  name: string
+  limits: number
+  price: Yuan
+}
+
+export interface CreatorCategory {
+  id: number
+  name: string
+}
+
+/** A mint submission as the mint form (edit mode) and the mint payment screen read it. */
+export interface MintSubmissionDetail {
+  id: number
+  name: string
+  content: string
+  price: Yuan
+  number: number
+  classid: number
+  img: string
+  contentimg: string
+  copyright: string
+  /** Review state: 0 under review, 1 approved, 2 rejected. */
+  type: number
+  /** The reviewer's reason of a rejection; '' otherwise. */
+  reason: string
+}
+
+/** The mint form, sent whole; the three pictures may be empty in edit mode (the stored ones stay). */
+export interface MintForm {
+  img: string
+  name: string
+  contentimg: string
+  content: string
+  copyright: string
+  price: string
+  number: string
+  classid: Id
+  /** 0 for a new submission. */
+  id: Id
+}
+
+/** What putting an approved work on sale costs, yuan. */
+export interface MintQuote {
+  img: string
+  /** Deposit, returned when the product sells out or its sale ends. */
+  bond: Yuan
+  /** Minting fee for all editions. */
+  totalforge: Yuan
+  total: Yuan
+}
+
+/**
+ * Method 1 (Alipay): `{ ailay }`, the order string. Method 15: JSON text `{"data": "<JSON text with redirect_uri>"}`.
+ */
+export type MintPayReply = { ailay: string } | string
+
+export interface CreatorEndpoints {
+  '/Creator/creator': { params: { name: string; content: string }; data: null }
+  '/Home/calendarl': { params: None; data: ReleaseEntry[] }
+  '/Creator/classification': { params: None; data: CreatorCategory[] }
+  '/Creator/editcreat': { params: { id: Id }; data: MintSubmissionDetail }
+  '/Creator/addcreator': { params: MintForm; data: { id: number } }
+  '/Creator/puton': { params: { id: Id }; data: MintQuote }
+  '/Creator/Payorder': { params: { id: Id; type: Id }; data: MintPayReply }
+}

@@ -47,7 +47,9 @@ describe('synthesis events', () => {
 
     const states = await Promise.all([soon, running, over].map((id) => t.post('/mine/synthesis', { id }, m.token)))
     expect(states.map((s) => s.data.type)).toEqual([0, 1, 2])
-    expect(states[1]!.data).toMatchObject({ name: '进行中', limit: '每人限合成2次', fragment: [{ name: '碎片', count: 3, img: expect.any(String) }] })
+    // The detail names the product to be obtained, not the event.
+    expect(states.map((s) => s.data.name)).toEqual(['奖品', '奖品', '奖品'])
+    expect(states[1]!.data).toMatchObject({ name: '奖品', limit: '每人限合成2次', fragment: [{ name: '碎片', count: 3, img: expect.any(String) }] })
 
     expect((await t.post('/mine/synthesisprize', { id: soon }, m.token)).info).toBe('活动未开始')
     expect((await t.post('/mine/synthesisprize', { id: over }, m.token)).info).toBe('活动已结束')

@@ -51,7 +51,8 @@ export async function eventDetail(db: Db, eventId: number, now: number): Promise
   const e = await eventsQuery(db).where('s.id', '=', eventId).executeTakeFirst()
   if (!e) throw new Refusal('合成活动不存在')
   const fragment = (await recipe(db, eventId)).map((i) => ({ img: i.img, name: i.name, count: i.count }))
-  return { img: e.img, name: e.name, count: countLine(e), date: dateLine(e), limit: limitLine(e), fragment, type: eventState(e, now) }
+  // The detail names the product to be obtained, as its picture shows it (the list names the event).
+  return { img: e.img, name: e.product_name, count: countLine(e), date: dateLine(e), limit: limitLine(e), fragment, type: eventState(e, now) }
 }
 
 /**

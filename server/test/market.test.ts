@@ -113,7 +113,7 @@ describe('market purchase', () => {
       list: [{ name: `会员${buyer.account.slice(-4)}`, price: '123.45', time: expect.any(String) }],
     })
     expect((await t.post('/mine/Collectionrecords', {}, buyer.token)).data[0]).toMatchObject({ ms: '购买成功', name: '市场品' })
-    expect((await t.post('/mine/Collectionrecords', {}, seller.token)).data[0]).toMatchObject({ ms: '出售成功', username: `会员${buyer.account.slice(-4)}` })
+    expect((await t.post('/mine/Collectionrecords', {}, seller.token)).data[0]).toMatchObject({ ms: '出售成功', username: `买家：会员${buyer.account.slice(-4)}` })
     expect((await t.post('/mine/scorder', { type: 2 }, buyer.token)).data).toEqual([{ id: orderId, img: expect.any(String), name: '市场品', price: '123.45', type: 3 }])
     expect((await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, buyer.token)).info).toBe('订单已支付')
     // The new owner holds it freely: they can list it in turn.

@@ -89,7 +89,8 @@ describe('synthesising', () => {
 
     const records = (await t.post('/mine/Collectionrecords', {}, m.token)).data
     expect(records.filter((r: any) => r.ms === '参与成功').map((r: any) => r.name)).toEqual(['合成徽章'])
-    expect(records.filter((r: any) => r.ms === '合成消耗').map((r: any) => r.username)).toEqual(['徽章合成', '徽章合成', '徽章合成'])
+    // The screen shows these lines unlabelled, so the line says what the edition went into.
+    expect(records.filter((r: any) => r.ms === '合成消耗').map((r: any) => r.username)).toEqual(['用于合成：徽章合成', '用于合成：徽章合成', '用于合成：徽章合成'])
   })
 
   it('names every missing ingredient and keeps the per-member limit', async () => {

@@ -1,4 +1,4 @@
-import type { HoldingEvent } from '@nuvra/contract'
+import { RECORD_LINES, type HoldingEvent } from '@nuvra/contract'
 import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
@@ -8,29 +8,14 @@ export interface RecordLine {
   value: string
 }
 
-/** The lines under a record's head, by its outcome text. */
+/** The lines under a record's head, by its outcome text; an outcome without labels shows its values alone. */
 export function recordLines(ev: Pick<HoldingEvent, 'ms' | 'time' | 'username'>): RecordLine[] {
-  switch (ev.ms) {
-    case '购买成功':
-      return [{ label: '购买时间', value: ev.time }]
-    case '参与成功':
-      return [{ label: '参与时间', value: ev.time }]
-    case '转入成功':
-      return [
-        { label: '转入对象', value: ev.username },
-        { label: '转入时间', value: ev.time },
-      ]
-    case '转赠成功':
-      return [
-        { label: '转赠对象', value: ev.username },
-        { label: '转赠时间', value: ev.time },
-      ]
-    default:
-      return [
-        { label: '', value: ev.username },
-        { label: '', value: ev.time },
-      ]
-  }
+  const labelled = Object.prototype.hasOwnProperty.call(RECORD_LINES, ev.ms) ? RECORD_LINES[ev.ms] : undefined
+  if (labelled) return labelled.map((l) => ({ label: l.label, value: ev[l.field] }))
+  return [
+    { label: '', value: ev.username },
+    { label: '', value: ev.time },
+  ]
 }
 
 // How the member's holdings came and went; read-only, loaded once.

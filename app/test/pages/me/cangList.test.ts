@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import type { HoldingEvent } from '@nuvra/contract'
+import { HOLDING_RECORD_KINDS, recordEvent, type HoldingEvent } from '@nuvra/contract'
 import { describe, expect, it } from 'vitest'
-import screen from '@/pages/me/cangList'
+import screen, { recordLines } from '@/pages/me/cangList'
 import view from '@/pages/me/cangList.vue'
 import { createHarness, ok, refusal } from '../../harness'
 import { words } from '../../holdingsFixtures'
@@ -25,6 +25,19 @@ describe('pages/me/cangList', () => {
       `${head} 合成消耗 藏友小周 ${t}`,
     ])
     page.unmount()
+  })
+
+  it('every kind of record the backend writes has labelled lines or a party line that says what it is', () => {
+    for (const [kind, spec] of Object.entries(HOLDING_RECORD_KINDS)) {
+      const event = recordEvent(kind, { img: '', name: '甲', time: 't', party: '藏友小周' })
+      const lines = recordLines(event)
+      const understood = lines.every((l) => l.label) || ('party' in spec && lines[0]!.value === spec.party + '藏友小周')
+      expect(understood, kind).toBe(true)
+    }
+    expect(recordLines({ ms: 'toString', time: 't', username: 'u' })).toEqual([
+      { label: '', value: 'u' },
+      { label: '', value: 't' },
+    ])
   })
 
   it.each([

@@ -1,27 +1,15 @@
-import type { HoldingEvent } from '@nuvra/contract'
+import { recordEvent, type HoldingEvent, type HoldingRecordKind } from '@nuvra/contract'
 import type { Conn, Trx } from '../../db/database'
 import { displayTime } from '../../lib/time'
 
-/** The outcome text of each kind of record, as the records screen shows it. */
-const OUTCOME: Record<string, string> = {
-  purchase: '购买成功',
-  market_buy: '购买成功',
-  box: '参与成功',
-  synthesis: '参与成功',
-  transfer_in: '转入成功',
-  transfer_out: '转赠成功',
-  market_sale: '出售成功',
-  consume: '合成消耗',
-}
-
 /** Editions issued to a member by the primary market carry their own record until they leave that member. */
-const ISSUED_SOURCES = ['purchase', 'box']
+const ISSUED_SOURCES: HoldingRecordKind[] = ['purchase', 'box']
 
 export interface RecordInput {
   memberId: number
   editionId: number
   productId: number
-  kind: keyof typeof OUTCOME
+  kind: HoldingRecordKind
   counterpartId?: number | null
   note?: string
   now: number
@@ -50,8 +38,9 @@ export async function keepAcquisition(
   trx: Trx,
   e: { id: number; product_id: number; member_id: number; source: string; acquired_at: number },
 ): Promise<void> {
-  if (!ISSUED_SOURCES.includes(e.source)) return
-  await recordHolding(trx, { memberId: e.member_id, editionId: e.id, productId: e.product_id, kind: e.source, now: Number(e.acquired_at) })
+  const kind = ISSUED_SOURCES.find((k) => k === e.source)
+  if (!kind) return
+  await recordHolding(trx, { memberId: e.member_id, editionId: e.id, productId: e.product_id, kind, now: Number(e.acquired_at) })
 }
 
 /** The member's holding records, newest first. */
@@ -71,9 +60,9 @@ export async function holdingEvents(conn: Conn, memberId: number): Promise<Holdi
     .where('e.source', 'in', ISSUED_SOURCES)
     .execute()
   const events = [
-    ...written.map((r) => ({ at: Number(r.created_at), seq: r.id, img: r.img, name: r.name, ms: OUTCOME[r.kind] ?? r.kind, username: r.nickname ?? r.note })),
-    ...issued.map((e) => ({ at: Number(e.acquired_at), seq: 0, img: e.img, name: e.name, ms: OUTCOME[e.source]!, username: '' })),
+    ...written.map((r) => ({ at: Number(r.created_at), seq: r.id, kind: r.kind, img: r.img, name: r.name, party: r.nickname ?? r.note })),
+    ...issued.map((e) => ({ at: Number(e.acquired_at), seq: 0, kind: e.source, img: e.img, name: e.name, party: '' })),
   ]
   events.sort((a, b) => b.at - a.at || b.seq - a.seq)
-  return events.map(({ img, name, ms, at, username }) => ({ img, name, ms, time: displayTime(at), username }))
+  return events.map((e) => recordEvent(e.kind, { img: e.img, name: e.name, time: displayTime(e.at), party: e.party }))
 }

@@ -1,6 +1,6 @@
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
-import type { OrderView } from './orderDetails'
+import type { OrderView } from '@/common/payment'
 
 export default defineScreen({
   state: () => ({

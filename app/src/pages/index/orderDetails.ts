@@ -1,21 +1,9 @@
-import type { Envelope, OrderRecord, PayReply } from '@nuvra/contract'
+import type { Envelope, PayReply } from '@nuvra/contract'
 import { startCountdown, timeParts, whenVisible, type Countdown, type TimeParts } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
+import { PAY_ROWS, type OrderView, type PayRow } from '@/common/payment'
 import { paypalAddress } from '@/common/purchase'
 import { defineScreen } from '@/screen'
-
-/** The order record of a primary-market, blind-box or market order. */
-export type OrderView = Partial<Omit<OrderRecord, 'buycardsize' | 'type'>> & { buycardsize?: string | number; type?: number | string }
-
-/** Rows of the payment sheet after "平台支付": entry in `pay` -> label, method code, icon key, in this fixed order. */
-export const PAY_ROWS = [
-  { entry: '1', label: '微信支付', code: 2, icon: 'wechat' },
-  { entry: '2', label: '支付宝支付', code: 3, icon: 'alipay' },
-  { entry: '15', label: '汇付宝支付', code: 15, icon: 'checkout' },
-  { entry: '4', label: '星网支付', code: 11, icon: 'star' },
-  { entry: '5', label: 'CORE支付', code: 12, icon: 'core' },
-] as const
-export type PayRow = (typeof PAY_ROWS)[number]
 
 /** The checkout page's address inside a method-15 reply (`ailay`: JSON text with `redirect_uri`), or ''. */
 export function redirectOf(ailay: unknown): string {

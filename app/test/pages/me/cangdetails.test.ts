@@ -62,7 +62,7 @@ describe('pages/me/cangdetails', () => {
   ])('trade state %s shows "%s" (greyed: %s)', async (type, label, greyed) => {
     const { page, bar } = await setup({ '/Collection/details': ok(detail({ type })) })
     expect(words(bar()!)).toBe(label)
-    expect(bar()!.querySelector('.bar-btn--off') !== null).toBe(greyed)
+    expect(bar()!.querySelector('.nv-button--off') !== null).toBe(greyed)
     page.unmount()
   })
 

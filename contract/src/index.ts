@@ -6,6 +6,7 @@ import type { HoldingsEndpoints } from './holdings'
 import type { MarketEndpoints } from './market'
 import type { VenuesEndpoints } from './venues'
 import type { CreatorEndpoints } from './creators'
+import type { WalletEndpoints } from './wallet'
 
 export * from './core'
 export * from './accounts'
@@ -17,6 +18,7 @@ export * from './market'
 export * from './payEntries'
 export * from './venues'
 export * from './creators'
+export * from './wallet'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints
@@ -27,7 +29,8 @@ export interface Endpoints
     HoldingsEndpoints,
     MarketEndpoints,
     VenuesEndpoints,
-    CreatorEndpoints {}
+    CreatorEndpoints,
+    WalletEndpoints {}
 
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']

@@ -22,6 +22,7 @@ import payments from './modules/payments/routes'
 import synthesis from './modules/synthesis/routes'
 import system from './modules/system/routes'
 import venues from './modules/venues/routes'
+import wallet from './modules/wallet/routes'
 import { createProviders, type Providers } from './providers/index'
 
 export interface AppOptions {
@@ -35,7 +36,7 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues]
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options

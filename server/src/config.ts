@@ -60,6 +60,14 @@ const schema = z.object({
   NUVRA_CODE_DAILY_PER_ADDRESS: z.coerce.number().int().positive().default(10),
   /** Verification codes one client address (IP) may request per calendar day. */
   NUVRA_CODE_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
+  /** Largest single recharge, yuan. */
+  NUVRA_RECHARGE_MAX: z.coerce.number().int().min(10).default(50000),
+  /** Smallest withdrawal, yuan. */
+  NUVRA_WITHDRAW_MIN: z.coerce.number().min(0.01).default(50),
+  /** Withdrawal fee in percent of the amount, rounded down to the fen. */
+  NUVRA_WITHDRAW_FEE_PERCENT: z.coerce.number().min(0).lt(100).default(2.5),
+  /** Most a member may withdraw per calendar day of the platform's time zone, yuan. */
+  NUVRA_WITHDRAW_DAILY_CAP: z.coerce.number().positive().default(20000),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   /**

@@ -7,6 +7,7 @@ import type { HoldingsTables } from '../modules/holdings/tables'
 import type { MarketTables } from '../modules/market/tables'
 import type { RewardsTables } from '../modules/rewards/tables'
 import type { VenuesTables } from '../modules/venues/tables'
+import type { WalletTables } from '../modules/wallet/tables'
 
 export interface Database
   extends CoreTables,
@@ -16,7 +17,8 @@ export interface Database
     HoldingsTables,
     MarketTables,
     RewardsTables,
-    VenuesTables {}
+    VenuesTables,
+    WalletTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

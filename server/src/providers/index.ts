@@ -3,6 +3,7 @@ import type { Clock } from '../lib/clock'
 import { sandboxIdentity, type IdentityProvider } from './identity'
 import { createMessages, type MessageProvider } from './messages'
 import { sandboxPayments, type PaymentProvider } from './payments'
+import { sandboxPayouts, type PayoutProvider } from './payouts'
 
 /*
  * Outside services behind interfaces; the sandbox adapters make every road work on one machine.
@@ -12,6 +13,7 @@ export interface Providers {
   messages: MessageProvider
   identity: IdentityProvider
   payments: PaymentProvider
+  payouts: PayoutProvider
 }
 
 export function createProviders(config: Config, clock: Clock): Providers {
@@ -22,5 +24,6 @@ export function createProviders(config: Config, clock: Clock): Providers {
     messages: createMessages(config, clock),
     identity: sandboxIdentity(config, clock),
     payments: sandboxPayments(config),
+    payouts: sandboxPayouts(config, clock),
   }
 }

@@ -7,6 +7,7 @@ import * as holdings from './0005_holdings'
 import * as market from './0006_market'
 import * as rewards from './0011_rewards'
 import * as creators from './0013_creators'
+import * as wallet from './0014_wallet'
 import * as venues from './0015_venues'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
@@ -19,5 +20,6 @@ export const migrations: Migration[] = [
   { name: '0006_market', up: market.up },
   { name: '0011_rewards', up: rewards.up },
   { name: '0013_creators', up: creators.up },
+  { name: '0014_wallet', up: wallet.up },
   { name: '0015_venues', up: venues.up },
 ]

@@ -1,4 +1,4 @@
-import type { AssetsRecord, IssuedEdition, OrderRecord, OrderRow } from '@nuvra/contract'
+import type { IssuedEdition, OrderRecord, OrderRow } from '@nuvra/contract'
 import type { Conn } from '../../db/database'
 import type { Member, Product } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -88,9 +88,4 @@ export async function issuedEdition(
     : undefined
   if (!edition) throw new Refusal('未找到发放记录')
   return { collectionid: edition.product_id, user_grantid: edition.id, no: edition.no, hash: edition.hash }
-}
-
-export function assetsRecord(member: Member): AssetsRecord {
-  // The payout account belongs to the withdrawal feature, which is not built yet; none is bound until then.
-  return { balance: yuan(Number(member.balance_fen)), money: Number(member.points), alipay: '' }
 }

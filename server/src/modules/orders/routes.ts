@@ -6,7 +6,7 @@ import { registerPaymentHandler } from '../payments/service'
 import { cancelOrder, ORDER_PURPOSE, sweepOrders } from './close'
 import { onOrderPaid, payOrder } from './pay'
 import { placeOrder } from './place'
-import { assetsRecord, issuedEdition, listOrders, orderRecord } from './read'
+import { issuedEdition, listOrders, orderRecord } from './read'
 
 /** How often unpaid orders past their time are swept, besides expiring whenever they are touched. */
 const SWEEP_EVERY_MS = 30_000
@@ -61,8 +61,6 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     { schema: z.object({ collectionid: int('产品编号', { min: 1 }), user_grantid: optInt('产品编号', 0), orderid: optInt('订单编号', 0) }), auth: 'member' },
     async ({ params, member }) => issuedEdition(deps, member, { collectionid: params.collectionid, userGrantId: params.user_grantid, orderId: params.orderid }),
   )
-
-  endpoint(app, deps, '/mine/Myassets', { schema: z.object({}), auth: 'member' }, async ({ member }) => assetsRecord(member))
 
   let sweeping = false
   const timer = setInterval(() => {

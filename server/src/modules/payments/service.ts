@@ -121,7 +121,10 @@ export async function completePayment(
   return deps.db.transaction().execute(async (trx) => {
     const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
     if (!payment) throw new Refusal('支付单不存在')
-    if (Number(payment.amount_fen) !== amountFen) throw new Refusal('支付金额不符')
+    if (Number(payment.amount_fen) !== amountFen) {
+      deps.log.warn({ paymentNo, expectedFen: Number(payment.amount_fen), reportedFen: amountFen }, 'payment notification with another amount refused')
+      throw new Refusal('支付金额不符')
+    }
     if (payment.status === PAYMENT.paid) return { paymentNo, completed: false }
     const handler = handlers.get(payment.purpose)
     if (!handler) throw new Error(`no payment handler registered for "${payment.purpose}"`)

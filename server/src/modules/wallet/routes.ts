@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../../deps'
+import { int, optText, text, z } from '../../http/params'
+import { endpoint } from '../../http/route'
+import { bindPayoutAccount } from './payoutAccount'
+import { registerPaymentHandler } from '../payments/service'
+import { onRechargePaid, RECHARGE_PURPOSE, startRecharge } from './recharge'
+import { assetsRecord, balanceRecords } from './records'
+import { fileWithdrawal, withdrawalRecords } from './withdrawal'
+
+const none = z.object({})
+
+export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  registerPaymentHandler(RECHARGE_PURPOSE, onRechargePaid)
+
+  endpoint(app, deps, '/mine/Myassets', { schema: none, auth: 'member' }, async ({ member }) => assetsRecord(deps, member))
+  endpoint(app, deps, '/mine/balancerecords', { schema: none, auth: 'member' }, async ({ member }) => balanceRecords(deps, member))
+
+  endpoint(
+    app,
+    deps,
+    '/mine/Recharge',
+    { schema: z.object({ count: text('充值金额', { max: 20 }), type: int('充值方式', { min: 0, max: 99 }) }), auth: 'member' },
+    async ({ params, member }) => startRecharge(deps, member, params),
+  )
+
+  endpoint(
+    app,
+    deps,
+    '/mine/withdrawal',
+    { schema: z.object({ count: text('提现金额', { max: 20 }), pass: optText('交易密码', { max: 64 }) }), auth: 'member' },
+    async ({ params, member }) => fileWithdrawal(deps, member, params),
+  )
+  endpoint(app, deps, '/mine/withdrawalrecode', { schema: none, auth: 'member' }, async ({ member }) => withdrawalRecords(deps, member))
+
+  endpoint(
+    app,
+    deps,
+    '/mine/aplPhone',
+    { schema: z.object({ phone: optText('支付宝账号', { max: 200 }), name: optText('姓名', { max: 60 }), code: optText('验证码', { max: 12 }) }), auth: 'member' },
+    async ({ params, member }) => bindPayoutAccount(deps, member, params),
+  )
+}

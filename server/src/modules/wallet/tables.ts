@@ -1,0 +1,55 @@
+import type { Generated } from 'kysely'
+
+/** A recharge order; the balance grows once, when its provider payment completes. */
+export interface RechargeTable {
+  id: Generated<number>
+  recharge_no: string
+  member_id: number
+  amount_fen: number
+  /** Recharge screen's method code: 1 Alipay, 3 WeChat Pay, 15 web checkout. */
+  method: number
+  /** 0 awaiting payment, 1 credited. */
+  status: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** Withdrawal states as stored; 3 is the moment between an approval and its confirmed payout. */
+export const WITHDRAWAL = { review: 0, approved: 1, rejected: 2, paying: 3 } as const
+
+/**
+ * A withdrawal filed by a member. The amount left the balance when it was filed (ledger kind 'withdrawal'), so
+ * the row itself is the hold; a rejection returns it (kind 'withdrawal_return'), an approval pays it out less the fee.
+ */
+export interface WithdrawalTable {
+  id: Generated<number>
+  member_id: number
+  amount_fen: number
+  fee_fen: number
+  /** Payout account and holder at the time of filing. */
+  account: string
+  holder_name: string
+  state: number
+  /** Why it was rejected. */
+  reason: string
+  filed_at: number
+  reviewer_id: number | null
+  reviewed_at: number | null
+  /** The payout provider's reference once paid. */
+  payout_ref: string | null
+}
+
+export interface PayoutAccountTable {
+  id: Generated<number>
+  member_id: number
+  /** The Alipay account as the member entered it. */
+  account: string
+  holder_name: string
+  bound_at: number
+}
+
+export interface WalletTables {
+  recharges: RechargeTable
+  withdrawals: WithdrawalTable
+  payout_accounts: PayoutAccountTable
+}

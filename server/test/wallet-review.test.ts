@@ -1,0 +1,104 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { approveWithdrawal, rejectWithdrawal, reviewList } from '../src/modules/wallet/review'
+import { payoutFile, type PayoutEntry } from '../src/providers/payouts'
+import { createProviders } from '../src/providers/index'
+import { ledgerMismatches, makeApp, type TestApp } from './helpers'
+import { balanceOf, walletMember, withdrawalsOf } from './wallet-fixtures'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+afterEach(async () => {
+  expect(await ledgerMismatches(t)).toEqual([])
+})
+
+const OPERATOR = 7
+
+function payouts(app: TestApp): PayoutEntry[] {
+  const file = payoutFile(app.config)
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as PayoutEntry)
+}
+
+/** A member with 1000.00 who filed one withdrawal of `count`; returns the member and the withdrawal id. */
+async function filed(app: TestApp, count = '100') {
+  const m = await walletMember(app, { balanceFen: 100_000, bound: true })
+  expect(await app.post('/mine/withdrawal', { count, pass: '123456' }, m.token)).toMatchObject({ code: '10000' })
+  const [w] = await withdrawalsOf(app, m.id)
+  return { m, id: w!.id }
+}
+
+const settled = (results: PromiseSettledResult<unknown>[]) => ({
+  ok: results.filter((r) => r.status === 'fulfilled').length,
+  refused: results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.info),
+})
+
+describe('withdrawal review', () => {
+  it('approval pays out the amount less the fee once, even when approved twice at once', async () => {
+    const { m, id } = await filed(t, '100')
+    const results = await Promise.allSettled([approveWithdrawal(t.deps, OPERATOR, id), approveWithdrawal(t.deps, OPERATOR + 1, id)])
+    expect(settled(results).ok).toBe(1)
+    expect(settled(results).refused[0]).toMatch(/该提现已通过|该提现正在打款/)
+    const sent = payouts(t).filter((p) => p.key === `withdrawal-${id}`)
+    expect(sent).toEqual([expect.objectContaining({ amountFen: 9_750, account: 'pay@example.com', holderName: '林晓' })])
+    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 1, payout_ref: sent[0]!.ref })
+    expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 1 })
+    expect(await balanceOf(t, m.id)).toBe(90_000)
+    await expect(rejectWithdrawal(t.deps, OPERATOR, id, '信息有误')).rejects.toMatchObject({ info: '该提现已通过' })
+  })
+
+  it('rejection returns the hold once and shows the record as rejected', async () => {
+    const { m, id } = await filed(t, '100')
+    const results = await Promise.allSettled([rejectWithdrawal(t.deps, OPERATOR, id, '账号信息有误'), rejectWithdrawal(t.deps, OPERATOR, id, '账号信息有误')])
+    expect(settled(results)).toEqual({ ok: 1, refused: ['该提现已驳回'] })
+    expect(await balanceOf(t, m.id)).toBe(100_000)
+    const records = (await t.post('/mine/balancerecords', {}, m.token)).data
+    expect(records.slice(0, 2)).toMatchObject([
+      { name: '提现退回', count: '+100.00' },
+      { name: '提现', count: '-100.00' },
+    ])
+    expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 2, count: '100.00' })
+    await expect(approveWithdrawal(t.deps, OPERATOR, id)).rejects.toMatchObject({ info: '该提现已驳回' })
+    expect(payouts(t).filter((p) => p.key === `withdrawal-${id}`)).toEqual([])
+  })
+
+  it('a rejection needs a reason; unknown withdrawals are refused', async () => {
+    const { id } = await filed(t)
+    await expect(rejectWithdrawal(t.deps, OPERATOR, id, '  ')).rejects.toMatchObject({ info: '请填写驳回原因' })
+    await expect(approveWithdrawal(t.deps, OPERATOR, 999_999)).rejects.toMatchObject({ info: '提现记录不存在' })
+    expect((await reviewList(t.deps, { id }))[0]).toMatchObject({ state: 0, amount: '100.00', fee: '2.50', payout: '97.50' })
+  })
+
+  it('a failed payout hands the withdrawal back to review; approving again sends it', async () => {
+    let down = true
+    const flaky = await makeApp({
+      providers: ({ config, clock }) => {
+        const real = createProviders(config, clock)
+        return { ...real, payouts: { pay: (r) => (down ? Promise.reject(new Error('gateway down')) : real.payouts.pay(r)) } }
+      },
+    })
+    try {
+      const { m, id } = await filed(flaky)
+      await expect(approveWithdrawal(flaky.deps, OPERATOR, id)).rejects.toMatchObject({ info: '打款失败，请稍后重试' })
+      expect((await withdrawalsOf(flaky, m.id))[0]).toMatchObject({ state: 0 })
+      down = false
+      await approveWithdrawal(flaky.deps, OPERATOR, id)
+      expect(payouts(flaky)).toHaveLength(1)
+      expect(await ledgerMismatches(flaky)).toEqual([])
+    } finally {
+      await flaky.close()
+    }
+  })
+
+  it('the sandbox payout answers the first reference for a key sent again, also after a restart', async () => {
+    const { sandboxPayouts } = await import('../src/providers/payouts')
+    const request = { key: 'withdrawal-x', account: 'a@example.com', holderName: '林晓', amountFen: 100 }
+    const first = await sandboxPayouts(t.config, t.clock).pay(request)
+    const again = await Promise.all([sandboxPayouts(t.config, t.clock).pay(request), sandboxPayouts(t.config, t.clock).pay(request)])
+    expect(again.map((r) => r.ref)).toEqual([first.ref, first.ref])
+    expect(payouts(t).filter((p) => p.key === 'withdrawal-x')).toHaveLength(1)
+  })
+})

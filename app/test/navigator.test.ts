@@ -38,8 +38,11 @@ describe('page addresses', () => {
   it.each<[string, string, Record<string, string>]>([
     ['/pages/me/xieyi?id=2', 'pages/me/xieyi', { id: '2' }],
     ['pages/me/xieyi', 'pages/me/xieyi', {}],
-    ['/pages/me/zhuanzeng?id=5&name=%E6%98%9F%E6%B2%B3&img=http://i/1.png', 'pages/me/zhuanzeng', { id: '5', name: '星河', img: 'http://i/1.png' }],
+    // Values arrive as written: percent sequences are not decoded on the way (a screen that encoded decodes).
+    ['/pages/me/zhuanzeng?id=5&name=%E6%98%9F%E6%B2%B3&img=http://i/1.png', 'pages/me/zhuanzeng', { id: '5', name: '%E6%98%9F%E6%B2%B3', img: 'http://i/1.png' }],
+    ['/pages/me/qianming?text=100%25&x', 'pages/me/qianming', { text: '100%25', x: '' }],
     ['/pages/me/qianming?text=100%&x', 'pages/me/qianming', { text: '100%', x: '' }],
+    ['/pages/me/newdetail?id=a%26b', 'pages/me/newdetail', { id: 'a%26b' }],
     ['/pages/me/qianming?text=a+b=c', 'pages/me/qianming', { text: 'a+b=c' }],
     ['/pages/paypal/paypal?src=https://pay.test/c?o=1&sign=a%2Bb', 'pages/paypal/paypal', { src: 'https://pay.test/c?o=1&sign=a%2Bb' }],
   ])('%s', (url, path, query) => {

@@ -11,18 +11,23 @@ export interface Address {
   query: Query
 }
 
-function decodeOnce(text: string): string {
+/**
+ * Decodes a query value that the opening screen percent-encoded itself (the transfer screen's values);
+ * a lone "%" or a broken sequence stands as written.
+ */
+export function decodeOwnValue(text: string | undefined): string {
+  if (text === undefined) return ''
   try {
     return decodeURIComponent(text)
   } catch {
-    // A lone "%" or a broken sequence: the caller did not encode, so the text stands as written.
     return text
   }
 }
 
 /**
  * The one parser of page addresses: "/pages/x/y?name=value&...". Callers concatenate values
- * without encoding; values that were percent-encoded are decoded once, others pass through.
+ * without encoding, and every value reaches its page as written ("100%25" stays "100%25"); a screen
+ * that encoded its own values decodes them itself (`decodeOwnValue`).
  * A page's tail query name (see PageConfig) takes the rest of the address verbatim.
  */
 export function parseAddress(url: string): Address {
@@ -35,12 +40,12 @@ export function parseAddress(url: string): Address {
     const amp = rest.indexOf('&')
     const pair = amp < 0 ? rest : rest.slice(0, amp)
     const eq = pair.indexOf('=')
-    const name = decodeOnce(eq < 0 ? pair : pair.slice(0, eq))
+    const name = eq < 0 ? pair : pair.slice(0, eq)
     if (name && page?.tailQuery === name) {
       query[name] = eq < 0 ? '' : rest.slice(eq + 1)
       break
     }
-    if (name) query[name] = eq < 0 ? '' : decodeOnce(pair.slice(eq + 1))
+    if (name) query[name] = eq < 0 ? '' : pair.slice(eq + 1)
     rest = amp < 0 ? '' : rest.slice(amp + 1)
   }
   return { path, page, query: Object.freeze(query) }

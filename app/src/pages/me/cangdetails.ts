@@ -6,8 +6,8 @@ import { richText } from '@/common/richText'
 import { defineScreen } from '@/screen'
 
 /**
- * The transfer screen's address. Each value is percent-encoded here and decoded once by the
- * navigator's address parser, so a name holding "&", "=" or "%" arrives as it was.
+ * The transfer screen's address. Each value is percent-encoded here and decoded once by the transfer
+ * screen, so a name holding "&", "=" or "%" arrives as it was.
  */
 export function transferAddress(d: Pick<HoldingDetail, 'id' | 'img' | 'name' | 'no'>): string {
   const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))

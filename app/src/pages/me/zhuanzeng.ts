@@ -1,11 +1,12 @@
 import { isOk } from '@/common/same'
+import { decodeOwnValue } from '@/router/address'
 import { defineScreen } from '@/screen'
 
 export const TRANSFER_RULES = ['1.产品一旦转赠后无法撤销', '2.转赠只能转赠给Ventorel认证后且年满18周岁的用户', '3.严禁以任何形式炒作产品']
 
 // Transfer of one held edition to another member. The query values were percent-encoded by the
-// holding detail; the navigator's address parser has already decoded them once, so they are used
-// as they arrive (decoding again would spoil a name that holds a literal "%").
+// holding detail (`transferAddress`), so a name holding "&", "=" or "%" survives the address; they are
+// decoded here, once.
 export default defineScreen({
   state: () => ({
     id: 0 as number | string,
@@ -33,9 +34,9 @@ export default defineScreen({
     },
   },
   onLoad(query) {
-    if (query.id !== undefined) this.id = query.id
-    this.img = query.img ?? ''
-    this.name = query.name ?? ''
-    this.no = query.no ?? ''
+    if (query.id !== undefined) this.id = decodeOwnValue(query.id)
+    this.img = decodeOwnValue(query.img)
+    this.name = decodeOwnValue(query.name)
+    this.no = decodeOwnValue(query.no)
   },
 })

@@ -112,6 +112,13 @@ describe('pages/index/orderDetails', () => {
     expect(h.navs).toEqual([])
   })
 
+  it('the buttons come in the order "付款", "取消订单", the primary action first', async () => {
+    const h = harness()
+    const page = await h.render(screen, view, url('shouye'))
+    expect([...page.el.querySelectorAll('.bottom-bar button')].map((b) => b.textContent?.trim())).toEqual(['付款', '取消订单'])
+    page.unmount()
+  })
+
   it('the sheet lists the enabled methods in its fixed order, whatever the order of pay', async () => {
     const h = harness({ '/Home/Confirmorderdetails': ok(order({ pay: ['5', '15', '2', '4', '1'] })) })
     const page = await h.render(screen, view, url('shouye'))

@@ -16,7 +16,7 @@ export interface AppConfig {
   kefuUrl: string
   /** Community site base address; a route and a query are appended to it. */
   communityUrl: string
-  /** External sites opened in the system browser from the Me tab. */
+  /** External sites opened in the system browser from the Me tab; '' (the default) when a site is not open yet. */
   sites: { talvix: string; shop: string; morvel: string }
   /** Full address that completes a sandbox payment (web build only). */
   sandboxPayUrl: string
@@ -39,9 +39,9 @@ export function readConfig(env: Env, origin: string): AppConfig {
     kefuUrl: pick(env.VITE_KEFU_URL, venue('kefu.html')),
     communityUrl: pick(env.VITE_COMMUNITY_URL, venue('community.html')),
     sites: {
-      talvix: pick(env.VITE_TALVIX_URL, venue('talvix.html')),
-      shop: pick(env.VITE_SHOP_URL, venue('shop.html')),
-      morvel: pick(env.VITE_MORVEL_URL, venue('morvel.html')),
+      talvix: pick(env.VITE_TALVIX_URL, ''),
+      shop: pick(env.VITE_SHOP_URL, ''),
+      morvel: pick(env.VITE_MORVEL_URL, ''),
     },
     sandboxPayUrl: http8200 + pick(env.VITE_SANDBOX_PAY_PATH, '/sandbox/pay/complete'),
   }

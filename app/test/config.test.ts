@@ -7,6 +7,9 @@ describe('deployment settings', () => {
     expect(c.http8200).toBe('https://nuvra.test/api')
     expect(c.sandboxPayUrl).toBe('https://nuvra.test/api/sandbox/pay/complete')
     expect(c.xmhttpurl.endsWith('?')).toBe(true)
+    // The Me tab's outside sites have no address of their own until a build is given one.
+    expect(c.sites).toEqual({ talvix: '', shop: '', morvel: '' })
+    expect(readConfig({ VITE_SHOP_URL: 'https://shop.test/' }, 'https://nuvra.test').sites.shop).toBe('https://shop.test/')
   })
 
   it('take the build variables, without a trailing "/" on the backend base', () => {

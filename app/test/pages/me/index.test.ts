@@ -129,6 +129,15 @@ describe('pages/me/index', () => {
     page.unmount()
   })
 
+  it('a site without an address (the default build) toasts "暂未开放" and opens nothing', async () => {
+    const h = createHarness({ replies: { '/mine/mine': ok(MEMBER) }, config: { sites: { talvix: '', shop: 'https://shop.example/', morvel: '' } } })
+    const page = await h.render(screen, view, '/pages/me/index')
+    for (const label of ['Talvix', 'Nuvra商城', 'Morvel']) await page.tap(label)
+    expect(h.toasts).toEqual(['暂未开放', '暂未开放'])
+    expect(h.platform.called('openExternal')).toEqual([['https://shop.example/']])
+    page.unmount()
+  })
+
   it('the four shortcuts push their pages', async () => {
     const { h, page } = await renderWith(ok(MEMBER))
     for (const label of ['NFT订单', '我的资产', '我的盲盒', '合成NFT']) await page.tap(label)

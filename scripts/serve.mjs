@@ -9,6 +9,7 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     ...process.env,
     NUVRA_DATA_DIR: path.resolve(root, process.env.NUVRA_DATA_DIR ?? 'data'),
     NUVRA_CLIENT_DIR: process.env.NUVRA_CLIENT_DIR ?? path.join(root, 'app', 'dist'),
+    NUVRA_CONSOLE_DIR: process.env.NUVRA_CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
   },
   stdio: 'inherit',
 })

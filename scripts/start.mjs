@@ -7,9 +7,11 @@ const env = { ...process.env }
 // Without a public address the client talks to the origin it was loaded from, followed by /api.
 if (env.NUVRA_PUBLIC_URL && !env.VITE_HTTP8200) env.VITE_HTTP8200 = env.NUVRA_PUBLIC_URL.replace(/\/+$/, '') + '/api'
 
-console.log('Building the client ...')
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-if (build.status !== 0) process.exit(build.status ?? 1)
+for (const [what, ws] of [['client', 'app'], ['operators\' console', 'console']]) {
+  console.log(`Building the ${what} ...`)
+  const build = spawnSync('npm', ['run', 'build', '-w', ws], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 
 const server = spawn('npx', ['tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
@@ -17,6 +19,7 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     ...env,
     NUVRA_DATA_DIR: path.resolve(root, env.NUVRA_DATA_DIR ?? 'data'),
     NUVRA_CLIENT_DIR: path.join(root, 'app', 'dist'),
+    NUVRA_CONSOLE_DIR: path.join(root, 'console', 'dist'),
   },
   stdio: 'inherit',
 })

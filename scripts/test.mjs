@@ -56,7 +56,7 @@ async function reachable(url) {
 }
 
 if (wants('typecheck')) {
-  for (const ws of ['contract', 'server', 'app', 'e2e']) {
+  for (const ws of ['contract', 'server', 'app', 'e2e', 'console']) {
     // A typecheck is no test: it adds no pass, but its failure fails the run.
     if (!run(`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws])) {
       failed += 1
@@ -72,10 +72,12 @@ if (wants('server') || wants('pg')) {
   else console.log('\n=== server tests on PostgreSQL: skipped (set PG_URL to a reachable database to run them)')
 }
 if (wants('e2e')) {
-  if (run('client build', 'npm', ['run', 'build', '-w', 'app'])) vitest('end-to-end tests', 'e2e')
+  const built = run('client build', 'npm', ['run', 'build', '-w', 'app'])
+  const consoleBuilt = run('console build', 'npm', ['run', 'build', '-w', 'console'])
+  if (built && consoleBuilt) vitest('end-to-end tests', 'e2e')
   else {
     failed += 1
-    problems.push('client build')
+    problems.push(built ? 'console build' : 'client build')
   }
 }
 

@@ -19,6 +19,7 @@ export * from './payEntries'
 export * from './venues'
 export * from './creators'
 export * from './wallet'
+export * from './ops'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints

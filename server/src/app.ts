@@ -17,6 +17,7 @@ import catalog from './modules/catalog/routes'
 import creators from './modules/creators/routes'
 import holdings from './modules/holdings/routes'
 import market from './modules/market/routes'
+import ops from './modules/ops/routes'
 import orders from './modules/orders/routes'
 import payments from './modules/payments/routes'
 import synthesis from './modules/synthesis/routes'
@@ -36,7 +37,7 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet]
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options
@@ -100,6 +101,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     index: false,
     dotfiles: 'deny',
   })
+  const consoleDir = path.resolve(config.NUVRA_CONSOLE_DIR)
+  if (config.NUVRA_CONSOLE_DIR && existsSync(path.join(consoleDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: consoleDir, prefix: '/ops/', decorateReply: false, wildcard: true })
+    app.get('/ops', (_req, reply) => reply.redirect('/ops/'))
+  }
   const clientDir = path.resolve(config.NUVRA_CLIENT_DIR)
   if (config.NUVRA_CLIENT_DIR && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: true })

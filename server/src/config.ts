@@ -75,6 +75,12 @@ const schema = z.object({
    * complete a payment for free, so production refuses to start with it unless this is set to 1.
    */
   NUVRA_ALLOW_SANDBOX: z.enum(['0', '1']).default('0'),
+  /** Minutes without a request after which an operator's session ends. */
+  NUVRA_OPS_IDLE_MINUTES: z.coerce.number().positive().default(30),
+  /** Password of the demo operators (one per role), seeded with the demo data outside production. */
+  NUVRA_DEMO_OPS_PASSWORD: z.string().min(8).default('nuvra-ops-1'),
+  /** Folder of the built operators' console served at "/ops/"; empty disables it. */
+  NUVRA_CONSOLE_DIR: z.string().default('../console/dist'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 })
 

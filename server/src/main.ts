@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { openStorage } from './db/connect'
 import { seedDemo } from './seed/index'
+import { demoOperators, seedDemoOperators } from './seed/operators'
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -12,6 +13,8 @@ async function main(): Promise<void> {
   })
   const { app, deps } = await buildApp({ config, storage })
   if (config.NUVRA_SEED_DEMO === '1' && (await seedDemo(deps))) app.log.info('demo data seeded into the new database')
+  const demoOps = config.NUVRA_SEED_DEMO === '1' && config.NODE_ENV !== 'production'
+  if (demoOps) await seedDemoOperators(deps)
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -32,6 +35,9 @@ async function main(): Promise<void> {
   console.log(`Nuvra is running at ${shown}/  (API ${shown}/api, ${storage.dialect})`)
   if (config.NUVRA_SEED_DEMO === '1') {
     console.log(`Demo member: ${config.NUVRA_DEMO_ACCOUNT} / password ${config.NUVRA_DEMO_PASSWORD} / trade password ${config.NUVRA_DEMO_TRADE_PASSWORD}`)
+  }
+  if (demoOps) {
+    console.log(`Operators' console at ${shown}/ops/ -- demo operators ${demoOperators.map((o) => o.name).join(', ')} / password ${config.NUVRA_DEMO_OPS_PASSWORD}`)
   }
 }
 

@@ -8,6 +8,7 @@ import type { MarketTables } from '../modules/market/tables'
 import type { RewardsTables } from '../modules/rewards/tables'
 import type { VenuesTables } from '../modules/venues/tables'
 import type { WalletTables } from '../modules/wallet/tables'
+import type { OpsTables } from '../modules/ops/tables'
 
 export interface Database
   extends CoreTables,
@@ -18,7 +19,8 @@ export interface Database
     MarketTables,
     RewardsTables,
     VenuesTables,
-    WalletTables {}
+    WalletTables,
+    OpsTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

@@ -5,6 +5,7 @@ import * as catalog from './0003_catalog'
 import * as orders from './0004_orders'
 import * as holdings from './0005_holdings'
 import * as market from './0006_market'
+import * as ops from './0010_ops'
 import * as rewards from './0011_rewards'
 import * as creators from './0013_creators'
 import * as wallet from './0014_wallet'
@@ -18,6 +19,7 @@ export const migrations: Migration[] = [
   { name: '0004_orders', up: orders.up },
   { name: '0005_holdings', up: holdings.up },
   { name: '0006_market', up: market.up },
+  { name: '0010_ops', up: ops.up },
   { name: '0011_rewards', up: rewards.up },
   { name: '0013_creators', up: creators.up },
   { name: '0014_wallet', up: wallet.up },

@@ -1,0 +1,84 @@
+/*
+ * The operators' console API (`/api/ops/...`). Bodies are JSON; answers use the same envelope as the rest.
+ * Kept apart from `Endpoints` so that the phone client can never call an operator endpoint by its types.
+ */
+
+export type OpsRole = 'admin' | 'catalogue' | 'reviewer' | 'finance'
+export const OPS_ROLES: readonly OpsRole[] = ['admin', 'catalogue', 'reviewer', 'finance']
+export const OPS_ROLE_NAMES: Record<OpsRole, string> = {
+  admin: '管理员',
+  catalogue: '商品运营',
+  reviewer: '审核',
+  finance: '财务',
+}
+
+/** The operator behind a session, as the console sees them. */
+export interface OpsOperator {
+  id: number
+  name: string
+  roles: OpsRole[]
+  /** A one-time password is in use: nothing but changing it is allowed. */
+  mustChangePassword: boolean
+  totpEnabled: boolean
+  /** The second factor must be set up before anything else (always so in production). */
+  totpRequired: boolean
+}
+
+export type OpsLoginResult = { needTotp: true } | { needTotp: false; token: string; operator: OpsOperator }
+
+export interface OpsOperatorRow {
+  id: number
+  name: string
+  roles: OpsRole[]
+  totpEnabled: boolean
+  mustChangePassword: boolean
+  disabled: boolean
+  /** "2026-01-01 10:00:00", China time. */
+  createdAt: string
+}
+
+export interface OpsAuditRow {
+  id: number
+  operatorId: number
+  operatorName: string
+  action: string
+  target: string
+  /** JSON text of the state before and after the change ('' when there is none). */
+  before: string
+  after: string
+  ip: string
+  createdAt: string
+}
+
+export interface OpsPage<T> {
+  rows: T[]
+  total: number
+}
+
+export interface OpsCoreEndpoints {
+  '/ops/login': { params: { name: string; password: string; code?: string }; data: OpsLoginResult }
+  '/ops/logout': { params: Record<string, never>; data: null }
+  '/ops/me': { params: Record<string, never>; data: OpsOperator }
+  '/ops/password': { params: { oldPassword: string; password: string }; data: OpsOperator }
+  /** Starts setting up the second factor: a new secret and its otpauth:// address for an authenticator app. */
+  '/ops/totp/begin': { params: Record<string, never>; data: { secret: string; uri: string } }
+  '/ops/totp/confirm': { params: { code: string }; data: OpsOperator }
+  '/ops/operators/list': { params: Record<string, never>; data: OpsOperatorRow[] }
+  /** Creates an operator with a one-time password, shown once. */
+  '/ops/operators/create': { params: { name: string; roles: OpsRole[] }; data: { operator: OpsOperatorRow; password: string } }
+  /** A new one-time password; the second factor is cleared and every session ends. */
+  '/ops/operators/reset': { params: { id: number }; data: { password: string } }
+  '/ops/operators/disable': { params: { id: number; disabled: boolean }; data: OpsOperatorRow }
+  '/ops/audit/list': {
+    params: { operator?: string; action?: string; target?: string; from?: string; to?: string; page?: number; size?: number }
+    data: OpsPage<OpsAuditRow>
+  }
+}
+
+/** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
+export interface OpsEndpoints
+  extends OpsCoreEndpoints {}
+
+export type OpsPath = keyof OpsEndpoints
+export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']
+export type OpsDataOf<P extends OpsPath> = OpsEndpoints[P]['data']

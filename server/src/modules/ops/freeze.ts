@@ -1,0 +1,48 @@
+import type { Conn } from '../../db/database'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../http/envelope'
+import { writeAudit } from './audit'
+import type { Actor } from './guard'
+
+export const FROZEN_INFO = '账号已冻结，暂不能进行此操作'
+
+/**
+ * The one check of every endpoint that moves a member's money or ownership (buy, pay, sell, transfer, withdraw,
+ * combine, open a box): a frozen member may log in and look, but this refuses before anything changes.
+ */
+export async function refuseFrozen(conn: Conn, memberId: number): Promise<void> {
+  const frozen = await conn.selectFrom('member_freezes').select('id').where('member_id', '=', memberId).executeTakeFirst()
+  if (frozen) throw new Refusal(FROZEN_INFO)
+}
+
+export async function freezeOf(conn: Conn, memberId: number) {
+  return conn.selectFrom('member_freezes').selectAll().where('member_id', '=', memberId).executeTakeFirst()
+}
+
+export async function freezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const member = await trx.selectFrom('members').select(['id', 'account']).where('id', '=', memberId).executeTakeFirst()
+    if (!member) throw new Refusal('会员不存在')
+    if (await freezeOf(trx, memberId)) throw new Refusal('该会员已被冻结')
+    // The unique member_id makes a simultaneous second freeze fail here rather than write a second row.
+    await trx.insertInto('member_freezes').values({ member_id: memberId, reason, operator_id: actor.id, created_at: now }).execute()
+    await writeAudit(trx, actor, { action: 'member.freeze', target: `member:${memberId}`, before: { frozen: false }, after: { frozen: true, reason } }, now)
+  })
+}
+
+export async function unfreezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const current = await freezeOf(trx, memberId)
+    if (!current) throw new Refusal('该会员未被冻结')
+    const gone = await trx.deleteFrom('member_freezes').where('id', '=', current.id).executeTakeFirst()
+    if (Number(gone.numDeletedRows) !== 1) throw new Refusal('该会员未被冻结')
+    await writeAudit(
+      trx,
+      actor,
+      { action: 'member.unfreeze', target: `member:${memberId}`, before: { frozen: true, reason: current.reason }, after: { frozen: false, reason } },
+      now,
+    )
+  })
+}

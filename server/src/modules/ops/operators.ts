@@ -1,0 +1,307 @@
+import { randomBytes } from 'node:crypto'
+import type { OpsLoginResult, OpsOperator, OpsOperatorRow, OpsRole } from '@nuvra/contract'
+import { sql } from 'kysely'
+import * as OTPAuth from 'otpauth'
+import type { Conn } from '../../db/database'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../http/envelope'
+import { decrypt, encrypt, hashSecret, newToken, sha256, verifySecret } from '../../lib/crypto'
+import { displayTime } from '../../lib/time'
+import { writeAudit } from './audit'
+import { needsSetup, parseRoles, totpRequired, type Actor, type OperatorRow } from './guard'
+
+const MAX_FAILURES = 5
+const LOCK_MS = 15 * 60_000
+const TOTP_PERIOD_S = 30
+
+let decoyHash: Promise<string> | null = null
+const decoy = () => (decoyHash ??= hashSecret('decoy-operator-password'))
+
+export function operatorView(deps: Deps, op: OperatorRow): OpsOperator {
+  return {
+    id: op.id,
+    name: op.name,
+    roles: parseRoles(op.roles),
+    mustChangePassword: op.must_change_password === 1,
+    totpEnabled: Boolean(op.totp_secret_enc),
+    totpRequired: totpRequired(deps),
+  }
+}
+
+export function operatorRow(op: OperatorRow): OpsOperatorRow {
+  return {
+    id: op.id,
+    name: op.name,
+    roles: parseRoles(op.roles),
+    totpEnabled: Boolean(op.totp_secret_enc),
+    mustChangePassword: op.must_change_password === 1,
+    disabled: op.disabled === 1,
+    createdAt: displayTime(Number(op.created_at)),
+  }
+}
+
+/** A one-time password: 12 characters from an alphabet without look-alikes. */
+export function oneTimePassword(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
+  return [...randomBytes(12)].map((b) => alphabet[b % alphabet.length]).join('')
+}
+
+export function checkOperatorName(name: string): string {
+  const n = name.trim()
+  if (!/^[A-Za-z0-9_.-]{3,32}$/.test(n)) throw new Refusal('账号须为3-32位字母、数字或 _ . -')
+  return n
+}
+
+export function checkRoles(roles: readonly string[]): OpsRole[] {
+  const parsed = parseRoles(roles.join(','))
+  if (parsed.length === 0 || parsed.length !== roles.length) throw new Refusal('请选择正确的角色')
+  return [...new Set(parsed)]
+}
+
+/** Inserts an operator; `oneTime` marks the password as one that must be changed at first login. */
+export async function insertOperator(
+  conn: Conn,
+  fields: { name: string; roles: OpsRole[]; password: string; oneTime: boolean },
+  now: number,
+): Promise<OperatorRow> {
+  const taken = await conn.selectFrom('operators').select('id').where('name', '=', fields.name).executeTakeFirst()
+  if (taken) throw new Refusal('该账号已存在')
+  return conn
+    .insertInto('operators')
+    .values({
+      name: fields.name,
+      roles: fields.roles.join(','),
+      password_hash: await hashSecret(fields.password),
+      must_change_password: fields.oneTime ? 1 : 0,
+      totp_secret_enc: null,
+      totp_pending_enc: null,
+      totp_last_step: 0,
+      login_failures: 0,
+      login_locked_until: 0,
+      disabled: 0,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+function totpOf(name: string, base32: string): OTPAuth.TOTP {
+  return new OTPAuth.TOTP({
+    issuer: 'Nuvra',
+    label: name,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: TOTP_PERIOD_S,
+    secret: OTPAuth.Secret.fromBase32(base32),
+  })
+}
+
+/** The time step a code belongs to (one step of drift either way is accepted), or null when it is wrong. */
+function totpStep(name: string, base32: string, code: string, now: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null
+  const delta = totpOf(name, base32).validate({ token: code, timestamp: now, window: 1 })
+  return delta === null ? null : Math.floor(now / 1000 / TOTP_PERIOD_S) + delta
+}
+
+/**
+ * Password (and, once set up, TOTP) login. Every try is counted before it is checked; five failures lock the
+ * account for fifteen minutes. A right password without the code asks for the code and gives back its try,
+ * but never resets the count, so that the code cannot be guessed by interleaving password-only tries.
+ */
+export async function operatorLogin(
+  deps: Deps,
+  form: { name: string; password: string; code: string },
+): Promise<OpsLoginResult> {
+  const { db } = deps
+  const now = deps.clock.now()
+  const op = await db.selectFrom('operators').selectAll().where('name', '=', form.name.trim()).executeTakeFirst()
+  if (!op || op.disabled) {
+    await verifySecret(form.password, await decoy())
+    throw new Refusal('账号或密码错误')
+  }
+  if (Number(op.login_locked_until) > now) throw lockedRefusal(Number(op.login_locked_until) - now)
+  const counted = await db
+    .updateTable('operators')
+    .set({ login_failures: sql`login_failures + 1` })
+    .where('id', '=', op.id)
+    .where('login_failures', '<', MAX_FAILURES)
+    .where('login_locked_until', '<=', now)
+    .returning('login_failures')
+    .executeTakeFirst()
+  if (!counted) throw new Refusal('登录尝试过于频繁，请稍后再试')
+
+  const fail = async (info: string): Promise<never> => {
+    if (counted.login_failures >= MAX_FAILURES) {
+      await db.updateTable('operators').set({ login_failures: 0, login_locked_until: now + LOCK_MS }).where('id', '=', op.id).execute()
+      throw lockedRefusal(LOCK_MS)
+    }
+    throw new Refusal(`${info}，还可尝试${MAX_FAILURES - counted.login_failures}次`)
+  }
+
+  if (!(await verifySecret(form.password, op.password_hash))) return fail('账号或密码错误')
+  if (op.totp_secret_enc) {
+    const code = form.code.trim()
+    if (!code) {
+      await db.updateTable('operators').set({ login_failures: sql`login_failures - 1` }).where('id', '=', op.id).where('login_failures', '>', 0).execute()
+      return { needTotp: true }
+    }
+    const step = totpStep(op.name, decrypt(deps.config.NUVRA_SECRET_KEY, op.totp_secret_enc), code, now)
+    // A code already used (or an older one) is refused: whoever watched it being typed cannot reuse it.
+    const taken =
+      step === null
+        ? null
+        : await db
+            .updateTable('operators')
+            .set({ totp_last_step: step })
+            .where('id', '=', op.id)
+            .where('totp_last_step', '<', step)
+            .executeTakeFirst()
+    if (!taken || Number(taken.numUpdatedRows) !== 1) return fail('动态验证码错误')
+  }
+
+  const token = newToken()
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ login_failures: 0, login_locked_until: 0 }).where('id', '=', op.id).execute()
+    await trx
+      .insertInto('operator_sessions')
+      .values({ operator_id: op.id, token_digest: sha256(token), created_at: now, last_seen_at: now, ended_at: null })
+      .execute()
+  })
+  return { needTotp: false, token, operator: operatorView(deps, op) }
+}
+
+function lockedRefusal(waitMs: number): Refusal {
+  return new Refusal(`错误次数过多，账号已锁定，请${Math.ceil(waitMs / 60_000)}分钟后再试`)
+}
+
+export async function logout(deps: Deps, actor: Actor): Promise<null> {
+  await deps.db.updateTable('operator_sessions').set({ ended_at: deps.clock.now() }).where('id', '=', actor.sessionId).execute()
+  return null
+}
+
+export function checkOperatorPassword(password: string): void {
+  if (password.length < 10 || password.length > 64 || !/[A-Za-z]/.test(password) || !/\d/.test(password)) {
+    throw new Refusal('新密码须为10-64位，且同时包含字母和数字')
+  }
+}
+
+/** Changes the operator's own password (ending the one-time one); every other session of theirs ends. */
+export async function changePassword(deps: Deps, actor: Actor, form: { oldPassword: string; password: string }): Promise<OperatorRow> {
+  if (!(await verifySecret(form.oldPassword, actor.row.password_hash))) throw new Refusal('原密码错误')
+  checkOperatorPassword(form.password)
+  if (form.password === form.oldPassword) throw new Refusal('新密码不能与原密码相同')
+  const hash = await hashSecret(form.password)
+  const now = deps.clock.now()
+  return deps.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('operators')
+      .set({ password_hash: hash, must_change_password: 0 })
+      .where('id', '=', actor.id)
+      .where('password_hash', '=', actor.row.password_hash)
+      .returningAll()
+      .executeTakeFirst()
+    if (!updated) throw new Refusal('密码已被修改，请重新登录')
+    await trx
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('operator_id', '=', actor.id)
+      .where('ended_at', 'is', null)
+      .where('id', '<>', actor.sessionId)
+      .execute()
+    await writeAudit(trx, actor, { action: 'operator.password', target: `operator:${actor.id}` }, now)
+    return updated
+  })
+}
+
+/** Offers a new TOTP secret; it takes effect once a code from it is confirmed. */
+export async function beginTotp(deps: Deps, actor: Actor): Promise<{ secret: string; uri: string }> {
+  const secret = new OTPAuth.Secret({ size: 20 }).base32
+  await deps.db
+    .updateTable('operators')
+    .set({ totp_pending_enc: encrypt(deps.config.NUVRA_SECRET_KEY, secret) })
+    .where('id', '=', actor.id)
+    .execute()
+  return { secret, uri: totpOf(actor.name, secret).toString() }
+}
+
+export async function confirmTotp(deps: Deps, actor: Actor, code: string): Promise<OperatorRow> {
+  const pending = actor.row.totp_pending_enc
+  if (!pending) throw new Refusal('请先获取绑定密钥')
+  const secret = decrypt(deps.config.NUVRA_SECRET_KEY, pending)
+  const now = deps.clock.now()
+  const step = totpStep(actor.name, secret, code.trim(), now)
+  if (step === null) throw new Refusal('动态验证码错误')
+  return deps.db.transaction().execute(async (trx) => {
+    const updated = await trx
+      .updateTable('operators')
+      .set({ totp_secret_enc: encrypt(deps.config.NUVRA_SECRET_KEY, secret), totp_pending_enc: null, totp_last_step: step })
+      .where('id', '=', actor.id)
+      .where('totp_pending_enc', '=', pending)
+      .returningAll()
+      .executeTakeFirst()
+    if (!updated) throw new Refusal('绑定密钥已更换，请重新扫码')
+    await writeAudit(trx, actor, { action: 'operator.totp', target: `operator:${actor.id}`, after: { totpEnabled: true } }, now)
+    return updated
+  })
+}
+
+export async function createOperator(deps: Deps, actor: Actor, form: { name: string; roles: string[] }) {
+  const name = checkOperatorName(form.name)
+  const roles = checkRoles(form.roles)
+  const password = oneTimePassword()
+  const now = deps.clock.now()
+  const row = await deps.db.transaction().execute(async (trx) => {
+    const created = await insertOperator(trx, { name, roles, password, oneTime: true }, now)
+    await writeAudit(trx, actor, { action: 'operator.create', target: `operator:${created.id}`, after: { name, roles } }, now)
+    return created
+  })
+  return { operator: operatorRow(row), password }
+}
+
+async function targetOperator(conn: Conn, id: number): Promise<OperatorRow> {
+  const row = await conn.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal('操作员不存在')
+  return row
+}
+
+/** For a forgotten password or a lost authenticator: a new one-time password, no second factor, no sessions. */
+export async function resetOperator(deps: Deps, actor: Actor, id: number): Promise<{ password: string }> {
+  const password = oneTimePassword()
+  const hash = await hashSecret(password)
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const before = await targetOperator(trx, id)
+    await trx
+      .updateTable('operators')
+      .set({ password_hash: hash, must_change_password: 1, totp_secret_enc: null, totp_pending_enc: null, login_failures: 0, login_locked_until: 0 })
+      .where('id', '=', id)
+      .execute()
+    await trx.updateTable('operator_sessions').set({ ended_at: now }).where('operator_id', '=', id).where('ended_at', 'is', null).execute()
+    await writeAudit(trx, actor, { action: 'operator.reset', target: `operator:${id}`, before: { name: before.name, totpEnabled: Boolean(before.totp_secret_enc) } }, now)
+  })
+  return { password }
+}
+
+export async function setOperatorDisabled(deps: Deps, actor: Actor, id: number, disabled: boolean): Promise<OpsOperatorRow> {
+  if (id === actor.id) throw new Refusal('不能停用自己的账号')
+  const now = deps.clock.now()
+  return deps.db.transaction().execute(async (trx) => {
+    const before = await targetOperator(trx, id)
+    const after = await trx
+      .updateTable('operators')
+      .set({ disabled: disabled ? 1 : 0 })
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (disabled) await trx.updateTable('operator_sessions').set({ ended_at: now }).where('operator_id', '=', id).where('ended_at', 'is', null).execute()
+    await writeAudit(
+      trx,
+      actor,
+      { action: disabled ? 'operator.disable' : 'operator.enable', target: `operator:${id}`, before: { disabled: before.disabled === 1 }, after: { disabled } },
+      now,
+    )
+    return operatorRow(after)
+  })
+}
+
+export { needsSetup }

@@ -1,0 +1,36 @@
+import type { OpsDataOf, OpsPath, OpsRole } from '@nuvra/contract'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import type { Deps } from '../../deps'
+import { ok } from '../../http/envelope'
+import { parseForm } from '../../http/params'
+import { requireOperator, type Actor } from './guard'
+
+export interface OpsAccess {
+  /** Roles allowed; `'any'` for every signed-in operator. */
+  roles: readonly OpsRole[] | 'any'
+  /** Reachable before the first-login steps are done (changing the one-time password, setting up the second factor). */
+  setup?: boolean
+}
+
+/** Every operator endpoint registered, with who may call it; the role matrix test walks this list. */
+export const opsRoutes: { path: OpsPath; roles: readonly OpsRole[] | 'any'; setup: boolean }[] = []
+
+/**
+ * Registers one operator endpoint: POST at `path` (under /api), the operator checked first (401 without a live
+ * session, 403 outside the roles), then the body parsed by `schema`, then the handler's result in the envelope.
+ */
+export function opsEndpoint<P extends OpsPath, S extends z.ZodType>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: P,
+  spec: { schema: S } & OpsAccess,
+  handler: (ctx: { params: z.output<S>; actor: Actor; req: FastifyRequest; deps: Deps }) => Promise<OpsDataOf<P>>,
+): void {
+  if (!opsRoutes.some((r) => r.path === path)) opsRoutes.push({ path, roles: spec.roles, setup: Boolean(spec.setup) })
+  app.post(path, async (req) => {
+    const actor = await requireOperator(deps, req, { roles: spec.roles === 'any' ? [] : spec.roles, setup: spec.setup })
+    const params = parseForm(spec.schema, req.body)
+    return ok(await handler({ params, actor, req, deps }))
+  })
+}

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../../deps'
+import { ok, Refusal } from '../../http/envelope'
+import { int, optInt, optText, parseForm, text, z } from '../../http/params'
+import { searchAudit } from './audit'
+import { operatorView } from './operators'
+import * as operators from './operators'
+import { opsEndpoint } from './route'
+
+const empty = z.object({})
+
+/** "2026-01-01" (China time) -> epoch ms, or null when empty. */
+function dayOf(label: string, raw: string, endOfDay = false): number | null {
+  if (!raw) return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw)
+  if (!m) throw new Refusal(`${label}格式不正确`, '400')
+  const start = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 3600_000
+  if (Number.isNaN(start)) throw new Refusal(`${label}格式不正确`, '400')
+  return endOfDay ? start + 86_400_000 : start
+}
+
+export default async function ops(app: FastifyInstance, deps: Deps): Promise<void> {
+  app.post('/ops/login', async (req) => {
+    const form = parseForm(
+      z.object({ name: text('账号', { max: 64 }), password: text('密码', { max: 128 }), code: optText('动态验证码', { max: 12 }) }),
+      req.body,
+    )
+    return ok(await operators.operatorLogin(deps, form))
+  })
+
+  opsEndpoint(app, deps, '/ops/logout', { schema: empty, roles: 'any', setup: true }, ({ actor }) => operators.logout(deps, actor))
+  opsEndpoint(app, deps, '/ops/me', { schema: empty, roles: 'any', setup: true }, async ({ actor }) => operatorView(deps, actor.row))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/password',
+    { schema: z.object({ oldPassword: text('原密码', { max: 128 }), password: text('新密码', { max: 128 }) }), roles: 'any', setup: true },
+    async ({ actor, params }) => operatorView(deps, await operators.changePassword(deps, actor, params)),
+  )
+  opsEndpoint(app, deps, '/ops/totp/begin', { schema: empty, roles: 'any', setup: true }, ({ actor }) => operators.beginTotp(deps, actor))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/totp/confirm',
+    { schema: z.object({ code: text('动态验证码', { max: 12 }) }), roles: 'any', setup: true },
+    async ({ actor, params }) => operatorView(deps, await operators.confirmTotp(deps, actor, params.code)),
+  )
+
+  opsEndpoint(app, deps, '/ops/operators/list', { schema: empty, roles: ['admin'] }, async () => {
+    const rows = await deps.db.selectFrom('operators').selectAll().orderBy('id').execute()
+    return rows.map(operators.operatorRow)
+  })
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/operators/create',
+    {
+      schema: z.object({
+        name: text('账号', { max: 64 }),
+        roles: z.array(z.string({ error: '请选择角色' }), { error: '请选择角色' }).max(4, { message: '请选择正确的角色' }),
+      }),
+      roles: ['admin'],
+    },
+    ({ actor, params }) => operators.createOperator(deps, actor, params),
+  )
+  opsEndpoint(app, deps, '/ops/operators/reset', { schema: z.object({ id: int('操作员') }), roles: ['admin'] }, ({ actor, params }) =>
+    operators.resetOperator(deps, actor, params.id),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/operators/disable',
+    { schema: z.object({ id: int('操作员'), disabled: z.boolean({ error: '请选择是否停用' }) }), roles: ['admin'] },
+    ({ actor, params }) => operators.setOperatorDisabled(deps, actor, params.id, params.disabled),
+  )
+
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/audit/list',
+    {
+      schema: z.object({
+        operator: optText('操作员', { max: 64 }),
+        action: optText('操作', { max: 64 }),
+        target: optText('对象', { max: 64 }),
+        from: optText('开始日期', { max: 10 }),
+        to: optText('结束日期', { max: 10 }),
+        page: optInt('页码', 1, { min: 1, max: 100_000 }),
+        size: optInt('每页条数', 20, { min: 1, max: 100 }),
+      }),
+      roles: 'any',
+    },
+    ({ params }) =>
+      searchAudit(deps.db, {
+        ...params,
+        from: dayOf('开始日期', params.from),
+        to: dayOf('结束日期', params.to, true),
+      }),
+  )
+}

@@ -1,0 +1,76 @@
+import type { Generated } from 'kysely'
+
+/** Someone who runs the marketplace. Never a member: own table, own sessions, own guard. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  /** Comma-separated roles: admin, catalogue, reviewer, finance. */
+  roles: string
+  password_hash: string
+  /** 1 while the password is a one-time one handed out by the command or an admin: it must be changed first. */
+  must_change_password: number
+  /** Encrypted base32 TOTP secret once the second factor is set up. */
+  totp_secret_enc: string | null
+  /** Secret offered while setting the second factor up, until a first code confirms it. */
+  totp_pending_enc: string | null
+  /** Last TOTP time step accepted, so that a code is never accepted twice. */
+  totp_last_step: number
+  login_failures: number
+  login_locked_until: number
+  /** 0 active, 1 disabled by an admin. */
+  disabled: number
+  created_at: number
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  operator_id: number
+  token_digest: string
+  created_at: number
+  last_seen_at: number
+  /** Logout, idle expiry or a password change ends a session. */
+  ended_at: number | null
+}
+
+/** Append-only: the database refuses updates and deletes of these rows. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  /** What was acted on, e.g. "product:12" or "member:3". */
+  target: string
+  before_json: string
+  after_json: string
+  ip: string
+  created_at: number
+}
+
+/** A frozen member may log in and look, but not buy, sell, transfer or withdraw. */
+export interface MemberFreezeTable {
+  id: Generated<number>
+  member_id: number
+  reason: string
+  operator_id: number
+  created_at: number
+}
+
+export interface LedgerCheckTable {
+  id: Generated<number>
+  started_at: number
+  finished_at: number
+  /** 'operator' or 'nightly'. */
+  started_by: string
+  operator_id: number | null
+  mismatch_count: number
+  /** JSON list of mismatches. */
+  mismatches_json: string
+}
+
+export interface OpsTables {
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  audit_log: AuditLogTable
+  member_freezes: MemberFreezeTable
+  ledger_checks: LedgerCheckTable
+}

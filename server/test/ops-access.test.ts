@@ -1,0 +1,191 @@
+import { OPS_ROLES } from '@nuvra/contract'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { opsRoutes } from '../src/modules/ops/route'
+import { makeApp, makeMember, type TestApp } from './helpers'
+import { auditRows, makeOperator, OPS_PASSWORD, opsPost, totpCode } from './ops-helpers'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+describe('operator guard', () => {
+  it('lets each role into its own area only, and never a member', async () => {
+    const tokens = Object.fromEntries(await Promise.all(OPS_ROLES.map(async (r) => [r, (await makeOperator(t, [r])).token])))
+    const member = await makeMember(t)
+    expect(opsRoutes.length).toBeGreaterThan(5)
+    // Logging out would end the very sessions the matrix uses; it is covered below.
+    for (const route of opsRoutes.filter((r) => r.path !== '/ops/logout')) {
+      for (const role of OPS_ROLES) {
+        const res = await opsPost(t, route.path, {}, tokens[role])
+        const allowed = route.roles === 'any' || route.roles.includes(role)
+        if (allowed) expect([route.path, role, String(res.code)]).not.toEqual([route.path, role, '403'])
+        else expect([route.path, role, String(res.code), res.info]).toEqual([route.path, role, '403', '没有此操作的权限'])
+        expect(res.status).toBeLessThan(500)
+      }
+      // A member's token opens nothing, whether sent as a member sends it or as a bearer token.
+      for (const headers of [{ token: member.token }, { authorization: `Bearer ${member.token}` }] as Record<string, string>[]) {
+        const res = await opsPost(t, route.path, {}, '', headers)
+        expect([route.path, String(res.code)]).toEqual([route.path, '401'])
+      }
+    }
+    // And an operator's token is no member session.
+    const asMember = await t.post('/mine/Myassets', {}, tokens.admin)
+    expect(String(asMember.code)).toBe('401')
+  })
+
+  it('ends a session after the idle time, but not while it is in use', async () => {
+    const op = await makeOperator(t, ['finance'])
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(20 * 60_000)
+      expect(String((await opsPost(t, '/ops/me', {}, op.token)).code)).toBe('10000')
+    }
+    t.clock.advance(31 * 60_000)
+    const expired = await opsPost(t, '/ops/me', {}, op.token)
+    expect([String(expired.code), expired.info]).toEqual(['401', '长时间未操作，请重新登录'])
+    // Ended for good: coming back within the idle time does not revive it.
+    expect(String((await opsPost(t, '/ops/me', {}, op.token)).code)).toBe('401')
+  })
+
+  it('logout ends the session, and a disabled operator is shut out at once', async () => {
+    const admin = await makeOperator(t, ['admin'])
+    const a = await makeOperator(t, ['reviewer'])
+    expect(String((await opsPost(t, '/ops/logout', {}, a.token)).code)).toBe('10000')
+    expect(String((await opsPost(t, '/ops/me', {}, a.token)).code)).toBe('401')
+
+    const b = await makeOperator(t, ['reviewer'])
+    expect(String((await opsPost(t, '/ops/operators/disable', { id: b.id, disabled: true }, admin.token)).code)).toBe('10000')
+    expect(String((await opsPost(t, '/ops/me', {}, b.token)).code)).toBe('401')
+    const again = await opsPost(t, '/ops/login', { name: b.name, password: OPS_PASSWORD })
+    expect(again.info).toBe('账号或密码错误')
+  })
+})
+
+describe('operator login', () => {
+  it('locks after five wrong tries and counts wrong codes as tries too', async () => {
+    const op = await makeOperator(t, ['catalogue'])
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await opsPost(t, '/ops/login', { name: op.name, password: 'wrong-pass-1' })).info)
+    expect(answers.slice(0, 2)).toEqual(['账号或密码错误，还可尝试4次', '账号或密码错误，还可尝试3次'])
+    expect(answers[4]).toBe('错误次数过多，账号已锁定，请15分钟后再试')
+    const locked = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
+    expect(locked.info).toMatch(/已锁定/)
+    t.clock.advance(15 * 60_000 + 1)
+    expect((await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })).data?.needTotp).toBe(false)
+  })
+
+  it('sets up the second factor, then asks for it and accepts each code once', async () => {
+    const op = await makeOperator(t, ['finance'])
+    const begun = await opsPost(t, '/ops/totp/begin', {}, op.token)
+    expect(begun.data.uri).toMatch(/^otpauth:\/\/totp\//)
+    const wrong = await opsPost(t, '/ops/totp/confirm', { code: '000000' }, op.token)
+    expect(wrong.info).toBe('动态验证码错误')
+    const confirmed = await opsPost(t, '/ops/totp/confirm', { code: totpCode(op.name, begun.data.secret, t.clock.now()) }, op.token)
+    expect(confirmed.data.totpEnabled).toBe(true)
+
+    t.clock.advance(60_000)
+    const first = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
+    expect(first.data).toEqual({ needTotp: true })
+    const bad = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code: '123456' === totpCode(op.name, begun.data.secret, t.clock.now()) ? '654321' : '123456' })
+    expect(bad.info).toBe('动态验证码错误，还可尝试4次')
+    const code = totpCode(op.name, begun.data.secret, t.clock.now())
+    const ok = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code })
+    expect(ok.data.needTotp).toBe(false)
+    expect(String((await opsPost(t, '/ops/me', {}, ok.data.token)).code)).toBe('10000')
+    // The same code a second time, even within its period, is refused.
+    const replay = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code })
+    expect(replay.info).toMatch(/^动态验证码错误/)
+  })
+
+  it('asking for the code gives the try back but never clears earlier failures', async () => {
+    const op = await makeOperator(t, ['finance'])
+    const { data } = await opsPost(t, '/ops/totp/begin', {}, op.token)
+    await opsPost(t, '/ops/totp/confirm', { code: totpCode(op.name, data.secret, t.clock.now()) }, op.token)
+    t.clock.advance(60_000)
+    const infos = []
+    for (let i = 0; i < 4; i++) {
+      await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
+      infos.push((await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code: '000001' })).info)
+    }
+    expect(infos).toEqual(['动态验证码错误，还可尝试4次', '动态验证码错误，还可尝试3次', '动态验证码错误，还可尝试2次', '动态验证码错误，还可尝试1次'])
+  })
+
+  it('in production nothing opens before the second factor is set up', async () => {
+    const prod = await makeApp({
+      env: { NODE_ENV: 'production', NUVRA_SECRET_KEY: 'a'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32), NUVRA_ALLOW_SANDBOX: '1' },
+    })
+    try {
+      const op = await makeOperator(prod, ['admin'])
+      const me = await opsPost(prod, '/ops/me', {}, op.token)
+      expect(me.data).toMatchObject({ totpEnabled: false, totpRequired: true })
+      const refused = await opsPost(prod, '/ops/audit/list', {}, op.token)
+      expect([String(refused.code), refused.info]).toEqual(['403', '请先绑定动态验证码'])
+      const { data } = await opsPost(prod, '/ops/totp/begin', {}, op.token)
+      await opsPost(prod, '/ops/totp/confirm', { code: totpCode(op.name, data.secret, prod.clock.now()) }, op.token)
+      expect(String((await opsPost(prod, '/ops/audit/list', {}, op.token)).code)).toBe('10000')
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('one-time passwords', () => {
+  it('a created operator must change the one-time password before anything else', async () => {
+    const admin = await makeOperator(t, ['admin'])
+    const created = await opsPost(t, '/ops/operators/create', { name: 'new_reviewer', roles: ['reviewer'] }, admin.token)
+    const password = created.data.password
+    expect(password).toHaveLength(12)
+    const login = await opsPost(t, '/ops/login', { name: 'new_reviewer', password })
+    expect(login.data.operator.mustChangePassword).toBe(true)
+    const token = login.data.token
+    const blocked = await opsPost(t, '/ops/audit/list', {}, token)
+    expect([String(blocked.code), blocked.info]).toEqual(['403', '请先修改初始密码'])
+
+    const cases: [Record<string, string>, string][] = [
+      [{ oldPassword: 'not-it-1234', password: 'Fresh-pass-99' }, '原密码错误'],
+      [{ oldPassword: password, password: 'short1' }, '新密码须为10-64位，且同时包含字母和数字'],
+      [{ oldPassword: password, password: 'onlyletterslong' }, '新密码须为10-64位，且同时包含字母和数字'],
+    ]
+    for (const [body, info] of cases) expect((await opsPost(t, '/ops/password', body, token)).info).toBe(info)
+    const changed = await opsPost(t, '/ops/password', { oldPassword: password, password: 'Fresh-pass-99' }, token)
+    expect(changed.data.mustChangePassword).toBe(false)
+    expect(String((await opsPost(t, '/ops/audit/list', {}, token)).code)).toBe('10000')
+    expect((await opsPost(t, '/ops/login', { name: 'new_reviewer', password })).info).toMatch(/^账号或密码错误/)
+  })
+
+  it('an admin reset clears the second factor, ends the sessions and hands out a new one-time password', async () => {
+    const admin = await makeOperator(t, ['admin'])
+    const op = await makeOperator(t, ['finance'])
+    const { data } = await opsPost(t, '/ops/totp/begin', {}, op.token)
+    await opsPost(t, '/ops/totp/confirm', { code: totpCode(op.name, data.secret, t.clock.now()) }, op.token)
+    const reset = await opsPost(t, '/ops/operators/reset', { id: op.id }, admin.token)
+    expect(String((await opsPost(t, '/ops/me', {}, op.token)).code)).toBe('401')
+    const login = await opsPost(t, '/ops/login', { name: op.name, password: reset.data.password })
+    expect(login.data.operator).toMatchObject({ mustChangePassword: true, totpEnabled: false })
+  })
+})
+
+describe('audit log', () => {
+  it('one row per change, none for a refused one, and rows cannot be edited', async () => {
+    const admin = await makeOperator(t, ['admin'])
+    const before = (await auditRows(t)).length
+    await opsPost(t, '/ops/operators/create', { name: 'audited_one', roles: ['catalogue'] }, admin.token)
+    const refused = await opsPost(t, '/ops/operators/create', { name: 'audited_one', roles: ['catalogue'] }, admin.token)
+    expect(refused.info).toBe('该账号已存在')
+    const badRole = await opsPost(t, '/ops/operators/create', { name: 'audited_two', roles: ['root'] }, admin.token)
+    expect(badRole.info).toBe('请选择正确的角色')
+    const rows = (await auditRows(t)).slice(before)
+    expect(rows.map((r) => [r.action, r.operator_name])).toEqual([['operator.create', admin.name]])
+    expect(JSON.parse(rows[0]!.after_json)).toEqual({ name: 'audited_one', roles: ['catalogue'] })
+
+    const list = await opsPost(t, '/ops/audit/list', { action: 'operator.create', operator: admin.name }, admin.token)
+    expect(list.data.rows.map((r: any) => r.target)).toEqual([rows[0]!.target])
+    // A wildcard in the search is taken literally.
+    expect((await opsPost(t, '/ops/audit/list', { action: '%' }, admin.token)).data.total).toBe(0)
+
+    await expect(sql`UPDATE audit_log SET action = 'x'`.execute(t.deps.db)).rejects.toThrow(/append-only/)
+    await expect(sql`DELETE FROM audit_log`.execute(t.deps.db)).rejects.toThrow(/append-only/)
+  })
+})

@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { ConfigError, loadConfig } from '../../config'
 import { openStorage } from '../../db/connect'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { systemClock } from '../../lib/clock'
 import { checkOperatorName, checkRoles, insertOperator, oneTimePassword } from './operators'
 

@@ -1,6 +1,6 @@
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { writeAudit } from './audit'
 import type { Actor } from './guard'
 

@@ -1,7 +1,7 @@
 import { OPS_ROLES, type OpsRole } from '@nuvra/contract'
 import type { FastifyRequest } from 'fastify'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { sha256 } from '../../lib/crypto'
 import type { OperatorTable } from './tables'
 import type { Selectable } from 'kysely'

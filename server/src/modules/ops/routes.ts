@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { ok, Refusal } from '../../http/envelope'
+import { ok } from '../../http/envelope'
+import { Refusal } from '../../lib/refusal'
 import { int, optInt, optText, parseForm, text, z } from '../../http/params'
 import { searchAudit } from './audit'
 import { operatorView } from './operators'

@@ -7,6 +7,8 @@ import type { MarketEndpoints } from './market'
 import type { VenuesEndpoints } from './venues'
 import type { CreatorEndpoints } from './creators'
 import type { WalletEndpoints } from './wallet'
+import type { BoxesEndpoints } from './boxes'
+import type { ContentEndpoints, RewardsEndpoints } from './rewards'
 
 export * from './core'
 export * from './accounts'
@@ -20,6 +22,8 @@ export * from './venues'
 export * from './creators'
 export * from './wallet'
 export * from './ops'
+export * from './boxes'
+export * from './rewards'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints
@@ -31,7 +35,10 @@ export interface Endpoints
     MarketEndpoints,
     VenuesEndpoints,
     CreatorEndpoints,
-    WalletEndpoints {}
+    WalletEndpoints,
+    BoxesEndpoints,
+    RewardsEndpoints,
+    ContentEndpoints {}
 
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']

@@ -13,6 +13,8 @@ import { setTimeZone } from './lib/time'
 import { loggedRequest, venuePageHeaders } from './http/venuePages'
 import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
+import boxes from './modules/boxes/routes'
+import rewards from './modules/rewards/routes'
 import catalog from './modules/catalog/routes'
 import creators from './modules/creators/routes'
 import holdings from './modules/holdings/routes'
@@ -37,7 +39,7 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops]
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops, boxes, rewards]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options

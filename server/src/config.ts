@@ -68,6 +68,13 @@ const schema = z.object({
   NUVRA_WITHDRAW_FEE_PERCENT: z.coerce.number().min(0).lt(100).default(2.5),
   /** Most a member may withdraw per calendar day of the platform's time zone, yuan. */
   NUVRA_WITHDRAW_DAILY_CAP: z.coerce.number().positive().default(20000),
+  /** Points of day 1, 2, ... of a sign-in streak, comma separated; the last figure holds for every later day. */
+  NUVRA_SIGNIN_SCHEDULE: z.string().regex(/^\s*\d{1,6}(\s*,\s*\d{1,6})*\s*$/, '须为逗号分隔的积分数，如 5,5,10').default('5,5,10,10,15,15,30'),
+  /** The code the official account hands its followers; claiming it once earns NUVRA_FOLLOW_POINTS. */
+  NUVRA_FOLLOW_CODE: z.string().trim().min(4).max(32).default('NUVRA2026'),
+  NUVRA_FOLLOW_POINTS: z.coerce.number().int().min(0).max(1_000_000).default(20),
+  /** Points an inviter earns when an invited member passes real-name verification. */
+  NUVRA_INVITE_POINTS: z.coerce.number().int().min(0).max(1_000_000).default(50),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   /**

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   if (demoOps) {
     console.log(`Operators' console at ${shown}/ops/ -- demo operators ${demoOperators.map((o) => o.name).join(', ')} / password ${config.NUVRA_DEMO_OPS_PASSWORD}`)
   }
+  if (config.NODE_ENV !== 'production') console.log(`Follow code of the official account: ${config.NUVRA_FOLLOW_CODE}`)
 }
 
 main().catch((err) => {

@@ -9,6 +9,7 @@ import type { RewardsTables } from '../modules/rewards/tables'
 import type { VenuesTables } from '../modules/venues/tables'
 import type { WalletTables } from '../modules/wallet/tables'
 import type { OpsTables } from '../modules/ops/tables'
+import type { BoxesTables } from '../modules/boxes/tables'
 
 export interface Database
   extends CoreTables,
@@ -20,7 +21,8 @@ export interface Database
     RewardsTables,
     VenuesTables,
     WalletTables,
-    OpsTables {}
+    OpsTables,
+    BoxesTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

@@ -7,6 +7,7 @@ import * as holdings from './0005_holdings'
 import * as market from './0006_market'
 import * as ops from './0010_ops'
 import * as rewards from './0011_rewards'
+import * as boxes from './0011b_boxes'
 import * as creators from './0013_creators'
 import * as wallet from './0014_wallet'
 import * as venues from './0015_venues'
@@ -21,6 +22,7 @@ export const migrations: Migration[] = [
   { name: '0006_market', up: market.up },
   { name: '0010_ops', up: ops.up },
   { name: '0011_rewards', up: rewards.up },
+  { name: '0011b_boxes', up: boxes.up },
   { name: '0013_creators', up: creators.up },
   { name: '0014_wallet', up: wallet.up },
   { name: '0015_venues', up: venues.up },

@@ -4,6 +4,7 @@ import type { Member } from '../../db/schema'
 import { Refusal } from '../../lib/refusal'
 import { encrypt, hmac } from '../../lib/crypto'
 import { isUniqueViolation } from '../../db/errors'
+import { rewardInviter } from '../rewards/invite'
 
 const NAME = /^(?:[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*|[A-Za-z][A-Za-z .'-]*)$/
 
@@ -29,18 +30,24 @@ export async function addRealName(deps: Deps, member: Member, form: { name: stri
   if (other) throw new Refusal(USED_ELSEWHERE)
   let updated: bigint
   try {
-    const res = await db
-      .updateTable('members')
-      .set({
-        realname: 1,
-        real_name_enc: encrypt(config.NUVRA_SECRET_KEY, name),
-        id_card_enc: encrypt(config.NUVRA_SECRET_KEY, idNumber),
-        id_card_digest: digest,
-      })
-      .where('id', '=', member.id)
-      .where('realname', '=', 0)
-      .executeTakeFirst()
-    updated = res.numUpdatedRows
+    updated = await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('members')
+        .set({
+          realname: 1,
+          real_name_enc: encrypt(config.NUVRA_SECRET_KEY, name),
+          id_card_enc: encrypt(config.NUVRA_SECRET_KEY, idNumber),
+          id_card_digest: digest,
+        })
+        .where('id', '=', member.id)
+        .where('realname', '=', 0)
+        .executeTakeFirst()
+      // The inviter's reward belongs to this verification: both happen or neither.
+      if (Number(res.numUpdatedRows) === 1 && member.inviter_id !== null) {
+        await rewardInviter(trx, deps, { inviteeId: member.id, inviterId: member.inviter_id, now: deps.clock.now() })
+      }
+      return res.numUpdatedRows
+    })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(USED_ELSEWHERE)
     throw err

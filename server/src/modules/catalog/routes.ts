@@ -6,6 +6,7 @@ import { LoginRequired } from '../../lib/refusal'
 import { expireDueOrders } from '../orders/close'
 import { prepareOrderNo } from '../orders/place'
 import { categories, homeShow, notices, parcelDetail, productDetail } from './service'
+import { bannerArticle, noticeDetail } from './content'
 
 const none = z.object({})
 const byId = z.object({ id: int('编号', { min: 1 }) })
@@ -21,6 +22,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   endpoint(app, deps, '/home/classification', { schema: none, auth: 'none' }, async () => categories(deps))
 
   endpoint(app, deps, '/Home/message', { schema: none, auth: 'optional' }, async () => notices(deps))
+
+  endpoint(app, deps, '/Home/bannerdetails', { schema: byId, auth: 'none' }, async ({ params }) => bannerArticle(deps, params.id))
+
+  endpoint(app, deps, '/Home/messagedetails', { schema: byId, auth: 'optional' }, async ({ params }) => noticeDetail(deps, params.id))
 
   endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
     if (params.buy === 1 && !member) throw new LoginRequired()

@@ -6,6 +6,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
+import { poolHtml } from '../boxes/pool'
 
 /** Kinds of product the home listing shows; boxes have their own centre, prizes are never sold. */
 export const HOME_KINDS = ['product', 'parcel']
@@ -125,7 +126,8 @@ export async function productDetail(deps: Deps, id: number): Promise<Omit<Produc
   const card = toProductCard(deps.config, p, deps.clock.now())
   const detail: Omit<ProductDetail, 'orderno'> = {
     ...card,
-    details: assetHtml(deps.config, p.story),
+    // A box discloses its odds: the pool follows its story.
+    details: assetHtml(deps.config, p.story) + (p.kind === 'box' ? await poolHtml(deps, p.id) : ''),
     creator: p.creator_name,
     publisher: p.publisher,
   }

@@ -7,6 +7,7 @@ import { Refusal } from '../../lib/refusal'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { creditCreatorSale } from '../creators/mint'
 import { issueEdition } from '../holdings/issue'
+import { isBox, issueBox } from '../boxes/service'
 import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
 import { moveBalance } from '../wallet/ledger'
 import { ORDER_PURPOSE, ownOrder, refuseUnlessPending } from './close'
@@ -93,6 +94,12 @@ async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
 
 /** Issues the edition of a paid order, pays a minted work's creator, and binds the parcel to the edition. */
 async function deliver(trx: Trx, deps: Pick<Deps, 'config'>, order: Order, paymentNo: string, paidFen: number, now: number): Promise<number> {
+  // A blind box is held unopened, outside the holdings, until its owner opens it.
+  if (await isBox(trx, order.product_id)) {
+    await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now })
+    await trx.updateTable('orders').set({ payment_no: paymentNo }).where('id', '=', order.id).execute()
+    return 0
+  }
   const issued = await issueEdition(trx, { productId: order.product_id, memberId: order.member_id, pricePaidFen: paidFen, source: 'purchase', now })
   await creditCreatorSale(trx, deps.config, { productId: order.product_id, orderNo: order.orderno, paidFen, now })
   await trx.updateTable('orders').set({ edition_id: issued.editionId, payment_no: paymentNo }).where('id', '=', order.id).execute()

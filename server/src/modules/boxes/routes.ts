@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../../deps'
+import { int, z } from '../../http/params'
+import { endpoint } from '../../http/route'
+import { boxCards, heldBoxDetail, heldBoxes, openBox, openingRecords } from './service'
+
+const none = z.object({})
+const byId = z.object({ id: int('盲盒编号', { min: 1 }) })
+
+export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  endpoint(app, deps, '/Home/blindbox', { schema: none, auth: 'optional' }, async () => boxCards(deps))
+  endpoint(app, deps, '/mine/openboxdetails', { schema: byId, auth: 'member' }, async ({ params, member }) => heldBoxDetail(deps, member, params.id))
+  endpoint(
+    app,
+    deps,
+    '/mine/openbox',
+    { schema: z.object({ id: int('盲盒编号', { min: 1 }), no: int('盲盒序号', { min: 1 }) }), auth: 'member' },
+    async ({ params, member }) => openBox(deps, member, params),
+  )
+  endpoint(app, deps, '/mine/myblindboxs', { schema: none, auth: 'member' }, async ({ member }) => heldBoxes(deps, member))
+  endpoint(app, deps, '/mine/openboxrecord', { schema: none, auth: 'member' }, async ({ member }) => openingRecords(deps, member))
+}

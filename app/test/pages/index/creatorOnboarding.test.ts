@@ -16,7 +16,7 @@ describe('pages/index/becomeCreator', () => {
   ])('iscreater %s shows "%s" and its tap goes on as allowed', async (iscreater, label, navs) => {
     const h = createHarness({ replies: { '/mine/mine': ok({ iscreater }) } })
     const page = await h.render(becomeCreator, becomeCreatorView)
-    const button = page.el.querySelector('.centre button')!
+    const button = page.el.querySelector<HTMLButtonElement>('.centre button')!
     expect(page.el.querySelectorAll('.centre button')).toHaveLength(1)
     expect(button.textContent).toBe(label)
     expect(button.disabled).toBe(label === '申请中')

@@ -42,7 +42,7 @@ export interface HoldingDetail {
   date: string
   /** Product story, HTML. */
   details: string
-  /** Where the product's file can be fetched. */
+  /** Signed, short-lived address from which the holder downloads the work's original file. */
   link: string
   type: number
   /** What the owner paid, yuan. */

@@ -1,8 +1,10 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { expireDue } from '../market/orders'
+import { DOWNLOAD_PATH, downloadHandler, downloadLink } from './download'
 import { holdingEvents } from './records'
 import { holdingDetail, listHoldings, transferEdition } from './service'
 
@@ -19,8 +21,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 
   endpoint(app, deps, '/Collection/details', { schema: z.object({ id: int('藏品ID', { min: 1 }) }), auth: 'member' }, async ({ params, member }) => {
     await expireDue(deps)
-    return holdingDetail(deps.db, member, params.id)
+    const detail = await holdingDetail(deps.db, member, params.id)
+    return { ...detail, link: downloadLink(deps, app.prefix, detail.id, member.id) }
   })
+
+  // Opened in the system browser, so a plain GET answering the file itself.
+  app.get(DOWNLOAD_PATH, downloadHandler(deps, path.join(deps.config.NUVRA_DATA_DIR, 'uploads')))
 
   const passon = z.object({
     id: int('藏品ID', { min: 1 }),

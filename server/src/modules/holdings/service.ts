@@ -72,7 +72,8 @@ export async function holdingDetail(db: Db, member: Member, editionId: number): 
     creator: creatorOf(p),
     date: displayTime(Number(e.created_at)),
     details: p.story,
-    link: p.img,
+    // The signed download address is added by the route, which knows where the API is served.
+    link: '',
     type: e.trade_state,
     buyprice: yuan(Number(e.price_paid_fen)),
   }

@@ -9,6 +9,7 @@ import type { CreatorEndpoints } from './creators'
 import type { WalletEndpoints } from './wallet'
 import type { BoxesEndpoints } from './boxes'
 import type { ContentEndpoints, RewardsEndpoints } from './rewards'
+import type { ProfileEndpoints } from './profile'
 
 export * from './core'
 export * from './accounts'
@@ -24,6 +25,8 @@ export * from './wallet'
 export * from './ops'
 export * from './boxes'
 export * from './rewards'
+export * from './profile'
+export * from './regions'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints
@@ -38,7 +41,8 @@ export interface Endpoints
     WalletEndpoints,
     BoxesEndpoints,
     RewardsEndpoints,
-    ContentEndpoints {}
+    ContentEndpoints,
+    ProfileEndpoints {}
 
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']

@@ -15,6 +15,7 @@ import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
 import boxes from './modules/boxes/routes'
 import rewards from './modules/rewards/routes'
+import addresses from './modules/addresses/routes'
 import catalog from './modules/catalog/routes'
 import creators from './modules/creators/routes'
 import holdings from './modules/holdings/routes'
@@ -22,6 +23,7 @@ import market from './modules/market/routes'
 import ops from './modules/ops/routes'
 import orders from './modules/orders/routes'
 import payments from './modules/payments/routes'
+import profile from './modules/profile/routes'
 import synthesis from './modules/synthesis/routes'
 import system from './modules/system/routes'
 import venues from './modules/venues/routes'
@@ -39,7 +41,7 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops, boxes, rewards]
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops, boxes, rewards, profile, addresses]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options

@@ -10,6 +10,7 @@ import type { VenuesTables } from '../modules/venues/tables'
 import type { WalletTables } from '../modules/wallet/tables'
 import type { OpsTables } from '../modules/ops/tables'
 import type { BoxesTables } from '../modules/boxes/tables'
+import type { ProfileTables } from '../modules/profile/tables'
 
 export interface Database
   extends CoreTables,
@@ -22,7 +23,8 @@ export interface Database
     VenuesTables,
     WalletTables,
     OpsTables,
-    BoxesTables {}
+    BoxesTables,
+    ProfileTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

@@ -40,6 +40,8 @@ export interface MemberTable {
   trade_failures: number
   trade_locked_until: number
   created_at: number
+  /** Set when the member cancelled the account; the row stays for the records others hold. */
+  cancelled_at: number | null
 }
 
 export interface SessionTable {

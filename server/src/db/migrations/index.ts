@@ -11,6 +11,7 @@ import * as boxes from './0011b_boxes'
 import * as creators from './0013_creators'
 import * as wallet from './0014_wallet'
 import * as venues from './0015_venues'
+import * as profile from './0012_profile'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -23,6 +24,7 @@ export const migrations: Migration[] = [
   { name: '0010_ops', up: ops.up },
   { name: '0011_rewards', up: rewards.up },
   { name: '0011b_boxes', up: boxes.up },
+  { name: '0012_profile', up: profile.up },
   { name: '0013_creators', up: creators.up },
   { name: '0014_wallet', up: wallet.up },
   { name: '0015_venues', up: venues.up },

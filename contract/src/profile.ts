@@ -1,0 +1,101 @@
+import type { Id } from './core'
+
+type Nothing = Record<string, never>
+
+/** The `data` of `/mine/personal`: what the profile screen lists. */
+export interface ProfileRecord {
+  avatar: string
+  nickname: string
+  /** Personal signature. */
+  autograph: string
+  /** Bound phone number, '' when none. */
+  phone: string
+  /** The member's blockchain address, '' when none is registered yet. */
+  address: string
+  /** 1 verified, 0 not. */
+  isRealName: number
+  /** Bound e-mail address, '' when none. */
+  email: string
+}
+
+/** One change per call: exactly one of these groups is sent. */
+export type ProfileChange =
+  | { nickname: string }
+  | { autograph: string }
+  | { avatar: string }
+  | { email: string; code: string }
+  | { phone: string; code: string }
+
+/** One delivery address as `/mine/address` lists it. */
+export interface AddressRecord {
+  id: number
+  name: string
+  /** The contact name under the other key the list reads. */
+  contacts: string
+  phone: string
+  /** Region text: province, city and district joined by single spaces. */
+  address: string
+  addressdetals: string
+  province: string
+  detailed: string
+  /** "1" for the default address, "0" otherwise. */
+  defaultValue: string
+}
+
+export interface AddressForm {
+  name: string
+  phone: string
+  address: string
+  addressdetals: string
+  state: Id
+}
+
+export interface PosterTemplate {
+  id: number
+  img: string
+}
+
+export interface InviteRecord {
+  /** Address of the member's invitation QR code picture. */
+  QrCode: string
+  /** The member's invitation link. */
+  url: string
+}
+
+export interface TeamMember {
+  avatar: string
+  nickname: string
+  /** Masked phone number (or masked e-mail for members registered by e-mail). */
+  phone: string
+  realname: number
+}
+
+export interface TeamSummary {
+  tdzrs: number
+  ysmrs: number
+  wsmrs: number
+  team: TeamMember[]
+}
+
+export interface ProfileEndpoints {
+  '/mine/personal': { params: Nothing; data: ProfileRecord }
+  '/mine/updateUserInfo': { params: ProfileChange; data: Nothing }
+  /** "1" when a trade password is set, "0" otherwise. */
+  '/mine/setup': { params: Nothing; data: string }
+  /** Ends the session of the token sent. */
+  '/user/logout': { params: Nothing; data: Nothing }
+  '/mine/cancellation': { params: Nothing; data: Nothing }
+  /** The agreement's HTML. */
+  '/Home/agreementss': { params: { id: Id }; data: string }
+  '/mine/address': { params: Nothing; data: AddressRecord[] }
+  '/mine/newaddress': { params: AddressForm; data: Nothing }
+  '/mine/editaddress': { params: AddressForm & { id: Id }; data: Nothing }
+  '/mine/deladdress': { params: { id: Id }; data: Nothing }
+  '/mine/defaultaddress': { params: { id: Id }; data: Nothing }
+  '/Home/exchange': { params: { number: Id }; data: Nothing }
+  '/mine/sharelist': { params: Nothing; data: PosterTemplate[] }
+  '/mine/inviteInfo': { params: Nothing; data: InviteRecord }
+  /** Address of the member's invitation picture for the template `id`. */
+  '/mine/inviteInfos': { params: { id: Id }; data: string }
+  '/mine/myTaem': { params: Nothing; data: TeamSummary }
+}

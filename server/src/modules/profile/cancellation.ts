@@ -1,0 +1,87 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Database } from '../../db/database'
+import type { Member } from '../../db/schema'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../lib/refusal'
+import { WITHDRAWAL } from '../wallet/tables'
+
+/** The name others see in place of a cancelled member on the records they hold. */
+export const CANCELLED_NAME = '已注销用户'
+
+type Eb = ExpressionBuilder<Database, 'members'>
+
+/**
+ * What must be gone before an account may be cancelled, so that no money or property vanishes with it.
+ * Each is a condition on the member row, used both to explain a refusal and inside the one conditional update.
+ */
+const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
+  { info: '账户仍有余额，请先提现后再注销', holds: (eb) => eb('members.balance_fen', '<>', 0) },
+  {
+    info: '账户仍持有数字产品（含盲盒），请先处理后再注销',
+    holds: (eb) => eb.exists(eb.selectFrom('editions').select(sql`1`.as('one')).whereRef('editions.member_id', '=', 'members.id')),
+  },
+  {
+    info: '您有正在寄售的产品，请先下架后再注销',
+    holds: (eb) =>
+      eb.exists(
+        eb.selectFrom('market_listings').select(sql`1`.as('one')).whereRef('market_listings.seller_id', '=', 'members.id').where('market_listings.state', 'in', [0, 1]),
+      ),
+  },
+  {
+    info: '您有未支付的订单，请先处理后再注销',
+    holds: (eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('orders').select(sql`1`.as('one')).whereRef('orders.member_id', '=', 'members.id').where('orders.status', '=', 0)),
+        eb.exists(
+          eb.selectFrom('market_orders').select(sql`1`.as('one')).whereRef('market_orders.buyer_id', '=', 'members.id').where('market_orders.status', '=', 2),
+        ),
+      ]),
+  },
+  {
+    info: '您有审核中的提现，请等待处理完成后再注销',
+    holds: (eb) =>
+      eb.exists(
+        eb.selectFrom('withdrawals').select(sql`1`.as('one')).whereRef('withdrawals.member_id', '=', 'members.id').where('withdrawals.state', 'in', [WITHDRAWAL.review, WITHDRAWAL.paying]),
+      ),
+  },
+]
+
+/**
+ * Cancels the member's account: refused while money or property remains; otherwise the personal data is erased in
+ * one conditional update (which re-checks every blocker, so a purchase landing meanwhile wins), the login name is
+ * freed for a new registration, the addresses and the payout account go, and every session ends. The row itself stays, anonymous, so the
+ * purchases and transfers other members hold keep their counterpart.
+ */
+export async function cancelAccount(deps: Deps, member: Member): Promise<void> {
+  for (const b of blockers) {
+    const hit = await deps.db.selectFrom('members').select('id').where('id', '=', member.id).where((eb) => b.holds(eb)).executeTakeFirst()
+    if (hit) throw new Refusal(b.info)
+  }
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('members')
+      .set({
+        account: `cancelled:${member.id}`,
+        phone: '',
+        email: '',
+        password_hash: '',
+        trade_password_hash: null,
+        nickname: CANCELLED_NAME,
+        avatar: '',
+        signature: '',
+        real_name_enc: null,
+        id_card_enc: null,
+        id_card_digest: null,
+        cancelled_at: now,
+      })
+      .where('id', '=', member.id)
+      .where('cancelled_at', 'is', null)
+      .where((eb) => eb.not(eb.or(blockers.map((b) => b.holds(eb)))))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账户状态已变化，请稍后重试')
+    await trx.deleteFrom('delivery_addresses').where('member_id', '=', member.id).execute()
+    await trx.deleteFrom('payout_accounts').where('member_id', '=', member.id).execute()
+    await trx.deleteFrom('sessions').where('member_id', '=', member.id).execute()
+  })
+}

@@ -1,0 +1,50 @@
+import type { AddressRecord } from '@nuvra/contract'
+import { defineScreen } from '@/screen'
+import { isOk } from '@/common/same'
+
+// Delivery addresses: list, delete after a confirmation, edit, add, and in choosing mode make one the default.
+export default defineScreen({
+  state: () => ({
+    myAddress: [] as AddressRecord[],
+    delId: 0 as number | string,
+    showDel: false,
+    type: '',
+  }),
+  actions: {
+    async initPage() {
+      this.myAddress = []
+      const res = await this.$http('/mine/address')
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.myAddress = res.data ?? []
+    },
+    delBut(id: number | string) {
+      this.delId = id
+      this.showDel = true
+    },
+    async deleteAddress(confirmed: boolean) {
+      this.showDel = false
+      if (!confirmed) return
+      const res = await this.$http('/mine/deladdress', { id: this.delId })
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.tui.toast('删除成功', 'none', 800, () => void this.initPage())
+    },
+    editBut(id: number | string) {
+      this.tui.urlHref('/pages/me/addressFrom?addres_id=' + id)
+    },
+    addBut() {
+      this.tui.urlHref('/pages/me/addressFrom')
+    },
+    async choiceAdd(id: number | string) {
+      if (this.type !== 'choice') return
+      const res = await this.$http('/mine/defaultaddress', { id })
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.tui.urlBack()
+    },
+  },
+  onLoad(query) {
+    this.type = query.type ?? ''
+  },
+  onShow() {
+    void this.initPage()
+  },
+})

@@ -146,6 +146,9 @@ describe('account cancellation', () => {
       const productId = await makeProduct(t)
       await t.deps.db.insertInto('orders').values({ orderno: `C${m.id}`, member_id: m.id, product_id: productId, parcel_id: null, price_fen: 100, paid_fen: 0, coupon_fen: 0, status: 0, pending_key: m.id, pay_method: 0, payment_no: null, edition_id: null, created_at: 0, expires_at: t.clock.now() + 60_000, paid_at: null, closed_at: null }).execute()
     }, '未支付的订单'],
+    ['an unopened box', async (m: TestMember) => {
+      await t.deps.db.insertInto('box_editions').values({ box_id: await makeProduct(t, { kind: 'box' }), member_id: m.id, no: 1, order_id: null, opened_at: null, created_at: 0 }).execute()
+    }, '未开启的盲盒'],
     ['a withdrawal under review', async (m: TestMember) => {
       await t.deps.db.insertInto('withdrawals').values({ member_id: m.id, amount_fen: 100, fee_fen: 0, account: 'a@b.cn', holder_name: '林', state: 0, reason: '', filed_at: 0, reviewer_id: null, reviewed_at: null, payout_ref: null }).execute()
     }, '审核中的提现'],

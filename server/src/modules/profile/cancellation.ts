@@ -21,6 +21,11 @@ const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
     holds: (eb) => eb.exists(eb.selectFrom('editions').select(sql`1`.as('one')).whereRef('editions.member_id', '=', 'members.id')),
   },
   {
+    info: '您有未开启的盲盒，请先开启后再注销',
+    holds: (eb) =>
+      eb.exists(eb.selectFrom('box_editions').select(sql`1`.as('one')).whereRef('box_editions.member_id', '=', 'members.id').where('box_editions.opened_at', 'is', null)),
+  },
+  {
     info: '您有正在寄售的产品，请先下架后再注销',
     holds: (eb) =>
       eb.exists(

@@ -55,6 +55,57 @@ export interface OpsPage<T> {
   total: number
 }
 
+export interface OpsMemberRow {
+  id: number
+  account: string
+  phone: string
+  email: string
+  nickname: string
+  walletAddress: string
+  balance: string
+  points: number
+  frozen: boolean
+  createdAt: string
+}
+
+export interface OpsMemberDetail extends OpsMemberRow {
+  realName: string
+  /** Masked: only the first three and the last four characters show. */
+  idCard: string
+  verified: boolean
+  creator: boolean
+  freeze: { reason: string; at: string; by: string } | null
+  ledger: { id: number; amount: string; balanceAfter: string; kind: string; ref: string; memo: string; at: string }[]
+  points_ledger: { id: number; amount: number; pointsAfter: number; kind: string; memo: string; at: string }[]
+  holdings: { editionId: number; productId: number; productName: string; no: number; tradeState: number; source: string; acquiredAt: string }[]
+  orders: OpsOrderRow[]
+  sessions: { id: number; createdAt: string; live: boolean }[]
+}
+
+export interface OpsOrderRow {
+  /** 'primary' for a sale of the house, 'market' for a members' market order. */
+  kind: 'primary' | 'market'
+  id: number
+  orderno: string
+  memberId: number
+  memberAccount: string
+  /** The market seller; 0 for primary orders. */
+  sellerId: number
+  productId: number
+  productName: string
+  price: string
+  status: number
+  statusText: string
+  payMethod: number
+  createdAt: string
+  paidAt: string
+}
+
+export interface OpsOrderDetail extends OpsOrderRow {
+  payments: { paymentNo: string; provider: string; amount: string; status: number; createdAt: string; paidAt: string }[]
+  editionId: number | null
+}
+
 export interface OpsCoreEndpoints {
   '/ops/login': { params: { name: string; password: string; code?: string }; data: OpsLoginResult }
   '/ops/logout': { params: Record<string, never>; data: null }
@@ -73,6 +124,17 @@ export interface OpsCoreEndpoints {
     params: { operator?: string; action?: string; target?: string; from?: string; to?: string; page?: number; size?: number }
     data: OpsPage<OpsAuditRow>
   }
+  /** Members by phone, e-mail, nickname or wallet address (part of it), newest first. */
+  '/ops/members/search': { params: { q?: string; page?: number }; data: OpsPage<OpsMemberRow> }
+  '/ops/members/detail': { params: { id: number }; data: OpsMemberDetail }
+  '/ops/members/freeze': { params: { id: number; reason: string }; data: OpsMemberDetail }
+  '/ops/members/unfreeze': { params: { id: number; reason: string }; data: OpsMemberDetail }
+  /** Primary and market orders by order number, member (id or account) or product id. */
+  '/ops/orders/search': {
+    params: { orderno?: string; member?: string; productId?: number; kind?: '' | 'primary' | 'market'; page?: number }
+    data: OpsPage<OpsOrderRow>
+  }
+  '/ops/orders/detail': { params: { kind: 'primary' | 'market'; id: number }; data: OpsOrderDetail }
 }
 
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */

@@ -1,13 +1,14 @@
 import * as OTPAuth from 'otpauth'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, snap, startServer, type Server } from '../harness'
+import { launchBrowser, phone, snap, startServer, type Server } from '../harness'
 
 // The operators' console is a desktop app: a laptop-sized window, no touch.
 const desktop = (browser: Browser): Promise<BrowserContext> =>
   browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
 
 const OPS_PASSWORD = 'nuvra-ops-1'
+const MEMBER = '13800000000'
 const totp = (name: string, secret: string) =>
   new OTPAuth.TOTP({ issuer: 'Nuvra', label: name, secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
 
@@ -69,9 +70,42 @@ describe('operators console', () => {
     await ops.locator('.who', { hasText: 'ops-admin' }).waitFor()
   }, 60_000)
 
-  it('the audit log lists what the admin did', async () => {
+  it('freezes a member, whose purchase on the phone is then refused', async () => {
+    await ops.locator('.el-menu-item', { hasText: '会员' }).click()
+    await ops.locator('input[name=memberQuery]').fill(MEMBER)
+    await ops.getByRole('button', { name: '搜索' }).click()
+    await ops.locator('[data-test=member-table] .el-table__row', { hasText: MEMBER }).click()
+    await ops.getByRole('button', { name: '冻结账号' }).click()
+    await ops.locator('.el-message-box input').fill('疑似盗号，待核实')
+    await ops.locator('.el-message-box').getByRole('button', { name: '冻结' }).click()
+    await ops.locator('.el-drawer').getByText('疑似盗号，待核实').waitFor()
+    await ops.locator('.el-message-box').waitFor({ state: 'hidden' })
+    await ops.locator('.el-drawer .el-tag', { hasText: '已冻结' }).waitFor()
+    await snap(ops, 'console', '10-member-frozen')
+    await ops.keyboard.press('Escape')
+
+    const login = await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: 'nuvra123' })
+    expect(login.code).toBe('10000')
+    const context = await phone(browser)
+    await context.addInitScript((value) => localStorage.setItem('token', value), login.data.token)
+    const p = await context.newPage()
+    await p.goto(server.origin + '/')
+    const shown = p.locator('section.page[aria-hidden="false"]')
+    await shown.locator('.product-card', { hasText: '星河序章' }).click()
+    await expect.poll(() => shown.getAttribute('data-page')).toBe('pages/index/cangPage')
+    await shown.getByRole('button', { name: '立即购买' }).click()
+    await expect.poll(() => shown.getAttribute('data-page')).toBe('pages/index/confirmOrder')
+    await shown.getByRole('button', { name: '去支付' }).click()
+    await p.locator('.van-toast', { hasText: '账号已冻结，暂不能进行此操作' }).waitFor()
+    await snap(p, 'console', '11-frozen-purchase-refused')
+    await context.close()
+  })
+
+  it('the audit log lists what the operators did', async () => {
     await ops.locator('.el-menu-item', { hasText: '审计日志' }).click()
-    await ops.locator('[data-test=audit-table]').getByText('operator.totp').waitFor()
-    await snap(ops, 'console', '04-audit-log')
+    const table = ops.locator('[data-test=audit-table]')
+    await table.getByText('member.freeze').waitFor()
+    await table.getByText('operator.totp').waitFor()
+    await snap(ops, 'console', '20-audit-log')
   })
 })

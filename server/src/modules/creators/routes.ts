@@ -5,6 +5,7 @@ import { endpoint } from '../../http/route'
 import { registerPaymentHandler } from '../payments/service'
 import { mintQuote, onMintPaid, payMint, releaseEndedDeposits } from './mint'
 import { applyAsCreator, cancelSubmission, categoryChoices, listSubmissions, MINT_PURPOSE, ownSubmission, releaseCalendar, submissionDetail, submitWork } from './service'
+import { refuseFrozen } from '../ops/freeze'
 
 const byId = z.object({ id: int('铸造记录ID', { min: 1 }) })
 // The form's fields are judged one by one in the service, so that each refusal names the first problem;
@@ -49,7 +50,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     deps,
     '/Creator/Payorder',
     { schema: z.object({ id: int('铸造记录ID', { min: 1 }), type: int('支付方式', { min: 0, max: 99 }) }), auth: 'member' },
-    async ({ params, member }) => payMint(deps, member, params),
+    async ({ params, member }) => {
+      await refuseFrozen(deps.db, member.id)
+      return payMint(deps, member, params)
+    },
   )
 
   endpoint(app, deps, '/Creator/creatlist', { schema: z.object({}), auth: 'member' }, async ({ member }) => listSubmissions(deps, member.id))

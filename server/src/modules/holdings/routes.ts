@@ -7,6 +7,7 @@ import { expireDue } from '../market/orders'
 import { DOWNLOAD_PATH, downloadHandler, downloadLink } from './download'
 import { holdingEvents } from './records'
 import { holdingDetail, listHoldings, transferEdition } from './service'
+import { refuseFrozen } from '../ops/freeze'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Collection/show', { schema: z.object({}), auth: 'member' }, async ({ member }) => {
@@ -34,6 +35,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     pass: text('交易密码', { max: 64 }),
   })
   endpoint(app, deps, '/Collection/Passon', { schema: passon, auth: 'member' }, async ({ params, member }) => {
+    await refuseFrozen(deps.db, member.id)
     await expireDue(deps)
     await transferEdition(deps, member, params)
     return null

@@ -9,6 +9,7 @@ import { quoteNet, sellEdition, withdrawEdition } from './listing'
 import { cancelOrder, expireDue, listOrders, orderDetail, placeOrder } from './orders'
 import { registerPaymentHandler } from '../payments/service'
 import { marketPayEntries, MARKET_PURPOSE, onMarketPaid, payOrder } from './pay'
+import { refuseFrozen } from '../ops/freeze'
 
 const SWEEP_MS = 30_000
 
@@ -25,6 +26,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 
   const sell = z.object({ id: int('藏品ID', { min: 1 }), price: text('出售价格', { max: 20 }), pass: text('交易密码', { max: 64 }) })
   endpoint(app, deps, '/Collection/sell', { schema: sell, auth: 'member' }, async ({ params, member }) => {
+    await refuseFrozen(deps.db, member.id)
     await expireDue(deps)
     await sellEdition(deps, member, params)
     return null
@@ -44,7 +46,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   })
 
   const place = z.object({ id: int('商品ID', { min: 1 }), orderno: optText('订单编号', { max: 40 }), yuanyuzhouid: optText('土地编号', { max: 20 }) })
-  endpoint(app, deps, '/Market/Confirmorder', { schema: place, auth: 'member' }, async ({ params, member }) => placeOrder(deps, member, params))
+  endpoint(app, deps, '/Market/Confirmorder', { schema: place, auth: 'member' }, async ({ params, member }) => {
+    await refuseFrozen(deps.db, member.id)
+    return placeOrder(deps, member, params)
+  })
 
   endpoint(app, deps, '/Market/Confirmorderdetails', { schema: id('订单ID'), auth: 'member' }, async ({ params, member }) =>
     orderDetail(deps, member, params.id, marketPayEntries(deps)),
@@ -56,7 +61,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     type: int('支付方式', { min: 0, max: 99 }),
     buycard: optInt('折扣券', 0, { min: 0, max: 1 }),
   })
-  endpoint(app, deps, '/Market/Payorder', { schema: pay, auth: 'member' }, async ({ params, member }) => payOrder(deps, member, params))
+  endpoint(app, deps, '/Market/Payorder', { schema: pay, auth: 'member' }, async ({ params, member }) => {
+    await refuseFrozen(deps.db, member.id)
+    return payOrder(deps, member, params)
+  })
 
   endpoint(app, deps, '/mine/cancelscorder', { schema: id('订单ID'), auth: 'member' }, async ({ params, member }) => {
     await cancelOrder(deps, member, params.id)

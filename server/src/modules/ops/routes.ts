@@ -3,21 +3,24 @@ import type { Deps } from '../../deps'
 import { ok } from '../../http/envelope'
 import { Refusal } from '../../lib/refusal'
 import { int, optInt, optText, parseForm, text, z } from '../../http/params'
+import { dayKey, dayStart } from '../../lib/time'
 import { searchAudit } from './audit'
+import { freezeMember, unfreezeMember } from './freeze'
+import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } from './members'
 import { operatorView } from './operators'
 import * as operators from './operators'
 import { opsEndpoint } from './route'
 
 const empty = z.object({})
 
-/** "2026-01-01" (China time) -> epoch ms, or null when empty. */
+/** "2026-01-01" in the platform's time zone -> the instant that day starts (or ends), or null when empty. */
 function dayOf(label: string, raw: string, endOfDay = false): number | null {
   if (!raw) return null
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw)
-  if (!m) throw new Refusal(`${label}格式不正确`, '400')
-  const start = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 3600_000
-  if (Number.isNaN(start)) throw new Refusal(`${label}格式不正确`, '400')
-  return endOfDay ? start + 86_400_000 : start
+  const noon = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : Number.NaN
+  if (Number.isNaN(noon) || dayKey(noon) !== raw) throw new Refusal(`${label}格式不正确`, '400')
+  const start = dayStart(noon)
+  return endOfDay ? dayStart(noon + 86_400_000) : start
 }
 
 export default async function ops(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -97,5 +100,52 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
         from: dayOf('开始日期', params.from),
         to: dayOf('结束日期', params.to, true),
       }),
+  )
+  const memberId = z.object({ id: int('会员', { min: 1 }) })
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/members/search',
+    { schema: z.object({ q: optText('搜索内容', { max: 100 }), page: optInt('页码', 1, { min: 1, max: 100_000 }) }), roles: 'any' },
+    ({ params }) => searchMembers(deps.db, params.q, params.page),
+  )
+  opsEndpoint(app, deps, '/ops/members/detail', { schema: memberId, roles: 'any' }, ({ params }) => memberDetail(deps, params.id))
+  const freezeForm = z.object({ id: int('会员', { min: 1 }), reason: text('原因', { max: 200 }) })
+  opsEndpoint(app, deps, '/ops/members/freeze', { schema: freezeForm, roles: ['admin', 'finance'] }, async ({ actor, params }) => {
+    await freezeMember(deps, actor, params.id, params.reason)
+    return memberDetail(deps, params.id)
+  })
+  opsEndpoint(app, deps, '/ops/members/unfreeze', { schema: freezeForm, roles: ['admin', 'finance'] }, async ({ actor, params }) => {
+    await unfreezeMember(deps, actor, params.id, params.reason)
+    return memberDetail(deps, params.id)
+  })
+
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/orders/search',
+    {
+      schema: z.object({
+        orderno: optText('订单号', { max: 64 }),
+        member: optText('会员', { max: 100 }),
+        productId: optInt('产品编号', 0, { min: 0 }),
+        kind: z.enum(['', 'primary', 'market'], { error: '订单类型不正确' }).default(''),
+        page: optInt('页码', 1, { min: 1, max: 100_000 }),
+      }),
+      roles: 'any',
+    },
+    async ({ params }) =>
+      searchOrders(
+        deps.db,
+        { orderno: params.orderno, memberId: await memberIdOf(deps.db, params.member), productId: params.productId || null, kind: params.kind },
+        params.page,
+      ),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/orders/detail',
+    { schema: z.object({ kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }), id: int('订单', { min: 1 }) }), roles: 'any' },
+    ({ params }) => orderDetail(deps.db, params.kind, params.id),
   )
 }

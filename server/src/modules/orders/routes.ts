@@ -7,6 +7,7 @@ import { cancelOrder, ORDER_PURPOSE, sweepOrders } from './close'
 import { onOrderPaid, payOrder } from './pay'
 import { placeOrder } from './place'
 import { issuedEdition, listOrders, orderRecord } from './read'
+import { refuseFrozen } from '../ops/freeze'
 
 /** How often unpaid orders past their time are swept, besides expiring whenever they are touched. */
 const SWEEP_EVERY_MS = 30_000
@@ -17,16 +18,20 @@ const orderno = text('订单号', { max: 64 })
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   registerPaymentHandler(ORDER_PURPOSE, onOrderPaid)
 
-  endpoint(app, deps, '/Home/Confirmorder', { schema: z.object({ id: int('产品编号', { min: 1 }), orderno }), auth: 'member' }, async ({ params, member }) =>
-    placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: null }),
-  )
+  endpoint(app, deps, '/Home/Confirmorder', { schema: z.object({ id: int('产品编号', { min: 1 }), orderno }), auth: 'member' }, async ({ params, member }) => {
+    await refuseFrozen(deps.db, member.id)
+    return placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: null })
+  })
 
   endpoint(
     app,
     deps,
     '/Home/Confirmorder1',
     { schema: z.object({ id: int('产品编号', { min: 1 }), orderno, yuanyuzhouid: int('土地编号', { min: 1 }) }), auth: 'member' },
-    async ({ params, member }) => placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: params.yuanyuzhouid }),
+    async ({ params, member }) => {
+      await refuseFrozen(deps.db, member.id)
+      return placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: params.yuanyuzhouid })
+    },
   )
 
   endpoint(app, deps, '/Home/Confirmorderdetails', { schema: byId, auth: 'member' }, async ({ params, member }) => orderRecord(deps, member, params.id))
@@ -44,7 +49,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       }),
       auth: 'member',
     },
-    async ({ params, member }) => payOrder(deps, member, { orderId: params.id, password: params.password, method: params.type, buycard: params.buycard }),
+    async ({ params, member }) => {
+      await refuseFrozen(deps.db, member.id)
+      return payOrder(deps, member, { orderId: params.id, password: params.password, method: params.type, buycard: params.buycard })
+    },
   )
 
   endpoint(app, deps, '/Home/cancelorder', { schema: byId, auth: 'member' }, async ({ params, member }) => cancelOrder(deps, member, params.id))

@@ -1,0 +1,267 @@
+import type { OpsMemberDetail, OpsMemberRow, OpsOrderDetail, OpsOrderRow, OpsPage } from '@nuvra/contract'
+import { sql } from 'kysely'
+import type { Db } from '../../db/database'
+import type { Member } from '../../db/schema'
+import type { Deps } from '../../deps'
+import { decrypt } from '../../lib/crypto'
+import { yuan } from '../../lib/money'
+import { Refusal } from '../../lib/refusal'
+import { displayTime } from '../../lib/time'
+import { contains } from './audit'
+import { freezeOf } from './freeze'
+
+const PAGE = 20
+
+/** Shows the first three and the last four characters only. */
+export function maskIdCard(id: string): string {
+  return id.length <= 7 ? '*'.repeat(id.length) : id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4)
+}
+
+function memberRowOf(m: Pick<Member, 'id' | 'account' | 'phone' | 'email' | 'nickname' | 'wallet_address' | 'balance_fen' | 'points' | 'created_at'>, frozen: boolean): OpsMemberRow {
+  return {
+    id: m.id,
+    account: m.account,
+    phone: m.phone,
+    email: m.email,
+    nickname: m.nickname,
+    walletAddress: m.wallet_address ?? '',
+    balance: yuan(Number(m.balance_fen)),
+    points: Number(m.points),
+    frozen,
+    createdAt: displayTime(Number(m.created_at)),
+  }
+}
+
+export async function searchMembers(db: Db, q: string, page: number): Promise<OpsPage<OpsMemberRow>> {
+  let base = db.selectFrom('members').leftJoin('member_freezes as f', 'f.member_id', 'members.id')
+  if (q) {
+    base = base.where((eb) =>
+      eb.or([contains('members.phone', q), contains('members.email', q), contains('members.nickname', q), contains('members.wallet_address', q)]),
+    )
+  }
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select(['members.id', 'account', 'phone', 'email', 'nickname', 'wallet_address', 'balance_fen', 'points', 'members.created_at', 'f.id as freeze_id'])
+    .orderBy('members.id', 'desc')
+    .limit(PAGE)
+    .offset((page - 1) * PAGE)
+    .execute()
+  return { total: Number(total.n), rows: rows.map((r) => memberRowOf(r, r.freeze_id !== null)) }
+}
+
+const PRIMARY_STATUS: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已取消', 3: '已过期' }
+const MARKET_STATUS: Record<number, string> = { 2: '待支付', 3: '已支付', 4: '已取消' }
+
+export interface OrderFilter {
+  orderno: string
+  memberId: number | null
+  productId: number | null
+  kind: '' | 'primary' | 'market'
+}
+
+function primaryQuery(db: Db, f: OrderFilter) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', 'm.id', 'o.member_id')
+    .innerJoin('products as p', 'p.id', 'o.product_id')
+    .select([
+      sql<string>`'primary'`.as('kind'),
+      'o.id',
+      'o.orderno',
+      'o.member_id',
+      'm.account',
+      sql<number>`0`.as('seller_id'),
+      'o.product_id',
+      'p.name as product_name',
+      'o.price_fen',
+      'o.status',
+      'o.pay_method',
+      'o.created_at',
+      'o.paid_at',
+    ])
+  if (f.orderno) q = q.where('o.orderno', '=', f.orderno)
+  if (f.memberId !== null) q = q.where('o.member_id', '=', f.memberId)
+  if (f.productId !== null) q = q.where('o.product_id', '=', f.productId)
+  return q
+}
+
+function marketQuery(db: Db, f: OrderFilter) {
+  let q = db
+    .selectFrom('market_orders as o')
+    .innerJoin('members as m', 'm.id', 'o.buyer_id')
+    .innerJoin('products as p', 'p.id', 'o.product_id')
+    .select([
+      sql<string>`'market'`.as('kind'),
+      'o.id',
+      'o.order_no as orderno',
+      'o.buyer_id as member_id',
+      'm.account',
+      'o.seller_id',
+      'o.product_id',
+      'p.name as product_name',
+      'o.price_fen',
+      'o.status',
+      'o.pay_method',
+      'o.created_at',
+      'o.paid_at',
+    ])
+  if (f.orderno) q = q.where('o.order_no', '=', f.orderno)
+  if (f.memberId !== null) q = q.where((eb) => eb.or([eb('o.buyer_id', '=', f.memberId!), eb('o.seller_id', '=', f.memberId!)]))
+  if (f.productId !== null) q = q.where('o.product_id', '=', f.productId)
+  return q
+}
+
+type OrderSqlRow = Awaited<ReturnType<ReturnType<typeof primaryQuery>['execute']>>[number]
+
+function orderRowOf(r: OrderSqlRow): OpsOrderRow {
+  const kind = r.kind === 'market' ? 'market' : 'primary'
+  const status = Number(r.status)
+  return {
+    kind,
+    id: r.id,
+    orderno: r.orderno,
+    memberId: r.member_id,
+    memberAccount: r.account,
+    sellerId: Number(r.seller_id),
+    productId: r.product_id,
+    productName: r.product_name,
+    price: yuan(Number(r.price_fen)),
+    status,
+    statusText: (kind === 'market' ? MARKET_STATUS : PRIMARY_STATUS)[status] ?? String(status),
+    payMethod: Number(r.pay_method),
+    createdAt: displayTime(Number(r.created_at)),
+    paidAt: displayTime(r.paid_at === null ? null : Number(r.paid_at)),
+  }
+}
+
+/** Primary and market orders together, newest first. */
+export async function searchOrders(db: Db, f: OrderFilter, page: number, size = PAGE): Promise<OpsPage<OpsOrderRow>> {
+  const parts = f.kind === 'primary' ? [primaryQuery(db, f)] : f.kind === 'market' ? [marketQuery(db, f)] : [primaryQuery(db, f), marketQuery(db, f)]
+  const union = parts.length === 2 ? parts[0]!.unionAll(parts[1]!) : parts[0]!
+  const all = db.selectFrom(union.as('u'))
+  const total = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = await all
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { total: Number(total.n), rows: rows.map((r) => orderRowOf(r as OrderSqlRow)) }
+}
+
+/** A member given as an id ("12") or an account (phone or e-mail). */
+export async function memberIdOf(db: Db, raw: string): Promise<number | null> {
+  if (!raw) return null
+  const row = await db
+    .selectFrom('members')
+    .select('id')
+    .where((eb) => (/^\d{1,9}$/.test(raw) ? eb.or([eb('id', '=', Number(raw)), eb('account', '=', raw)]) : eb('account', '=', raw.toLowerCase())))
+    .orderBy('id')
+    .executeTakeFirst()
+  return row?.id ?? -1
+}
+
+export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number): Promise<OpsOrderDetail> {
+  const filter: OrderFilter = { orderno: '', memberId: null, productId: null, kind }
+  const row = await (kind === 'primary' ? primaryQuery(db, filter).where('o.id', '=', id) : marketQuery(db, filter).where('o.id', '=', id)).executeTakeFirst()
+  if (!row) throw new Refusal('订单不存在')
+  const editionId =
+    kind === 'primary'
+      ? ((await db.selectFrom('orders').select('edition_id').where('id', '=', id).executeTakeFirst())?.edition_id ?? null)
+      : ((await db.selectFrom('market_orders').select('edition_id').where('id', '=', id).executeTakeFirst())?.edition_id ?? null)
+  const payments = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('purpose', '=', kind === 'primary' ? 'order' : 'market')
+    .where('ref_id', '=', id)
+    .orderBy('id')
+    .execute()
+  return {
+    ...orderRowOf(row),
+    editionId,
+    payments: payments.map((p) => ({
+      paymentNo: p.payment_no,
+      provider: p.provider,
+      amount: yuan(Number(p.amount_fen)),
+      status: Number(p.status),
+      createdAt: displayTime(Number(p.created_at)),
+      paidAt: displayTime(p.paid_at === null ? null : Number(p.paid_at)),
+    })),
+  }
+}
+
+export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDetail> {
+  const { db } = deps
+  const m = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!m) throw new Refusal('会员不存在')
+  const freeze = await freezeOf(db, id)
+  const freezer = freeze ? await db.selectFrom('operators').select('name').where('id', '=', freeze.operator_id).executeTakeFirst() : undefined
+  const [ledger, points, holdings, orders, sessions] = await Promise.all([
+    db.selectFrom('ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
+    db.selectFrom('points_ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
+    db
+      .selectFrom('editions as e')
+      .innerJoin('products as p', 'p.id', 'e.product_id')
+      .select(['e.id', 'e.product_id', 'p.name', 'e.no', 'e.trade_state', 'e.source', 'e.acquired_at'])
+      .where('e.member_id', '=', id)
+      .orderBy('e.id', 'desc')
+      .limit(100)
+      .execute(),
+    searchOrders(db, { orderno: '', memberId: id, productId: null, kind: '' }, 1, 50),
+    db.selectFrom('sessions').select(['id', 'created_at', 'superseded_at']).where('member_id', '=', id).orderBy('id', 'desc').limit(10).execute(),
+  ])
+  let idCard = ''
+  if (m.id_card_enc) {
+    try {
+      idCard = maskIdCard(decrypt(deps.config.NUVRA_SECRET_KEY, m.id_card_enc))
+    } catch {
+      idCard = '（无法解密）'
+    }
+  }
+  let realName = ''
+  if (m.real_name_enc) {
+    try {
+      const name = decrypt(deps.config.NUVRA_SECRET_KEY, m.real_name_enc)
+      realName = name.slice(0, 1) + '*'.repeat(Math.max(name.length - 1, 1))
+    } catch {
+      realName = '（无法解密）'
+    }
+  }
+  return {
+    ...memberRowOf(m, Boolean(freeze)),
+    realName,
+    idCard,
+    verified: Number(m.realname) === 1,
+    creator: Number(m.iscreater) === 1,
+    freeze: freeze ? { reason: freeze.reason, at: displayTime(Number(freeze.created_at)), by: freezer?.name ?? '' } : null,
+    ledger: ledger.map((l) => ({
+      id: l.id,
+      amount: yuan(Number(l.amount_fen)),
+      balanceAfter: yuan(Number(l.balance_after_fen)),
+      kind: l.kind,
+      ref: l.ref,
+      memo: l.memo,
+      at: displayTime(Number(l.created_at)),
+    })),
+    points_ledger: points.map((l) => ({
+      id: l.id,
+      amount: Number(l.amount),
+      pointsAfter: Number(l.points_after),
+      kind: l.kind,
+      memo: l.memo,
+      at: displayTime(Number(l.created_at)),
+    })),
+    holdings: holdings.map((h) => ({
+      editionId: h.id,
+      productId: h.product_id,
+      productName: h.name,
+      no: h.no,
+      tradeState: Number(h.trade_state),
+      source: h.source,
+      acquiredAt: displayTime(Number(h.acquired_at)),
+    })),
+    orders: orders.rows,
+    sessions: sessions.map((s) => ({ id: s.id, createdAt: displayTime(Number(s.created_at)), live: s.superseded_at === null })),
+  }
+}

@@ -1,4 +1,5 @@
-import type { Conn } from '../../db/database'
+import { sql } from 'kysely'
+import type { Conn, Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { writeAudit } from './audit'
@@ -19,13 +20,17 @@ export async function freezeOf(conn: Conn, memberId: number) {
   return conn.selectFrom('member_freezes').selectAll().where('member_id', '=', memberId).executeTakeFirst()
 }
 
+/** Takes the member's row lock, so that simultaneous freezes and unfreezes of one member queue and each sees the last. */
+async function lockMember(trx: Trx, memberId: number): Promise<boolean> {
+  const res = await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
 export async function freezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
-    const member = await trx.selectFrom('members').select(['id', 'account']).where('id', '=', memberId).executeTakeFirst()
-    if (!member) throw new Refusal('会员不存在')
+    if (!(await lockMember(trx, memberId))) throw new Refusal('会员不存在')
     if (await freezeOf(trx, memberId)) throw new Refusal('该会员已被冻结')
-    // The unique member_id makes a simultaneous second freeze fail here rather than write a second row.
     await trx.insertInto('member_freezes').values({ member_id: memberId, reason, operator_id: actor.id, created_at: now }).execute()
     await writeAudit(trx, actor, { action: 'member.freeze', target: `member:${memberId}`, before: { frozen: false }, after: { frozen: true, reason } }, now)
   })
@@ -34,6 +39,7 @@ export async function freezeMember(deps: Deps, actor: Actor, memberId: number, r
 export async function unfreezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
+    if (!(await lockMember(trx, memberId))) throw new Refusal('会员不存在')
     const current = await freezeOf(trx, memberId)
     if (!current) throw new Refusal('该会员未被冻结')
     const gone = await trx.deleteFrom('member_freezes').where('id', '=', current.id).executeTakeFirst()

@@ -1,3 +1,5 @@
+import type { WalletOpsEndpoints } from './wallet'
+
 /*
  * The operators' console API (`/api/ops/...`). Bodies are JSON; answers use the same envelope as the rest.
  * Kept apart from `Endpoints` so that the phone client can never call an operator endpoint by its types.
@@ -139,7 +141,8 @@ export interface OpsCoreEndpoints {
 
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
 export interface OpsEndpoints
-  extends OpsCoreEndpoints {}
+  extends OpsCoreEndpoints,
+    WalletOpsEndpoints {}
 
 export type OpsPath = keyof OpsEndpoints
 export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']

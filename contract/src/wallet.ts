@@ -34,3 +34,31 @@ export interface WalletEndpoints {
   /** Binds the payout Alipay account: `phone` is the Alipay account, `code` the "alipay_code_" code. */
   '/mine/aplPhone': { params: { name: string; phone: string; code: string }; data: null }
 }
+
+/** A withdrawal as the finance review sees it. */
+export interface OpsWithdrawalRow {
+  id: number
+  memberId: number
+  memberAccount: string
+  amount: Yuan
+  fee: Yuan
+  /** What reaches the account: the amount less the fee. */
+  payout: Yuan
+  account: string
+  holderName: string
+  /** 0 under review, 1 approved, 2 rejected, 3 payout being sent. */
+  state: number
+  reason: string
+  filedAt: string
+  reviewedAt: string
+  payoutRef: string
+}
+
+export interface WalletOpsEndpoints {
+  /** Withdrawals of one state (all when absent); under review oldest first, the others newest first. */
+  '/ops/withdrawals/list': { params: { state?: number }; data: OpsWithdrawalRow[] }
+  /** Approves and pays out (the payout is sent once per withdrawal). */
+  '/ops/withdrawals/approve': { params: { id: number }; data: OpsWithdrawalRow }
+  /** Rejects with a reason; the amount returns to the member's balance. */
+  '/ops/withdrawals/reject': { params: { id: number; reason: string }; data: OpsWithdrawalRow }
+}

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { approveWithdrawal, rejectWithdrawal, reviewList } from '../src/modules/wallet/review'
+import { approveWithdrawal } from '../src/modules/wallet/review'
 import { payoutFile, type PayoutEntry } from '../src/providers/payouts'
 import { createProviders } from '../src/providers/index'
 import { ledgerMismatches, makeApp, type TestApp } from './helpers'
+import { auditRows, makeOperator, opsPost } from './ops-helpers'
 import { balanceOf, walletMember, withdrawalsOf } from './wallet-fixtures'
 
 let t: TestApp
@@ -15,7 +16,14 @@ afterEach(async () => {
   expect(await ledgerMismatches(t)).toEqual([])
 })
 
-const OPERATOR = 7
+const REVIEWER = { id: 7, name: 'ops-test', ip: '127.0.0.1' }
+let finance: string
+beforeAll(async () => {
+  finance = (await makeOperator(t, ['finance'])).token
+})
+const approve = (id: number, token = finance) => opsPost(t, '/ops/withdrawals/approve', { id }, token)
+const reject = (id: number, reason: string, token = finance) => opsPost(t, '/ops/withdrawals/reject', { id, reason }, token)
+const auditOf = async (id: number) => (await auditRows(t)).filter((r) => r.target === `withdrawal:${id}`).map((r) => r.action)
 
 function payouts(app: TestApp): PayoutEntry[] {
   const file = payoutFile(app.config)
@@ -31,29 +39,26 @@ async function filed(app: TestApp, count = '100') {
   return { m, id: w!.id }
 }
 
-const settled = (results: PromiseSettledResult<unknown>[]) => ({
-  ok: results.filter((r) => r.status === 'fulfilled').length,
-  refused: results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.info),
-})
-
 describe('withdrawal review', () => {
   it('approval pays out the amount less the fee once, even when approved twice at once', async () => {
     const { m, id } = await filed(t, '100')
-    const results = await Promise.allSettled([approveWithdrawal(t.deps, OPERATOR, id), approveWithdrawal(t.deps, OPERATOR + 1, id)])
-    expect(settled(results).ok).toBe(1)
-    expect(settled(results).refused[0]).toMatch(/该提现已通过|该提现正在打款/)
+    const results = await Promise.all([approve(id), approve(id)])
+    expect(results.filter((r) => r.code === '10000')).toHaveLength(1)
+    expect(results.find((r) => r.code !== '10000')!.info).toMatch(/该提现已通过|该提现正在打款/)
+    expect(await auditOf(id)).toEqual(['withdrawal.approve'])
     const sent = payouts(t).filter((p) => p.key === `withdrawal-${id}`)
     expect(sent).toEqual([expect.objectContaining({ amountFen: 9_750, account: 'pay@example.com', holderName: '林晓' })])
     expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 1, payout_ref: sent[0]!.ref })
     expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 1 })
     expect(await balanceOf(t, m.id)).toBe(90_000)
-    await expect(rejectWithdrawal(t.deps, OPERATOR, id, '信息有误')).rejects.toMatchObject({ info: '该提现已通过' })
+    expect(await reject(id, '信息有误')).toMatchObject({ info: '该提现已通过' })
   })
 
   it('rejection returns the hold once and shows the record as rejected', async () => {
     const { m, id } = await filed(t, '100')
-    const results = await Promise.allSettled([rejectWithdrawal(t.deps, OPERATOR, id, '账号信息有误'), rejectWithdrawal(t.deps, OPERATOR, id, '账号信息有误')])
-    expect(settled(results)).toEqual({ ok: 1, refused: ['该提现已驳回'] })
+    const results = await Promise.all([reject(id, '账号信息有误'), reject(id, '账号信息有误')])
+    expect(results.map((r) => r.info).sort()).toEqual(['', '该提现已驳回'])
+    expect(await auditOf(id)).toEqual(['withdrawal.reject'])
     expect(await balanceOf(t, m.id)).toBe(100_000)
     const records = (await t.post('/mine/balancerecords', {}, m.token)).data
     expect(records.slice(0, 2)).toMatchObject([
@@ -61,15 +66,22 @@ describe('withdrawal review', () => {
       { name: '提现', count: '-100.00' },
     ])
     expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 2, count: '100.00' })
-    await expect(approveWithdrawal(t.deps, OPERATOR, id)).rejects.toMatchObject({ info: '该提现已驳回' })
+    expect(await approve(id)).toMatchObject({ info: '该提现已驳回' })
     expect(payouts(t).filter((p) => p.key === `withdrawal-${id}`)).toEqual([])
   })
 
-  it('a rejection needs a reason; unknown withdrawals are refused', async () => {
+  it('lists what is under review; a rejection needs a reason; only finance decides; refusals write no audit', async () => {
     const { id } = await filed(t)
-    await expect(rejectWithdrawal(t.deps, OPERATOR, id, '  ')).rejects.toMatchObject({ info: '请填写驳回原因' })
-    await expect(approveWithdrawal(t.deps, OPERATOR, 999_999)).rejects.toMatchObject({ info: '提现记录不存在' })
-    expect((await reviewList(t.deps, { id }))[0]).toMatchObject({ state: 0, amount: '100.00', fee: '2.50', payout: '97.50' })
+    const listed = await opsPost(t, '/ops/withdrawals/list', { state: 0 }, finance)
+    expect(listed.data.find((r: any) => r.id === id)).toMatchObject({ state: 0, amount: '100.00', fee: '2.50', payout: '97.50', holderName: '林晓' })
+    expect(await reject(id, '  ')).toMatchObject({ code: '400', info: '请填写驳回原因' })
+    expect(await approve(999_999)).toMatchObject({ info: '提现记录不存在' })
+    const reviewer = await makeOperator(t, ['reviewer'])
+    expect(await approve(id, reviewer.token)).toMatchObject({ code: '403' })
+    const memberToken = (await walletMember(t)).token
+    expect(await opsPost(t, '/ops/withdrawals/approve', { id }, memberToken)).toMatchObject({ code: '401' })
+    expect(await auditOf(id)).toEqual([])
+    expect((await withdrawalsOf(t, (await t.deps.db.selectFrom('withdrawals').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id))[0]!.state).toBe(0)
   })
 
   it('a failed payout hands the withdrawal back to review; approving again sends it', async () => {
@@ -82,10 +94,10 @@ describe('withdrawal review', () => {
     })
     try {
       const { m, id } = await filed(flaky)
-      await expect(approveWithdrawal(flaky.deps, OPERATOR, id)).rejects.toMatchObject({ info: '打款失败，请稍后重试' })
+      await expect(approveWithdrawal(flaky.deps, REVIEWER, id)).rejects.toMatchObject({ info: '打款失败，请稍后重试' })
       expect((await withdrawalsOf(flaky, m.id))[0]).toMatchObject({ state: 0 })
       down = false
-      await approveWithdrawal(flaky.deps, OPERATOR, id)
+      await approveWithdrawal(flaky.deps, REVIEWER, id)
       expect(payouts(flaky)).toHaveLength(1)
       expect(await ledgerMismatches(flaky)).toEqual([])
     } finally {

@@ -152,9 +152,13 @@ describe('withdrawal filing', () => {
     expect(await balanceOf(t, m.id)).toBe(100_000)
   })
 
-  it('needs a bound payout account', async () => {
+  it('needs a bound payout account and a member who is not frozen', async () => {
     const m = await walletMember(t, { balanceFen: 100_000 })
     expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, m.token)).toMatchObject({ info: '请先绑定支付宝账号' })
+    const frozen = await walletMember(t, { balanceFen: 100_000, bound: true })
+    await t.deps.db.insertInto('member_freezes').values({ member_id: frozen.id, reason: '风控', operator_id: 1, created_at: t.clock.now() }).execute()
+    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, frozen.token)).toMatchObject({ info: '账号已冻结，暂不能进行此操作' })
+    expect(await withdrawalsOf(t, frozen.id)).toEqual([])
   })
 
   it('moves the amount into the hold, charges 2.5 % rounded down, and lists only the own records', async () => {

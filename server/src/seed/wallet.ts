@@ -7,8 +7,8 @@ import { moveBalance } from '../modules/wallet/ledger'
 import { approveWithdrawal, rejectWithdrawal } from '../modules/wallet/review'
 import { fileWithdrawal } from '../modules/wallet/withdrawal'
 
-/** Reviewer id of the decisions taken by the seed itself. */
-const SEED_REVIEWER = 0
+/** The decisions taken by the seed itself carry this name in the audit log. */
+const SEED_REVIEWER = { id: 0, name: '演示数据', ip: '' }
 
 /**
  * The demo member's wallet: a bound payout account, a purchase paid from the balance, a royalty and a refund, and

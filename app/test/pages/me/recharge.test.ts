@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { AmountTile } from '@/common/amountTiles'
 import screen from '@/pages/me/recharge'
 import { PaymentError } from '@/platform/fake'
 import { createHarness, ok, refusal } from '../../harness'
@@ -9,7 +10,7 @@ const RECHARGE = '/mine/Recharge'
 function harness(reply: unknown = ok('provider=alipay&out_trade_no=R1')) {
   return createHarness({ store: { token: 't' }, replies: { [RECHARGE]: reply as never } })
 }
-const tile = (s: { list: { num: unknown }[] }, num: unknown) => s.list.find((t) => t.num === num)!
+const tile = (s: { list: AmountTile[] }, num: AmountTile['num']) => s.list.find((t) => t.num === num)!
 
 describe('pages/me/recharge', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { AmountTile } from '@/common/amountTiles'
 import screen from '@/pages/me/withdrawal'
 import { createHarness, ok, refusal } from '../../harness'
 
@@ -8,7 +9,7 @@ const FILE = '/mine/withdrawal'
 function harness(reply: unknown = ok(null)) {
   return createHarness({ store: { token: 't' }, replies: { [FILE]: reply as never } })
 }
-const own = (s: { list: { num: unknown }[]; listBut(t: never): void }) => s.listBut(s.list.find((t) => t.num === '自定义') as never)
+const own = (s: { list: AmountTile[]; listBut(t: AmountTile): void }) => s.listBut(s.list.find((t) => t.num === '自定义')!)
 
 describe('pages/me/withdrawal', () => {
   it.each([

@@ -1,7 +1,9 @@
-import type { Trx } from '../../db/database'
+import type { OpsWithdrawalRow } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
+import { writeAudit } from '../ops/audit'
+import type { Actor } from '../ops/guard'
 import { displayTime } from '../../lib/time'
 import { moveBalance } from './ledger'
 import { WITHDRAWAL } from './tables'
@@ -10,22 +12,10 @@ import { withdrawalRef } from './withdrawal'
 /** An approval whose payout was claimed this long ago without being confirmed may be sent again (same key). */
 const STALE_PAYOUT_MS = 2 * 60_000
 
-export interface ReviewRow {
-  id: number
-  memberId: number
-  memberAccount: string
-  amount: string
-  fee: string
-  payout: string
-  account: string
-  holderName: string
-  /** 0 under review, 1 approved, 2 rejected, 3 payout being sent. */
-  state: number
-  reason: string
-  filedAt: string
-  reviewedAt: string
-  payoutRef: string
-}
+/** Who decides: the operator of the request (or the demo seed); every decision writes its audit row. */
+export type Reviewer = Pick<Actor, 'id' | 'name' | 'ip'>
+
+export type ReviewRow = OpsWithdrawalRow
 
 /** Withdrawals for the finance review, oldest first within a state; all states when `state` is absent. */
 export async function reviewList(deps: Deps, filter: { state?: number; id?: number; limit?: number } = {}): Promise<ReviewRow[]> {
@@ -61,22 +51,18 @@ function refusalFor(state: number | undefined): Refusal {
   return new Refusal('提现状态已变化，请刷新后重试')
 }
 
-export interface ReviewHooks {
-  /** Runs inside the transaction that records the decision (the audit row goes here). */
-  audit?: (trx: Trx, decision: { withdrawalId: number; action: 'approve' | 'reject'; detail: string }) => Promise<void>
-}
 
 /**
  * Approves a withdrawal and pays it out, less its fee. The withdrawal is first claimed (0 -> 3) by one
  * conditional update, so of two approvals only one sends the payout; the payout's key is the withdrawal, so a
  * payout sent again after a lost answer is still one transfer. A failed payout hands the withdrawal back to review.
  */
-export async function approveWithdrawal(deps: Deps, operatorId: number, id: number, hooks: ReviewHooks = {}): Promise<ReviewRow> {
+export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: number): Promise<ReviewRow> {
   const { db } = deps
   const now = deps.clock.now()
   const claimed = await db
     .updateTable('withdrawals')
-    .set({ state: WITHDRAWAL.paying, reviewer_id: operatorId, reviewed_at: now })
+    .set({ state: WITHDRAWAL.paying, reviewer_id: reviewer.id, reviewed_at: now })
     .where('id', '=', id)
     .where((eb) =>
       eb.or([eb('state', '=', WITHDRAWAL.review), eb.and([eb('state', '=', WITHDRAWAL.paying), eb('reviewed_at', '<=', now - STALE_PAYOUT_MS)])]),
@@ -99,18 +85,23 @@ export async function approveWithdrawal(deps: Deps, operatorId: number, id: numb
   await db.transaction().execute(async (trx) => {
     const done = await trx
       .updateTable('withdrawals')
-      .set({ state: WITHDRAWAL.approved, payout_ref: ref, reviewer_id: operatorId, reviewed_at: now })
+      .set({ state: WITHDRAWAL.approved, payout_ref: ref, reviewer_id: reviewer.id, reviewed_at: now })
       .where('id', '=', id)
       .where('state', '=', WITHDRAWAL.paying)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该提现已通过')
-    await hooks.audit?.(trx, { withdrawalId: id, action: 'approve', detail: `打款 ${yuan(payoutFen)} 元至 ${claimed.account}，流水 ${ref}` })
+    await writeAudit(
+      trx,
+      reviewer,
+      { action: 'withdrawal.approve', target: `withdrawal:${id}`, before: { state: WITHDRAWAL.review }, after: { state: WITHDRAWAL.approved, payout: yuan(payoutFen), account: claimed.account, payoutRef: ref } },
+      now,
+    )
   })
   return rowOf(deps, id)
 }
 
 /** Rejects a withdrawal under review with a reason; its hold returns to the balance once ("提现退回"). */
-export async function rejectWithdrawal(deps: Deps, operatorId: number, id: number, reasonText: string, hooks: ReviewHooks = {}): Promise<ReviewRow> {
+export async function rejectWithdrawal(deps: Deps, reviewer: Reviewer, id: number, reasonText: string): Promise<ReviewRow> {
   const reason = reasonText.trim()
   if (!reason) throw new Refusal('请填写驳回原因')
   if (reason.length > 100) throw new Refusal('驳回原因过长')
@@ -118,7 +109,7 @@ export async function rejectWithdrawal(deps: Deps, operatorId: number, id: numbe
   await deps.db.transaction().execute(async (trx) => {
     const rejected = await trx
       .updateTable('withdrawals')
-      .set({ state: WITHDRAWAL.rejected, reason, reviewer_id: operatorId, reviewed_at: now })
+      .set({ state: WITHDRAWAL.rejected, reason, reviewer_id: reviewer.id, reviewed_at: now })
       .where('id', '=', id)
       .where('state', '=', WITHDRAWAL.review)
       .returning(['member_id', 'amount_fen'])
@@ -128,7 +119,7 @@ export async function rejectWithdrawal(deps: Deps, operatorId: number, id: numbe
       throw refusalFor(current?.state)
     }
     await moveBalance(trx, { memberId: rejected.member_id, amountFen: Number(rejected.amount_fen), kind: 'withdrawal_return', ref: withdrawalRef(id), memo: '提现退回', now })
-    await hooks.audit?.(trx, { withdrawalId: id, action: 'reject', detail: reason })
+    await writeAudit(trx, reviewer, { action: 'withdrawal.reject', target: `withdrawal:${id}`, before: { state: WITHDRAWAL.review }, after: { state: WITHDRAWAL.rejected, reason } }, now)
   })
   return rowOf(deps, id)
 }

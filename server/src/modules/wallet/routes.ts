@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { int, optText, text, z } from '../../http/params'
+import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { bindPayoutAccount } from './payoutAccount'
+import { opsEndpoint } from '../ops/route'
 import { registerPaymentHandler } from '../payments/service'
 import { onRechargePaid, RECHARGE_PURPOSE, startRecharge } from './recharge'
 import { assetsRecord, balanceRecords } from './records'
+import { approveWithdrawal, rejectWithdrawal, reviewList } from './review'
 import { fileWithdrawal, withdrawalRecords } from './withdrawal'
 import { refuseFrozen } from '../ops/freeze'
 
@@ -43,5 +45,21 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     '/mine/aplPhone',
     { schema: z.object({ phone: optText('支付宝账号', { max: 200 }), name: optText('姓名', { max: 60 }), code: optText('验证码', { max: 12 }) }), auth: 'member' },
     async ({ params, member }) => bindPayoutAccount(deps, member, params),
+  )
+
+  // The finance review of withdrawals.
+  const finance = ['finance'] as const
+  opsEndpoint(app, deps, '/ops/withdrawals/list', { schema: z.object({ state: optInt('状态', -1, { min: -1, max: 3 }) }), roles: finance }, async ({ params }) =>
+    reviewList(deps, params.state === -1 ? {} : { state: params.state }),
+  )
+  opsEndpoint(app, deps, '/ops/withdrawals/approve', { schema: z.object({ id: int('提现', { min: 1 }) }), roles: finance }, async ({ actor, params }) =>
+    approveWithdrawal(deps, actor, params.id),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/withdrawals/reject',
+    { schema: z.object({ id: int('提现', { min: 1 }), reason: text('驳回原因', { max: 100 }) }), roles: finance },
+    async ({ actor, params }) => rejectWithdrawal(deps, actor, params.id, params.reason),
   )
 }

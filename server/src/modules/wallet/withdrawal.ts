@@ -5,6 +5,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { parseYuan, percentOf, yuan } from '../../lib/money'
 import { checkTradePassword } from '../accounts/tradePassword'
+import { refuseFrozen } from '../ops/freeze'
 import { dayStart, displayTime } from '../../lib/time'
 import { moveBalance } from './ledger'
 import { WITHDRAWAL } from './tables'
@@ -24,6 +25,7 @@ export function withdrawalFee(deps: Pick<Deps, 'config'>, amountFen: number): nu
  */
 export async function fileWithdrawal(deps: Deps, member: Member, form: { count: string; pass: string }): Promise<null> {
   const { db, config } = deps
+  await refuseFrozen(db, member.id)
   const amountFen = parseYuan(form.count)
   if (amountFen === null || amountFen <= 0) throw new Refusal('请输入正确的提现金额')
   if (amountFen < Math.round(config.NUVRA_WITHDRAW_MIN * 100)) throw new Refusal(`最低提现金额${config.NUVRA_WITHDRAW_MIN}元`)

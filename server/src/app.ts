@@ -56,7 +56,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // A hop count is accepted at run time; the type declarations only list the other forms.
+    trustProxy: config.NUVRA_TRUST_PROXY as boolean | string[],
     // A path that does not even decode gets an envelope too, not the framework's own body.
     frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ code: '400', info: '请求格式不正确' }),
   })

@@ -75,6 +75,25 @@ const schema = z.object({
   NUVRA_FOLLOW_POINTS: z.coerce.number().int().min(0).max(1_000_000).default(20),
   /** Points an inviter earns when an invited member passes real-name verification. */
   NUVRA_INVITE_POINTS: z.coerce.number().int().min(0).max(1_000_000).default(50),
+  /** Failed password logins one client address may make in 15 minutes, over all accounts. */
+  NUVRA_LOGIN_FAILURES_PER_ADDRESS: z.coerce.number().int().positive().default(20),
+  /**
+   * Whom to believe about the client's address behind a reverse proxy: "false" (the connection's own address),
+   * "true" (every proxy), a number of proxy hops, or a comma-separated list of proxy addresses.
+   */
+  NUVRA_TRUST_PROXY: z
+    .string()
+    .default('false')
+    .transform((v, ctx) => {
+      const t = v.trim()
+      if (t === 'false' || t === '') return false
+      if (t === 'true') return true
+      if (/^\d+$/.test(t)) return Number(t)
+      const list = t.split(',').map((a) => a.trim()).filter(Boolean)
+      if (list.every((a) => /^[\d.:a-fA-F/]+$/.test(a))) return list
+      ctx.addIssue({ code: 'custom', message: '须为 true、false、跳数或代理地址列表' })
+      return z.NEVER
+    }),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   /**

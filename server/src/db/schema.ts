@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /*
  * Table types shared by every domain. Money is integer fen, times are epoch milliseconds,
@@ -37,6 +37,9 @@ export interface MemberTable {
   points: number
   login_failures: number
   login_locked_until: number
+  /** Password checks running right now, and when the last one began (a lease that a crash cannot leave held). */
+  login_checking: ColumnType<number, number | undefined, number>
+  login_check_at: ColumnType<number, number | undefined, number>
   trade_failures: number
   trade_locked_until: number
   created_at: number

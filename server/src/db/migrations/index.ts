@@ -12,6 +12,7 @@ import * as creators from './0013_creators'
 import * as wallet from './0014_wallet'
 import * as venues from './0015_venues'
 import * as profile from './0012_profile'
+import * as reliability from './0016_reliability'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   { name: '0013_creators', up: creators.up },
   { name: '0014_wallet', up: wallet.up },
   { name: '0015_venues', up: venues.up },
+  { name: '0016_reliability', up: reliability.up },
 ]

@@ -41,10 +41,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     deps,
     '/user/login',
     { schema: z.object({ userAccount: optText('账号', { max: 254 }), userPassword: secret('密码') }), auth: 'none' },
-    async ({ params }) => {
+    async ({ params, req }) => {
       if (!params.userAccount) throw new Refusal('请输入手机号或邮箱')
       if (!params.userPassword) throw new Refusal('请输入登录密码')
-      return { token: await passwordLogin(deps, params.userAccount, params.userPassword) }
+      return { token: await passwordLogin(deps, { ip: req.ip }, params.userAccount, params.userPassword) }
     },
   )
 

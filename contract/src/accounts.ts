@@ -43,12 +43,29 @@ export interface RealNameResult {
 
 type Nothing = Record<string, never>
 
+/**
+ * A slider picture check issued by the server: `picture` picks one of the check's own backgrounds, `gap` is a
+ * transparent picture of the same size with the gap drawn in, `y` the row the piece travels along.
+ */
+export interface SliderChallenge {
+  id: string
+  picture: number
+  gap: string
+  y: number
+  width: number
+  height: number
+  piece: number
+}
+
 export interface AccountsEndpoints {
   '/system/get/verification/code': {
     /** `phone`: phone number or e-mail address; `state`: 0 phone, 1 e-mail (absent: judged from the address). */
-    params: { phone: string; type: CodePurpose; state?: Id }
+    params: { phone: string; type: CodePurpose; state?: Id; pass?: string }
     data: Nothing
   }
+  '/system/slider/challenge': { params: Nothing; data: SliderChallenge }
+  /** `x`: where the piece was dropped, in the picture's pixels; a solved check answers a single-use pass. */
+  '/system/slider/verify': { params: { id: string; x: Id }; data: { pass: string } }
   '/user/login': { params: { userAccount: string; userPassword: string }; data: SessionToken }
   '/user/codelogin': { params: { userAccount: string; code: string }; data: SessionToken }
   '/user/reg': {

@@ -3,6 +3,7 @@ import { API_PREFIX } from '../src/app'
 import { createProviders } from '../src/providers/index'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { lastCode, readOutbox } from './outbox'
+import { sliderPass } from './sliderPass'
 
 let t: TestApp
 beforeAll(async () => {
@@ -13,8 +14,8 @@ afterAll(() => t.close())
 let n = 0
 const freshPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++n).padStart(5, '0')}`
 
-const send = (phone: string, type: string, extra: Record<string, unknown> = {}, token = '') =>
-  t.post('/system/get/verification/code', { phone, type, ...extra }, token)
+const send = async (phone: string, type: string, extra: Record<string, unknown> = {}, token = '') =>
+  t.post('/system/get/verification/code', { phone, type, pass: await sliderPass(t), ...extra }, token)
 
 /** A registered member with a known password, for the code-consuming endpoints. */
 async function member() {
@@ -57,7 +58,7 @@ describe('sending a code', () => {
     ['recovery for an account nobody registered', { phone: '13700000002', type: 'forget_pwd_code_', state: 0 }, /未注册/],
   ])('refuses %s and sends nothing', async (_name, params, info) => {
     const before = readOutbox(t).length
-    const res = await t.post('/system/get/verification/code', params)
+    const res = await t.post('/system/get/verification/code', { ...params, pass: await sliderPass(t) })
     expect(res.code).not.toBe('10000')
     expect(res.info).toMatch(info)
     expect(readOutbox(t).length).toBe(before)
@@ -88,7 +89,7 @@ describe('sending a code', () => {
       }),
     })
     try {
-      const res = await failing.post('/system/get/verification/code', { phone: '13711112222', type: 'reg_code_', state: 0 })
+      const res = await failing.post('/system/get/verification/code', { phone: '13711112222', type: 'reg_code_', state: 0, pass: await sliderPass(failing) })
       expect(res).toMatchObject({ code: '20000', info: '验证码发送失败，请稍后再试' })
       const open = await failing.deps.db.selectFrom('verification_codes').select('id').where('used_at', 'is', null).execute()
       expect(open).toEqual([])
@@ -191,7 +192,7 @@ describe('send limits', () => {
         url: `${API_PREFIX}/system/get/verification/code`,
         remoteAddress: ip,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ phone, type: 'reg_code_' }).toString(),
+        payload: new URLSearchParams({ phone, type: 'reg_code_', pass: await sliderPass(capped, ip) }).toString(),
       })
       return res.json()
     }
@@ -199,7 +200,8 @@ describe('send limits', () => {
       capped.clock.set(Date.UTC(2026, 2, 1, 1, 0, 0)) // 09:00 China time
       for (let i = 0; i < 3; i++) {
         expect((await fromIp('10.0.0.1', '13722220000')).code).toBe('10000')
-        capped.clock.advance(61_000)
+        // Past the code's lifetime, so each send is a new code (a pending one is only sent again).
+        capped.clock.advance(5 * 60_000 + 1_000)
       }
       expect((await fromIp('10.0.0.2', '13722220000')).info).toBe('该账号今日获取验证码次数已达上限，请明天再试')
 

@@ -9,6 +9,7 @@ import { idCheckChar } from '../src/providers/identity'
 import { seed } from '../src/seed/accounts'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
 import { lastCode } from './outbox'
+import { sliderPass } from './sliderPass'
 
 let t: TestApp
 beforeAll(async () => {
@@ -21,7 +22,7 @@ const freshPhone = () => `136${String(process.pid % 1000).padStart(3, '0')}${Str
 const freshEmail = () => `m${process.pid}.${++n}@example.com`
 
 async function codeFor(address: string, type: string, token = '') {
-  const res = await t.post('/system/get/verification/code', { phone: address, type }, token)
+  const res = await t.post('/system/get/verification/code', { phone: address, type, pass: await sliderPass(t) }, token)
   expect(res.code).toBe('10000')
   return lastCode(t, address.toLowerCase(), type)
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { hmac, randomDigits, safeEqual } from '../../lib/crypto'
+import { decrypt, encrypt, hmac, randomDigits, safeEqual } from '../../lib/crypto'
 import { dayStart } from '../../lib/time'
 import type { Address } from './addresses'
 
@@ -29,46 +29,52 @@ type SlotResult = 'ok' | 'resend' | 'daily'
 
 /**
  * Takes one send from a counter: one conditional update that succeeds only when the spacing since the last send
- * has passed and today's count is under the cap.
+ * has passed and today's count is under the cap. A send that does not count today (the same code again) only
+ * needs the spacing.
  */
-async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacingMs: number): Promise<SlotResult> {
+async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacingMs: number, countsToday = true): Promise<SlotResult> {
   const today = dayStart(now)
   await trx
     .insertInto('code_throttles')
     .values({ key, last_sent_at: 0, day_start: today, day_count: 0 })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
-  const res = await trx
+  let update = trx
     .updateTable('code_throttles')
-    .set({
-      last_sent_at: now,
-      day_count: sql`CASE WHEN day_start = ${today} THEN day_count + 1 ELSE 1 END`,
-      day_start: today,
-    })
+    .set(
+      countsToday
+        ? { last_sent_at: now, day_count: sql`CASE WHEN day_start = ${today} THEN day_count + 1 ELSE 1 END`, day_start: today }
+        : { last_sent_at: now },
+    )
     .where('key', '=', key)
     .where('last_sent_at', '<=', now - spacingMs)
-    .where((eb) => eb.or([eb('day_start', '<>', today), eb('day_count', '<', cap)]))
-    .executeTakeFirst()
+  if (countsToday) update = update.where((eb) => eb.or([eb('day_start', '<>', today), eb('day_count', '<', cap)]))
+  const res = await update.executeTakeFirst()
   if (Number(res.numUpdatedRows) === 1) return 'ok'
   const row = await trx.selectFrom('code_throttles').select(['last_sent_at']).where('key', '=', key).executeTakeFirstOrThrow()
   return Number(row.last_sent_at) > now - spacingMs ? 'resend' : 'daily'
 }
 
 /**
- * Issues a fresh code for (address, purpose), replacing any unused one, and hands it to the message provider.
- * The caller has already checked that this purpose may be sent to this address.
+ * Sends a code for (address, purpose) and hands it to the message provider. While a code is pending (unused,
+ * unexpired, tries left) the same code goes out again, with its lifetime and tries unchanged and without counting
+ * against the address's daily cap: so requests by someone else can neither spoil the member's code nor use up
+ * the member's day. The caller has already checked that this purpose may be sent to this address.
  */
 export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'providers' | 'log'>, address: Address, purpose: CodePurpose, clientIp: string): Promise<void> {
   const { db, config, clock, providers } = deps
   const now = clock.now()
-  const code = randomDigits(6)
-  const codeId = await db.transaction().execute(async (trx) => {
-    const byAddress = await takeSlot(trx, `addr:${address.value}`, now, config.NUVRA_CODE_DAILY_PER_ADDRESS, RESEND_MS)
+  const { codeId, code, fresh } = await db.transaction().execute(async (trx) => {
+    const pending = await latestUnused(trx, address.value, purpose)
+    const resend = pending && pending.code_enc && Number(pending.expires_at) > now && pending.attempts < MAX_ATTEMPTS ? pending : null
+    const byAddress = await takeSlot(trx, `addr:${address.value}`, now, config.NUVRA_CODE_DAILY_PER_ADDRESS, RESEND_MS, !resend)
     if (byAddress === 'resend') throw new Refusal('验证码发送过于频繁，请60秒后再试')
     if (byAddress === 'daily') throw new Refusal('该账号今日获取验证码次数已达上限，请明天再试')
     if ((await takeSlot(trx, `ip:${clientIp}`, now, config.NUVRA_CODE_DAILY_PER_IP, 0)) !== 'ok') {
       throw new Refusal('今日获取验证码次数已达上限，请明天再试')
     }
+    if (resend) return { codeId: resend.id, code: decrypt(config.NUVRA_SECRET_KEY, resend.code_enc!), fresh: false }
+    const digits = randomDigits(6)
     await trx
       .updateTable('verification_codes')
       .set({ used_at: now })
@@ -81,7 +87,8 @@ export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
       .values({
         address: address.value,
         purpose,
-        code_digest: digestOf(config.NUVRA_SECRET_KEY, purpose, address.value, code),
+        code_digest: digestOf(config.NUVRA_SECRET_KEY, purpose, address.value, digits),
+        code_enc: encrypt(config.NUVRA_SECRET_KEY, digits),
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         attempts: 0,
@@ -89,7 +96,7 @@ export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return row.id
+    return { codeId: row.id, code: digits, fresh: true }
   })
   try {
     await providers.messages.send({
@@ -100,8 +107,9 @@ export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
       text: `【Nuvra】您正在${PURPOSE_TEXT[purpose]}，验证码${code}，5分钟内有效。请勿将验证码告诉他人。`,
     })
   } catch (err) {
-    // The send still counts against the limits, so a failing route cannot be hammered.
-    await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', codeId).execute()
+    // The send still counts against the limits, so a failing route cannot be hammered. A new code that never
+    // arrived is dropped; a pending one sent again stays as it was.
+    if (fresh) await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', codeId).execute()
     deps.log.warn({ err: err instanceof Error ? err.message : String(err), channel: address.kind === 1 ? 'email' : 'sms' }, 'code delivery failed')
     throw new Refusal('验证码发送失败，请稍后再试')
   }
@@ -148,10 +156,10 @@ export async function consumeCode(
   throw new Refusal('验证码错误')
 }
 
-async function latestUnused(db: Db, address: string, purpose: string) {
+async function latestUnused(db: Db | Trx, address: string, purpose: string) {
   return db
     .selectFrom('verification_codes')
-    .select(['id', 'code_digest', 'expires_at'])
+    .select(['id', 'code_digest', 'code_enc', 'expires_at', 'attempts'])
     .where('address', '=', address)
     .where('purpose', '=', purpose)
     .where('used_at', 'is', null)

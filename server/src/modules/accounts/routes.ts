@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { optText, z } from '../../http/params'
-import { requireMember } from '../../http/auth'
+import { int, optText, z } from '../../http/params'
+import { optionalMember, requireMember } from '../../http/auth'
 import { endpoint } from '../../http/route'
 import { codeLogin, passwordLogin } from './login'
 import { resetPassword, setTradePassword } from './passwords'
@@ -10,6 +10,7 @@ import { memberRecord } from './profile'
 import { addRealName, confirmRealName } from './realname'
 import { register } from './register'
 import { requestCode } from './service'
+import { newChallenge, solveChallenge, sweepChallenges } from './slider'
 import { attachWallet, checkWallet } from './wallet'
 
 /** A password field: taken exactly as typed (no trimming), bounded so hashing never sees megabytes. */
@@ -29,12 +30,34 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/system/get/verification/code',
-    { schema: z.object({ phone: optText('手机号或邮箱', { max: 254 }), type: optText('验证码类型', { max: 40 }), state: optText('账号类型', { max: 4 }) }), auth: 'none' },
+    {
+      schema: z.object({
+        phone: optText('手机号或邮箱', { max: 254 }),
+        type: optText('验证码类型', { max: 40 }),
+        state: optText('账号类型', { max: 4 }),
+        pass: optText('安全验证', { max: 64 }),
+      }),
+      auth: 'none',
+    },
     async ({ params, req }) => {
-      await requestCode(deps, { ip: req.ip, member: () => requireMember(deps.db, req) }, params)
+      const caller = { ip: req.ip, member: () => requireMember(deps.db, req), optionalMember: () => optionalMember(deps.db, req) }
+      await requestCode(deps, caller, params)
       return {}
     },
   )
+
+  endpoint(app, deps, '/system/slider/challenge', { schema: z.object({}), auth: 'none' }, async ({ req }) => newChallenge(deps, req.ip))
+
+  endpoint(
+    app,
+    deps,
+    '/system/slider/verify',
+    { schema: z.object({ id: optText('验证编号', { max: 64 }), x: int('滑块位置', { min: 0, max: 10_000 }) }), auth: 'none' },
+    async ({ params, req }) => solveChallenge(deps, req.ip, params.id, params.x),
+  )
+  const sweep = setInterval(() => void sweepChallenges(deps).catch((err) => deps.log.warn({ err }, 'slider sweep failed')), 10 * 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   endpoint(
     app,

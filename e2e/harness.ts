@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -17,6 +18,8 @@ export interface Server {
   api<T = any>(apiPath: string, params?: Record<string, unknown>, token?: string): Promise<{ code: string; info: string; data: T }>
   /** Messages the sandbox delivered, newest last. */
   outbox(): { to: string; purpose: string; code: string; channel: string }[]
+  /** Where the gap of the newest slider check is (what its picture shows a person), read from the database. */
+  sliderTarget(): number
 }
 
 async function freePort(): Promise<number> {
@@ -98,6 +101,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l))
+    },
+    sliderTarget() {
+      const db = new SQLite(path.join(dataDir, 'nuvra.sqlite'), { readonly: true, fileMustExist: true })
+      try {
+        const row = db.prepare('SELECT target_x FROM slider_challenges ORDER BY id DESC LIMIT 1').get() as { target_x: number } | undefined
+        if (!row) throw new Error('no slider check was handed out')
+        return row.target_x
+      } finally {
+        db.close()
+      }
     },
   }
 }

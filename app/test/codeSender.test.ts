@@ -21,7 +21,7 @@ const screen = defineScreen({
       askForCode(this, this.phone, '请输入手机号')
     },
     passed(request: CodeRequest) {
-      return sliderPassed(this, request)
+      return sliderPassed(this, request, 'pass-1')
     },
     closed() {
       sliderClosed(this)
@@ -101,7 +101,7 @@ describe('flow A: typed address behind the slider check', () => {
     expect(h.overlay).toEqual({ kind: 'loading', text: '正在获取验证码', mask: false })
     await sent.resolve(ok({}))
     await passing
-    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: '13800000009', type: 'reg_code_', state: '0' }])
+    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: '13800000009', type: 'reg_code_', state: '0', pass: 'pass-1' }])
     expect(h.overlay).toEqual({ kind: 'toast', text: '验证码已发送', mask: false })
 
     await h.advance(30_000)
@@ -144,8 +144,8 @@ describe('flow A: typed address behind the slider check', () => {
     await h.advance(60_000)
     await s.passed({ phone: 'a@b.cn', type: 'reg_code_', state: 1 })
     expect(h.callsTo(CODE).map((c) => c.params)).toEqual([
-      { phone: 'a@b.cn', type: 'reg_code_' },
-      { phone: 'a@b.cn', type: 'reg_code_', state: '1' },
+      { phone: 'a@b.cn', type: 'reg_code_', pass: 'pass-1' },
+      { phone: 'a@b.cn', type: 'reg_code_', state: '1', pass: 'pass-1' },
     ])
   })
 })

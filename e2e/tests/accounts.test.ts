@@ -55,7 +55,10 @@ async function codeFor(to: string, purpose: string, seen: number): Promise<strin
 
 const sentCount = (to: string, purpose: string) => server.outbox().filter((m) => m.to === to && m.purpose === purpose).length
 
-/** Solves the open slider check: the distance is read from where the gap and the piece are drawn. */
+/**
+ * Solves the open slider check as a member looking at the picture would: the gap's place, which only the
+ * server's picture shows, is read from the server's own record of the check.
+ */
 async function solveSlider(by: 'mouse' | 'touch'): Promise<void> {
   const dialog = page.locator('[role="dialog"][aria-label="安全验证"]')
   await dialog.waitFor()
@@ -69,10 +72,9 @@ async function solveSlider(by: 'mouse' | 'touch'): Promise<void> {
     return img.complete
   })
   await snap(page, ROAD, `slider-${by}`)
-  const gap = (await dialog.locator('[data-role="target"]').boundingBox())!
-  const piece = (await dialog.locator('[data-role="piece"]').boundingBox())!
+  await dialog.locator('[data-role="piece"]').waitFor()
   const handle = (await dialog.locator('[data-role="handle"]').boundingBox())!
-  const distance = gap.x - piece.x
+  const distance = server.sliderTarget()
   const x0 = handle.x + handle.width / 2
   const y = handle.y + handle.height / 2
   const steps = 12

@@ -32,6 +32,8 @@ export interface CodeRequest {
   phone: string
   type: CodePurpose
   state?: Id
+  /** The pass a solved slider check earned (flow A). */
+  pass?: string
 }
 
 export interface CodeCountdown {
@@ -90,6 +92,7 @@ async function send(screen: CodeScreen, request: CodeRequest): Promise<void> {
   screen.ui.showLoading('正在获取验证码')
   const params: CodeRequest = { phone: request.phone, type: request.type }
   if (request.state !== undefined) params.state = request.state
+  if (request.pass) params.pass = request.pass
   const res = await screen.$http('/system/get/verification/code', params)
   if (isOk(res)) {
     screen.ui.hideLoading()
@@ -113,10 +116,10 @@ export function askForCode(screen: VerifiedCodeScreen, address: string, emptyTex
   screen.showVerify = true
 }
 
-/** Flow A, slider solved: the code is sent. */
-export function sliderPassed(screen: VerifiedCodeScreen, request: CodeRequest): Promise<void> {
+/** Flow A, slider solved: the code is sent with the pass the check earned. */
+export function sliderPassed(screen: VerifiedCodeScreen, request: CodeRequest, pass: string): Promise<void> {
   screen.showVerify = false
-  return send(screen, request)
+  return send(screen, { ...request, pass })
 }
 
 /** Flow A, slider dismissed: nothing is sent. */

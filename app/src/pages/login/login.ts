@@ -37,9 +37,9 @@ export default defineScreen({
     codeBut() {
       askForCode(this, this.userAccount, EMPTY_ACCOUNT)
     },
-    verifySucceed() {
+    verifySucceed(pass: string) {
       // Code login sends no `state`: the backend tells a phone number from an e-mail address itself.
-      return sliderPassed(this, { phone: this.userAccount, type: 'reg_code_' })
+      return sliderPassed(this, { phone: this.userAccount, type: 'reg_code_' }, pass)
     },
     verifyClose() {
       sliderClosed(this)

@@ -36,8 +36,8 @@ export default defineScreen({
     codeBut() {
       askForCode(this, this.phone, same(this.state, 1) ? '请输入邮箱' : '请输入手机号')
     },
-    verifySucceed() {
-      return sliderPassed(this, { phone: this.phone, type: 'forget_pwd_code_', state: this.state })
+    verifySucceed(pass: string) {
+      return sliderPassed(this, { phone: this.phone, type: 'forget_pwd_code_', state: this.state }, pass)
     },
     verifyClose() {
       sliderClosed(this)

@@ -56,8 +56,8 @@ export default defineScreen({
     codeBut() {
       askForCode(this, this.phone, same(this.state, 1) ? '邮箱不能为空' : '手机号不能为空')
     },
-    verifySucceed() {
-      return sliderPassed(this, { phone: this.phone, type: 'reg_code_', state: this.state })
+    verifySucceed(pass: string) {
+      return sliderPassed(this, { phone: this.phone, type: 'reg_code_', state: this.state }, pass)
     },
     verifyClose() {
       sliderClosed(this)

@@ -86,8 +86,8 @@ describe('pages/login/login', () => {
     s.userAccount = 'a@b.cn'
     s.codeBut()
     expect(s.showVerify).toBe(true)
-    await s.verifySucceed()
-    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: 'a@b.cn', type: 'reg_code_' }])
+    await s.verifySucceed('pass-1')
+    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: 'a@b.cn', type: 'reg_code_', pass: 'pass-1' }])
     expect(h.lastToast?.text).toBe('验证码已发送')
 
     await h.advance(59_000)
@@ -151,7 +151,8 @@ describe('pages/login/login', () => {
       ;(page.el.querySelector('[aria-label="关闭"]') as HTMLElement).click()
       await h.settle()
       expect(page.el.querySelector('[role="dialog"]')).toBeNull()
-      expect(h.calls).toEqual([])
+      // The check asked for its picture; no code was asked for.
+      expect(h.calls.map((c) => c.path)).toEqual(['/system/slider/challenge'])
       page.unmount()
     })
   })

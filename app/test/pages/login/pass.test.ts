@@ -35,10 +35,10 @@ describe('pages/login/pass', () => {
     s.switchBut()
     Object.assign(s, FILLED, { phone: 'me@nuvra.cn' })
     s.codeBut()
-    await s.verifySucceed()
+    await s.verifySucceed('pass-1')
     await s.submitBut()
     expect(h.calls.map((c) => [c.path, c.params])).toEqual([
-      [CODE, { phone: 'me@nuvra.cn', type: 'forget_pwd_code_', state: '1' }],
+      [CODE, { phone: 'me@nuvra.cn', type: 'forget_pwd_code_', state: '1', pass: 'pass-1' }],
       ['/user/reset/pwd', { phone: 'me@nuvra.cn', code: '123456', password: 'newpass1', password2: 'newpass1' }],
     ])
     expect(h.lastToast).toMatchObject({ text: '修改成功', duration: 1000 })
@@ -67,7 +67,7 @@ describe('pages/login/pass', () => {
     expect(h.toasts).toEqual(['请输入手机号', '请输入邮箱'])
     s.phone = 'nobody@nuvra.cn'
     s.codeBut()
-    await s.verifySucceed()
+    await s.verifySucceed('pass-2')
     expect(h.lastToast?.text).toBe('该账号未注册')
     s.codeBut()
     expect(s.showVerify).toBe(true)

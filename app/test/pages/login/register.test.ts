@@ -95,8 +95,8 @@ describe('pages/login/register', () => {
     s.phone = 'new@nuvra.cn'
     s.codeBut()
     expect(s.showVerify).toBe(true)
-    await s.verifySucceed()
-    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: 'new@nuvra.cn', type: 'reg_code_', state: '1' }])
+    await s.verifySucceed('pass-1')
+    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: 'new@nuvra.cn', type: 'reg_code_', state: '1', pass: 'pass-1' }])
     s.codeBut()
     expect(s.showVerify).toBe(false)
     expect(h.lastToast?.text).toBe('操作频繁，请稍后重试')

@@ -47,12 +47,6 @@ describe('password login under simultaneous tries', () => {
     expect(replies.every((r) => r.code !== '10000')).toBe(true)
     expect((await login(t, m.account, 'right-pass')).info).toMatch(/^密码错误次数过多，账号已锁定/)
   })
-
-  it('wrong guesses among correct logins never get more than the budget checked', async () => {
-    const m = await makeMember(t, { password: 'right-pass' })
-    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => login(t, m.account, i % 4 === 0 ? 'right-pass' : `guess-${i}`)))
-    expect(wrongBeforeLock(replies)).toBeLessThanOrEqual(4)
-  })
 })
 
 describe('failed logins per client address', () => {

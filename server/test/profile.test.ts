@@ -4,6 +4,7 @@ import { CANCELLED_NAME } from '../src/modules/profile/cancellation'
 import { giveEditions, makeProduct } from './holdings-fixtures'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { lastCode } from './outbox'
+import { sliderPass } from './sliderPass'
 
 let t: TestApp
 beforeAll(async () => {
@@ -182,7 +183,7 @@ describe('account cancellation', () => {
     expect(kept.member_id).toBe(buyer.id)
 
     // The phone number is free again: registering with it makes a new member.
-    await t.post('/system/get/verification/code', { phone: m.account, type: 'reg_code_', state: 0 })
+    await t.post('/system/get/verification/code', { phone: m.account, type: 'reg_code_', state: 0, pass: await sliderPass(t) })
     const reg = await t.post('/user/reg', { state: 0, phone: m.account, code: lastCode(t, m.account, 'reg_code_'), password: 'newpass123', password2: 'newpass123', uid: '', address: '', privateKey: '' })
     expect(reg.code).toBe('10000')
     const again = await t.deps.db.selectFrom('members').select('id').where('account', '=', m.account).executeTakeFirstOrThrow()

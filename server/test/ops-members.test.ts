@@ -42,6 +42,7 @@ describe('member freeze', () => {
       ['/mine/synthesisprize', { id: 1 }],
       ['/mine/withdrawal', { count: '50', pass: '123456' }],
       ['/Creator/Payorder', { id: 1, type: 15 }],
+      ['/mine/openbox', { id: 1, no: 1 }],
     ]
     for (const [path, form] of attempts) {
       const res = await t.post(path, form, m.token)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, z } from '../../http/params'
 import { endpoint } from '../../http/route'
+import { refuseFrozen } from '../ops/freeze'
 import { boxCards, heldBoxDetail, heldBoxes, openBox, openingRecords } from './service'
 
 const none = z.object({})
@@ -15,7 +16,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     deps,
     '/mine/openbox',
     { schema: z.object({ id: int('盲盒编号', { min: 1 }), no: int('盲盒序号', { min: 1 }) }), auth: 'member' },
-    async ({ params, member }) => openBox(deps, member, params),
+    async ({ params, member }) => {
+      await refuseFrozen(deps.db, member.id)
+      return openBox(deps, member, params)
+    },
   )
   endpoint(app, deps, '/mine/myblindboxs', { schema: none, auth: 'member' }, async ({ member }) => heldBoxes(deps, member))
   endpoint(app, deps, '/mine/openboxrecord', { schema: none, auth: 'member' }, async ({ member }) => openingRecords(deps, member))

@@ -108,6 +108,36 @@ export interface OpsOrderDetail extends OpsOrderRow {
   editionId: number | null
 }
 
+/** One broken invariant found by the ledger check. */
+export interface OpsMismatch {
+  /** Which invariant: balance, points, issued, numbers, limit, reserved, owner, listing, box-twice, box-mark, box-pool. */
+  check: string
+  /** What it concerns, e.g. "member:3" or "product:12". */
+  subject: string
+  expected: string
+  actual: string
+  note: string
+}
+
+export interface OpsLedgerCheck {
+  id: number
+  startedAt: string
+  finishedAt: string
+  /** The operator's name, or "每日自动" for the nightly run. */
+  startedBy: string
+  mismatchCount: number
+  mismatches: OpsMismatch[]
+}
+
+export interface OpsDashboard {
+  /** Paid today (the platform's calendar day). */
+  today: { primaryOrders: number; primaryTurnover: string; marketOrders: number; marketTurnover: string }
+  /** Products and boxes on sale now, with the stock left. */
+  selling: { id: number; name: string; kind: string; limits: number; left: number; saleEnd: string }[]
+  pending: { creatorApplications: number; mintSubmissions: number; withdrawals: number }
+  ledger: { at: string; startedBy: string; mismatchCount: number } | null
+}
+
 export interface OpsCoreEndpoints {
   '/ops/login': { params: { name: string; password: string; code?: string }; data: OpsLoginResult }
   '/ops/logout': { params: Record<string, never>; data: null }
@@ -137,6 +167,11 @@ export interface OpsCoreEndpoints {
     data: OpsPage<OpsOrderRow>
   }
   '/ops/orders/detail': { params: { kind: 'primary' | 'market'; id: number }; data: OpsOrderDetail }
+  '/ops/dashboard': { params: Record<string, never>; data: OpsDashboard }
+  /** Runs every invariant now and keeps the result. */
+  '/ops/ledger/run': { params: Record<string, never>; data: OpsLedgerCheck }
+  /** The last result in full and the earlier runs without their lists. */
+  '/ops/ledger/last': { params: Record<string, never>; data: { last: OpsLedgerCheck | null; history: OpsLedgerCheck[] } }
 }
 
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */

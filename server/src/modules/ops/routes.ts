@@ -5,7 +5,9 @@ import { Refusal } from '../../lib/refusal'
 import { int, optInt, optText, parseForm, text, z } from '../../http/params'
 import { dayKey, dayStart } from '../../lib/time'
 import { searchAudit } from './audit'
+import { dashboard } from './dashboard'
 import { freezeMember, unfreezeMember } from './freeze'
+import { lastLedgerCheck, ledgerCheckHistory, nightlyLedgerCheck, runLedgerCheck } from './ledgerCheck'
 import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } from './members'
 import { operatorView } from './operators'
 import * as operators from './operators'
@@ -148,4 +150,24 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     { schema: z.object({ kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }), id: int('订单', { min: 1 }) }), roles: 'any' },
     ({ params }) => orderDetail(deps.db, params.kind, params.id),
   )
+  opsEndpoint(app, deps, '/ops/dashboard', { schema: empty, roles: 'any' }, () => dashboard(deps))
+  opsEndpoint(app, deps, '/ops/ledger/run', { schema: empty, roles: ['finance'] }, ({ actor }) => runLedgerCheck(deps, actor))
+  opsEndpoint(app, deps, '/ops/ledger/last', { schema: empty, roles: ['finance'] }, async () => ({
+    last: await lastLedgerCheck(deps.db),
+    history: await ledgerCheckHistory(deps.db),
+  }))
+
+  // The nightly ledger check: looked for every ten minutes, run once a day after its hour.
+  let checking = false
+  const nightly = setInterval(() => {
+    if (checking) return
+    checking = true
+    nightlyLedgerCheck(deps)
+      .catch((err) => deps.log.error({ err }, 'nightly ledger check failed'))
+      .finally(() => {
+        checking = false
+      })
+  }, 10 * 60_000)
+  nightly.unref()
+  app.addHook('onClose', async () => clearInterval(nightly))
 }

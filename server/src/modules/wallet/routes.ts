@@ -9,7 +9,6 @@ import { onRechargePaid, RECHARGE_PURPOSE, startRecharge } from './recharge'
 import { assetsRecord, balanceRecords } from './records'
 import { approveWithdrawal, rejectWithdrawal, reviewList } from './review'
 import { fileWithdrawal, withdrawalRecords } from './withdrawal'
-import { refuseFrozen } from '../ops/freeze'
 
 const none = z.object({})
 
@@ -32,10 +31,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     deps,
     '/mine/withdrawal',
     { schema: z.object({ count: text('提现金额', { max: 20 }), pass: optText('交易密码', { max: 64 }) }), auth: 'member' },
-    async ({ params, member }) => {
-      await refuseFrozen(deps.db, member.id)
-      return fileWithdrawal(deps, member, params)
-    },
+    async ({ params, member }) => fileWithdrawal(deps, member, params),
   )
   endpoint(app, deps, '/mine/withdrawalrecode', { schema: none, auth: 'member' }, async ({ member }) => withdrawalRecords(deps, member))
 

@@ -1,0 +1,108 @@
+import type { BlindBoxDetail, BoxPrize, Envelope } from '@nuvra/contract'
+import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { richText } from '@/common/richText'
+import { isOk, same } from '@/common/same'
+import { defineScreen } from '@/screen'
+
+const saleClocks = new WeakMap<object, Countdown>()
+
+/** The box on sale ("shouye", from /Home/details) or held ("mh", from /mine/openboxdetails). */
+type BoxRecord = Partial<Omit<BlindBoxDetail, 'type' | 'no'>> & { type?: number | string; no?: number | string }
+
+export default defineScreen({
+  state: () => ({
+    data: {} as BoxRecord,
+    mhData: {} as Partial<BoxPrize>,
+    shows: false,
+    type: '',
+    details: '',
+    shopId: 0 as number | string,
+    /** Milliseconds until the sale opens, while the sale state is 1. */
+    saleLeft: 0,
+  }),
+
+  actions: {
+    async initPage() {
+      const res: Envelope<BoxRecord> =
+        this.type === 'mh' ? await this.$http('/mine/openboxdetails', { id: this.shopId }) : await this.$http('/Home/details', { id: this.shopId })
+      if (!isOk(res)) {
+        this.tui.toast(res.info)
+        return
+      }
+      this.data = res.data
+      this.details = richText(res.data.details ?? '')
+      this.runSaleClock()
+    },
+
+    runSaleClock() {
+      saleClocks.get(this)?.stop()
+      saleClocks.delete(this)
+      if (this.type !== 'shouye' || !same(this.data.type, 1)) return
+      // At least a second, so a backend still answering "not open, 0 s" is asked again once a second.
+      const ms = Math.max(1000, (Number(this.data.second) || 0) * 1000)
+      saleClocks.set(
+        this,
+        startCountdown({
+          timers: this.timers,
+          ms,
+          onTick: (left) => (this.saleLeft = left),
+          onEnd: () => this.finishChang(),
+          onVisible: whenVisible(this.platform),
+        }),
+      )
+    },
+
+    finishChang() {
+      void this.initPage()
+    },
+
+    /** What the bottom area holds, by kind and sale state. */
+    bottom(): 'buy' | 'countdown' | 'soldout' | 'open' | 'none' {
+      if (this.type === 'mh') return 'open'
+      if (this.type !== 'shouye' || this.data.type === undefined) return 'none'
+      if (same(this.data.type, 0)) return 'buy'
+      if (same(this.data.type, 1)) return 'countdown'
+      if (same(this.data.type, 3)) return 'soldout'
+      return 'none'
+    },
+
+    payBut() {
+      if (this.data.id === undefined) return
+      this.tui.urlHref('/pages/index/confirmOrder?id=' + this.data.id + '&type=mh')
+    },
+
+    async kmhBut() {
+      this.ui.showLoading('开启中...', true)
+      const res = await this.$http('/mine/openbox', { id: this.shopId, no: this.data.no ?? '' })
+      this.ui.hideLoading()
+      if (isOk(res)) {
+        this.mhData = res.data
+        this.shows = true
+      } else {
+        this.tui.toast(res.info)
+      }
+    },
+
+    /** Leaving the result also leaves the opened box: back to the list, which reloads. */
+    close() {
+      this.shows = false
+      this.tui.urlBack()
+    },
+
+    kmhQueren() {
+      this.tui.urlBlank('/pages/me/mycang')
+    },
+  },
+
+  onLoad(query) {
+    this.shopId = query.id ?? 0
+    this.type = query.type ?? ''
+  },
+  /** Read on every show: back from paying this box, `surplus` must be the one after it. */
+  onShow() {
+    void this.initPage()
+  },
+  onUnload() {
+    saleClocks.get(this)?.stop()
+  },
+})

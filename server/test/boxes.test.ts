@@ -73,6 +73,15 @@ describe('buying and holding a box', () => {
     expect((await t.post('/mine/myblindboxs', {}, owner.token)).data).toHaveLength(1)
     expect((await t.post('/mine/myblindboxs', {}, stranger.token)).data).toEqual([])
   })
+
+  it('a frozen member keeps the box unopened', async () => {
+    const { box } = await makeBox(t, [1])
+    const m = await makeMember(t)
+    const held = await give(box, m)
+    await t.deps.db.insertInto('member_freezes').values({ member_id: m.id, reason: '风控', operator_id: 1, created_at: t.clock.now() }).execute()
+    expect(await t.post('/mine/openbox', { id: held.id, no: held.no }, m.token)).toMatchObject({ code: '20000', info: '账号已冻结，暂不能进行此操作' })
+    expect((await t.post('/mine/myblindboxs', {}, m.token)).data).toHaveLength(1)
+  })
 })
 
 describe('the pool under load', () => {

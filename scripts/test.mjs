@@ -1,4 +1,4 @@
-// The whole test run: typecheck, client tests, server tests (SQLite, then PostgreSQL when reachable),
+// The whole test run: lint, typecheck, client tests, server tests (SQLite, then PostgreSQL when reachable),
 // the client build and the end-to-end tests. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
@@ -55,6 +55,13 @@ async function reachable(url) {
   }
 }
 
+if (wants('lint') || wants('typecheck')) {
+  // Lint is no test either: the layer rules and import cycles fail the run.
+  if (!run('lint', 'npx', ['eslint', '.'])) {
+    failed += 1
+    problems.push('lint (fix: npm run lint -- --fix, then the rest by hand)')
+  }
+}
 if (wants('typecheck')) {
   for (const ws of ['contract', 'server', 'app', 'e2e', 'console']) {
     // A typecheck is no test: it adds no pass, but its failure fails the run.

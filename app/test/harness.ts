@@ -314,6 +314,7 @@ export class Harness {
     life.ready()
     await nextTick()
     await this.settle()
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the returned handle's methods need the harness
     const harness = this
     return {
       ...this.opened(life),

@@ -47,7 +47,7 @@ async function shot(page: Page, step: string) {
 const venue = (page: Page, title: string): FrameLocator => visible(page).frameLocator(`iframe[title="${title}"]`)
 
 describe('venues road', () => {
-  let parcel = { id: '', label: '' }
+  const parcel = { id: '', label: '' }
 
   it('opens the metaverse tab and its land map', async () => {
     const login = await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: PASSWORD })

@@ -1,7 +1,7 @@
 import { OPS_ROLES } from '@nuvra/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { opsRoutes } from '../src/modules/ops/route'
+import { opsRoutes } from '../src/http/opsRoute'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { auditRows, makeOperator, OPS_PASSWORD, opsPost, totpCode } from './ops-helpers'
 

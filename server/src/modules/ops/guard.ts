@@ -1,5 +1,4 @@
 import { OPS_ROLES, type OpsRole } from '@nuvra/contract'
-import type { FastifyRequest } from 'fastify'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { sha256 } from '../../lib/crypto'
@@ -40,19 +39,12 @@ export function parseRoles(text: string): OpsRole[] {
     .filter((r): r is OpsRole => (OPS_ROLES as readonly string[]).includes(r))
 }
 
-/** Operators send `authorization: Bearer <token>`; members' `token` header is never read here. */
-function bearerOf(req: FastifyRequest): string {
-  const raw = req.headers.authorization
-  const m = typeof raw === 'string' ? /^Bearer\s+(\S+)$/i.exec(raw.trim()) : null
-  return m ? m[1]! : ''
-}
-
-export function totpRequired(deps: Deps): boolean {
+export function totpRequired(deps: Pick<Deps, 'config'>): boolean {
   return deps.config.NODE_ENV === 'production'
 }
 
 /** Whether the operator still has to change a one-time password or set up the second factor. */
-export function needsSetup(deps: Deps, op: OperatorRow): boolean {
+export function needsSetup(deps: Pick<Deps, 'config'>, op: OperatorRow): boolean {
   return op.must_change_password === 1 || (totpRequired(deps) && !op.totp_secret_enc)
 }
 
@@ -61,11 +53,11 @@ export function needsSetup(deps: Deps, op: OperatorRow): boolean {
  * `roles` empty means any operator; `setup` lets through an operator who has not finished the first-login steps.
  */
 export async function requireOperator(
-  deps: Deps,
-  req: FastifyRequest,
+  deps: Pick<Deps, 'db' | 'clock' | 'config'>,
+  caller: { bearer: string; ip: string },
   access: { roles: readonly OpsRole[]; setup?: boolean },
 ): Promise<Actor> {
-  const token = bearerOf(req)
+  const token = caller.bearer
   if (!token) throw new OpsLoginRequired()
   const now = deps.clock.now()
   const found = await deps.db
@@ -91,5 +83,5 @@ export async function requireOperator(
     throw new OpsForbidden(row.must_change_password ? '请先修改初始密码' : '请先绑定动态验证码')
   }
   if (access.roles.length > 0 && !access.roles.some((r) => roles.includes(r))) throw new OpsForbidden()
-  return { id: row.id, name: row.name, roles, ip: req.ip, sessionId: session_id, row }
+  return { id: row.id, name: row.name, roles, ip: caller.ip, sessionId: session_id, row }
 }

@@ -11,7 +11,7 @@ import { lastLedgerCheck, ledgerCheckHistory, nightlyLedgerCheck, runLedgerCheck
 import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } from './members'
 import { operatorView } from './operators'
 import * as operators from './operators'
-import { opsEndpoint } from './route'
+import { opsEndpoint } from '../../http/opsRoute'
 
 const empty = z.object({})
 

@@ -1,10 +1,17 @@
 import type { OpsDataOf, OpsPath, OpsRole } from '@nuvra/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
-import type { Deps } from '../../deps'
-import { ok } from '../../http/envelope'
-import { parseForm } from '../../http/params'
-import { requireOperator, type Actor } from './guard'
+import type { Deps } from '../deps'
+import { requireOperator, type Actor } from '../modules/ops/guard'
+import { ok } from './envelope'
+import { parseForm } from './params'
+
+/** Operators send `authorization: Bearer <token>`; members' `token` header is never read here. */
+function bearerOf(req: FastifyRequest): string {
+  const raw = req.headers.authorization
+  const m = typeof raw === 'string' ? /^Bearer\s+(\S+)$/i.exec(raw.trim()) : null
+  return m ? m[1]! : ''
+}
 
 export interface OpsAccess {
   /** Roles allowed; `'any'` for every signed-in operator. */
@@ -29,7 +36,7 @@ export function opsEndpoint<P extends OpsPath, S extends z.ZodType>(
 ): void {
   if (!opsRoutes.some((r) => r.path === path)) opsRoutes.push({ path, roles: spec.roles, setup: Boolean(spec.setup) })
   app.post(path, async (req) => {
-    const actor = await requireOperator(deps, req, { roles: spec.roles === 'any' ? [] : spec.roles, setup: spec.setup })
+    const actor = await requireOperator(deps, { bearer: bearerOf(req), ip: req.ip }, { roles: spec.roles === 'any' ? [] : spec.roles, setup: spec.setup })
     const params = parseForm(spec.schema, req.body)
     return ok(await handler({ params, actor, req, deps }))
   })

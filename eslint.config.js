@@ -72,7 +72,8 @@ export default tseslint.config(
       'import-x/ignore': ['\\.vue$'],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Lazy imports (route components, a module fetched on first use) load after their importer: no cycle then.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       // The code base uses `any` at the edges (decoded bodies, driver errors) and `_`-named unused arguments.
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

@@ -1,6 +1,6 @@
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
-import { assetUrl } from '../catalog/service'
+import { assetUrl } from '../../lib/assets'
 
 export interface PoolEntry {
   id: number

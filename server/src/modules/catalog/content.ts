@@ -4,7 +4,7 @@ import type { Deps } from '../../deps'
 import { cleanRichText } from '../../lib/html'
 import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
-import { assetHtml } from './service'
+import { assetHtml } from '../../lib/assets'
 
 /** The article behind a banner of the home carousel. */
 export async function bannerArticle(deps: Deps, id: number): Promise<string> {

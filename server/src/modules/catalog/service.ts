@@ -5,8 +5,12 @@ import type { Product } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
+import { assetHtml, assetUrl } from '../../lib/assets'
 import { displayTime } from '../../lib/time'
 import { poolHtml } from '../boxes/pool'
+
+// Asset addresses moved to lib/assets; still offered here for callers written against this file.
+export { assetHtml, assetUrl }
 
 /** Kinds of product the home listing shows; boxes have their own centre, prizes are never sold. */
 export const HOME_KINDS = ['product', 'parcel']
@@ -20,21 +24,6 @@ export function saleState(p: Pick<Product, 'sale_start' | 'sale_end' | 'reserved
   if (p.reserved >= p.limits) return { type: 3, second: 0 }
   if (now >= Number(p.sale_end)) return { type: 2, second: 0 }
   return { type: 0, second: 0 }
-}
-
-/**
- * Stored picture addresses are root-relative ("/uploads/seed-1.svg"); with a public origin configured they are
- * handed out absolute, otherwise as they are (the client is served from the same origin).
- */
-export function assetUrl(config: Config, stored: string): string {
-  const origin = config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
-  return origin && stored.startsWith('/') && !stored.startsWith('//') ? origin + stored : stored
-}
-
-/** The same for the pictures inside stored HTML. */
-export function assetHtml(config: Config, html: string): string {
-  const origin = config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
-  return origin ? html.replace(/(<img\b[^>]*?\bsrc=")(\/(?!\/))/g, `$1${origin}$2`) : html
 }
 
 const CARD_COLUMNS = ['id', 'img', 'name', 'limits', 'reserved', 'publisher_avatar', 'publisher', 'price_fen', 'ginsengtype', 'sale_start', 'sale_end'] as const

@@ -2,7 +2,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
-import { assetUrl } from '../catalog/service'
+import { assetUrl } from '../../lib/assets'
 import { APPROVED, CREATOR, REJECTED, UNDER_REVIEW } from './service'
 
 /*

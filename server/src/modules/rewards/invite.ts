@@ -2,7 +2,7 @@ import type { RankingEntry } from '@nuvra/contract'
 import { sql } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
-import { assetUrl } from '../catalog/service'
+import { assetUrl } from '../../lib/assets'
 import { movePoints } from './points'
 
 /**

@@ -1,9 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/database'
+import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { optionalMember } from '../../http/auth'
 import { hmac, safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
 import { BURNED } from './editions'
@@ -17,7 +16,8 @@ import { BURNED } from './editions'
 export const DOWNLOAD_PATH = '/Collection/download'
 export const DOWNLOAD_TTL_MS = 10 * 60_000
 
-const TYPES: Record<string, string> = {
+/** Content types of the files a download hands out. */
+export const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -49,9 +49,16 @@ export function storedFile(uploadsDir: string, publicUrl: string, img: string): 
 
 const digits = (v: unknown) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : null)
 
-/** Checks a signed address and finds the file it opens; refuses with the reason the member is shown. */
-async function resolveDownload(deps: Deps, req: FastifyRequest, uploadsDir: string): Promise<{ file: string; name: string }> {
-  const q = (req.query ?? {}) as Record<string, unknown>
+/**
+ * Checks a signed address (its query) and finds the file it opens; refuses with the reason the member is shown.
+ * `viewer` is the member of the session the address was opened with, if any.
+ */
+export async function resolveDownload(
+  deps: Pick<Deps, 'db' | 'clock' | 'config'>,
+  q: Record<string, unknown>,
+  viewer: () => Promise<Member | null>,
+  uploadsDir: string,
+): Promise<{ file: string; name: string }> {
   const editionId = digits(q.id)
   const memberId = digits(q.m)
   const expires = digits(q.exp)
@@ -59,8 +66,8 @@ async function resolveDownload(deps: Deps, req: FastifyRequest, uploadsDir: stri
   if (editionId === null || memberId === null || expires === null || !/^[0-9a-f]{64}$/.test(sig)) throw new Refusal('下载链接无效')
   if (!safeEqual(sig, signature(deps.config.NUVRA_SECRET_KEY, editionId, memberId, expires))) throw new Refusal('下载链接无效')
   if (expires <= deps.clock.now()) throw new Refusal('下载链接已过期，请回到App重新获取')
-  const viewer = await optionalMember(deps.db, req)
-  if (viewer && viewer.id !== memberId) throw new Refusal('该下载链接不属于当前账号')
+  const member = await viewer()
+  if (member && member.id !== memberId) throw new Refusal('该下载链接不属于当前账号')
   const img = await heldPicture(deps.db, editionId, memberId)
   if (img === null) throw new Refusal('您未持有该藏品')
   const file = storedFile(uploadsDir, deps.config.NUVRA_PUBLIC_URL, img)
@@ -83,27 +90,10 @@ async function heldPicture(db: Db, editionId: number, memberId: number): Promise
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A refused download opens in the system browser: it reads as a short page, not as a data reply. */
-function refusalPage(info: string): string {
+export function refusalPage(info: string): string {
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<title>产品下载</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px;color:#333">` +
     `<p style="font-size:18px">${escapeHtml(info)}</p></body></html>`
   )
-}
-
-export function downloadHandler(deps: Deps, uploadsDir: string) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff')
-    try {
-      const { file, name } = await resolveDownload(deps, req, uploadsDir)
-      const type = TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream'
-      return reply
-        .type(type)
-        .header('Content-Disposition', `attachment; filename="${name}"; filename*=UTF-8''${encodeURIComponent(name)}`)
-        .send(createReadStream(file))
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err
-      return reply.code(403).type('text/html; charset=utf-8').send(refusalPage(err.info))
-    }
-  }
 }

@@ -1,10 +1,13 @@
+import { createReadStream } from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps } from '../../deps'
+import { optionalMember } from '../../http/auth'
 import { int, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
+import { Refusal } from '../../lib/refusal'
 import { expireDue } from '../market/orders'
-import { DOWNLOAD_PATH, downloadHandler, downloadLink } from './download'
+import { DOWNLOAD_PATH, downloadLink, refusalPage, resolveDownload, TYPES } from './download'
 import { holdingEvents } from './records'
 import { holdingDetail, listHoldings, transferEdition } from './service'
 import { refuseFrozen } from '../ops/freeze'
@@ -42,4 +45,23 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   })
 
   endpoint(app, deps, '/mine/Collectionrecords', { schema: z.object({}), auth: 'member' }, async ({ member }) => holdingEvents(deps.db, member.id))
+}
+
+/** The signed download address: the file, or a short page that says why not. */
+function downloadHandler(deps: Deps, uploadsDir: string) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff')
+    try {
+      const query = (req.query ?? {}) as Record<string, unknown>
+      const { file, name } = await resolveDownload(deps, query, () => optionalMember(deps.db, req), uploadsDir)
+      const type = TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream'
+      return reply
+        .type(type)
+        .header('Content-Disposition', `attachment; filename="${name}"; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .send(createReadStream(file))
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      return reply.code(403).type('text/html; charset=utf-8').send(refusalPage(err.info))
+    }
+  }
 }

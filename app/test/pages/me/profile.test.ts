@@ -5,7 +5,7 @@ import mineView from '@/pages/me/mine.vue'
 import qianming from '@/pages/me/qianming'
 import qianmingView from '@/pages/me/qianming.vue'
 import caijian from '@/pages/me/caijian'
-import { createHarness, ok, raw, refusal } from '../../harness'
+import { createHarness, ok, refusal } from '../../harness'
 
 const PROFILE = { avatar: 'http://files/a.png', nickname: '小林', autograph: '签名', phone: '13800000000', address: '0xabc', isRealName: 1, email: '' }
 

@@ -22,7 +22,6 @@ export interface Registration {
 /** Login password rules shared by registration and password recovery. */
 export function checkNewPassword(password: string, password2: string): void {
   if (password.length < 6 || password.length > 32) throw new Refusal('密码长度须为6-32位')
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
   if (/[\s\u0000-\u001f\u007f]/.test(password)) throw new Refusal('密码不能包含空格或控制字符')
   if (password !== password2) throw new Refusal('两次输入的密码不一致')
 }

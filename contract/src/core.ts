@@ -17,7 +17,16 @@ export interface VersionInfo {
   appdownurl: string
 }
 
+/** What the health check (GET) answers: the database reachable and every migration applied. */
+export interface HealthInfo {
+  ok: boolean
+  database: 'ok' | 'unreachable'
+  pending: string[]
+}
+
 export interface CoreEndpoints {
+  /** GET, for load balancers; answers HTTP 503 while the process cannot serve. */
+  '/health': { params: Record<string, never>; data: HealthInfo }
   '/home/version': { params: Record<string, never>; data: VersionInfo }
   /** Multipart upload (part `uploadFile`); data is the stored picture's address. */
   '/upload': { params: Record<string, never>; data: string }

@@ -94,6 +94,8 @@ const schema = z.object({
       ctx.addIssue({ code: 'custom', message: '须为 true、false、跳数或代理地址列表' })
       return z.NEVER
     }),
+  /** On SIGTERM, how long requests in flight may take to finish before the process ends anyway, ms. */
+  NUVRA_SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   /**

@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
@@ -16,19 +17,29 @@ async function main(): Promise<void> {
   const demoOps = config.NUVRA_SEED_DEMO === '1' && config.NODE_ENV !== 'production'
   if (demoOps) await seedDemoOperators(deps)
 
+  const pidFile = path.join(config.NUVRA_DATA_DIR, 'server.pid')
   let closing = false
+  // Stops accepting, lets the requests in flight finish (within the grace period), stops the sweeps with the
+  // app's close hooks, then closes the database.
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info({ signal }, 'shutting down')
+    setTimeout(() => {
+      app.log.warn('requests still in flight after the grace period; stopping anyway')
+      process.exit(1)
+    }, config.NUVRA_SHUTDOWN_GRACE_MS).unref()
     await app.close()
     await storage.close()
+    rmSync(pidFile, { force: true })
     process.exit(0)
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ port: config.PORT, host: config.HOST })
+  // Tells the restore command that a server is using this data folder.
+  writeFileSync(pidFile, String(process.pid))
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.PORT
   const shown = config.NUVRA_PUBLIC_URL || `http://${config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST}:${port}`

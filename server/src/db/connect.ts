@@ -56,6 +56,14 @@ function quoteIdent(name: string): string {
   return `"${name}"`
 }
 
+/** The migrations this build has that the database has not applied; empty when it is up to date. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const done = new Set(
+    (await (db as unknown as Kysely<any>).selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
+  )
+  return migrations.map((m) => m.name).filter((name) => !done.has(name))
+}
+
 /** Runs the migrations not yet applied, each in its own transaction, in order. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   // One pinned connection, so that the PostgreSQL advisory lock is taken and released on the same session.

@@ -3,6 +3,7 @@ import type { Deps } from '../../deps'
 import { endpoint } from '../../http/route'
 import { z } from '../../http/params'
 import { ok } from '../../http/envelope'
+import { checkHealth } from './health'
 import { publicOrigin, storeUpload } from './upload'
 import { requireMember } from '../../http/auth'
 import { recordUpload, takeUploadQuota } from '../creators/uploads'
@@ -12,6 +13,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     version: deps.config.NUVRA_APP_VERSION,
     appdownurl: deps.config.NUVRA_APP_DOWNLOAD_URL,
   }))
+
+  // For load balancers: the database answers and every migration of this build has run.
+  app.get('/health', async (_req, reply) => {
+    const health = await checkHealth(deps)
+    return reply.code(health.ok ? 200 : 503).send(health.ok ? ok(health) : { code: '503', info: '服务暂不可用', data: health })
+  })
 
   // Only members upload: the session is checked before the body is read, and each member has a daily allowance.
   app.post('/upload', async (req) => {

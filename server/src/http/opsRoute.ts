@@ -1,10 +1,11 @@
-import type { OpsDataOf, OpsPath, OpsRole } from '@nuvra/contract'
+import type { OpsDataOf, OpsParamsOf, OpsPath, OpsRole } from '@nuvra/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Deps } from '../deps'
 import { requireOperator, type Actor } from '../modules/ops/guard'
 import { ok } from './envelope'
 import { parseForm } from './params'
+import type { ParamsMatch } from './route'
 
 /** Operators send `authorization: Bearer <token>`; members' `token` header is never read here. */
 function bearerOf(req: FastifyRequest): string {
@@ -31,7 +32,7 @@ export function opsEndpoint<P extends OpsPath, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S } & OpsAccess,
+  spec: { schema: S } & OpsAccess & ParamsMatch<OpsParamsOf<P>, S>,
   handler: (ctx: { params: z.output<S>; actor: Actor; req: FastifyRequest; deps: Deps }) => Promise<OpsDataOf<P>>,
 ): void {
   if (!opsRoutes.some((r) => r.path === path)) opsRoutes.push({ path, roles: spec.roles, setup: Boolean(spec.setup) })

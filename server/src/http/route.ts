@@ -14,6 +14,29 @@ interface Ctx<S extends z.ZodType> {
 }
 
 /**
+ * The field names of a params record: of every member of a union (a form with alternative field sets), none for
+ * `Record<string, never>` (an endpoint without fields).
+ */
+type FieldsOf<T> = T extends unknown ? (string extends keyof T ? never : keyof T & string) : never
+
+/**
+ * Nothing when the schema parses exactly the contract's fields for the path; otherwise a required property that
+ * names the difference, so that a renamed, missing or extra field fails the compiler at the endpoint, e.g.
+ * "Property 'schemaDiffersFromContract' is missing … { missing: "orderno"; extra: "ordernum" }".
+ */
+export type ParamsMatch<Params, S extends z.ZodType> = [
+  Exclude<FieldsOf<Params>, FieldsOf<z.output<S>>>,
+  Exclude<FieldsOf<z.output<S>>, FieldsOf<Params>>,
+] extends [never, never]
+  ? unknown
+  : {
+      schemaDiffersFromContract: {
+        missing: Exclude<FieldsOf<Params>, FieldsOf<z.output<S>>>
+        extra: Exclude<FieldsOf<z.output<S>>, FieldsOf<Params>>
+      }
+    }
+
+/**
  * Registers one endpoint: POST at the exact path, the form parsed by `schema`, the member checked when `auth`
  * is 'member' (401/403 otherwise), and the handler's result wrapped in the success envelope.
  * Handlers throw Refusal for every business "no".
@@ -22,14 +45,14 @@ export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'member' },
+  spec: { schema: S; auth: 'member' } & ParamsMatch<ParamsOf<P>, S>,
   handler: (ctx: Ctx<S> & { member: Member }) => Promise<DataOf<P>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'none' | 'optional' },
+  spec: { schema: S; auth: 'none' | 'optional' } & ParamsMatch<ParamsOf<P>, S>,
   handler: (ctx: Ctx<S> & { member: Member | null }) => Promise<DataOf<P>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
@@ -50,6 +73,3 @@ export function endpoint<P extends Path, S extends z.ZodType>(
     return ok(await handler({ params, req, deps, member }))
   })
 }
-
-/** Keeps the compiler checking a schema's output against the contract's params where both exist. */
-export type ParamsMatch<P extends Path> = ParamsOf<P>

@@ -105,6 +105,18 @@ describe('withdrawal review', () => {
     }
   })
 
+  it('an approval that was cut off after its payout is finished by a later approval, with the same transfer', async () => {
+    const { m, id } = await filed(t, '100')
+    // The payout went out, then the answer was lost before the withdrawal was marked approved.
+    const sent = await t.deps.providers.payouts.pay({ key: `withdrawal-${id}`, account: 'pay@example.com', holderName: '林晓', amountFen: 9_750 })
+    await t.deps.db.updateTable('withdrawals').set({ state: 3, reviewed_at: t.clock.now() }).where('id', '=', id).execute()
+    expect(await approve(id)).toMatchObject({ info: '该提现正在打款，请稍后刷新' })
+    t.clock.advance(3 * 60_000)
+    expect(await approve(id)).toMatchObject({ code: '10000', data: { state: 1, payoutRef: sent.ref } })
+    expect(payouts(t).filter((p) => p.key === `withdrawal-${id}`)).toHaveLength(1)
+    expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 1 })
+  })
+
   it('the sandbox payout answers the first reference for a key sent again, also after a restart', async () => {
     const { sandboxPayouts } = await import('../src/providers/payouts')
     const request = { key: 'withdrawal-x', account: 'a@example.com', holderName: '林晓', amountFen: 100 }

@@ -63,8 +63,8 @@ describe('pages/me/zichan and pages/me/tixianList', () => {
     const h = createHarness({ store: { token: 't' }, replies: { '/mine/withdrawalrecode': ok(rows) } })
     const page = await h.render(tixianList, tixianView, '/pages/me/tixianList')
     const shown = [...page.el.querySelectorAll('[data-record]')].map((el) => [
-      el.querySelector('.payout-row__state')?.textContent,
-      el.querySelector('.payout-row__count')?.textContent,
+      el.querySelector('.payout__state')?.textContent,
+      el.querySelector('.payout__count')?.textContent,
     ])
     expect(shown).toEqual([
       ['驳回提现', '-300.00'],

@@ -149,7 +149,7 @@ export interface TabItem {
 }
 
 export const TAB_BAR = Object.freeze({
-  color: '#999999',
+  color: '#707070',
   selectedColor: '#000000',
   backgroundColor: '#FFFFFF',
   borderColor: 'rgba(255, 255, 255, 0.4)',

@@ -160,3 +160,40 @@ export async function snap(page: Page, road: string, step: string): Promise<void
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: path.join(dir, `${step}.png`) })
 }
+
+/** A phone with the member's session token stored before the app starts. */
+export async function phoneWithToken(browser: Browser, token: string): Promise<Page> {
+  const context = await phone(browser)
+  await context.addInitScript((value) => localStorage.setItem('token', value), token)
+  return context.newPage()
+}
+
+/** The page on screen (the navigator keeps the pages below it mounted, hidden). */
+export const shownPage = (p: Page) => p.locator('section.page[aria-hidden="false"]')
+
+async function until(check: () => Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
+  const deadline = Date.now() + timeout
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Waits until `path` is the page on screen, and returns it. */
+export async function onPage(p: Page, path: string) {
+  await until(async () => (await shownPage(p).getAttribute('data-page').catch(() => null)) === path, `page ${path}`)
+  return shownPage(p)
+}
+
+/** Waits until no toast or loading indicator is up (taps wait while a masked one shows). */
+export async function noToast(p: Page): Promise<void> {
+  await until(async () => (await p.locator('.van-toast:visible').count()) === 0, 'the toasts to close')
+}
+
+/** A screenshot once slides, fades and toasts on their way in or out have finished. */
+export async function settledSnap(p: Page, road: string, step: string): Promise<void> {
+  await p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  await snap(p, road, step)
+}

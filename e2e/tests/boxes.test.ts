@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phone, snap, startServer, type Server } from '../harness'
+import { launchBrowser, noToast, onPage, phoneWithToken, settledSnap, startServer, type Server } from '../harness'
 
 // Blind boxes, sign-in, the follow reward and the content screens, as the demo member meets them:
 // home tile -> box centre -> box detail -> order -> balance payment -> back to the detail; Me tab -> my blind boxes
@@ -30,31 +30,14 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function phoneWith(t: string): Promise<Page> {
-  const context = await phone(browser)
-  contexts.push(context)
-  await context.addInitScript((value) => localStorage.setItem('token', value), t)
-  return context.newPage()
+const phoneWith = async (t: string) => {
+  const p = await phoneWithToken(browser, t)
+  contexts.push(p.context())
+  return p
 }
-
-const shown = (p: Page) => p.locator('section.page[aria-hidden="false"]')
 const toast = (p: Page) => p.locator('.van-toast:visible')
-
-async function onPage(p: Page, path: string): Promise<Locator> {
-  await expect.poll(() => shown(p).getAttribute('data-page'), { timeout: 15_000 }).toBe(path)
-  return shown(p)
-}
-
-async function quiet(p: Page): Promise<void> {
-  await expect.poll(() => toast(p).count(), { timeout: 15_000 }).toBe(0)
-}
-
-async function shot(p: Page, step: string): Promise<void> {
-  await p.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  await snap(p, ROAD, step)
-}
+const quiet = noToast
+const shot = (p: Page, step: string) => settledSnap(p, ROAD, step)
 
 async function openHome(p: Page): Promise<Locator> {
   await p.goto(server.origin + '/')

@@ -101,3 +101,23 @@ export function whenVisible(platform: Pick<Platform, 'onVisibilityChange'>): (ha
     if (visible) handler()
   })
 }
+
+/**
+ * The countdown of a detail screen to its sale's opening, from the reply's `second`. At least a second, so that a
+ * backend still answering "not open, 0 s" is asked again once a second, not in a tight loop.
+ */
+export function saleOpening(o: {
+  timers: Timers
+  platform: Pick<Platform, 'onVisibilityChange'>
+  second: unknown
+  onTick(remainingMs: number): void
+  onEnd(): void
+}): Countdown {
+  return startCountdown({
+    timers: o.timers,
+    ms: Math.max(1000, (Number(o.second) || 0) * 1000),
+    onTick: o.onTick,
+    onEnd: o.onEnd,
+    onVisible: whenVisible(o.platform),
+  })
+}

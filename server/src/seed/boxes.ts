@@ -1,8 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { Deps } from '../deps'
 import { issueBox, openBox, setPool } from '../modules/boxes/service'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
+import { writePicture } from './catalog'
 import { artwork } from './catalogPictures'
 
 const MIN = 60_000
@@ -32,10 +33,7 @@ export async function seed(deps: Deps): Promise<void> {
   const now = deps.clock.now()
   const dir = path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
   await mkdir(dir, { recursive: true })
-  const picture = async (name: string, svg: string) => {
-    await writeFile(path.join(dir, name), svg)
-    return `/uploads/${name}`
-  }
+  const picture = (name: string, svg: string) => writePicture(dir, name, svg)
   const publisher = await db.selectFrom('products').select(['publisher', 'publisher_avatar']).where('kind', '=', 'product').orderBy('id').executeTakeFirst()
   const members = await db.selectFrom('members').selectAll().where('account', 'in', [deps.config.NUVRA_DEMO_ACCOUNT, SECOND_DEMO_ACCOUNT]).execute()
   const demo = members.find((m) => m.account === deps.config.NUVRA_DEMO_ACCOUNT)

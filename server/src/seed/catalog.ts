@@ -96,7 +96,7 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
 /** The land grid sold as parcels of the land product. */
 export const DEMO_PARCELS = { x0: 10, y0: 20, cols: 4, rows: 3 }
 
-async function writePicture(dir: string, name: string, svg: string): Promise<string> {
+export async function writePicture(dir: string, name: string, svg: string): Promise<string> {
   await writeFile(path.join(dir, name), svg)
   return `/uploads/${name}`
 }

@@ -1,5 +1,5 @@
 import type { AuctionRecord, Envelope, LandParcel } from '@nuvra/contract'
-import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { saleOpening, type Countdown } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { isSet, type DetailRecord } from '@/common/purchase'
 import { richText } from '@/common/richText'
@@ -53,17 +53,14 @@ export default defineScreen({
       saleClocks.get(this)?.stop()
       saleClocks.delete(this)
       if (!same(this.data.type, 1)) return
-      // At least a second, so that a backend still answering "not open, 0 s" is asked again once a second,
-      // not in a tight loop.
-      const ms = Math.max(1000, (Number(this.data.second) || 0) * 1000)
       saleClocks.set(
         this,
-        startCountdown({
+        saleOpening({
           timers: this.timers,
-          ms,
+          platform: this.platform,
+          second: this.data.second,
           onTick: (left) => (this.saleLeft = left),
           onEnd: () => this.finishChang(),
-          onVisible: whenVisible(this.platform),
         }),
       )
     },

@@ -1,5 +1,5 @@
 import type { BlindBoxDetail, BoxPrize, Envelope } from '@nuvra/contract'
-import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { saleOpening, type Countdown } from '@/common/countdown'
 import { richText } from '@/common/richText'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
@@ -38,16 +38,14 @@ export default defineScreen({
       saleClocks.get(this)?.stop()
       saleClocks.delete(this)
       if (this.type !== 'shouye' || !same(this.data.type, 1)) return
-      // At least a second, so a backend still answering "not open, 0 s" is asked again once a second.
-      const ms = Math.max(1000, (Number(this.data.second) || 0) * 1000)
       saleClocks.set(
         this,
-        startCountdown({
+        saleOpening({
           timers: this.timers,
-          ms,
+          platform: this.platform,
+          second: this.data.second,
           onTick: (left) => (this.saleLeft = left),
           onEnd: () => this.finishChang(),
-          onVisible: whenVisible(this.platform),
         }),
       )
     },

@@ -24,8 +24,13 @@ export interface ScreenContext extends Readonly<Omit<Services, 'reportError' | '
 type AnyFn = (...args: any[]) => any
 export type Actions = Record<string, AnyFn>
 
-/** `this` inside hooks and actions, and what a view gets from `useScreen`. */
-export type ScreenVm<S extends object = {}, A extends Actions = {}> = S & A & ScreenContext
+/**
+ * `this` inside hooks and actions, and what a view gets from `useScreen`. `handles` is the screen's private,
+ * non-reactive record (countdowns, request counters): never rendered, reset when the page closes.
+ */
+export type ScreenVm<S extends object = {}, A extends Actions = {}, H extends object = {}> = S &
+  A &
+  ScreenContext & { readonly handles: H }
 
 /** Page hooks; `this` is the instance. */
 export interface ScreenHooks {
@@ -46,15 +51,22 @@ export interface ScreenHooks {
   onBack?(from: BackSource): boolean | void
 }
 
-export interface ScreenOptions<S extends object, A extends Actions> extends ScreenHooks {
+export interface ScreenOptions<S extends object, A extends Actions, H extends object = {}> extends ScreenHooks {
   /** The initial state record; called once per page instance. */
   state?: () => S
+  /**
+   * The page instance's private handles, kept out of the reactive state: countdowns, the number of the latest
+   * request, flags no view shows. Called once per page instance; when the page closes, every handle with a
+   * `stop()` is stopped (after `onUnload`) and the record is set back to its initial values.
+   */
+  handles?: () => H
   /** Taps and loaders; `this` is the instance. */
   actions?: A
 }
 
 declare const brand: unique symbol
-export interface ScreenDefinition<S extends object = any, A extends Actions = any> extends ScreenOptions<S, A> {
+export interface ScreenDefinition<S extends object = any, A extends Actions = any, H extends object = any>
+  extends ScreenOptions<S, A, H> {
   readonly [brand]?: true
 }
 
@@ -63,9 +75,9 @@ export interface ScreenDefinition<S extends object = any, A extends Actions = an
  * Write `state`, then `actions`, then the hooks: TypeScript reads the actions' types in that order,
  * and a hook written above them that returns a value computed from `this` makes it lose them.
  */
-export function defineScreen<S extends object = {}, A extends Actions = {}>(
-  options: ScreenOptions<S, A> & ThisType<ScreenVm<S, A>>,
-): ScreenDefinition<S, A> {
+export function defineScreen<S extends object = {}, A extends Actions = {}, H extends object = {}>(
+  options: ScreenOptions<S, A, H> & ThisType<ScreenVm<S, A, H>>,
+): ScreenDefinition<S, A, H> {
   return options
 }
 
@@ -88,7 +100,7 @@ export interface ScreenLife {
   unload(): void
 }
 
-const CONTEXT_KEYS = ['$http', '$upload', 'tui', 'nav', 'ui', 'platform', 'timers', 'globalData', 'config', 'query', 'page']
+const CONTEXT_KEYS = ['$http', '$upload', 'tui', 'nav', 'ui', 'platform', 'timers', 'globalData', 'config', 'query', 'page', 'handles']
 
 function isPromise(v: unknown): v is Promise<unknown> {
   return typeof (v as Promise<unknown>)?.then === 'function'
@@ -117,7 +129,9 @@ export function instantiate(def: ScreenDefinition, services: Services, page: Pag
   for (const key of Object.keys(state)) {
     if (CONTEXT_KEYS.includes(key)) throw new Error(`screen ${page.path}: state field "${key}" hides a service`)
   }
+  const handles = markRaw((def.handles?.() ?? {}) as Record<string, unknown>)
   const raw: Record<string, unknown> = Object.assign(state, {
+    handles,
     $http: services.$http,
     $upload: services.$upload,
     tui: markRaw(services.tui),
@@ -195,6 +209,12 @@ export function instantiate(def: ScreenDefinition, services: Services, page: Pag
       for (const id of intervals) base.clearInterval(id)
       intervals.clear()
       run(def.onUnload)
+      for (const handle of Object.values(handles)) {
+        const stop = (handle as { stop?: unknown } | null)?.stop
+        if (typeof stop === 'function') run(() => stop.call(handle))
+      }
+      for (const key of Object.keys(handles)) delete handles[key]
+      Object.assign(handles, def.handles?.() ?? {})
     },
   }
 }
@@ -212,11 +232,11 @@ export const PAGE_KEY: InjectionKey<HostedPage> = Symbol('nuvra.page')
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('nuvra.services')
 
 /** In a view's `<script setup>`: the instance of this page's screen, typed by its definition. */
-export function useScreen<S extends object, A extends Actions>(def: ScreenDefinition<S, A>): ScreenVm<S, A> {
+export function useScreen<S extends object, A extends Actions, H extends object>(def: ScreenDefinition<S, A, H>): ScreenVm<S, A, H> {
   const hosted = inject(PAGE_KEY, null)
   if (!hosted) throw new Error('useScreen() called outside a page')
   if (hosted.def !== def) throw new Error(`the view of ${hosted.page.path} uses another page's screen`)
-  return hosted.vm as ScreenVm<S, A>
+  return hosted.vm as ScreenVm<S, A, H>
 }
 
 /** The page the current component belongs to (title bar, tab bar helpers). */

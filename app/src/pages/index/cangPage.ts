@@ -5,8 +5,6 @@ import { isSet, type DetailRecord } from '@/common/purchase'
 import { richText } from '@/common/richText'
 import { defineScreen } from '@/screen'
 
-const saleClocks = new WeakMap<object, Countdown>()
-
 export default defineScreen({
   state: () => ({
     data: {} as DetailRecord,
@@ -19,6 +17,8 @@ export default defineScreen({
     /** Milliseconds until the sale opens, while the sale state is 1. */
     saleLeft: 0,
   }),
+  /** The sale countdown, restarted by every reload. */
+  handles: () => ({ clock: null as Countdown | null }),
 
   actions: {
     initPage() {
@@ -50,19 +50,16 @@ export default defineScreen({
 
     /** Every reload brings a fresh `second`; the countdown restarts from it. */
     runSaleClock() {
-      saleClocks.get(this)?.stop()
-      saleClocks.delete(this)
+      this.handles.clock?.stop()
+      this.handles.clock = null
       if (!same(this.data.type, 1)) return
-      saleClocks.set(
-        this,
-        saleOpening({
-          timers: this.timers,
-          platform: this.platform,
-          second: this.data.second,
-          onTick: (left) => (this.saleLeft = left),
-          onEnd: () => this.finishChang(),
-        }),
-      )
+      this.handles.clock = saleOpening({
+        timers: this.timers,
+        platform: this.platform,
+        second: this.data.second,
+        onTick: (left) => (this.saleLeft = left),
+        onEnd: () => this.finishChang(),
+      })
     },
 
     finishChang() {
@@ -108,8 +105,5 @@ export default defineScreen({
   /** Read on every show: coming back from a purchase, the sale state must be the one after it. */
   onShow() {
     this.initPage()
-  },
-  onUnload() {
-    saleClocks.get(this)?.stop()
   },
 })

@@ -9,18 +9,6 @@ interface ListingTab {
   index: number
 }
 
-/** Per-instance bookkeeping that is not shown: the latest listing request and the sale clock. */
-interface Inner {
-  listSeq: number
-  clock?: Countdown
-}
-const inner = new WeakMap<object, Inner>()
-const innerOf = (vm: object): Inner => {
-  let v = inner.get(vm)
-  if (!v) inner.set(vm, (v = { listSeq: 0 }))
-  return v
-}
-
 export default defineScreen({
   state: () => ({
     showData: {} as Partial<HomeShow>,
@@ -39,6 +27,8 @@ export default defineScreen({
     listedAt: 0,
     now: 0,
   }),
+  /** Not shown: the number of the latest listing request, and the sale clock. */
+  handles: () => ({ listSeq: 0, clock: null as Countdown | null }),
 
   actions: {
     async loadMember() {
@@ -61,10 +51,10 @@ export default defineScreen({
     async loadListing() {
       // Overlapping loads (a quick second filter or tab change): only the reply to the latest request
       // counts, and the loading indicator stays up until that one has arrived.
-      const seq = ++innerOf(this).listSeq
+      const seq = ++this.handles.listSeq
       this.ui.showLoading('', true)
       const res = await this.$http('/Home/show', { type: this.type })
-      if (seq !== innerOf(this).listSeq) return
+      if (seq !== this.handles.listSeq) return
       this.ui.hideLoading()
       if (isOk(res)) {
         this.showData = res.data
@@ -87,12 +77,11 @@ export default defineScreen({
 
     /** The cards' countdowns read `now`; the clock runs until the last card of the listing would open. */
     startSaleClock() {
-      const mine = innerOf(this)
-      mine.clock?.stop()
+      this.handles.clock?.stop()
       this.listedAt = this.now = this.timers.now()
       const longest = Math.max(0, ...this.szcp.filter((c) => same(c.type, 1)).map((c) => Number(c.second) || 0))
       if (longest === 0) return
-      mine.clock = startCountdown({
+      this.handles.clock = startCountdown({
         timers: this.timers,
         ms: longest * 1000,
         onTick: () => (this.now = this.timers.now()),
@@ -144,8 +133,5 @@ export default defineScreen({
     void this.loadMember()
     void this.loadNews()
     this.initPage()
-  },
-  onUnload() {
-    innerOf(this).clock?.stop()
   },
 })

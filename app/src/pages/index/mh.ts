@@ -3,8 +3,6 @@ import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
-const clocks = new WeakMap<object, Countdown>()
-
 export default defineScreen({
   state: () => ({
     data: [] as ProductCard[],
@@ -12,6 +10,8 @@ export default defineScreen({
     listedAt: 0,
     now: 0,
   }),
+  /** The sale countdown, restarted by every reload. */
+  handles: () => ({ clock: null as Countdown | null }),
 
   actions: {
     async initPage() {
@@ -26,14 +26,16 @@ export default defineScreen({
 
     /** The cards' countdowns read `now`; reaching zero changes nothing on this screen. */
     startClock() {
-      clocks.get(this)?.stop()
+      this.handles.clock?.stop()
       this.listedAt = this.now = this.timers.now()
       const longest = Math.max(0, ...this.data.filter((c) => same(c.type, 1)).map((c) => Number(c.second) || 0))
       if (longest === 0) return
-      clocks.set(
-        this,
-        startCountdown({ timers: this.timers, ms: longest * 1000, onTick: () => (this.now = this.timers.now()), onVisible: whenVisible(this.platform) }),
-      )
+      this.handles.clock = startCountdown({
+        timers: this.timers,
+        ms: longest * 1000,
+        onTick: () => (this.now = this.timers.now()),
+        onVisible: whenVisible(this.platform),
+      })
     },
 
     remainingOf(card: ProductCard): number {
@@ -50,8 +52,5 @@ export default defineScreen({
   /** Loaded once: the centre does not reload when shown again. */
   onLoad() {
     void this.initPage()
-  },
-  onUnload() {
-    clocks.get(this)?.stop()
   },
 })

@@ -4,8 +4,6 @@ import { richText } from '@/common/richText'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
-const saleClocks = new WeakMap<object, Countdown>()
-
 /** The box on sale ("shouye", from /Home/details) or held ("mh", from /mine/openboxdetails). */
 type BoxRecord = Partial<Omit<BlindBoxDetail, 'type' | 'no'>> & { type?: number | string; no?: number | string }
 
@@ -20,6 +18,8 @@ export default defineScreen({
     /** Milliseconds until the sale opens, while the sale state is 1. */
     saleLeft: 0,
   }),
+  /** The sale countdown, restarted by every reload. */
+  handles: () => ({ clock: null as Countdown | null }),
 
   actions: {
     async initPage() {
@@ -35,19 +35,16 @@ export default defineScreen({
     },
 
     runSaleClock() {
-      saleClocks.get(this)?.stop()
-      saleClocks.delete(this)
+      this.handles.clock?.stop()
+      this.handles.clock = null
       if (this.type !== 'shouye' || !same(this.data.type, 1)) return
-      saleClocks.set(
-        this,
-        saleOpening({
-          timers: this.timers,
-          platform: this.platform,
-          second: this.data.second,
-          onTick: (left) => (this.saleLeft = left),
-          onEnd: () => this.finishChang(),
-        }),
-      )
+      this.handles.clock = saleOpening({
+        timers: this.timers,
+        platform: this.platform,
+        second: this.data.second,
+        onTick: (left) => (this.saleLeft = left),
+        onEnd: () => this.finishChang(),
+      })
     },
 
     finishChang() {
@@ -99,8 +96,5 @@ export default defineScreen({
   /** Read on every show: back from paying this box, `surplus` must be the one after it. */
   onShow() {
     void this.initPage()
-  },
-  onUnload() {
-    saleClocks.get(this)?.stop()
   },
 })

@@ -5,8 +5,6 @@ import { defineScreen } from '@/screen'
 /** Rows of either book; market rows carry no `state`. */
 export type OrderListRow = Partial<OrderRow> & Pick<OrderRow, 'id'>
 
-const latest = new WeakMap<object, number>()
-
 export default defineScreen({
   state: () => ({
     data: [] as OrderListRow[],
@@ -16,18 +14,19 @@ export default defineScreen({
     /** 1 product orders, 2 market orders. */
     orderType: 1,
   }),
+  /** Number of the latest list request. */
+  handles: () => ({ latest: 0 }),
 
   actions: {
     async initPage() {
       // A switch while a list call is still open starts another: only the reply to the latest call is
       // shown (and only it hides the indicator), so the rows always match the selected book and tab.
-      const seq = (latest.get(this) ?? 0) + 1
-      latest.set(this, seq)
+      const seq = ++this.handles.latest
       this.ui.showLoading('加载中...', true)
       this.data = []
       const params = { type: this.type }
       const res = this.orderType === 2 ? await this.$http('/mine/scorder', params) : await this.$http('/mine/myorder', params)
-      if (latest.get(this) !== seq) return
+      if (this.handles.latest !== seq) return
       if (isOk(res)) this.data = res.data as OrderListRow[]
       else this.tui.toast(res.info)
       this.ui.hideLoading()

@@ -147,9 +147,9 @@ export interface HarnessOptions {
 }
 
 /** A screen instance opened by the harness, with its hooks to drive. */
-export interface OpenedScreen<S extends object, A extends Record<string, (...args: any[]) => any>> {
+export interface OpenedScreen<S extends object, A extends Record<string, (...args: any[]) => any>, H extends object = {}> {
   /** The instance: state, actions and services, as `this` inside the controller. */
-  s: ScreenVm<S, A>
+  s: ScreenVm<S, A, H>
   life: ScreenLife
   /** Hides the page and shows it again (a page above it closed), then settles. */
   reshow(): Promise<void>
@@ -275,16 +275,16 @@ export class Harness {
    * Creates a screen instance as the navigator would for `url` (its query parsed by the real parser),
    * runs onLoad and onShow, and settles.
    */
-  async open<S extends object, A extends Record<string, (...args: any[]) => any>>(
-    def: ScreenDefinition<S, A>,
+  async open<S extends object, A extends Record<string, (...args: any[]) => any>, H extends object>(
+    def: ScreenDefinition<S, A, H>,
     url = '/pages/test/screen',
-  ): Promise<OpenedScreen<S, A>> {
+  ): Promise<OpenedScreen<S, A, H>> {
     const { page, query, path } = parseAddress(url)
     const life = instantiate(def, this.services, page ?? testPage(path), query)
     life.load()
     life.show()
     await this.settle()
-    return this.opened(life)
+    return this.opened<S, A, H>(life)
   }
 
   /**
@@ -336,9 +336,9 @@ export class Harness {
     }
   }
 
-  private opened<S extends object, A extends Record<string, (...args: any[]) => any>>(life: ScreenLife): OpenedScreen<S, A> {
+  private opened<S extends object, A extends Record<string, (...args: any[]) => any>, H extends object = {}>(life: ScreenLife): OpenedScreen<S, A, H> {
     return {
-      s: life.vm as ScreenVm<S, A>,
+      s: life.vm as ScreenVm<S, A, H>,
       life,
       reshow: async () => {
         life.hide()

@@ -62,6 +62,12 @@ export interface InviteRecord {
   url: string
 }
 
+/**
+ * Where the member's QR code sits on an invitation poster, as fractions of the poster's width and height:
+ * the screen lays the code over the poster there, and the server draws it there on the picture it renders.
+ */
+export const POSTER_QR_BOX = { left: 0.34, top: 0.72, size: 0.32 } as const
+
 export interface TeamMember {
   avatar: string
   nickname: string

@@ -23,6 +23,7 @@ import market from './modules/market/routes'
 import ops from './modules/ops/routes'
 import orders from './modules/orders/routes'
 import payments from './modules/payments/routes'
+import perks from './modules/perks/routes'
 import profile from './modules/profile/routes'
 import synthesis from './modules/synthesis/routes'
 import system from './modules/system/routes'
@@ -41,7 +42,7 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops, boxes, rewards, profile, addresses]
+const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops, boxes, rewards, profile, addresses, perks]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options

@@ -42,6 +42,8 @@ const schema = z.object({
   NUVRA_CREATOR_COMMISSION_PERCENT: z.coerce.number().min(0).max(100).default(10),
   /** Pictures one member may upload per China-time day. */
   NUVRA_UPLOAD_DAILY_PER_MEMBER: z.coerce.number().int().positive().default(60),
+  /** Points one discount coupon costs in the points exchange. */
+  NUVRA_POINTS_PER_COUPON: z.coerce.number().int().positive().default(100),
   /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
   NUVRA_SECRET_KEY: z.string().regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制').optional(),
   /** Key that signs payment notifications of the sandbox provider. Generated like the secret key. */

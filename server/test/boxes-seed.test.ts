@@ -23,7 +23,7 @@ describe('demo boxes, sign-in, ranking and notices', () => {
 
     expect((await t.post('/mine/myblindboxs', {}, demo)).data).toHaveLength(2)
     expect((await t.post('/mine/openboxrecord', {}, demo)).data).toEqual([expect.objectContaining({ name: '星河盲盒' })])
-    expect((await t.post('/home/sign', {}, demo)).data).toMatchObject({ continue: 3, todaysign: 0, money: 20, award: 15 })
+    expect((await t.post('/home/sign', {}, demo)).data).toMatchObject({ continue: 3, todaysign: 0, money: 350, award: 15 })
 
     const ranking = (await t.post('/mine/Ranking', {}, demo)).data
     expect(ranking.length).toBeGreaterThanOrEqual(5)

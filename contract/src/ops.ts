@@ -1,4 +1,5 @@
 import type { WalletOpsEndpoints } from './wallet'
+import type { ProfileOpsEndpoints } from './profile'
 
 /*
  * The operators' console API (`/api/ops/...`). Bodies are JSON; answers use the same envelope as the rest.
@@ -177,7 +178,8 @@ export interface OpsCoreEndpoints {
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
 export interface OpsEndpoints
   extends OpsCoreEndpoints,
-    WalletOpsEndpoints {}
+    WalletOpsEndpoints,
+    ProfileOpsEndpoints {}
 
 export type OpsPath = keyof OpsEndpoints
 export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']

@@ -105,3 +105,18 @@ export interface ProfileEndpoints {
   '/mine/inviteInfos': { params: { id: Id }; data: string }
   '/mine/myTaem': { params: Nothing; data: TeamSummary }
 }
+
+/** An agreement as the operators' console lists and saves it. */
+export interface OpsAgreement {
+  no: number
+  title: string
+  content: string
+  /** When the operators last saved it; 0 while it still reads its starting text. */
+  updatedAt: number
+}
+
+export interface ProfileOpsEndpoints {
+  '/ops/agreements/list': { params: Record<string, never>; data: OpsAgreement[] }
+  /** Replaces the agreement's HTML (cleaned of scripts and handlers before it is stored). */
+  '/ops/agreements/save': { params: { no: number; content: string }; data: OpsAgreement }
+}

@@ -53,7 +53,9 @@ async function quiet(): Promise<void> {
   await expect.poll(() => toast().count(), { timeout: 15_000 }).toBe(0)
 }
 async function shot(step: string): Promise<void> {
-  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await p.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   await snap(p, ROAD, step)
 }
 async function open(address: string): Promise<Locator> {
@@ -85,14 +87,20 @@ describe('profile road', () => {
     await shot('03-signature')
     await sign.getByText('保存', { exact: true }).click()
     await onPage('pages/me/mine')
-    await expect.poll(() => mine.locator('.van-cell', { hasText: '个性签名' }).innerText()).toContain('每一份收藏都是独一无二的故事')
-    expect((await api('/mine/personal')).data).toMatchObject({ nickname: '星河旅人', autograph: '每一份收藏都是独一无二的故事' })
+    await expect
+      .poll(() => mine.locator('.van-cell', { hasText: '个性签名' }).innerText())
+      .toContain('每一份收藏都是独一无二的故事')
+    expect((await api('/mine/personal')).data).toMatchObject({
+      nickname: '星河旅人',
+      autograph: '每一份收藏都是独一无二的故事',
+    })
   })
 
   it('crops and uploads a new avatar and sees it on the Me tab', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'nuvra-avatar-'))
     const file = path.join(dir, 'me.png')
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#f7b733"/><circle cx="300" cy="200" r="150" fill="#6a3093"/></svg>'
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400"><rect width="600" height="400" fill="#f7b733"/><circle cx="300" cy="200" r="150" fill="#6a3093"/></svg>'
     writeFileSync(file, await sharp(Buffer.from(svg)).png().toBuffer())
 
     const mine = await open('/pages/me/mine')
@@ -115,7 +123,9 @@ describe('profile road', () => {
     await p.goto(server.origin + '/#/pages/me/index')
     const me = await onPage('pages/me/index')
     await expect.poll(() => me.locator('.me__avatar').getAttribute('src')).toBe(after)
-    await expect.poll(() => me.locator('.me__avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320)
+    await expect
+      .poll(() => me.locator('.me__avatar').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(320)
     await quiet()
     await shot('05-me-tab-avatar')
   })
@@ -129,8 +139,14 @@ describe('profile road', () => {
     await form.locator('input[placeholder="请输入手机号"]').fill('13912345678')
     await form.locator('input[placeholder="选择省市区"]').click()
     const picker = p.locator('.van-picker:visible')
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: /^浙江$/ }).click()
-    await expect.poll(() => picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item').first().innerText()).toBe('杭州市')
+    await picker
+      .locator('.van-picker-column')
+      .first()
+      .locator('.van-picker-column__item', { hasText: /^浙江$/ })
+      .click()
+    await expect
+      .poll(() => picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item').first().innerText())
+      .toBe('杭州市')
     await p.waitForTimeout(400)
     await shot('06-region-picker')
     await picker.getByRole('button', { name: '确认' }).click()
@@ -146,7 +162,11 @@ describe('profile road', () => {
     const choosing = await open('/pages/me/addressList?type=choice')
     await expect.poll(() => choosing.locator('.addr').count()).toBe(3)
     await choosing.locator('.addr', { hasText: '西湖大道1号' }).locator('.addr__main').click()
-    await expect.poll(async () => (await api('/mine/address')).data.filter((a: any) => a.defaultValue === '1').map((a: any) => a.id)).toEqual([added.id])
+    await expect
+      .poll(async () =>
+        (await api('/mine/address')).data.filter((a: any) => a.defaultValue === '1').map((a: any) => a.id),
+      )
+      .toEqual([added.id])
     const again = await open('/pages/me/addressList')
     await expect.poll(() => again.locator('.addr').first().innerText()).toContain('默认')
     await shot('08-address-default')
@@ -187,8 +207,18 @@ describe('profile road', () => {
   it('shows the posters with the member’s QR code and copies the invitation link', async () => {
     const share = await open('/pages/me/share')
     await expect.poll(() => share.locator('.poster__img').count()).toBe(3)
-    await expect.poll(() => share.locator('.poster__qr').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await share.locator('.poster__img').first().evaluate((img: HTMLImageElement) => img.decode())
+    await expect
+      .poll(() =>
+        share
+          .locator('.poster__qr')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
+    await share
+      .locator('.poster__img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode())
     await shot('11-poster')
     await share.getByRole('button', { name: '复制链接' }).click()
     await expect.poll(() => toast().innerText()).toContain('复制成功')
@@ -217,7 +247,11 @@ describe('profile road', () => {
     await shot('15-agreement')
     await p.goBack()
     await onPage('pages/me/set')
-    await p.locator('.van-overlay:visible').first().click({ position: { x: 10, y: 10 } }).catch(() => {})
+    await p
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 10, y: 10 } })
+      .catch(() => {})
     await quiet()
 
     await set.locator('.van-cell', { hasText: '退出登录' }).click()

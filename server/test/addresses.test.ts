@@ -8,7 +8,14 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const form = (over: Record<string, unknown> = {}) => ({ name: '王五', phone: '13912345678', address: '北京 北京市 东城区', addressdetals: '景山前街4号', state: 1, ...over })
+const form = (over: Record<string, unknown> = {}) => ({
+  name: '王五',
+  phone: '13912345678',
+  address: '北京 北京市 东城区',
+  addressdetals: '景山前街4号',
+  state: 1,
+  ...over,
+})
 const list = async (m: TestMember) => (await t.post('/mine/address', {}, m.token)).data as any[]
 const add = (m: TestMember, over = {}) => t.post('/mine/newaddress', form(over), m.token)
 
@@ -18,11 +25,26 @@ describe('delivery addresses', () => {
     expect(await add(m)).toMatchObject({ code: '10000' })
     expect(await add(m, { address: '', addressdetals: '无省市区' })).toMatchObject({ code: '10000' })
     const [second, first] = await list(m)
-    expect(first).toMatchObject({ name: '王五', contacts: '王五', address: '北京 北京市 东城区', addressdetals: '景山前街4号', defaultValue: '0' })
+    expect(first).toMatchObject({
+      name: '王五',
+      contacts: '王五',
+      address: '北京 北京市 东城区',
+      addressdetals: '景山前街4号',
+      defaultValue: '0',
+    })
     expect(first.province + first.detailed).toBe('北京 北京市 东城区 景山前街4号')
     expect(second.province + second.detailed).toBe('无省市区')
-    expect(await t.post('/mine/editaddress', form({ id: first.id, name: '赵六', address: '内蒙古 呼和浩特市 新城区' }), m.token)).toMatchObject({ code: '10000' })
-    expect((await list(m)).find((a) => a.id === first.id)).toMatchObject({ name: '赵六', address: '内蒙古 呼和浩特市 新城区' })
+    expect(
+      await t.post(
+        '/mine/editaddress',
+        form({ id: first.id, name: '赵六', address: '内蒙古 呼和浩特市 新城区' }),
+        m.token,
+      ),
+    ).toMatchObject({ code: '10000' })
+    expect((await list(m)).find((a) => a.id === first.id)).toMatchObject({
+      name: '赵六',
+      address: '内蒙古 呼和浩特市 新城区',
+    })
     expect(await t.post('/mine/deladdress', { id: first.id }, m.token)).toMatchObject({ code: '10000' })
     expect((await list(m)).map((a) => a.id)).toEqual([second.id])
   })
@@ -49,9 +71,13 @@ describe('delivery addresses', () => {
 
   it(`keeps at most ${MAX_ADDRESSES} addresses, also when they are added at the same time`, async () => {
     const m = await makeMember(t)
-    const results = await Promise.all(Array.from({ length: MAX_ADDRESSES + 5 }, (_, i) => add(m, { addressdetals: `门牌${i}` })))
+    const results = await Promise.all(
+      Array.from({ length: MAX_ADDRESSES + 5 }, (_, i) => add(m, { addressdetals: `门牌${i}` })),
+    )
     expect(results.filter((r) => r.code === '10000')).toHaveLength(MAX_ADDRESSES)
-    expect(results.filter((r) => r.code !== '10000').map((r) => r.info)).toEqual(Array(5).fill(`最多保存${MAX_ADDRESSES}个收货地址`))
+    expect(results.filter((r) => r.code !== '10000').map((r) => r.info)).toEqual(
+      Array(5).fill(`最多保存${MAX_ADDRESSES}个收货地址`),
+    )
     expect(await list(m)).toHaveLength(MAX_ADDRESSES)
   })
 

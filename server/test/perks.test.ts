@@ -3,7 +3,6 @@ import path from 'node:path'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { API_PREFIX } from '../src/app'
 import { movePoints } from '../src/modules/rewards/points'
 import { makeApp, makeMember, pointsMismatches, type TestApp, type TestMember } from './helpers'
 
@@ -17,8 +16,11 @@ afterEach(async () => {
 afterAll(() => t.close())
 
 const give = (m: TestMember, amount: number) =>
-  t.deps.db.transaction().execute((trx) => movePoints(trx, { memberId: m.id, amount, kind: 'test', ref: 'seed', now: t.clock.now() }))
-const member = (m: TestMember) => t.deps.db.selectFrom('members').select(['points', 'buycard']).where('id', '=', m.id).executeTakeFirstOrThrow()
+  t.deps.db
+    .transaction()
+    .execute((trx) => movePoints(trx, { memberId: m.id, amount, kind: 'test', ref: 'seed', now: t.clock.now() }))
+const member = (m: TestMember) =>
+  t.deps.db.selectFrom('members').select(['points', 'buycard']).where('id', '=', m.id).executeTakeFirstOrThrow()
 
 describe('points exchange', () => {
   it('spends 100 points a coupon with a ledger row and grants the coupons the payment sheet offers', async () => {
@@ -28,7 +30,12 @@ describe('points exchange', () => {
     expect(await member(m)).toMatchObject({ points: 150, buycard: 2 })
     expect((await t.post('/mine/mine', {}, m.token)).data.buycard).toBe(2)
     expect((await t.post('/mine/Myassets', {}, m.token)).data.money).toBe(150)
-    const row = await t.deps.db.selectFrom('points_ledger').select(['amount', 'kind']).where('member_id', '=', m.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const row = await t.deps.db
+      .selectFrom('points_ledger')
+      .select(['amount', 'kind'])
+      .where('member_id', '=', m.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect([Number(row.amount), row.kind]).toEqual([-200, 'exchange'])
   })
 
@@ -49,7 +56,9 @@ describe('points exchange', () => {
   it('simultaneous exchanges never take the points below zero', async () => {
     const m = await makeMember(t)
     await give(m, 550)
-    const results = await Promise.all(Array.from({ length: 12 }, () => t.post('/Home/exchange', { number: 1 }, m.token)))
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => t.post('/Home/exchange', { number: 1 }, m.token)),
+    )
     expect(results.filter((r) => r.code === '10000')).toHaveLength(5)
     expect(await member(m)).toMatchObject({ points: 50, buycard: 5 })
   })
@@ -63,7 +72,11 @@ describe('invitations', () => {
       path.join(dir, 'poster-bg-test.svg'),
       '<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334"><rect width="750" height="1334" fill="#3b1c6e"/><circle cx="375" cy="420" r="260" fill="#a044ff"/></svg>',
     )
-    const row = await t.deps.db.insertInto('poster_templates').values({ img: '/uploads/poster-bg-test.svg', sort: 1, listed: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const row = await t.deps.db
+      .insertInto('poster_templates')
+      .values({ img: '/uploads/poster-bg-test.svg', sort: 1, listed: 1, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return row.id
   }
 
@@ -71,15 +84,23 @@ describe('invitations', () => {
     const res = await t.app.inject({ method: 'GET', url: new URL(address).pathname })
     const bytes = res.rawPayload
     const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-    return { png: bytes.subarray(1, 4).toString() === 'PNG', text: jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null }
+    return {
+      png: bytes.subarray(1, 4).toString() === 'PNG',
+      text: jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null,
+    }
   }
 
   it('gives the invitation code and link; the poster is a PNG whose QR code reads the link, cached per member and template', async () => {
     const m = await makeMember(t)
     const id = await template()
-    expect((await t.post('/mine/sharelist', {}, m.token)).data).toContainEqual({ id, img: '/uploads/poster-bg-test.svg' })
+    expect((await t.post('/mine/sharelist', {}, m.token)).data).toContainEqual({
+      id,
+      img: '/uploads/poster-bg-test.svg',
+    })
     const info = (await t.post('/mine/inviteInfo', {}, m.token)).data
-    const code = (await t.deps.db.selectFrom('members').select('invite_code').where('id', '=', m.id).executeTakeFirstOrThrow()).invite_code
+    const code = (
+      await t.deps.db.selectFrom('members').select('invite_code').where('id', '=', m.id).executeTakeFirstOrThrow()
+    ).invite_code
     expect(info.url).toBe(`http://localhost:80/#/pages/login/register?uid=${code}`)
     expect(await decode(info.QrCode)).toEqual({ png: true, text: info.url })
 
@@ -101,12 +122,31 @@ describe('invitations', () => {
 
   it('counts the team and its verified members and masks their phone numbers', async () => {
     const m = await makeMember(t)
-    const invited = [await makeMember(t, { realname: 1 }), await makeMember(t, { realname: 0 }), await makeMember(t, { realname: 1 })]
-    await t.deps.db.updateTable('members').set({ inviter_id: m.id }).where('id', 'in', invited.map((i) => i.id)).execute()
+    const invited = [
+      await makeMember(t, { realname: 1 }),
+      await makeMember(t, { realname: 0 }),
+      await makeMember(t, { realname: 1 }),
+    ]
+    await t.deps.db
+      .updateTable('members')
+      .set({ inviter_id: m.id })
+      .where(
+        'id',
+        'in',
+        invited.map((i) => i.id),
+      )
+      .execute()
     const team = (await t.post('/mine/myTaem', {}, m.token)).data
     expect(team).toMatchObject({ tdzrs: 3, ysmrs: 2, wsmrs: 1 })
-    expect(team.team.map((x: any) => x.phone)).toEqual(invited.reverse().map((i) => `${i.account.slice(0, 3)}****${i.account.slice(-4)}`))
+    expect(team.team.map((x: any) => x.phone)).toEqual(
+      invited.reverse().map((i) => `${i.account.slice(0, 3)}****${i.account.slice(-4)}`),
+    )
     expect(team.team.map((x: any) => x.realname)).toEqual([1, 0, 1])
-    expect((await t.post('/mine/myTaem', {}, invited[0]!.token)).data).toEqual({ tdzrs: 0, ysmrs: 0, wsmrs: 0, team: [] })
+    expect((await t.post('/mine/myTaem', {}, invited[0]!.token)).data).toEqual({
+      tdzrs: 0,
+      ysmrs: 0,
+      wsmrs: 0,
+      team: [],
+    })
   })
 })

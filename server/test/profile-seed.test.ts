@@ -11,7 +11,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 it('gives the demo member a signature, two addresses (one default), 350 points, a team and three posters that render', async () => {
-  const m = await t.deps.db.selectFrom('members').select('id').where('account', '=', t.config.NUVRA_DEMO_ACCOUNT).executeTakeFirstOrThrow()
+  const m = await t.deps.db
+    .selectFrom('members')
+    .select('id')
+    .where('account', '=', t.config.NUVRA_DEMO_ACCOUNT)
+    .executeTakeFirstOrThrow()
   const token = await openSession(t.deps.db, m.id, t.clock.now())
   expect((await t.post('/mine/personal', {}, token)).data.autograph).not.toBe('')
   const addresses = (await t.post('/mine/address', {}, token)).data

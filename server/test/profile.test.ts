@@ -16,11 +16,18 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 
 async function upload(token: string): Promise<string> {
   const body = Buffer.concat([
-    Buffer.from('--XX\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'),
+    Buffer.from(
+      '--XX\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+    ),
     PNG,
     Buffer.from('\r\n--XX--\r\n'),
   ])
-  const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': 'multipart/form-data; boundary=XX', token }, payload: body })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/upload`,
+    headers: { 'content-type': 'multipart/form-data; boundary=XX', token },
+    payload: body,
+  })
   return res.json().data
 }
 
@@ -30,7 +37,11 @@ const profile = async (m: TestMember) => (await t.post('/mine/personal', {}, m.t
 async function emailMember(): Promise<TestMember & { email: string }> {
   const m = await makeMember(t)
   const email = `m${m.id}@example.com`
-  await t.deps.db.updateTable('members').set({ account: email, email, phone: '', account_kind: 1 }).where('id', '=', m.id).execute()
+  await t.deps.db
+    .updateTable('members')
+    .set({ account: email, email, phone: '', account_kind: 1 })
+    .where('id', '=', m.id)
+    .execute()
   return { ...m, account: email, email }
 }
 
@@ -38,8 +49,16 @@ describe('profile changes', () => {
   it('lists the profile and saves a nickname and a signature', async () => {
     const m = await makeMember(t)
     expect(await t.post('/mine/updateUserInfo', { nickname: ' 新昵称Ab1 ' }, m.token)).toMatchObject({ code: '10000' })
-    expect(await t.post('/mine/updateUserInfo', { autograph: '一'.repeat(50) }, m.token)).toMatchObject({ code: '10000' })
-    expect(await profile(m)).toMatchObject({ nickname: '新昵称Ab1', autograph: '一'.repeat(50), phone: m.account, email: '', isRealName: 1 })
+    expect(await t.post('/mine/updateUserInfo', { autograph: '一'.repeat(50) }, m.token)).toMatchObject({
+      code: '10000',
+    })
+    expect(await profile(m)).toMatchObject({
+      nickname: '新昵称Ab1',
+      autograph: '一'.repeat(50),
+      phone: m.account,
+      email: '',
+      isRealName: 1,
+    })
   })
 
   it.each([
@@ -53,7 +72,11 @@ describe('profile changes', () => {
     ['a 51-character signature', { autograph: '签'.repeat(51) }, '个性签名不能超过50个字'],
     ['a picture elsewhere', { avatar: 'https://evil.example/a.png' }, '头像无效，请重新上传'],
     ['a path outside the uploads', { avatar: '/uploads/../secrets/key' }, '头像无效，请重新上传'],
-    ['a stored picture nobody uploaded as this member', { avatar: '/uploads/0123456789abcdef0123456789abcdef.png' }, '头像无效，请重新上传'],
+    [
+      'a stored picture nobody uploaded as this member',
+      { avatar: '/uploads/0123456789abcdef0123456789abcdef.png' },
+      '头像无效，请重新上传',
+    ],
     ['a malformed e-mail', { email: 'nope', code: '123456' }, '请输入正确的邮箱地址'],
     ['a binding without code', { email: 'a@example.com' }, '请输入验证码'],
     ['a phone while one is bound', { phone: '13912345678', code: '123456' }, '已绑定手机号，不能重复绑定'],
@@ -70,7 +93,9 @@ describe('profile changes', () => {
     const [me, other] = [await makeMember(t), await makeMember(t)]
     const mine = await upload(me.token)
     const theirs = await upload(other.token)
-    expect(await t.post('/mine/updateUserInfo', { avatar: theirs }, me.token)).toMatchObject({ info: '头像无效，请重新上传' })
+    expect(await t.post('/mine/updateUserInfo', { avatar: theirs }, me.token)).toMatchObject({
+      info: '头像无效，请重新上传',
+    })
     expect(await t.post('/mine/updateUserInfo', { avatar: mine }, me.token)).toMatchObject({ code: '10000' })
     expect((await profile(me)).avatar).toBe(mine)
     expect((await t.post('/mine/mine', {}, me.token)).data.avatar).toBe(mine)
@@ -79,14 +104,36 @@ describe('profile changes', () => {
   it('binds an e-mail address with its code once, and refuses one another member uses', async () => {
     const [m, other] = [await makeMember(t), await makeMember(t)]
     const email = `bind${m.id}@example.com`
-    await t.deps.db.updateTable('members').set({ email: `used${other.id}@example.com` }).where('id', '=', other.id).execute()
-    expect(await t.post('/system/get/verification/code', { phone: `used${other.id}@example.com`, type: 'check_code_', state: 1 }, m.token)).toMatchObject({ info: '该邮箱已被使用' })
+    await t.deps.db
+      .updateTable('members')
+      .set({ email: `used${other.id}@example.com` })
+      .where('id', '=', other.id)
+      .execute()
+    expect(
+      await t.post(
+        '/system/get/verification/code',
+        { phone: `used${other.id}@example.com`, type: 'check_code_', state: 1 },
+        m.token,
+      ),
+    ).toMatchObject({ info: '该邮箱已被使用' })
 
-    expect(await t.post('/system/get/verification/code', { phone: email, type: 'check_code_', state: 1 }, m.token)).toMatchObject({ code: '10000' })
-    expect(await t.post('/mine/updateUserInfo', { email, code: '000000' === lastCode(t, email) ? '111111' : '000000' }, m.token)).toMatchObject({ info: '验证码错误' })
-    expect(await t.post('/mine/updateUserInfo', { email: email.toUpperCase(), code: lastCode(t, email) }, m.token)).toMatchObject({ code: '10000' })
+    expect(
+      await t.post('/system/get/verification/code', { phone: email, type: 'check_code_', state: 1 }, m.token),
+    ).toMatchObject({ code: '10000' })
+    expect(
+      await t.post(
+        '/mine/updateUserInfo',
+        { email, code: '000000' === lastCode(t, email) ? '111111' : '000000' },
+        m.token,
+      ),
+    ).toMatchObject({ info: '验证码错误' })
+    expect(
+      await t.post('/mine/updateUserInfo', { email: email.toUpperCase(), code: lastCode(t, email) }, m.token),
+    ).toMatchObject({ code: '10000' })
     expect((await profile(m)).email).toBe(email)
-    expect(await t.post('/mine/updateUserInfo', { email: `again${m.id}@example.com`, code: '123456' }, m.token)).toMatchObject({ info: '已绑定邮箱，不能重复绑定' })
+    expect(
+      await t.post('/mine/updateUserInfo', { email: `again${m.id}@example.com`, code: '123456' }, m.token),
+    ).toMatchObject({ info: '已绑定邮箱，不能重复绑定' })
   })
 
   it('refuses a phone number that became another member’s after the code was sent', async () => {
@@ -104,7 +151,9 @@ describe('profile changes', () => {
     const m = await emailMember()
     const phone = `1372${String(m.id).padStart(7, '0')}`
     await t.post('/system/get/verification/code', { phone, type: 'check_code_', state: 0 }, m.token)
-    expect(await t.post('/mine/updateUserInfo', { phone, code: lastCode(t, phone) }, m.token)).toMatchObject({ code: '10000' })
+    expect(await t.post('/mine/updateUserInfo', { phone, code: lastCode(t, phone) }, m.token)).toMatchObject({
+      code: '10000',
+    })
     expect(await profile(m)).toMatchObject({ phone, email: m.email })
   })
 })
@@ -132,7 +181,10 @@ describe('settings', () => {
   })
 
   it('an agreement operators changed reads their text; an unknown one is refused', async () => {
-    await t.deps.db.insertInto('agreements').values({ no: 2, title: '商户入驻协议', content: '<p>新版寄售协议</p>', updated_at: 1 }).execute()
+    await t.deps.db
+      .insertInto('agreements')
+      .values({ no: 2, title: '商户入驻协议', content: '<p>新版寄售协议</p>', updated_at: 1 })
+      .execute()
     expect((await t.post('/Home/agreementss', { id: 2 })).data).toBe('<p>新版寄售协议</p>')
     expect(await t.post('/Home/agreementss', { id: 9 })).toMatchObject({ info: '协议不存在' })
     expect(await t.post('/Home/agreementss', { id: 'x' })).toMatchObject({ code: '400' })
@@ -141,18 +193,87 @@ describe('settings', () => {
 
 describe('account cancellation', () => {
   it.each([
-    ['a balance', async (m: TestMember) => { await t.deps.db.updateTable('members').set({ balance_fen: 1 }).where('id', '=', m.id).execute() }, '账户仍有余额'],
-    ['an edition', async (m: TestMember) => { await giveEditions(t, await makeProduct(t), m) }, '账户仍持有数字产品'],
-    ['an unpaid order', async (m: TestMember) => {
-      const productId = await makeProduct(t)
-      await t.deps.db.insertInto('orders').values({ orderno: `C${m.id}`, member_id: m.id, product_id: productId, parcel_id: null, price_fen: 100, paid_fen: 0, coupon_fen: 0, status: 0, pending_key: m.id, pay_method: 0, payment_no: null, edition_id: null, created_at: 0, expires_at: t.clock.now() + 60_000, paid_at: null, closed_at: null }).execute()
-    }, '未支付的订单'],
-    ['an unopened box', async (m: TestMember) => {
-      await t.deps.db.insertInto('box_editions').values({ box_id: await makeProduct(t, { kind: 'box' }), member_id: m.id, no: 1, order_id: null, opened_at: null, created_at: 0 }).execute()
-    }, '未开启的盲盒'],
-    ['a withdrawal under review', async (m: TestMember) => {
-      await t.deps.db.insertInto('withdrawals').values({ member_id: m.id, amount_fen: 100, fee_fen: 0, account: 'a@b.cn', holder_name: '林', state: 0, reason: '', filed_at: 0, reviewer_id: null, reviewed_at: null, payout_ref: null }).execute()
-    }, '审核中的提现'],
+    [
+      'a balance',
+      async (m: TestMember) => {
+        await t.deps.db.updateTable('members').set({ balance_fen: 1 }).where('id', '=', m.id).execute()
+      },
+      '账户仍有余额',
+    ],
+    [
+      'an edition',
+      async (m: TestMember) => {
+        await giveEditions(t, await makeProduct(t), m)
+      },
+      '账户仍持有数字产品',
+    ],
+    [
+      'an unpaid order',
+      async (m: TestMember) => {
+        const productId = await makeProduct(t)
+        await t.deps.db
+          .insertInto('orders')
+          .values({
+            orderno: `C${m.id}`,
+            member_id: m.id,
+            product_id: productId,
+            parcel_id: null,
+            price_fen: 100,
+            paid_fen: 0,
+            coupon_fen: 0,
+            status: 0,
+            pending_key: m.id,
+            pay_method: 0,
+            payment_no: null,
+            edition_id: null,
+            created_at: 0,
+            expires_at: t.clock.now() + 60_000,
+            paid_at: null,
+            closed_at: null,
+          })
+          .execute()
+      },
+      '未支付的订单',
+    ],
+    [
+      'an unopened box',
+      async (m: TestMember) => {
+        await t.deps.db
+          .insertInto('box_editions')
+          .values({
+            box_id: await makeProduct(t, { kind: 'box' }),
+            member_id: m.id,
+            no: 1,
+            order_id: null,
+            opened_at: null,
+            created_at: 0,
+          })
+          .execute()
+      },
+      '未开启的盲盒',
+    ],
+    [
+      'a withdrawal under review',
+      async (m: TestMember) => {
+        await t.deps.db
+          .insertInto('withdrawals')
+          .values({
+            member_id: m.id,
+            amount_fen: 100,
+            fee_fen: 0,
+            account: 'a@b.cn',
+            holder_name: '林',
+            state: 0,
+            reason: '',
+            filed_at: 0,
+            reviewer_id: null,
+            reviewed_at: null,
+            payout_ref: null,
+          })
+          .execute()
+      },
+      '审核中的提现',
+    ],
   ])('is refused while the member has %s', async (_n, give, info) => {
     const m = await makeMember(t)
     await give(m)
@@ -166,9 +287,16 @@ describe('account cancellation', () => {
     const buyer = await makeMember(t)
     const productId = await makeProduct(t)
     const [editionId] = await giveEditions(t, productId, buyer, 1, 'transfer')
-    await t.post('/mine/newaddress', { name: '李四', phone: '13900000000', address: '北京 北京市 东城区', addressdetals: '一号', state: 1 }, m.token)
+    await t.post(
+      '/mine/newaddress',
+      { name: '李四', phone: '13900000000', address: '北京 北京市 东城区', addressdetals: '一号', state: 1 },
+      m.token,
+    )
     await t.post('/mine/updateUserInfo', { autograph: '再见' }, m.token)
-    await t.deps.db.insertInto('payout_accounts').values({ member_id: m.id, account: 'pay@example.com', holder_name: '林', bound_at: 0 }).execute()
+    await t.deps.db
+      .insertInto('payout_accounts')
+      .values({ member_id: m.id, account: 'pay@example.com', holder_name: '林', bound_at: 0 })
+      .execute()
     const second = (await t.post('/user/login', { userAccount: m.account, userPassword: 'secret123' })).data.token
 
     expect(await t.post('/mine/cancellation', {}, second)).toMatchObject({ code: '10000' })
@@ -176,17 +304,52 @@ describe('account cancellation', () => {
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'secret123' })).code).not.toBe('10000')
 
     const row = await t.deps.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ nickname: CANCELLED_NAME, phone: '', email: '', signature: '', avatar: '', real_name_enc: null, id_card_enc: null, id_card_digest: null })
-    expect(await t.deps.db.selectFrom('delivery_addresses').select('id').where('member_id', '=', m.id).execute()).toEqual([])
-    expect(await t.deps.db.selectFrom('payout_accounts').select('id').where('member_id', '=', m.id).execute()).toEqual([])
-    const kept = await t.deps.db.selectFrom('editions').select(['member_id']).where('id', '=', editionId!).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      nickname: CANCELLED_NAME,
+      phone: '',
+      email: '',
+      signature: '',
+      avatar: '',
+      real_name_enc: null,
+      id_card_enc: null,
+      id_card_digest: null,
+    })
+    expect(
+      await t.deps.db.selectFrom('delivery_addresses').select('id').where('member_id', '=', m.id).execute(),
+    ).toEqual([])
+    expect(await t.deps.db.selectFrom('payout_accounts').select('id').where('member_id', '=', m.id).execute()).toEqual(
+      [],
+    )
+    const kept = await t.deps.db
+      .selectFrom('editions')
+      .select(['member_id'])
+      .where('id', '=', editionId!)
+      .executeTakeFirstOrThrow()
     expect(kept.member_id).toBe(buyer.id)
 
     // The phone number is free again: registering with it makes a new member.
-    await t.post('/system/get/verification/code', { phone: m.account, type: 'reg_code_', state: 0, pass: await sliderPass(t) })
-    const reg = await t.post('/user/reg', { state: 0, phone: m.account, code: lastCode(t, m.account, 'reg_code_'), password: 'newpass123', password2: 'newpass123', uid: '', address: '', privateKey: '' })
+    await t.post('/system/get/verification/code', {
+      phone: m.account,
+      type: 'reg_code_',
+      state: 0,
+      pass: await sliderPass(t),
+    })
+    const reg = await t.post('/user/reg', {
+      state: 0,
+      phone: m.account,
+      code: lastCode(t, m.account, 'reg_code_'),
+      password: 'newpass123',
+      password2: 'newpass123',
+      uid: '',
+      address: '',
+      privateKey: '',
+    })
     expect(reg.code).toBe('10000')
-    const again = await t.deps.db.selectFrom('members').select('id').where('account', '=', m.account).executeTakeFirstOrThrow()
+    const again = await t.deps.db
+      .selectFrom('members')
+      .select('id')
+      .where('account', '=', m.account)
+      .executeTakeFirstOrThrow()
     expect(again.id).not.toBe(m.id)
   })
 })

@@ -27,7 +27,11 @@ function posterSvg(i: number): string {
   const qx = W * POSTER_QR_BOX.left
   const qy = H * POSTER_QR_BOX.top
   const qs = W * POSTER_QR_BOX.size
-  const rings = Array.from({ length: 5 }, (_, k) => `<circle cx="${W / 2}" cy="${430 + k * 8}" r="${120 + k * 46}" fill="none" stroke="${t.shape}" stroke-opacity="${0.5 - k * 0.08}" stroke-width="6"/>`).join('')
+  const rings = Array.from(
+    { length: 5 },
+    (_, k) =>
+      `<circle cx="${W / 2}" cy="${430 + k * 8}" r="${120 + k * 46}" fill="none" stroke="${t.shape}" stroke-opacity="${0.5 - k * 0.08}" stroke-width="6"/>`,
+  ).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1"><stop offset="0" stop-color="${t.a}"/><stop offset="1" stop-color="${t.b}"/></linearGradient></defs>` +
@@ -53,23 +57,50 @@ export async function seed(deps: Deps): Promise<void> {
 
   for (const a of DEFAULT_AGREEMENTS) {
     const has = await db.selectFrom('agreements').select('id').where('no', '=', a.no).executeTakeFirst()
-    if (!has) await db.insertInto('agreements').values({ ...a, updated_at: now }).execute()
+    if (!has)
+      await db
+        .insertInto('agreements')
+        .values({ ...a, updated_at: now })
+        .execute()
   }
   if (!(await db.selectFrom('poster_templates').select('id').executeTakeFirst())) {
     for (let i = 0; i < 3; i++) {
       await writeFile(path.join(dir, `poster-bg-${i + 1}.svg`), posterSvg(i))
-      await db.insertInto('poster_templates').values({ img: `/uploads/poster-bg-${i + 1}.svg`, sort: i + 1, listed: 1, created_at: now }).execute()
+      await db
+        .insertInto('poster_templates')
+        .values({ img: `/uploads/poster-bg-${i + 1}.svg`, sort: i + 1, listed: 1, created_at: now })
+        .execute()
     }
   }
 
-  const demo = await db.selectFrom('members').select(['id', 'points']).where('account', '=', config.NUVRA_DEMO_ACCOUNT).executeTakeFirst()
+  const demo = await db
+    .selectFrom('members')
+    .select(['id', 'points'])
+    .where('account', '=', config.NUVRA_DEMO_ACCOUNT)
+    .executeTakeFirst()
   if (!demo) return
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('delivery_addresses')
       .values([
-        { member_id: demo.id, name: '林晓', phone: '13800000000', region: '北京 北京市 朝阳区', street: '建国路88号 星光大厦1201', is_default: 1, created_at: now - 2 * DAY },
-        { member_id: demo.id, name: '林晓', phone: '13800000000', region: '上海 上海市 浦东新区', street: '世纪大道100号 18楼', is_default: 0, created_at: now - DAY },
+        {
+          member_id: demo.id,
+          name: '林晓',
+          phone: '13800000000',
+          region: '北京 北京市 朝阳区',
+          street: '建国路88号 星光大厦1201',
+          is_default: 1,
+          created_at: now - 2 * DAY,
+        },
+        {
+          member_id: demo.id,
+          name: '林晓',
+          phone: '13800000000',
+          region: '上海 上海市 浦东新区',
+          street: '世纪大道100号 18楼',
+          is_default: 0,
+          created_at: now - DAY,
+        },
       ])
       .execute()
   })
@@ -89,7 +120,19 @@ export async function seed(deps: Deps): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('members')
-        .values(memberRow({ account: phone, phone, password_hash: hash, nickname: m.nickname, avatar: `/uploads/${avatar}`, invite_code: newInviteCode(), inviter_id: demo.id, realname: m.verified ? 1 : 0, created_at: at }))
+        .values(
+          memberRow({
+            account: phone,
+            phone,
+            password_hash: hash,
+            nickname: m.nickname,
+            avatar: `/uploads/${avatar}`,
+            invite_code: newInviteCode(),
+            inviter_id: demo.id,
+            realname: m.verified ? 1 : 0,
+            created_at: at,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       if (m.verified) await rewardInviter(trx, deps, { inviteeId: row.id, inviterId: demo.id, now: at })
@@ -98,8 +141,13 @@ export async function seed(deps: Deps): Promise<void> {
 
   // Whatever the sign-ins and invitations brought, the demo member starts with 350 points.
   await db.transaction().execute(async (trx) => {
-    const { points } = await trx.selectFrom('members').select('points').where('id', '=', demo.id).executeTakeFirstOrThrow()
+    const { points } = await trx
+      .selectFrom('members')
+      .select('points')
+      .where('id', '=', demo.id)
+      .executeTakeFirstOrThrow()
     const missing = DEMO_POINTS - Number(points)
-    if (missing !== 0) await movePoints(trx, { memberId: demo.id, amount: missing, kind: 'seed', ref: 'demo', memo: '体验积分', now })
+    if (missing !== 0)
+      await movePoints(trx, { memberId: demo.id, amount: missing, kind: 'seed', ref: 'demo', memo: '体验积分', now })
   })
 }

@@ -10,7 +10,12 @@ export interface BenefitCard {
 const DISCOUNT_TEXT = '使用折扣券可以按照比例打折购买可以享受折扣的产品'
 
 export const CARDS: readonly BenefitCard[] = [
-  { headline: '优先购可优先购买产品', name: '优先购券', explanation: '使用优先购可以提前5分钟给购买自己想要的产品，避免抢购通道爆满', field: 'whitelist' },
+  {
+    headline: '优先购可优先购买产品',
+    name: '优先购券',
+    explanation: '使用优先购可以提前5分钟给购买自己想要的产品，避免抢购通道爆满',
+    field: 'whitelist',
+  },
   { headline: '折扣券可打折购买产品', name: '折扣券', explanation: DISCOUNT_TEXT, field: 'zhekou' },
   { headline: '元宇宙折扣券可打折购买元宇宙产品', name: '折扣券', explanation: DISCOUNT_TEXT, field: 'tudicard' },
 ]

@@ -6,7 +6,18 @@ import listView from '@/pages/me/addressList.vue'
 import { regionTable } from '@/common/regions'
 import { createHarness, ok } from '../../harness'
 
-const A = (over = {}) => ({ id: 7, name: '王五', contacts: '', phone: '13912345678', address: '北京 北京市 东城区', addressdetals: '景山前街4号', province: '北京 北京市 东城区', detailed: ' 景山前街4号', defaultValue: '0', ...over })
+const A = (over = {}) => ({
+  id: 7,
+  name: '王五',
+  contacts: '',
+  phone: '13912345678',
+  address: '北京 北京市 东城区',
+  addressdetals: '景山前街4号',
+  province: '北京 北京市 东城区',
+  detailed: ' 景山前街4号',
+  defaultValue: '0',
+  ...over,
+})
 
 describe('region table', () => {
   it('starts with 北京, its one city 北京市 and 东城区, with short province names', () => {
@@ -15,7 +26,9 @@ describe('region table', () => {
     expect(first!.childlist.map((c) => c.name)).toEqual(['北京市'])
     expect(first!.childlist[0]!.childlist[0]).toMatchObject({ id: 110101, name: '东城区', childlist: [] })
     const names = regionTable.map((p) => p.name)
-    expect(names).toEqual(expect.arrayContaining(['内蒙古', '广西', '西藏', '宁夏', '新疆', '香港', '澳门', '台湾', '河北']))
+    expect(names).toEqual(
+      expect.arrayContaining(['内蒙古', '广西', '西藏', '宁夏', '新疆', '香港', '澳门', '台湾', '河北']),
+    )
     expect(regionTable.map((p) => p.id)).toEqual([...regionTable.map((p) => p.id)].sort((a, b) => a - b))
   })
 })
@@ -43,7 +56,9 @@ describe('pages/me/addressFrom', () => {
     s.columnchange(1, 1)
     expect(s.multiArray[2]).toEqual(regionTable[hebei]!.childlist[1]!.childlist.map((d) => d.name))
     s.bindMultiPickerChange(s.addressValue)
-    expect(s.addressValueString).toBe(`河北 ${regionTable[hebei]!.childlist[1]!.name} ${regionTable[hebei]!.childlist[1]!.childlist[0]!.name}`)
+    expect(s.addressValueString).toBe(
+      `河北 ${regionTable[hebei]!.childlist[1]!.name} ${regionTable[hebei]!.childlist[1]!.childlist[0]!.name}`,
+    )
   })
 
   it.each([
@@ -65,25 +80,43 @@ describe('pages/me/addressFrom', () => {
     const { s } = await h.open(addressFrom, '/pages/me/addressFrom')
     Object.assign(s.addressData, { name: '王五', phone: '13912345678', detailed: '一号' })
     await s.formSubmit()
-    expect(h.callsTo('/mine/newaddress')[0]!.params).toEqual({ name: '王五', phone: '13912345678', address: '', addressdetals: '一号', state: '1' })
+    expect(h.callsTo('/mine/newaddress')[0]!.params).toEqual({
+      name: '王五',
+      phone: '13912345678',
+      address: '',
+      addressdetals: '一号',
+      state: '1',
+    })
     await h.advance(1000)
     expect(h.navs).toEqual([{ kind: 'back', url: '1', refused: false }])
   })
 
   it('editing fills the form from the list and keeps the region text it had', async () => {
-    const h = createHarness({ replies: { '/mine/address': ok([A({ id: 3 }), A({ id: 7, name: '赵六' })]), '/mine/editaddress': ok({}) } })
+    const h = createHarness({
+      replies: { '/mine/address': ok([A({ id: 3 }), A({ id: 7, name: '赵六' })]), '/mine/editaddress': ok({}) },
+    })
     const { s } = await h.open(addressFrom, '/pages/me/addressFrom?addres_id=7')
     expect(s.pageTitle).toBe('修改收货地址')
-    expect([s.addressData.name, s.addressValueString, s.addressData.detailed]).toEqual(['赵六', '北京 北京市 东城区', '景山前街4号'])
+    expect([s.addressData.name, s.addressValueString, s.addressData.detailed]).toEqual([
+      '赵六',
+      '北京 北京市 东城区',
+      '景山前街4号',
+    ])
     await s.formSubmit()
-    expect(h.callsTo('/mine/editaddress')[0]!.params).toMatchObject({ id: '7', address: '北京 北京市 东城区', name: '赵六' })
+    expect(h.callsTo('/mine/editaddress')[0]!.params).toMatchObject({
+      id: '7',
+      address: '北京 北京市 东城区',
+      name: '赵六',
+    })
     expect(h.lastToast).toMatchObject({ text: '地址修改成功', duration: 1500 })
   })
 })
 
 describe('pages/me/addressList', () => {
   it('shows the default badge and the contact name under either key', async () => {
-    const h = createHarness({ replies: { '/mine/address': ok([A({ id: 1, defaultValue: '1' }), A({ id: 2, name: '', contacts: '别名' })]) } })
+    const h = createHarness({
+      replies: { '/mine/address': ok([A({ id: 1, defaultValue: '1' }), A({ id: 2, name: '', contacts: '别名' })]) },
+    })
     const page = await h.render(addressList, listView, '/pages/me/addressList')
     expect(page.el.querySelectorAll('.addr__badge')).toHaveLength(1)
     expect(page.text()).toContain('别名')

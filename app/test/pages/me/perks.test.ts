@@ -26,7 +26,12 @@ describe('pages/me/jifen', () => {
   })
 
   it('exchanges under a mask and goes back after the toast; a refusal shows the backend’s words', async () => {
-    const h = createHarness({ replies: { '/mine/Myassets': ok({ balance: '0.00', money: 50, alipay: '' }), '/Home/exchange': refusal('积分不足') } })
+    const h = createHarness({
+      replies: {
+        '/mine/Myassets': ok({ balance: '0.00', money: 50, alipay: '' }),
+        '/Home/exchange': refusal('积分不足'),
+      },
+    })
     const { s } = await h.open(jifen, '/pages/me/jifen')
     s.num = 5
     const pending = s.goPay()
@@ -49,7 +54,9 @@ describe('pages/me/yxg', () => {
   ])('%s shows the counts in card order', async (url, counts) => {
     const h = createHarness()
     const page = await h.render(yxg, yxgView, url)
-    expect([...page.el.querySelectorAll('.benefit__left')].map((e) => e.textContent)).toEqual(counts.map((n) => `剩余${n}张`))
+    expect([...page.el.querySelectorAll('.benefit__left')].map((e) => e.textContent)).toEqual(
+      counts.map((n) => `剩余${n}张`),
+    )
     expect(page.text()).toContain('优先购券')
     expect(h.calls).toEqual([])
     page.unmount()
@@ -111,7 +118,15 @@ describe('pages/me/share', () => {
 
 describe('pages/me/yaoqing', () => {
   it('shows the figures and each team member with the real-name state', async () => {
-    const team = { tdzrs: 2, ysmrs: 1, wsmrs: 1, team: [{ avatar: '', nickname: '晨星', phone: '136****2001', realname: 1 }, { avatar: '', nickname: '小鹿', phone: '136****2003', realname: '0' }] }
+    const team = {
+      tdzrs: 2,
+      ysmrs: 1,
+      wsmrs: 1,
+      team: [
+        { avatar: '', nickname: '晨星', phone: '136****2001', realname: 1 },
+        { avatar: '', nickname: '小鹿', phone: '136****2003', realname: '0' },
+      ],
+    }
     const h = createHarness({ replies: { '/mine/myTaem': ok(team) } })
     const page = await h.render(yaoqing, yaoqingView, '/pages/me/yaoqing')
     expect([...page.el.querySelectorAll('.member__state')].map((e) => e.textContent)).toEqual(['已实名', '未实名'])

@@ -7,12 +7,24 @@ import qianmingView from '@/pages/me/qianming.vue'
 import caijian from '@/pages/me/caijian'
 import { createHarness, ok, refusal } from '../../harness'
 
-const PROFILE = { avatar: 'http://files/a.png', nickname: '小林', autograph: '签名', phone: '13800000000', address: '0xabc', isRealName: 1, email: '' }
+const PROFILE = {
+  avatar: 'http://files/a.png',
+  nickname: '小林',
+  autograph: '签名',
+  phone: '13800000000',
+  address: '0xabc',
+  isRealName: 1,
+  email: '',
+}
 
 describe('pages/me/mine', () => {
   it.each([
     ['nickname, empty', (s: any) => s.butt(), '请输入昵称'],
-    ['e-mail code, empty address', (s: any) => ((s.bangdingshow = BIND_EMAIL), (s.state = 1), s.getCode()), '请输入邮箱'],
+    [
+      'e-mail code, empty address',
+      (s: any) => ((s.bangdingshow = BIND_EMAIL), (s.state = 1), s.getCode()),
+      '请输入邮箱',
+    ],
     ['e-mail binding, empty address', (s: any) => ((s.bangdingshow = BIND_EMAIL), s.butt2()), '请输入邮箱地址'],
     ['e-mail binding, empty code', (s: any) => ((s.email = 'a@b.cn'), s.butt2()), '请输入验证码'],
     ['phone code, empty number', (s: any) => ((s.bangdingshow = BIND_PHONE), s.getCode()), '请输入手机号'],
@@ -41,13 +53,20 @@ describe('pages/me/mine', () => {
   })
 
   it('sends the binding code to the typed address with type check_code_ and the channel', async () => {
-    const h = createHarness({ replies: { '/mine/personal': ok({ ...PROFILE, phone: '', email: 'a@b.cn' }), '/system/get/verification/code': ok({}) } })
+    const h = createHarness({
+      replies: {
+        '/mine/personal': ok({ ...PROFILE, phone: '', email: 'a@b.cn' }),
+        '/system/get/verification/code': ok({}),
+      },
+    })
     const page = await h.render(mine, mineView, '/pages/me/mine')
     await page.tap('未绑定')
     expect(page.s).toMatchObject({ shows2: true, bangdingshow: BIND_PHONE, state: 0 })
     page.s.phone = '13912345678'
     await page.s.getCode()
-    expect(h.callsTo('/system/get/verification/code').map((c) => c.params)).toEqual([{ phone: '13912345678', type: 'check_code_', state: '0' }])
+    expect(h.callsTo('/system/get/verification/code').map((c) => c.params)).toEqual([
+      { phone: '13912345678', type: 'check_code_', state: '0' },
+    ])
     expect(h.toasts).toEqual(['验证码已发送'])
     page.unmount()
   })
@@ -136,7 +155,12 @@ describe('pages/me/caijian', () => {
   it('draws on a black ground at zoom 2 and writes nothing over the picture', async () => {
     const h = createHarness()
     const { s } = await h.open(caijian, '/pages/me/caijian?src=blob:picked')
-    const ctx = { fillStyle: '#fff', fillText: () => { throw new Error('no text on avatars') } }
+    const ctx = {
+      fillStyle: '#fff',
+      fillText: () => {
+        throw new Error('no text on avatars')
+      },
+    }
     const options = { zoom: 1 }
     s.beforeDraw(ctx, options)
     s.afterDraw()

@@ -22,20 +22,29 @@ describe('pages/me/set', () => {
     ['answered', ok({})],
     ['refused', refusal('请先登录', '401')],
     ['unanswered', OFFLINE],
-  ])('logout ends the session on the server, then clears the whole store and relaunches on login (%s)', async (_n, reply) => {
-    const h = createHarness({ replies: { '/mine/setup': ok('1'), '/user/logout': reply }, store: { token: 't1', tokenxm: 'm1' } })
-    const { s } = await h.open(set, '/pages/me/set')
-    s.signOut()
-    await h.settle()
-    expect(h.callsTo('/user/logout').map((c) => c.headers.token)).toEqual(['t1'])
-    expect(h.toasts[0]).toBe('退出成功')
-    await h.advance(1000)
-    expect(h.store).toEqual({})
-    expect(h.navs).toEqual([{ kind: 'relaunch', url: '/pages/login/login', refused: false }])
-  })
+  ])(
+    'logout ends the session on the server, then clears the whole store and relaunches on login (%s)',
+    async (_n, reply) => {
+      const h = createHarness({
+        replies: { '/mine/setup': ok('1'), '/user/logout': reply },
+        store: { token: 't1', tokenxm: 'm1' },
+      })
+      const { s } = await h.open(set, '/pages/me/set')
+      s.signOut()
+      await h.settle()
+      expect(h.callsTo('/user/logout').map((c) => c.headers.token)).toEqual(['t1'])
+      expect(h.toasts[0]).toBe('退出成功')
+      await h.advance(1000)
+      expect(h.store).toEqual({})
+      expect(h.navs).toEqual([{ kind: 'relaunch', url: '/pages/login/login', refused: false }])
+    },
+  )
 
   it('sends the cancellation only after five masked seconds; success keeps the token and relaunches on login', async () => {
-    const h = createHarness({ replies: { '/mine/setup': ok('1'), '/mine/cancellation': ok({}) }, store: { token: 't1' } })
+    const h = createHarness({
+      replies: { '/mine/setup': ok('1'), '/mine/cancellation': ok({}) },
+      store: { token: 't1' },
+    })
     const { s } = await h.open(set, '/pages/me/set')
     s.zhuxiaoBut()
     expect(h.overlay).toEqual({ kind: 'loading', text: '正在注销，请耐心等待...', mask: true })
@@ -50,7 +59,9 @@ describe('pages/me/set', () => {
   })
 
   it('a refused cancellation shows why in place of the indicator and stays', async () => {
-    const h = createHarness({ replies: { '/mine/setup': ok('1'), '/mine/cancellation': refusal('账户仍有余额，请先提现后再注销') } })
+    const h = createHarness({
+      replies: { '/mine/setup': ok('1'), '/mine/cancellation': refusal('账户仍有余额，请先提现后再注销') },
+    })
     const { s } = await h.open(set, '/pages/me/set')
     s.shows = true
     s.zhuxiaoBut()

@@ -14,7 +14,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('delivery_addresses_member').on('delivery_addresses').columns(['member_id', 'id']).execute()
+  await db.schema
+    .createIndex('delivery_addresses_member')
+    .on('delivery_addresses')
+    .columns(['member_id', 'id'])
+    .execute()
   // At most one default per member, whatever runs at the same time.
   await db.schema
     .createIndex('delivery_addresses_one_default')

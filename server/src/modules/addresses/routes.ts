@@ -14,17 +14,25 @@ const form = {
 const byId = z.object({ id: int('地址编号', { min: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
-  endpoint(app, deps, '/mine/address', { schema: z.object({}), auth: 'member' }, async ({ member }) => listAddresses(deps.db, member))
+  endpoint(app, deps, '/mine/address', { schema: z.object({}), auth: 'member' }, async ({ member }) =>
+    listAddresses(deps.db, member),
+  )
 
   endpoint(app, deps, '/mine/newaddress', { schema: z.object(form), auth: 'member' }, async ({ params, member }) => {
     await addAddress(deps, member, params)
     return {}
   })
 
-  endpoint(app, deps, '/mine/editaddress', { schema: z.object({ ...form, id: int('地址编号', { min: 1 }) }), auth: 'member' }, async ({ params, member }) => {
-    await editAddress(deps, member, params.id, params)
-    return {}
-  })
+  endpoint(
+    app,
+    deps,
+    '/mine/editaddress',
+    { schema: z.object({ ...form, id: int('地址编号', { min: 1 }) }), auth: 'member' },
+    async ({ params, member }) => {
+      await editAddress(deps, member, params.id, params)
+      return {}
+    },
+  )
 
   endpoint(app, deps, '/mine/deladdress', { schema: byId, auth: 'member' }, async ({ params, member }) => {
     await deleteAddress(deps, member, params.id)

@@ -72,7 +72,11 @@ export async function listAddresses(db: Db, member: Member): Promise<AddressReco
 
 /** Takes the member's row lock, so that address changes of one member run one after the other. */
 async function lockMember(trx: Trx, memberId: number): Promise<void> {
-  await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).execute()
+  await trx
+    .updateTable('members')
+    .set({ id: sql`id` })
+    .where('id', '=', memberId)
+    .execute()
 }
 
 export async function addAddress(deps: Deps, member: Member, form: AddressInput): Promise<void> {
@@ -99,13 +103,22 @@ function ownId(raw: number, rows: bigint): void {
 
 export async function editAddress(deps: Deps, member: Member, id: number, form: AddressInput): Promise<void> {
   const a = checkAddress(form)
-  const res = await deps.db.updateTable('delivery_addresses').set(a).where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
+  const res = await deps.db
+    .updateTable('delivery_addresses')
+    .set(a)
+    .where('id', '=', id)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
   ownId(id, res.numUpdatedRows)
 }
 
 /** Deleting the default leaves the member without one. */
 export async function deleteAddress(deps: Deps, member: Member, id: number): Promise<void> {
-  const res = await deps.db.deleteFrom('delivery_addresses').where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
+  const res = await deps.db
+    .deleteFrom('delivery_addresses')
+    .where('id', '=', id)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
   ownId(id, res.numDeletedRows)
 }
 
@@ -113,8 +126,19 @@ export async function deleteAddress(deps: Deps, member: Member, id: number): Pro
 export async function makeDefault(deps: Deps, member: Member, id: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     await lockMember(trx, member.id)
-    await trx.updateTable('delivery_addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1).where('id', '<>', id).execute()
-    const res = await trx.updateTable('delivery_addresses').set({ is_default: 1 }).where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
+    await trx
+      .updateTable('delivery_addresses')
+      .set({ is_default: 0 })
+      .where('member_id', '=', member.id)
+      .where('is_default', '=', 1)
+      .where('id', '<>', id)
+      .execute()
+    const res = await trx
+      .updateTable('delivery_addresses')
+      .set({ is_default: 1 })
+      .where('id', '=', id)
+      .where('member_id', '=', member.id)
+      .executeTakeFirst()
     ownId(id, res.numUpdatedRows)
   })
 }

@@ -1,5 +1,6 @@
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
+import { refuseFrozen } from '../ops/freeze'
 import { movePoints } from '../rewards/points'
 
 /** Most coupons one exchange may ask for. */
@@ -12,8 +13,16 @@ export const MAX_COUPONS_PER_EXCHANGE = 100
 export async function exchangeCoupons(deps: Deps, member: Member, count: number): Promise<void> {
   const cost = count * deps.config.NUVRA_POINTS_PER_COUPON
   const now = deps.clock.now()
+  await refuseFrozen(deps.db, member.id)
   await deps.db.transaction().execute(async (trx) => {
-    await movePoints(trx, { memberId: member.id, amount: -cost, kind: 'exchange', ref: `coupon:${count}`, memo: `兑换折扣券${count}张`, now })
+    await movePoints(trx, {
+      memberId: member.id,
+      amount: -cost,
+      kind: 'exchange',
+      ref: `coupon:${count}`,
+      memo: `兑换折扣券${count}张`,
+      now,
+    })
     await trx
       .updateTable('members')
       .set((eb) => ({ buycard: eb('buycard', '+', count) }))

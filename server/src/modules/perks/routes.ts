@@ -27,8 +27,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     inviteInfo(deps, member, publicOrigin(req, deps.config)),
   )
 
-  endpoint(app, deps, '/mine/inviteInfos', { schema: z.object({ id: int('海报编号', { min: 1 }) }), auth: 'member' }, async ({ params, member, req }) =>
-    invitePoster(deps, member, params.id, publicOrigin(req, deps.config)),
+  endpoint(
+    app,
+    deps,
+    '/mine/inviteInfos',
+    { schema: z.object({ id: int('海报编号', { min: 1 }) }), auth: 'member' },
+    async ({ params, member, req }) => invitePoster(deps, member, params.id, publicOrigin(req, deps.config)),
   )
 
   endpoint(app, deps, '/mine/myTaem', { schema: none, auth: 'member' }, async ({ member }) => myTeam(deps.db, member))

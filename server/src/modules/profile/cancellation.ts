@@ -3,6 +3,7 @@ import type { Database } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { FROZEN_INFO } from '../ops/freeze'
 import { WITHDRAWAL } from '../wallet/tables'
 
 /** The name others see in place of a cancelled member on the records they hold. */
@@ -15,30 +16,67 @@ type Eb = ExpressionBuilder<Database, 'members'>
  * Each is a condition on the member row, used both to explain a refusal and inside the one conditional update.
  */
 const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
+  // A member under the operators' review keeps the account until they are done.
+  {
+    info: FROZEN_INFO,
+    holds: (eb) =>
+      eb.exists(
+        eb
+          .selectFrom('member_freezes')
+          .select(sql`1`.as('one'))
+          .whereRef('member_freezes.member_id', '=', 'members.id'),
+      ),
+  },
   { info: '账户仍有余额，请先提现后再注销', holds: (eb) => eb('members.balance_fen', '<>', 0) },
   {
     info: '账户仍持有数字产品（含盲盒），请先处理后再注销',
-    holds: (eb) => eb.exists(eb.selectFrom('editions').select(sql`1`.as('one')).whereRef('editions.member_id', '=', 'members.id')),
+    holds: (eb) =>
+      eb.exists(
+        eb
+          .selectFrom('editions')
+          .select(sql`1`.as('one'))
+          .whereRef('editions.member_id', '=', 'members.id'),
+      ),
   },
   {
     info: '您有未开启的盲盒，请先开启后再注销',
     holds: (eb) =>
-      eb.exists(eb.selectFrom('box_editions').select(sql`1`.as('one')).whereRef('box_editions.member_id', '=', 'members.id').where('box_editions.opened_at', 'is', null)),
+      eb.exists(
+        eb
+          .selectFrom('box_editions')
+          .select(sql`1`.as('one'))
+          .whereRef('box_editions.member_id', '=', 'members.id')
+          .where('box_editions.opened_at', 'is', null),
+      ),
   },
   {
     info: '您有正在寄售的产品，请先下架后再注销',
     holds: (eb) =>
       eb.exists(
-        eb.selectFrom('market_listings').select(sql`1`.as('one')).whereRef('market_listings.seller_id', '=', 'members.id').where('market_listings.state', 'in', [0, 1]),
+        eb
+          .selectFrom('market_listings')
+          .select(sql`1`.as('one'))
+          .whereRef('market_listings.seller_id', '=', 'members.id')
+          .where('market_listings.state', 'in', [0, 1]),
       ),
   },
   {
     info: '您有未支付的订单，请先处理后再注销',
     holds: (eb) =>
       eb.or([
-        eb.exists(eb.selectFrom('orders').select(sql`1`.as('one')).whereRef('orders.member_id', '=', 'members.id').where('orders.status', '=', 0)),
         eb.exists(
-          eb.selectFrom('market_orders').select(sql`1`.as('one')).whereRef('market_orders.buyer_id', '=', 'members.id').where('market_orders.status', '=', 2),
+          eb
+            .selectFrom('orders')
+            .select(sql`1`.as('one'))
+            .whereRef('orders.member_id', '=', 'members.id')
+            .where('orders.status', '=', 0),
+        ),
+        eb.exists(
+          eb
+            .selectFrom('market_orders')
+            .select(sql`1`.as('one'))
+            .whereRef('market_orders.buyer_id', '=', 'members.id')
+            .where('market_orders.status', '=', 2),
         ),
       ]),
   },
@@ -46,7 +84,11 @@ const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
     info: '您有审核中的提现，请等待处理完成后再注销',
     holds: (eb) =>
       eb.exists(
-        eb.selectFrom('withdrawals').select(sql`1`.as('one')).whereRef('withdrawals.member_id', '=', 'members.id').where('withdrawals.state', 'in', [WITHDRAWAL.review, WITHDRAWAL.paying]),
+        eb
+          .selectFrom('withdrawals')
+          .select(sql`1`.as('one'))
+          .whereRef('withdrawals.member_id', '=', 'members.id')
+          .where('withdrawals.state', 'in', [WITHDRAWAL.review, WITHDRAWAL.paying]),
       ),
   },
 ]
@@ -59,7 +101,12 @@ const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
  */
 export async function cancelAccount(deps: Deps, member: Member): Promise<void> {
   for (const b of blockers) {
-    const hit = await deps.db.selectFrom('members').select('id').where('id', '=', member.id).where((eb) => b.holds(eb)).executeTakeFirst()
+    const hit = await deps.db
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', member.id)
+      .where((eb) => b.holds(eb))
+      .executeTakeFirst()
     if (hit) throw new Refusal(b.info)
   }
   const now = deps.clock.now()

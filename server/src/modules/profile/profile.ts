@@ -60,7 +60,11 @@ export async function updateProfile(deps: Deps, member: Member, form: ChangeForm
   }
 }
 
-async function set(deps: Deps, member: Member, values: { nickname?: string; signature?: string; avatar?: string }): Promise<void> {
+async function set(
+  deps: Deps,
+  member: Member,
+  values: { nickname?: string; signature?: string; avatar?: string },
+): Promise<void> {
   await deps.db.updateTable('members').set(values).where('id', '=', member.id).execute()
 }
 
@@ -84,7 +88,13 @@ async function bind(deps: Deps, member: Member, address: Address, code: string):
       .where('id', '=', member.id)
       .where(column, '=', '')
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('members as other').select(sql`1`.as('one')).where('other.account', '=', address.value))),
+        not(
+          exists(
+            selectFrom('members as other')
+              .select(sql`1`.as('one'))
+              .where('other.account', '=', address.value),
+          ),
+        ),
       )
       .executeTakeFirst()
     changed = res.numUpdatedRows

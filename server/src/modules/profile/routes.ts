@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { sha256 } from '../../lib/crypto'
-import { int, z } from '../../http/params'
+import { opsEndpoint } from '../../http/opsRoute'
+import { int, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { publicOrigin } from '../system/upload'
 import { agreementHtml } from './agreements'
+import { listAgreements, saveAgreement } from './agreementsOps'
 import { cancelAccount } from './cancellation'
 import { profileRecord, updateProfile } from './profile'
 
@@ -12,7 +14,10 @@ import { profileRecord, updateProfile } from './profile'
 const maybe = (label: string, max: number) =>
   z.preprocess(
     (v) => (v === undefined || v === null ? undefined : typeof v === 'number' ? String(v) : v),
-    z.string({ error: `${label}格式不正确` }).max(max, `${label}过长`).optional(),
+    z
+      .string({ error: `${label}格式不正确` })
+      .max(max, `${label}过长`)
+      .optional(),
   )
 
 const change = z.object({
@@ -34,10 +39,15 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return {}
   })
 
-  endpoint(app, deps, '/mine/setup', { schema: none, auth: 'member' }, async ({ member }) => (member.trade_password_hash ? '1' : '0'))
+  endpoint(app, deps, '/mine/setup', { schema: none, auth: 'member' }, async ({ member }) =>
+    member.trade_password_hash ? '1' : '0',
+  )
 
   endpoint(app, deps, '/user/logout', { schema: none, auth: 'member' }, async ({ req }) => {
-    await deps.db.deleteFrom('sessions').where('token_digest', '=', sha256(String(req.headers.token).trim())).execute()
+    await deps.db
+      .deleteFrom('sessions')
+      .where('token_digest', '=', sha256(String(req.headers.token).trim()))
+      .execute()
     return {}
   })
 
@@ -46,7 +56,25 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return {}
   })
 
-  endpoint(app, deps, '/Home/agreementss', { schema: z.object({ id: int('协议编号', { min: 0 }) }), auth: 'none' }, async ({ params }) =>
-    agreementHtml(deps.db, params.id),
+  endpoint(
+    app,
+    deps,
+    '/Home/agreementss',
+    { schema: z.object({ id: int('协议编号', { min: 0 }) }), auth: 'none' },
+    async ({ params }) => agreementHtml(deps.db, params.id),
+  )
+
+  opsEndpoint(app, deps, '/ops/agreements/list', { schema: none, roles: ['catalogue', 'admin'] }, () =>
+    listAgreements(deps),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/agreements/save',
+    {
+      schema: z.object({ no: int('协议编号', { min: 1 }), content: text('协议内容', { max: 100_000 }) }),
+      roles: ['catalogue', 'admin'],
+    },
+    ({ actor, params }) => saveAgreement(deps, actor, params),
   )
 }

@@ -54,7 +54,7 @@ describe('pages/me/yxg', () => {
   ])('%s shows the counts in card order', async (url, counts) => {
     const h = createHarness()
     const page = await h.render(yxg, yxgView, url)
-    expect([...page.el.querySelectorAll('.benefit__left')].map((e) => e.textContent)).toEqual(
+    expect([...page.el.querySelectorAll('.benefit__left')].map((e) => e.textContent?.trim())).toEqual(
       counts.map((n) => `剩余${n}张`),
     )
     expect(page.text()).toContain('优先购券')

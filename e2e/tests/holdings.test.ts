@@ -223,6 +223,14 @@ describe('holdings road', () => {
     await visible(seller).locator('.holding-card').click()
     await at(seller, 'pages/me/cangdetails')
     await expect.poll(() => visible(seller).locator('.cangdetails__bar').innerText()).toBe('出售')
+    // "产品下载" opens the signed address outside the app, which hands over the work's file as a download.
+    // (Chromium reports a download that opened in a new window on the page that opened it.)
+    const download = seller.waitForEvent('download')
+    await visible(seller).getByText('产品下载', { exact: true }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/\.(svg|png)$/)
+    expect(file.url()).toMatch(/\/api\/Collection\/download\?id=\d+&m=\d+&exp=\d+&sig=[0-9a-f]{64}$/)
+    expect(await file.failure()).toBeNull()
     await visible(seller).getByText('转赠', { exact: true }).click()
     await at(seller, 'pages/me/zhuanzeng')
     const form = visible(seller)

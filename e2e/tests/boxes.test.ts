@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser, noToast, onPage, phoneWithToken, settledSnap, startServer, type Server } from '../harness'
@@ -37,7 +38,15 @@ const phoneWith = async (t: string) => {
 }
 const toast = (p: Page) => p.locator('.van-toast:visible')
 const quiet = noToast
-const shot = (p: Page, step: string) => settledSnap(p, ROAD, step)
+/** A screenshot, then axe-core on what the screen shows: no serious or critical finding. */
+async function shot(p: Page, step: string): Promise<void> {
+  await settledSnap(p, ROAD, step)
+  const result = await new AxeBuilder({ page: p }).analyze()
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 120)}`))
+  expect.soft(serious, step).toEqual([])
+}
 
 async function openHome(p: Page): Promise<Locator> {
   await p.goto(server.origin + '/')

@@ -75,3 +75,40 @@ export interface CreatorEndpoints {
   '/Creator/puton': { params: { id: Id }; data: MintQuote }
   '/Creator/Payorder': { params: { id: Id; type: Id }; data: MintPayReply }
 }
+
+/** A pending application to become a creator, as reviewers see it. */
+export interface OpsCreatorApplication {
+  id: number
+  memberId: number
+  account: string
+  nickname: string
+  /** Author name applied for. */
+  name: string
+  content: string
+  createdAt: string
+}
+
+/** A mint submission under review, with its three pictures. */
+export interface OpsMintSubmission {
+  id: number
+  memberId: number
+  author: string
+  name: string
+  content: string
+  price: Yuan
+  number: number
+  category: string
+  img: string
+  contentimg: string
+  copyright: string
+  createdAt: string
+}
+
+/** Reviewers' decisions: approve (1) or reject (0, with the reason the member sees). */
+export interface CreatorOpsEndpoints {
+  '/ops/creators/applications': { params: Record<string, never>; data: OpsCreatorApplication[] }
+  '/ops/creators/applications/decide': { params: { id: number; approve: 0 | 1; reason?: string }; data: null }
+  '/ops/creators/submissions': { params: Record<string, never>; data: OpsMintSubmission[] }
+  /** `saleStart`: epoch milliseconds of the sale start of the product, when approving; absent: the next full hour after payment. */
+  '/ops/creators/submissions/decide': { params: { id: number; approve: 0 | 1; reason?: string; saleStart?: number | null }; data: null }
+}

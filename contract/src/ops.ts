@@ -6,6 +6,8 @@ import type { ProfileOpsEndpoints } from './profile'
  * Kept apart from `Endpoints` so that the phone client can never call an operator endpoint by its types.
  */
 
+import type { CreatorOpsEndpoints } from './creators'
+
 export type OpsRole = 'admin' | 'catalogue' | 'reviewer' | 'finance'
 export const OPS_ROLES: readonly OpsRole[] = ['admin', 'catalogue', 'reviewer', 'finance']
 export const OPS_ROLE_NAMES: Record<OpsRole, string> = {
@@ -179,7 +181,8 @@ export interface OpsCoreEndpoints {
 export interface OpsEndpoints
   extends OpsCoreEndpoints,
     WalletOpsEndpoints,
-    ProfileOpsEndpoints {}
+    ProfileOpsEndpoints,
+    CreatorOpsEndpoints {}
 
 export type OpsPath = keyof OpsEndpoints
 export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']

@@ -2,21 +2,33 @@ import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { releaseEndedDeposits } from '../src/modules/creators/mint'
-import { decideApplication, decideSubmission } from '../src/modules/creators/review'
 import { houseAccountId } from '../src/modules/holdings/house'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { makeCategory, makeCreator, mintForm, PNG, threePictures, upload } from './creators-fixtures'
 import { makeProduct, payByBalance, place } from './orders-fixtures'
+import { auditRows, makeOperator, OPS_PASSWORD, opsPost } from './ops-helpers'
 
-const OPERATOR = 7
 const HOUR = 3600_000
 
 let t: TestApp
 let classid: number
+let reviewer: { id: number; name: string; token: string }
 beforeAll(async () => {
   t = await makeApp({ env: { NUVRA_UPLOAD_MAX_BYTES: '2048', NUVRA_UPLOAD_DAILY_PER_MEMBER: '12' } })
   classid = await makeCategory(t)
+  reviewer = await makeOperator(t, ['reviewer'])
 })
+
+type Decision = { approve: true; saleStart?: number } | { approve: false; reason: string }
+/** A reviewer's decision through the console's endpoint; resolves with the envelope. */
+async function decide(kind: 'applications' | 'submissions', id: number, d: Decision) {
+  const body = d.approve ? { id, approve: 1, saleStart: d.saleStart } : { id, approve: 0, reason: d.reason }
+  // Tests move the clock by days; the operator signs in afresh rather than outliving the idle limit.
+  const login = await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })
+  return opsPost(t, `/ops/creators/${kind}/decide`, body, login.data.token)
+}
+const decideApplication = async (id: number, d: Decision) => expect(await decide('applications', id, d)).toMatchObject({ code: '10000' })
+const decideSubmission = async (id: number, d: Decision) => expect(await decide('submissions', id, d)).toMatchObject({ code: '10000' })
 afterAll(() => t.close())
 
 const stored = () => readdirSync(path.join(t.config.NUVRA_DATA_DIR, 'uploads')).filter((n) => !n.startsWith('.'))
@@ -32,8 +44,8 @@ async function creatorWith(state: 0 | 1 | 2, o: Record<string, unknown> = {}) {
   const res = await t.post('/Creator/addcreator', mintForm(pictures, classid, o), m.token)
   expect(res).toMatchObject({ code: '10000' })
   const id = Number(res.data.id)
-  if (state === 1) await decideSubmission(t.deps, OPERATOR, id, { approve: true })
-  if (state === 2) await decideSubmission(t.deps, OPERATOR, id, { approve: false, reason: '图片不清晰' })
+  if (state === 1) await decideSubmission(id, { approve: true })
+  if (state === 2) await decideSubmission(id, { approve: false, reason: '图片不清晰' })
   return { m, id, pictures }
 }
 
@@ -57,19 +69,19 @@ describe('becoming a creator', () => {
     expect(await t.post('/Creator/creator', { name: '小林', content: '插画师' }, m.token)).toMatchObject({ code: '20000', info: '您的申请正在审核中，请耐心等待' })
 
     const [app] = await t.deps.db.selectFrom('creator_applications').select('id').where('member_id', '=', m.id).execute()
-    await expect(decideApplication(t.deps, OPERATOR, app!.id, { approve: false, reason: ' ' })).rejects.toMatchObject({ info: '请填写驳回原因' })
-    await decideApplication(t.deps, OPERATOR, app!.id, { approve: false, reason: '资料不全' })
+    expect(await decide('applications', app!.id, { approve: false, reason: ' ' })).toMatchObject({ code: '20000', info: '请填写驳回原因' })
+    await decideApplication(app!.id, { approve: false, reason: '资料不全' })
     expect(await iscreater(m)).toBe(0)
-    await expect(decideApplication(t.deps, OPERATOR, app!.id, { approve: true })).rejects.toMatchObject({ info: '申请不存在或已处理' })
+    expect(await decide('applications', app!.id, { approve: true })).toMatchObject({ code: '20000', info: '申请不存在或已处理' })
     expect(await t.deps.db.selectFrom('creator_applications').select(['state', 'reason', 'reviewed_by']).where('id', '=', app!.id).executeTakeFirst()).toEqual({
       state: 2,
       reason: '资料不全',
-      reviewed_by: OPERATOR,
+      reviewed_by: reviewer.id,
     })
 
     await t.post('/Creator/creator', { name: '小林', content: '插画师，补充了作品集' }, m.token)
     const again = await t.deps.db.selectFrom('creator_applications').select('id').where('member_id', '=', m.id).where('state', '=', 0).executeTakeFirstOrThrow()
-    await decideApplication(t.deps, OPERATOR, again.id, { approve: true })
+    await decideApplication(again.id, { approve: true })
     expect(await iscreater(m)).toBe(1)
     expect(await t.post('/Creator/creator', { name: '小林', content: '再来' }, m.token)).toMatchObject({ info: '您已是创作者' })
   })
@@ -151,7 +163,7 @@ describe('mint submissions', () => {
     const edit = (o: Record<string, unknown>) => t.post('/Creator/addcreator', mintForm({ img: '', contentimg: '', copyright: '' }, classid, { id, ...o }), m.token)
     expect(await edit({ name: '改名' })).toMatchObject({ info: '作品审核中，暂不能修改' })
 
-    await decideSubmission(t.deps, OPERATOR, id, { approve: false, reason: '图片不清晰' })
+    await decideSubmission(id, { approve: false, reason: '图片不清晰' })
     expect((await t.post('/Creator/editcreat', { id }, m.token)).data).toMatchObject({ type: 2, reason: '图片不清晰', img: pictures.img.replace(/^https?:\/\/[^/]+/, '') })
     const fresh = await threePictures(t, m)
     expect(await edit({ name: '星河·改', price: '25', contentimg: fresh.contentimg })).toMatchObject({ code: '10000', data: { id } })
@@ -159,7 +171,7 @@ describe('mint submissions', () => {
     expect(row).toMatchObject({ type: 0, reason: '', name: '星河·改', price_fen: 2500 })
     expect([row.img, row.contentimg, row.copyright]).toEqual([pictures.img, fresh.contentimg, pictures.copyright].map((a) => new URL(a).pathname))
 
-    await decideSubmission(t.deps, OPERATOR, id, { approve: true })
+    await decideSubmission(id, { approve: true })
     expect(await edit({ name: '再改' })).toMatchObject({ info: '作品已通过审核，不能再修改' })
   })
 
@@ -197,7 +209,7 @@ describe('mint payment', () => {
   it('puts the work on sale once for a replayed notification and not at all for a tampered one', async () => {
     const saleStart = Date.UTC(2027, 4, 6, 2, 30) // 10:30 on 6 May in China
     const { m, id } = await creatorWith(0, { price: '20', number: '2' })
-    await decideSubmission(t.deps, OPERATOR, id, { approve: true, saleStart })
+    await decideSubmission(id, { approve: true, saleStart })
     const pay = await payMint(m, id)
     expect(await pay.notify({ ...pay.signed, amount_fen: '1' })).toMatchObject({ code: '40001' })
     expect(await pay.notify({ ...pay.signed, sign: pay.signed.sign!.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })).toMatchObject({ code: '40001' })
@@ -286,5 +298,42 @@ describe('release calendar', () => {
     const ids = ((await t.post('/Home/calendarl')).data as any[]).map((e) => e.id)
     expect(ids.indexOf(sooner)).toBeLessThan(ids.indexOf(later))
     expect(ids).not.toContain(open)
+  })
+})
+
+describe('review by operators', () => {
+  it('lists what waits with its pictures, writes one audit row per decision and none for a refused one', async () => {
+    const applicant = await makeMember(t)
+    await t.post('/Creator/creator', { name: '审核用', content: '待审' }, applicant.token)
+    const { id, pictures } = await creatorWith(0)
+    const login = await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })
+    const apps = (await opsPost(t, '/ops/creators/applications', {}, login.data.token)).data as any[]
+    const application = apps.find((a) => a.memberId === applicant.id)
+    expect(application).toMatchObject({ name: '审核用', content: '待审', account: applicant.account })
+    const subs = (await opsPost(t, '/ops/creators/submissions', {}, login.data.token)).data as any[]
+    expect(subs.find((s) => s.id === id)).toMatchObject({ name: '星河', price: '20.00', number: 3, category: '数字艺术', img: new URL(pictures.img).pathname })
+
+    const before = (await auditRows(t)).length
+    expect(await decide('submissions', id, { approve: true, saleStart: t.clock.now() - 1 })).toMatchObject({ info: '发售时间须晚于现在' })
+    expect(await decide('submissions', id, { approve: false, reason: '' })).toMatchObject({ info: '请填写驳回原因' })
+    expect(await auditRows(t)).toHaveLength(before)
+    await decideSubmission(id, { approve: false, reason: '简介图片与作品无关' })
+    await decideApplication(application.id, { approve: true })
+    const rows = (await auditRows(t)).slice(before)
+    expect(rows.map((r) => [r.operator_id, r.action, r.target])).toEqual([
+      [reviewer.id, 'mint.reject', `mint_submission:${id}`],
+      [reviewer.id, 'creator.approve', `creator_application:${application.id}`],
+    ])
+    expect(JSON.parse(rows[0]!.after_json)).toMatchObject({ type: 2, reason: '简介图片与作品无关' })
+  })
+
+  it('keeps a member who is not a reviewer out and a frozen creator from paying', async () => {
+    const other = await makeOperator(t, ['catalogue'])
+    expect(await opsPost(t, '/ops/creators/submissions', {}, other.token)).toMatchObject({ code: '403' })
+    const { m, id } = await creatorWith(1)
+    expect(await opsPost(t, '/ops/creators/submissions', {}, m.token)).toMatchObject({ code: '401' })
+    await t.deps.db.insertInto('member_freezes').values({ member_id: m.id, reason: '风控', operator_id: reviewer.id, created_at: t.clock.now() }).execute()
+    expect(await t.post('/Creator/Payorder', { id, type: 15 }, m.token)).toMatchObject({ code: '20000', info: '账号已冻结，暂不能进行此操作' })
+    expect(await t.deps.db.selectFrom('payments').select('id').where('member_id', '=', m.id).execute()).toEqual([])
   })
 })

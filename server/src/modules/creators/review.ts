@@ -1,45 +1,24 @@
+import type { OpsCreatorApplication, OpsMintSubmission } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
 import { assetUrl } from '../../lib/assets'
+import { writeAudit } from '../ops/audit'
+import type { Actor } from '../ops/guard'
 import { APPROVED, CREATOR, REJECTED, UNDER_REVIEW } from './service'
 
 /*
- * The operators' side of the creator studio: pending applications and submissions, and the decisions on them.
- * Every function takes the deciding operator's id; the caller has checked the operator's role.
+ * The reviewers' side of the creator studio: pending applications and submissions, and the decisions on them.
+ * The caller has checked the operator's role; every decision writes its audit row in its own transaction.
  */
 
 const APPLICATION = { pending: 0, approved: 1, rejected: 2 } as const
 
-export interface PendingApplication {
-  id: number
-  memberId: number
-  account: string
-  nickname: string
-  name: string
-  content: string
-  createdAt: string
-}
-
-export interface PendingSubmission {
-  id: number
-  memberId: number
-  author: string
-  name: string
-  content: string
-  price: string
-  number: number
-  category: string
-  img: string
-  contentimg: string
-  copyright: string
-  createdAt: string
-}
 
 export type Decision = { approve: true; saleStart?: number | null } | { approve: false; reason: string }
 
-export async function pendingApplications(deps: Deps): Promise<PendingApplication[]> {
+export async function pendingApplications(deps: Deps): Promise<OpsCreatorApplication[]> {
   const rows = await deps.db
     .selectFrom('creator_applications')
     .innerJoin('members', 'members.id', 'creator_applications.member_id')
@@ -68,13 +47,13 @@ function reasonOf(d: Decision): string {
 }
 
 /** Approves (member becomes a creator) or rejects (member may apply again) a pending application. */
-export async function decideApplication(deps: Deps, operatorId: number, id: number, d: Decision): Promise<{ memberId: number }> {
+export async function decideApplication(deps: Deps, actor: Actor, id: number, d: Decision): Promise<{ memberId: number }> {
   const reason = reasonOf(d)
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
     const decided = await trx
       .updateTable('creator_applications')
-      .set({ state: d.approve ? APPLICATION.approved : APPLICATION.rejected, reason, reviewed_by: operatorId, reviewed_at: now })
+      .set({ state: d.approve ? APPLICATION.approved : APPLICATION.rejected, reason, reviewed_by: actor.id, reviewed_at: now })
       .where('id', '=', id)
       .where('state', '=', APPLICATION.pending)
       .returning('member_id')
@@ -87,11 +66,22 @@ export async function decideApplication(deps: Deps, operatorId: number, id: numb
       .where('iscreater', '=', CREATOR.pending)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('会员的创作者状态已变化')
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: d.approve ? 'creator.approve' : 'creator.reject',
+        target: `creator_application:${id}`,
+        before: { state: APPLICATION.pending, member: decided.member_id },
+        after: { state: d.approve ? APPLICATION.approved : APPLICATION.rejected, reason },
+      },
+      now,
+    )
     return { memberId: decided.member_id }
   })
 }
 
-export async function pendingSubmissions(deps: Deps): Promise<PendingSubmission[]> {
+export async function pendingSubmissions(deps: Deps): Promise<OpsMintSubmission[]> {
   const rows = await deps.db
     .selectFrom('mint_submissions')
     .innerJoin('members', 'members.id', 'mint_submissions.member_id')
@@ -135,19 +125,33 @@ export async function pendingSubmissions(deps: Deps): Promise<PendingSubmission[
  * Approves a submission under review, with the sale start its product will have (none: the next full hour
  * after payment), or rejects it with the reason the creator will see.
  */
-export async function decideSubmission(deps: Deps, operatorId: number, id: number, d: Decision): Promise<{ memberId: number }> {
+export async function decideSubmission(deps: Deps, actor: Actor, id: number, d: Decision): Promise<{ memberId: number }> {
   const reason = reasonOf(d)
   const now = deps.clock.now()
   const saleStart = d.approve ? (d.saleStart ?? null) : null
   if (saleStart !== null && !(Number.isSafeInteger(saleStart) && saleStart > now)) throw new Refusal('发售时间须晚于现在')
-  const decided = await deps.db
-    .updateTable('mint_submissions')
-    .set({ type: d.approve ? APPROVED : REJECTED, reason, sale_start: saleStart, reviewed_by: operatorId, reviewed_at: now, updated_at: now })
-    .where('id', '=', id)
-    .where('type', '=', UNDER_REVIEW)
-    .where('cancelled_at', 'is', null)
-    .returning('member_id')
-    .executeTakeFirst()
-  if (!decided) throw new Refusal('作品不存在或已审核')
-  return { memberId: decided.member_id }
+  const type = d.approve ? APPROVED : REJECTED
+  return deps.db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('mint_submissions')
+      .set({ type, reason, sale_start: saleStart, reviewed_by: actor.id, reviewed_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('type', '=', UNDER_REVIEW)
+      .where('cancelled_at', 'is', null)
+      .returning('member_id')
+      .executeTakeFirst()
+    if (!decided) throw new Refusal('作品不存在或已审核')
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: d.approve ? 'mint.approve' : 'mint.reject',
+        target: `mint_submission:${id}`,
+        before: { type: UNDER_REVIEW },
+        after: { type, reason, saleStart: saleStart === null ? null : displayTime(saleStart) },
+      },
+      now,
+    )
+    return { memberId: decided.member_id }
+  })
 }

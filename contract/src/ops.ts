@@ -1,12 +1,11 @@
 import type { WalletOpsEndpoints } from './wallet'
 import type { ProfileOpsEndpoints } from './profile'
+import type { CreatorOpsEndpoints } from './creators'
 
 /*
  * The operators' console API (`/api/ops/...`). Bodies are JSON; answers use the same envelope as the rest.
  * Kept apart from `Endpoints` so that the phone client can never call an operator endpoint by its types.
  */
-
-import type { CreatorOpsEndpoints } from './creators'
 
 export type OpsRole = 'admin' | 'catalogue' | 'reviewer' | 'finance'
 export const OPS_ROLES: readonly OpsRole[] = ['admin', 'catalogue', 'reviewer', 'finance']

@@ -7,7 +7,6 @@ import { Refusal } from '../../lib/refusal'
 import { percentOf, yuan } from '../../lib/money'
 import { assetUrl } from '../../lib/assets'
 import { houseAccountId } from '../holdings/house'
-import { refuseFrozen } from '../ops/freeze'
 import { startProviderPayment, type Payment } from '../payments/service'
 import { moveBalance, type Movement } from '../wallet/ledger'
 import { APPROVED, MINT_PURPOSE, ownSubmission, type Submission } from './service'
@@ -41,7 +40,6 @@ export async function payMint(deps: Deps, member: Member, r: { id: number; type:
   if (r.type === 2) throw new Refusal('暂未开放')
   const method = MINT_METHODS[r.type]
   if (!method) throw new Refusal('请选择支付方式')
-  await refuseFrozen(deps.db, member.id)
   const s = await payableSubmission(deps, member.id, r.id)
   const { depositFen, feeFen } = mintCharges(deps.config, s)
   const { ailay } = await deps.db.transaction().execute((trx) =>

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
-import { opsEndpoint } from '../ops/route'
+import { opsEndpoint } from '../../http/opsRoute'
 import { registerPaymentHandler } from '../payments/service'
 import { mintQuote, onMintPaid, payMint, releaseEndedDeposits } from './mint'
 import { decideApplication, decideSubmission, pendingApplications, pendingSubmissions, type Decision } from './review'
@@ -66,22 +66,26 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   })
 
   // Reviewers: pending applications and submissions, and the decisions on them.
-  const decision = z.object({
+  const verdict = {
     id: int('编号', { min: 1 }),
     approve: int('审核结果', { min: 0, max: 1 }),
     reason: optText('驳回原因', { max: 400 }),
+  }
+  const applicationDecision = z.object(verdict)
+  const decision = z.object({
+    ...verdict,
     // Epoch milliseconds; absent, empty or null lets the sale open at the next full hour after payment.
     saleStart: z.preprocess(
       (v) => (v === undefined || v === null || v === '' ? 0 : typeof v === 'number' ? String(v) : v),
       z.union([z.literal(0), z.string({ error: '发售时间格式不正确' }).regex(/^\d{1,15}$/, '发售时间格式不正确').transform(Number)]),
     ),
   })
-  const asDecision = (p: z.output<typeof decision>): Decision =>
+  const asDecision = (p: { approve: number; reason: string; saleStart?: number }): Decision =>
     p.approve === 1 ? { approve: true, saleStart: p.saleStart || null } : { approve: false, reason: p.reason }
   const reviewer = ['reviewer'] as const
 
   opsEndpoint(app, deps, '/ops/creators/applications', { schema: z.object({}), roles: reviewer }, async () => pendingApplications(deps))
-  opsEndpoint(app, deps, '/ops/creators/applications/decide', { schema: decision, roles: reviewer }, async ({ params, actor }) => {
+  opsEndpoint(app, deps, '/ops/creators/applications/decide', { schema: applicationDecision, roles: reviewer }, async ({ params, actor }) => {
     await decideApplication(deps, actor, params.id, asDecision(params))
     return null
   })

@@ -1,3 +1,4 @@
+import type { NoticeDetail } from './rewards'
 import type { Id, Yuan } from './core'
 
 /** Sale state of a product: 0 on sale, 1 not open yet (`second` to go), 2 ended, 3 sold out. */
@@ -97,4 +98,7 @@ export interface CatalogEndpoints {
   /** `buy` 1: read to buy it (the order confirmation), which needs a session; a guest gets "401". */
   '/Home/details': { params: { id: Id; buy?: Id }; data: ProductDetail }
   '/home/yuanyuzhoudetails': { params: { id: Id }; data: { yuanyuzhou: LandParcel } }
+  /** The banner's article, HTML. */
+  '/Home/bannerdetails': { params: { id: Id }; data: string }
+  '/Home/messagedetails': { params: { id: Id }; data: NoticeDetail }
 }

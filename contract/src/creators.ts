@@ -1,3 +1,4 @@
+import type { MintSubmissionRecord } from './holdings'
 import type { Id, Yuan } from './core'
 
 type None = Record<string, never>
@@ -74,6 +75,8 @@ export interface CreatorEndpoints {
   '/Creator/addcreator': { params: MintForm; data: { id: number } }
   '/Creator/puton': { params: { id: Id }; data: MintQuote }
   '/Creator/Payorder': { params: { id: Id; type: Id }; data: MintPayReply }
+  '/Creator/creatlist': { params: None; data: MintSubmissionRecord[] }
+  '/Creator/cancelcreat': { params: { id: Id }; data: null }
 }
 
 /** A pending application to become a creator, as reviewers see it. */

@@ -115,16 +115,6 @@ export interface HoldingsEndpoints {
   '/Collection/show': { params: None; data: HoldingRecord[] }
   '/Collection/showinfo': { params: { collid: Id }; data: HoldingRecord[] }
   '/Collection/details': { params: { id: Id }; data: HoldingDetail }
-  '/Collection/canshu': { params: None; data: FeeParams }
-  /** Quotes the net proceeds of a sale at `money` yuan; data is yuan text. */
-  '/Collection/sellmoney': { params: { money: string }; data: Yuan }
-  '/Collection/sell': { params: { id: Id; pass: string; price: string }; data: null }
-  '/Collection/withdraw': { params: { id: Id }; data: null }
   '/Collection/Passon': { params: { id: Id; pass: string; phone: string }; data: null }
   '/mine/Collectionrecords': { params: None; data: HoldingEvent[] }
-  '/mine/SyntheticCollection': { params: None; data: SynthesisEventCard[] }
-  '/mine/synthesis': { params: { id: Id }; data: SynthesisDetail }
-  '/mine/synthesisprize': { params: { id: Id }; data: SynthesisResult }
-  '/Creator/creatlist': { params: None; data: MintSubmissionRecord[] }
-  '/Creator/cancelcreat': { params: { id: Id }; data: null }
 }

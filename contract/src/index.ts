@@ -10,6 +10,10 @@ import type { WalletEndpoints } from './wallet'
 import type { BoxesEndpoints } from './boxes'
 import type { ContentEndpoints, RewardsEndpoints } from './rewards'
 import type { ProfileEndpoints } from './profile'
+import type { SynthesisEndpoints } from './synthesis'
+import type { PaymentsEndpoints } from './payments'
+import type { AddressesEndpoints } from './addresses'
+import type { PerksEndpoints } from './perks'
 
 export * from './core'
 export * from './accounts'
@@ -26,6 +30,10 @@ export * from './ops'
 export * from './boxes'
 export * from './rewards'
 export * from './profile'
+export * from './synthesis'
+export * from './payments'
+export * from './addresses'
+export * from './perks'
 export * from './regions'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
@@ -42,7 +50,11 @@ export interface Endpoints
     BoxesEndpoints,
     RewardsEndpoints,
     ContentEndpoints,
-    ProfileEndpoints {}
+    ProfileEndpoints,
+    SynthesisEndpoints,
+    PaymentsEndpoints,
+    AddressesEndpoints,
+    PerksEndpoints {}
 
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']

@@ -1,4 +1,7 @@
+import type { FeeParams } from './holdings'
 import type { Id, Yuan } from './core'
+
+type None = Record<string, never>
 
 /** One completed sale of a listed edition. */
 export interface MarketTradeRecord {
@@ -80,4 +83,9 @@ export interface MarketEndpoints {
   '/mine/cancelscorder': { params: { id: Id }; data: null }
   /** `type`: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
   '/mine/scorder': { params: { type: Id }; data: MarketOrderRow[] }
+  '/Collection/canshu': { params: None; data: FeeParams }
+  /** Quotes the net proceeds of a sale at `money` yuan; data is yuan text. */
+  '/Collection/sellmoney': { params: { money: string }; data: Yuan }
+  '/Collection/sell': { params: { id: Id; pass: string; price: string }; data: null }
+  '/Collection/withdraw': { params: { id: Id }; data: null }
 }

@@ -83,9 +83,4 @@ export interface OrdersEndpoints {
   '/Home/mintnft': { params: { collectionid: Id; user_grantid: Id; orderid?: Id }; data: IssuedEdition }
   '/mine/myorder': { params: { type: Id }; data: OrderRow[] }
   '/mine/cancelorder': { params: { id: Id }; data: null }
-  '/mine/Myassets': { params: Record<string, never>; data: AssetsRecord }
-  /** Web sandbox payment sheet: completes the sandbox payment whose order info (`ailay`) it was given. */
-  '/sandbox/pay/complete': { params: { orderInfo: string }; data: { paymentNo: string } }
-  /** Signed payment notification of the sandbox provider. */
-  '/sandbox/pay/notify': { params: { payment_no: string; amount_fen: Id; sign: string }; data: { paymentNo: string } }
 }

@@ -93,17 +93,6 @@ export interface ProfileEndpoints {
   '/mine/cancellation': { params: Nothing; data: Nothing }
   /** The agreement's HTML. */
   '/Home/agreementss': { params: { id: Id }; data: string }
-  '/mine/address': { params: Nothing; data: AddressRecord[] }
-  '/mine/newaddress': { params: AddressForm; data: Nothing }
-  '/mine/editaddress': { params: AddressForm & { id: Id }; data: Nothing }
-  '/mine/deladdress': { params: { id: Id }; data: Nothing }
-  '/mine/defaultaddress': { params: { id: Id }; data: Nothing }
-  '/Home/exchange': { params: { number: Id }; data: Nothing }
-  '/mine/sharelist': { params: Nothing; data: PosterTemplate[] }
-  '/mine/inviteInfo': { params: Nothing; data: InviteRecord }
-  /** Address of the member's invitation picture for the template `id`. */
-  '/mine/inviteInfos': { params: { id: Id }; data: string }
-  '/mine/myTaem': { params: Nothing; data: TeamSummary }
 }
 
 /** An agreement as the operators' console lists and saves it. */

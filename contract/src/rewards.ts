@@ -1,4 +1,3 @@
-import type { Id } from './core'
 
 /** The sign-in screen's record. */
 export interface SignRecord {
@@ -46,7 +45,4 @@ export interface NoticeDetail {
 }
 
 export interface ContentEndpoints {
-  /** The banner's article, HTML. */
-  '/Home/bannerdetails': { params: { id: Id }; data: string }
-  '/Home/messagedetails': { params: { id: Id }; data: NoticeDetail }
 }

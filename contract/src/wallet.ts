@@ -1,3 +1,4 @@
+import type { AssetsRecord } from './orders'
 import type { Id, Yuan } from './core'
 
 /** One movement of the balance, as `/mine/balancerecords` lists it (newest first). */
@@ -33,6 +34,7 @@ export interface WalletEndpoints {
   '/mine/withdrawalrecode': { params: Record<string, never>; data: WithdrawalRecord[] }
   /** Binds the payout Alipay account: `phone` is the Alipay account, `code` the "alipay_code_" code. */
   '/mine/aplPhone': { params: { name: string; phone: string; code: string }; data: null }
+  '/mine/Myassets': { params: Record<string, never>; data: AssetsRecord }
 }
 
 /** A withdrawal as the finance review sees it. */

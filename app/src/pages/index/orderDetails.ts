@@ -36,11 +36,14 @@ export default defineScreen({
   }),
 
   actions: {
+    readOrder(): Promise<Envelope<OrderView>> {
+      return this.type === 'shi'
+        ? this.$http('/Market/Confirmorderdetails', { id: this.orderId })
+        : this.$http('/Home/Confirmorderdetails', { id: this.orderId })
+    },
+
     async loadOrder() {
-      const res: Envelope<OrderView> =
-        this.type === 'shi'
-          ? await this.$http('/Market/Confirmorderdetails', { id: this.orderId })
-          : await this.$http('/Home/Confirmorderdetails', { id: this.orderId })
+      const res = await this.readOrder()
       if (!isOk(res)) {
         this.tui.toast(res.info)
         return
@@ -69,7 +72,7 @@ export default defineScreen({
           timers: this.timers,
           ms: seconds * 1000,
           onTick: (left) => this.onChange(timeParts(left)),
-          onEnd: () => this.finish(),
+          onEnd: () => void this.finish(),
           onVisible: whenVisible(this.platform),
         }),
       )
@@ -83,7 +86,25 @@ export default defineScreen({
       this.timeData = parts
     },
 
-    finish() {
+    /**
+     * The time to pay is up. A payment completed on the checkout page while the countdown ran on must not
+     * end as a cancellation: the order is asked for once more, and a paid one takes the paid road.
+     */
+    async finish() {
+      if (settled.has(this)) return
+      let res: Envelope<OrderView> | undefined
+      try {
+        res = await this.readOrder()
+      } catch {
+        // No answer: the channel has said so; the time is up all the same.
+      }
+      if (settled.has(this)) return
+      if (res && isOk(res) && same(res.data.type, PAID)) {
+        this.orderData = res.data
+        this.paid({ ailay: '', collectionid: res.data.collectionid ?? 0, user_grantid: res.data.user_grantid ?? 0 })
+        return
+      }
+      settled.add(this)
       this.tui.toast('订单已取消', 'none', 500, () => this.tui.urlBlank('/pages/index/index'))
     },
 

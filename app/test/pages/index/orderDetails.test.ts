@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import screen from '@/pages/index/orderDetails'
 import view from '@/pages/index/orderDetails.vue'
 import { PaymentError } from '@/platform/types'
-import { createHarness, ok, refusal, type Reply } from '../../harness'
+import { createHarness, OFFLINE, ok, refusal, type Reply } from '../../harness'
 import { order } from './fixtures'
 
 const url = (type: string, id = 7) => `/pages/index/orderDetails?id=${id}&type=${type}`
@@ -75,7 +75,7 @@ describe('pages/index/orderDetails', () => {
     expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }])
   })
 
-  it('counts down from the reply; at zero "订单已取消" for 500 ms, then the home screen, without asking the backend', async () => {
+  it('counts down from the reply; at zero it asks for the order once, then "订单已取消" for 500 ms and the home screen', async () => {
     const h = harness({ '/Home/Confirmorderdetails': ok(order({ surplustime: 62 })) })
     const page = await h.render(screen, view, url('shouye'))
     expect(page.s.timeData).toEqual({ hours: 0, minutes: 1, seconds: 2 })
@@ -87,8 +87,28 @@ describe('pages/index/orderDetails', () => {
     expect(h.lastToast).toMatchObject({ text: '订单已取消', duration: 500 })
     await h.advance(500)
     expect(h.navs).toEqual([{ kind: 'relaunch', url: '/pages/index/index', refused: false }])
-    expect(h.calls).toHaveLength(calls)
+    expect(h.calls.slice(calls).map((c) => c.path)).toEqual(['/Home/Confirmorderdetails'])
     page.unmount()
+  })
+
+  it('with no answer at zero the time is up all the same', async () => {
+    const h = harness({ '/Home/Confirmorderdetails': ok(order({ surplustime: 2 })) })
+    await h.open(screen, url('shouye'))
+    h.reply('/Home/Confirmorderdetails', OFFLINE)
+    await h.advance(2000)
+    expect(h.toasts.at(-1)).toBe('订单已取消')
+    await h.advance(500)
+    expect(h.navs).toEqual([{ kind: 'relaunch', url: '/pages/index/index', refused: false }])
+  })
+
+  it('an order paid on the checkout page while its countdown ran out takes the paid road at zero', async () => {
+    const h = harness({ '/Home/Confirmorderdetails': ok(order({ surplustime: 5 })) })
+    await h.open(screen, url('shouye'))
+    h.reply('/Home/Confirmorderdetails', ok(order({ surplustime: 0, type: 3, collectionid: 12, user_grantid: 901 })))
+    await h.advance(5000)
+    expect(h.toasts).toEqual(['支付成功'])
+    await h.advance(1000)
+    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }])
   })
 
   it('an order with no time left ends at once; before the order arrives the display shows dashes', async () => {

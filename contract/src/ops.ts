@@ -1,3 +1,4 @@
+import type { OpsCatalogueEndpoints } from './opsCatalogue'
 import type { WalletOpsEndpoints } from './wallet'
 import type { ProfileOpsEndpoints } from './profile'
 import type { CreatorOpsEndpoints } from './creators'
@@ -179,6 +180,7 @@ export interface OpsCoreEndpoints {
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
 export interface OpsEndpoints
   extends OpsCoreEndpoints,
+    OpsCatalogueEndpoints,
     WalletOpsEndpoints,
     ProfileOpsEndpoints,
     CreatorOpsEndpoints {}

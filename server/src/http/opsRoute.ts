@@ -42,3 +42,18 @@ export function opsEndpoint<P extends OpsPath, S extends z.ZodType>(
     return ok(await handler({ params, actor, req, deps }))
   })
 }
+
+/** Registers an operator endpoint that reads the request itself (an upload), behind the same session and role checks. */
+export function opsRawEndpoint<P extends OpsPath>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: P,
+  access: OpsAccess,
+  handler: (ctx: { actor: Actor; req: FastifyRequest }) => Promise<OpsDataOf<P>>,
+): void {
+  if (!opsRoutes.some((r) => r.path === path)) opsRoutes.push({ path, roles: access.roles, setup: Boolean(access.setup) })
+  app.post(path, async (req) => {
+    const actor = await requireOperator(deps, { bearer: bearerOf(req), ip: req.ip }, { roles: access.roles === 'any' ? [] : access.roles, setup: access.setup })
+    return ok(await handler({ actor, req }))
+  })
+}

@@ -11,7 +11,11 @@ import { lastLedgerCheck, ledgerCheckHistory, nightlyLedgerCheck, runLedgerCheck
 import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } from './members'
 import { operatorView } from './operators'
 import * as operators from './operators'
-import { opsEndpoint } from '../../http/opsRoute'
+import { opsEndpoint, opsRawEndpoint } from '../../http/opsRoute'
+import { deleteCategory, deleteProduct, getProduct, listCategories, listProducts, productView, saveCategory, saveProduct } from './catalogue'
+import { boxPool, saveBoxPool } from './boxPool'
+import { deleteBanner, deleteNotice, listAgreements, listBanners, listNotices, saveAgreement, saveBanner, saveNotice } from './content'
+import { storeUpload } from '../system/upload'
 
 const empty = z.object({})
 
@@ -170,4 +174,112 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
   }, 10 * 60_000)
   nightly.unref()
   app.addHook('onClose', async () => clearInterval(nightly))
+  const catalogue = ['catalogue'] as const
+  const byId = z.object({ id: int('编号', { min: 1 }) })
+  const flag = (label: string) => z.boolean({ error: `请选择${label}` })
+  const optId = z.preprocess((v) => (v === null || v === '' ? undefined : v), int('编号', { min: 1 }).optional())
+
+  opsRawEndpoint(app, deps, '/ops/upload', { roles: catalogue }, async ({ req }) => {
+    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config)
+    return `/uploads/${name}`
+  })
+
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/products',
+    {
+      schema: z.object({
+        q: optText('搜索内容', { max: 60 }),
+        kind: z.enum(['', 'product', 'box', 'prize', 'parcel'], { error: '产品类型不正确' }).default(''),
+        page: optInt('页码', 1, { min: 1, max: 100_000 }),
+      }),
+      roles: catalogue,
+    },
+    ({ params }) => listProducts(deps.db, params),
+  )
+  opsEndpoint(app, deps, '/ops/catalogue/product', { schema: byId, roles: catalogue }, async ({ params }) => productView(await getProduct(deps.db, params.id)))
+  const productForm = z.object({
+    id: optId,
+    name: text('名称', { max: 60 }),
+    img: text('产品图片', { max: 500 }),
+    story: optText('介绍', { max: 200_000 }),
+    limits: int('限量', { min: 0, max: 1_000_000 }),
+    price: text('价格', { max: 20 }),
+    categoryId: optInt('分类', 0, { min: 0 }),
+    saleStart: z.number({ error: '请选择开始时间' }).int({ message: '开始时间格式不正确' }),
+    saleEnd: z.number({ error: '请选择结束时间' }).int({ message: '结束时间格式不正确' }),
+    listed: flag('是否上架'),
+    kind: z.enum(['product', 'box', 'prize', 'parcel'], { error: '产品类型不正确' }),
+    ginsengtype: optInt('发售方式', 1, { min: 1, max: 2 }),
+    creatorId: optInt('创作者', 0, { min: 0 }),
+    creatorName: optText('创作者名称', { max: 40 }),
+    creatorAvatar: optText('创作者头像', { max: 500 }),
+    publisher: optText('发行方', { max: 40 }),
+    publisherAvatar: optText('发行方头像', { max: 500 }),
+    allowCoupon: flag('是否可用折扣券').default(false),
+    couponOff: optText('折扣券抵扣', { max: 20 }),
+  })
+  opsEndpoint(app, deps, '/ops/catalogue/product/save', { schema: productForm, roles: catalogue }, ({ actor, params }) => saveProduct(deps, actor, params))
+  opsEndpoint(app, deps, '/ops/catalogue/product/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteProduct(deps, actor, params.id))
+
+  opsEndpoint(app, deps, '/ops/catalogue/categories', { schema: empty, roles: catalogue }, () => listCategories(deps.db))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/category/save',
+    { schema: z.object({ id: optId, name: text('分类名称', { max: 20 }), img: optText('分类图标', { max: 500 }), sort: optInt('排序', 0, { min: 0, max: 9999 }) }), roles: catalogue },
+    ({ actor, params }) => saveCategory(deps, actor, params),
+  )
+  opsEndpoint(app, deps, '/ops/catalogue/category/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteCategory(deps, actor, params.id))
+
+  opsEndpoint(app, deps, '/ops/catalogue/box', { schema: byId, roles: catalogue }, ({ params }) => boxPool(deps, params.id))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/box/save',
+    {
+      schema: z.object({
+        id: int('盲盒', { min: 1 }),
+        entries: z
+          .array(z.object({ prizeId: int('奖品', { min: 1 }), total: int('数量', { min: 1, max: 1_000_000 }) }), { error: '请添加奖品' })
+          .max(200, { message: '奖品过多' }),
+      }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => saveBoxPool(deps, actor, params.id, params.entries),
+  )
+
+  opsEndpoint(app, deps, '/ops/content/banners', { schema: empty, roles: catalogue }, () => listBanners(deps.db))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/content/banner/save',
+    {
+      schema: z.object({ id: optId, img: text('横幅图片', { max: 500 }), content: optText('文章', { max: 200_000 }), sort: optInt('排序', 0, { min: 0, max: 9999 }), shown: flag('是否显示') }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => saveBanner(deps, actor, params),
+  )
+  opsEndpoint(app, deps, '/ops/content/banner/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteBanner(deps, actor, params.id))
+  opsEndpoint(app, deps, '/ops/content/notices', { schema: empty, roles: catalogue }, () => listNotices(deps.db))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/content/notice/save',
+    {
+      schema: z.object({ id: optId, title: text('标题', { max: 60 }), introduce: optText('摘要', { max: 20_000 }), notice: text('公告内容', { max: 200_000 }) }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => saveNotice(deps, actor, params),
+  )
+  opsEndpoint(app, deps, '/ops/content/notice/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteNotice(deps, actor, params.id))
+  opsEndpoint(app, deps, '/ops/content/agreements', { schema: empty, roles: catalogue }, () => listAgreements(deps.db))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/content/agreement/save',
+    { schema: z.object({ no: int('协议', { min: 1, max: 99 }), content: text('协议内容', { max: 200_000 }) }), roles: catalogue },
+    ({ actor, params }) => saveAgreement(deps, actor, params.no, params.content),
+  )
 }

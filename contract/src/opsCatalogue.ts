@@ -1,0 +1,106 @@
+/** The console's catalogue and content endpoints (`/api/ops/catalogue/...`, `/api/ops/content/...`). */
+
+export type OpsProductKind = 'product' | 'box' | 'prize' | 'parcel'
+
+/** A product as the console edits it. Money as yuan text, times as epoch milliseconds. */
+export interface OpsProductForm {
+  name: string
+  img: string
+  /** HTML; cleaned by the server when saved. */
+  story: string
+  limits: number
+  price: string
+  categoryId: number
+  saleStart: number
+  saleEnd: number
+  listed: boolean
+  kind: OpsProductKind
+  /** 1 ordinary sale, 2 auction (sold only to the winners). */
+  ginsengtype: number
+  creatorId: number
+  creatorName: string
+  creatorAvatar: string
+  publisher: string
+  publisherAvatar: string
+  allowCoupon: boolean
+  couponOff: string
+}
+
+export interface OpsProduct extends OpsProductForm {
+  id: number
+  reserved: number
+  issued: number
+  createdAt: string
+}
+
+export interface OpsProductRow {
+  id: number
+  name: string
+  img: string
+  kind: OpsProductKind
+  price: string
+  limits: number
+  reserved: number
+  issued: number
+  listed: boolean
+  saleStart: string
+  saleEnd: string
+  categoryId: number
+}
+
+export interface OpsCategory {
+  id: number
+  name: string
+  img: string
+  sort: number
+}
+
+export interface OpsBoxPool {
+  boxId: number
+  limits: number
+  /** True once the box is on sale or any of it sold: its pool can no longer change. */
+  locked: boolean
+  entries: { prizeId: number; prizeName: string; total: number; remaining: number }[]
+}
+
+export interface OpsBanner {
+  id: number
+  img: string
+  content: string
+  sort: number
+  shown: boolean
+}
+
+export interface OpsNotice {
+  id: number
+  title: string
+  introduce: string
+  notice: string
+  createdAt: string
+}
+
+export interface OpsCatalogueEndpoints {
+  /** Multipart upload (part `uploadFile`) through the same picture checks as members'; data is its address. */
+  '/ops/upload': { params: Record<string, never>; data: string }
+  '/ops/catalogue/products': {
+    params: { q?: string; kind?: '' | OpsProductKind; page?: number }
+    data: { rows: OpsProductRow[]; total: number }
+  }
+  '/ops/catalogue/product': { params: { id: number }; data: OpsProduct }
+  '/ops/catalogue/product/save': { params: OpsProductForm & { id?: number }; data: OpsProduct }
+  '/ops/catalogue/product/delete': { params: { id: number }; data: null }
+  '/ops/catalogue/categories': { params: Record<string, never>; data: OpsCategory[] }
+  '/ops/catalogue/category/save': { params: { id?: number; name: string; img: string; sort: number }; data: OpsCategory }
+  '/ops/catalogue/category/delete': { params: { id: number }; data: null }
+  '/ops/catalogue/box': { params: { id: number }; data: OpsBoxPool }
+  /** Replaces a box's pool; its counts must add up to the box's limit. */
+  '/ops/catalogue/box/save': { params: { id: number; entries: { prizeId: number; total: number }[] }; data: OpsBoxPool }
+  '/ops/content/banners': { params: Record<string, never>; data: OpsBanner[] }
+  '/ops/content/banner/save': { params: { id?: number; img: string; content: string; sort: number; shown: boolean }; data: OpsBanner }
+  '/ops/content/banner/delete': { params: { id: number }; data: null }
+  '/ops/content/notices': { params: Record<string, never>; data: OpsNotice[] }
+  '/ops/content/notice/save': { params: { id?: number; title: string; introduce: string; notice: string }; data: OpsNotice }
+  '/ops/content/notice/delete': { params: { id: number }; data: null }
+  '/ops/content/agreements': { params: Record<string, never>; data: { no: number; title: string; content: string }[] }
+  '/ops/content/agreement/save': { params: { no: number; content: string }; data: null }
+}

@@ -1,0 +1,122 @@
+import type { OpsBanner, OpsNotice } from '@nuvra/contract'
+import type { Db } from '../../db/database'
+import type { Deps } from '../../deps'
+import { Refusal } from '../../lib/refusal'
+import { displayTime } from '../../lib/time'
+import { DEFAULT_AGREEMENTS } from '../profile/agreements'
+import { writeAudit } from './audit'
+import { checkPicture } from './catalogue'
+import type { Actor } from './guard'
+import { cleanHtml } from './sanitize'
+
+const bannerView = (b: { id: number; img: string; content: string; sort: number; shown: number }): OpsBanner => ({
+  id: b.id,
+  img: b.img,
+  content: b.content,
+  sort: b.sort,
+  shown: b.shown === 1,
+})
+
+export async function listBanners(db: Db): Promise<OpsBanner[]> {
+  return (await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()).map(bannerView)
+}
+
+export async function saveBanner(deps: Deps, actor: Actor, f: { id?: number; img: string; content: string; sort: number; shown: boolean }): Promise<OpsBanner> {
+  const now = deps.clock.now()
+  const cols = { img: checkPicture('横幅图片', f.img), content: cleanHtml(f.content), sort: f.sort, shown: f.shown ? 1 : 0 }
+  if (cols.content.length > 200_000) throw new Refusal('文章过长')
+  return deps.db.transaction().execute(async (trx) => {
+    if (!f.id) {
+      const row = await trx.insertInto('banners').values({ ...cols, created_at: now }).returningAll().executeTakeFirstOrThrow()
+      await writeAudit(trx, actor, { action: 'banner.create', target: `banner:${row.id}`, after: { img: cols.img, sort: cols.sort, shown: f.shown } }, now)
+      return bannerView(row)
+    }
+    const before = await trx.selectFrom('banners').selectAll().where('id', '=', f.id).executeTakeFirst()
+    if (!before) throw new Refusal('横幅不存在')
+    const row = await trx.updateTable('banners').set(cols).where('id', '=', f.id).returningAll().executeTakeFirstOrThrow()
+    await writeAudit(
+      trx,
+      actor,
+      { action: 'banner.update', target: `banner:${f.id}`, before: { img: before.img, sort: before.sort, shown: before.shown === 1 }, after: { img: cols.img, sort: cols.sort, shown: f.shown } },
+      now,
+    )
+    return bannerView(row)
+  })
+}
+
+export async function deleteBanner(deps: Deps, actor: Actor, id: number): Promise<null> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('banners').where('id', '=', id).returning(['img']).executeTakeFirst()
+    if (!gone) throw new Refusal('横幅不存在')
+    await writeAudit(trx, actor, { action: 'banner.delete', target: `banner:${id}`, before: gone }, now)
+  })
+  return null
+}
+
+const noticeView = (n: { id: number; title: string; introduce: string; notice: string; created_at: number }): OpsNotice => ({
+  id: n.id,
+  title: n.title,
+  introduce: n.introduce,
+  notice: n.notice,
+  createdAt: displayTime(Number(n.created_at)),
+})
+
+export async function listNotices(db: Db): Promise<OpsNotice[]> {
+  return (await db.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute()).map(noticeView)
+}
+
+export async function saveNotice(deps: Deps, actor: Actor, f: { id?: number; title: string; introduce: string; notice: string }): Promise<OpsNotice> {
+  const now = deps.clock.now()
+  const title = f.title.trim()
+  if (!title || title.length > 60) throw new Refusal('标题须为1-60个字')
+  const cols = { title, introduce: cleanHtml(f.introduce), notice: cleanHtml(f.notice) }
+  if (!cols.notice.trim()) throw new Refusal('请填写公告内容')
+  return deps.db.transaction().execute(async (trx) => {
+    if (!f.id) {
+      const row = await trx.insertInto('notices').values({ ...cols, created_at: now }).returningAll().executeTakeFirstOrThrow()
+      await writeAudit(trx, actor, { action: 'notice.create', target: `notice:${row.id}`, after: { title } }, now)
+      return noticeView(row)
+    }
+    const before = await trx.selectFrom('notices').select('title').where('id', '=', f.id).executeTakeFirst()
+    if (!before) throw new Refusal('公告不存在')
+    const row = await trx.updateTable('notices').set(cols).where('id', '=', f.id).returningAll().executeTakeFirstOrThrow()
+    await writeAudit(trx, actor, { action: 'notice.update', target: `notice:${f.id}`, before, after: { title } }, now)
+    return noticeView(row)
+  })
+}
+
+export async function deleteNotice(deps: Deps, actor: Actor, id: number): Promise<null> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const gone = await trx.deleteFrom('notices').where('id', '=', id).returning(['title']).executeTakeFirst()
+    if (!gone) throw new Refusal('公告不存在')
+    await writeAudit(trx, actor, { action: 'notice.delete', target: `notice:${id}`, before: gone }, now)
+  })
+  return null
+}
+
+export async function listAgreements(db: Db): Promise<{ no: number; title: string; content: string }[]> {
+  const stored = await db.selectFrom('agreements').select(['no', 'title', 'content']).execute()
+  return DEFAULT_AGREEMENTS.map((d) => stored.find((s) => s.no === d.no) ?? d)
+}
+
+export async function saveAgreement(deps: Deps, actor: Actor, no: number, content: string): Promise<null> {
+  const known = DEFAULT_AGREEMENTS.find((a) => a.no === no)
+  if (!known) throw new Refusal('协议不存在')
+  const html = cleanHtml(content)
+  if (!html.trim()) throw new Refusal('请填写协议内容')
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('agreements').select(['id', 'content']).where('no', '=', no).executeTakeFirst()
+    if (before) await trx.updateTable('agreements').set({ content: html, updated_at: now }).where('id', '=', before.id).execute()
+    else await trx.insertInto('agreements').values({ no, title: known.title, content: html, updated_at: now }).execute()
+    await writeAudit(
+      trx,
+      actor,
+      { action: 'agreement.update', target: `agreement:${no}`, before: { length: (before?.content ?? known.content).length }, after: { length: html.length } },
+      now,
+    )
+  })
+  return null
+}

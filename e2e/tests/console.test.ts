@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib'
 import * as OTPAuth from 'otpauth'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +12,54 @@ const OPS_PASSWORD = 'nuvra-ops-1'
 const MEMBER = '13800000000'
 const totp = (name: string, secret: string) =>
   new OTPAuth.TOTP({ issuer: 'Nuvra', label: name, secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
+
+/** A small picture of our own: a PNG of a teal disc on a dark ground, encoded here. */
+function picturePng(size = 96): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows: Buffer[] = []
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3)
+    for (let x = 0; x < size; x++) {
+      const inside = (x - size / 2) ** 2 + (y - size / 2) ** 2 < (size / 3) ** 2
+      row.set(inside ? [126, 224, 195] : [31, 42, 68], 1 + x * 3)
+    }
+    rows.push(row)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** "2026-01-01 10:02:00" in the browser's time zone (Asia/Shanghai), as the date picker takes it. */
+function pickerTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
+}
 
 let server: Server
 let browser: Browser
@@ -70,6 +119,43 @@ describe('operators console', () => {
     await ops.locator('.who', { hasText: 'ops-admin' }).waitFor()
   }, 60_000)
 
+  it('a catalogue operator creates a product with a picture, on sale in two minutes, and the phone counts down to it', async () => {
+    const cat = await (await desktop(browser)).newPage()
+    await login(cat, 'ops-catalogue')
+    await cat.locator('.el-menu-item', { hasText: '产品与盲盒' }).click()
+    await cat.getByRole('button', { name: '新增产品' }).click()
+    const dialog = cat.locator('.el-dialog', { hasText: '新增产品' })
+    await dialog.locator('input[name=productName]').fill('晨曦灯塔')
+    await dialog.locator('input[name=productPrice]').fill('29.90')
+    await dialog.locator('input[name=productPicture]').setInputFiles({ name: 'lighthouse.png', mimeType: 'image/png', buffer: picturePng() })
+    await dialog.locator('[data-test=picture-preview]').waitFor()
+    const start = dialog.locator('input[name=saleStart]')
+    await start.fill(pickerTime(Date.now() + 2 * 60_000))
+    await start.press('Enter')
+    await dialog.locator('.area').click()
+    expect(await dialog.locator('.el-date-editor input').nth(1).inputValue()).toMatch(/^20\d\d-/)
+    await cat.keyboard.type('海边的灯塔，每晚为归航的船只亮起。')
+    await snap(cat, 'console', '05-new-product')
+    await dialog.getByRole('button', { name: '保存', exact: true }).click()
+    await cat.locator('[data-test=product-table]').getByText('晨曦灯塔').waitFor()
+    await snap(cat, 'console', '06-product-list')
+    await cat.close()
+
+    const context = await phone(browser)
+    const p = await context.newPage()
+    await p.goto(server.origin + '/')
+    const card = p.locator('section.page[aria-hidden="false"] .product-card', { hasText: '晨曦灯塔' })
+    await card.waitFor()
+    const time = card.locator('.product-card__time')
+    await expect.poll(() => time.innerText()).toMatch(/^00:0[12]:\d\d$/)
+    const first = await time.innerText()
+    await expect.poll(() => time.innerText(), { timeout: 5_000 }).not.toBe(first)
+    expect(await card.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96)
+    await card.scrollIntoViewIfNeeded()
+    await snap(p, 'console', '07-phone-countdown')
+    await context.close()
+  })
+
   it('freezes a member, whose purchase on the phone is then refused', async () => {
     await ops.locator('.el-menu-item', { hasText: '会员' }).click()
     await ops.locator('input[name=memberQuery]').fill(MEMBER)
@@ -105,6 +191,7 @@ describe('operators console', () => {
     await ops.locator('.el-menu-item', { hasText: '审计日志' }).click()
     const table = ops.locator('[data-test=audit-table]')
     await table.getByText('member.freeze').waitFor()
+    await table.getByText('product.create').waitFor()
     await table.getByText('operator.totp').waitFor()
     await snap(ops, 'console', '20-audit-log')
   })

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database, Db, Dialect } from './database'
 import { migrations } from './migrations/index'
+import { cachingStatements } from './statementCache'
 
 // int8 (bigint, count(*)) and numeric as JS numbers: our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
@@ -46,7 +47,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) })
   await migrate(db, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

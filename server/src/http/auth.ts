@@ -19,14 +19,18 @@ export async function optionalMember(db: Db, req: FastifyRequest): Promise<Membe
 async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null> {
   const token = tokenOf(req)
   if (!token) return null
-  const session = await db
+  // One round trip: the session and its member together.
+  const row = await db
     .selectFrom('sessions')
-    .select(['member_id', 'superseded_at'])
-    .where('token_digest', '=', sha256(token))
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select('sessions.superseded_at as session_superseded_at')
+    .where('sessions.token_digest', '=', sha256(token))
     .executeTakeFirst()
-  if (!session) return null
-  if (session.superseded_at !== null) throw new SessionTakenOver()
-  return (await db.selectFrom('members').selectAll().where('id', '=', session.member_id).executeTakeFirst()) ?? null
+  if (!row) return null
+  const { session_superseded_at, ...member } = row
+  if (session_superseded_at !== null) throw new SessionTakenOver()
+  return member
 }
 
 function tokenOf(req: FastifyRequest): string {

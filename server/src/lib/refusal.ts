@@ -4,11 +4,17 @@
  * Services throw these; the HTTP layer turns them into envelopes.
  */
 export class Refusal extends Error {
-  constructor(
-    readonly info: string,
-    readonly code: string = '20000',
-  ) {
+  readonly info: string
+  readonly code: string
+
+  constructor(info: string, code: string = '20000') {
+    // A refusal is an answer, not a fault: no stack trace is captured (a sold-out sale throws thousands).
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(info)
+    Error.stackTraceLimit = limit
+    this.info = info
+    this.code = code
   }
 }
 

@@ -11,6 +11,7 @@ import { SERVER_BUSY } from './http/envelope'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
 import { loggedRequest, venuePageHeaders } from './http/venuePages'
+import { RequestSummaryLog } from './http/requestLog'
 import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
 import boxes from './modules/boxes/routes'
@@ -55,6 +56,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       serializers: { req: loggedRequest as any },
     },
+    logController: new RequestSummaryLog(),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 1024 * 1024,
     // A hop count is accepted at run time; the type declarations only list the other forms.

@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
-import { decrypt } from '../src/lib/crypto'
+import { decrypt, hashSecret, verifyKeyedHash } from '../src/lib/crypto'
 import { addressOfKey } from '../src/modules/accounts/wallet'
 import { checkTradePassword } from '../src/modules/accounts/tradePassword'
 import { idCheckChar } from '../src/providers/identity'
@@ -225,12 +225,37 @@ describe('trade password', () => {
 
   it('is set by a code to the account\'s own address and checked by payments', async () => {
     const m = await makeMember(t, { tradePassword: null })
-    await expect(checkTradePassword(t.deps.db, m.id, '654321', t.clock.now())).rejects.toMatchObject({ info: '请先设置支付密码' })
+    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '654321', t.clock.now())).rejects.toMatchObject({ info: '请先设置支付密码' })
     const res = await set(m, await codeFor(m.account, 'update_trade_pwd_', m.token), '654321')
     expect(res.code).toBe('10000')
-    await expect(checkTradePassword(t.deps.db, m.id, '654321', t.clock.now())).resolves.toBeUndefined()
-    await expect(checkTradePassword(t.deps.db, m.id, '123456', t.clock.now())).rejects.toMatchObject({ info: '支付密码错误，还可尝试4次' })
-    expect((await row(m.id)).trade_password_hash).toMatch(/^scrypt\$/)
+    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '654321', t.clock.now())).resolves.toBeUndefined()
+    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '123456', t.clock.now())).rejects.toMatchObject({ info: '支付密码错误，还可尝试4次' })
+    expect((await row(m.id)).trade_password_hash).toMatch(/^hmac\$/)
+  })
+
+  it('is stored keyed with the server key: the stored value alone does not check, and another key does not open it', async () => {
+    const m = await makeMember(t, { tradePassword: '246810' })
+    const stored = (await row(m.id)).trade_password_hash!
+    expect(stored).toMatch(/^hmac\$/)
+    expect(stored).not.toContain('246810')
+    expect(verifyKeyedHash(t.config.NUVRA_SECRET_KEY, '246810', stored)).toBe(true)
+    expect(verifyKeyedHash('0'.repeat(64), '246810', stored)).toBe(false)
+    expect(verifyKeyedHash(t.config.NUVRA_SECRET_KEY, '246811', stored)).toBe(false)
+  })
+
+  it('moves a slow hash of an older build to the keyed form at the next right check, counting wrong tries on the way', async () => {
+    const m = await makeMember(t)
+    const legacy = await hashSecret('135790')
+    await t.deps.db.updateTable('members').set({ trade_password_hash: legacy }).where('id', '=', m.id).execute()
+    const check = (pass: string) => checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, pass, t.clock.now())
+    await expect(check('000000')).rejects.toMatchObject({ info: '支付密码错误，还可尝试4次' })
+    expect(await row(m.id)).toMatchObject({ trade_password_hash: legacy, trade_failures: 1 })
+    await expect(check('135790')).resolves.toBeUndefined()
+    const after = await row(m.id)
+    expect(after.trade_password_hash).toMatch(/^hmac\$/)
+    expect(after.trade_failures).toBe(0)
+    await expect(check('135790')).resolves.toBeUndefined()
+    await expect(check('000000')).rejects.toMatchObject({ info: '支付密码错误，还可尝试4次' })
   })
 
   it.each([
@@ -243,7 +268,7 @@ describe('trade password', () => {
     const m = await makeMember(t, { tradePassword: '111111' })
     const code = await codeFor(m.account, 'update_trade_pwd_', m.token)
     expect(await set(m, code, a!, b ?? a, phone ?? m.account)).toMatchObject({ code: '20000', info })
-    await expect(checkTradePassword(t.deps.db, m.id, '111111', t.clock.now())).resolves.toBeUndefined()
+    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '111111', t.clock.now())).resolves.toBeUndefined()
   })
 
   it('needs a session', async () => {
@@ -363,7 +388,7 @@ describe('demo members', () => {
         expect(rec.data).toMatchObject({ phone1: who, state: 0, realname: 1, key: 1, buycard: 2 })
         const m = await fresh.deps.db.selectFrom('members').selectAll().where('account', '=', who).executeTakeFirstOrThrow()
         expect(Number(m.balance_fen)).toBe(1_000_000)
-        await expect(checkTradePassword(fresh.deps.db, m.id, trade, fresh.clock.now())).resolves.toBeUndefined()
+        await expect(checkTradePassword(fresh.deps.db, fresh.config.NUVRA_SECRET_KEY, m.id, trade, fresh.clock.now())).resolves.toBeUndefined()
         const ledger = await fresh.deps.db.selectFrom('ledger').selectAll().where('member_id', '=', m.id).execute()
         expect(ledger).toMatchObject([{ amount_fen: 1_000_000, kind: 'recharge', memo: '初始余额' }])
       }

@@ -12,6 +12,7 @@ import { memberRow } from '../src/db/members'
 import { openSession } from '../src/modules/accounts/sessions'
 import { TestClock } from '../src/lib/clock'
 import { hashSecret } from '../src/lib/crypto'
+import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
 import type { Providers } from '../src/providers/index'
 
 /** PostgreSQL runs of the suite set PG_URL; every test app then gets a schema of its own. */
@@ -105,7 +106,7 @@ export async function makeMember(
         account: phone,
         phone,
         password_hash: await hashSecret(opts.password ?? 'secret123'),
-        trade_password_hash: opts.tradePassword === null ? null : await hashSecret(opts.tradePassword ?? '123456'),
+        trade_password_hash: opts.tradePassword === null ? null : tradePasswordHash(t.config.NUVRA_SECRET_KEY, opts.tradePassword ?? '123456'),
         nickname: `会员${phone.slice(-4)}`,
         invite_code: `T${randomBytes(4).toString('hex').toUpperCase()}`,
         realname: opts.realname ?? 1,

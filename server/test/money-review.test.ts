@@ -9,7 +9,7 @@ import { makeProduct, payByBalance, place } from './orders-fixtures'
 // Counts the (slow) password checks, to see how many guesses actually reach one.
 vi.mock('../src/lib/crypto', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/lib/crypto')>()
-  return { ...real, verifySecret: vi.fn(real.verifySecret) }
+  return { ...real, verifySecret: vi.fn(real.verifySecret), verifyKeyedHash: vi.fn(real.verifyKeyedHash) }
 })
 
 let t: TestApp
@@ -26,7 +26,7 @@ describe('trade password under simultaneous guesses', () => {
     const p = await makeProduct(t, { price_fen: 1_000 })
     const m = await makeMember(t, { balanceFen: 10_000 })
     const { orderId } = await place(t, m, p)
-    const verify = vi.mocked(crypto.verifySecret)
+    const verify = vi.mocked(crypto.verifyKeyedHash)
     verify.mockClear()
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => payByBalance(t, m, orderId, { password: String(200000 + i) })))
     expect(replies.every((r) => r.status === 200 && r.code === '20000')).toBe(true)
@@ -37,7 +37,7 @@ describe('trade password under simultaneous guesses', () => {
     const locked = await payByBalance(t, m, orderId)
     expect(locked).toMatchObject({ code: '20000', info: '支付密码错误次数过多，请15分钟后再试' })
     t.clock.advance(15 * 60_000)
-    await expect(checkTradePassword(t.deps.db, m.id, '123456', t.clock.now())).resolves.toBeUndefined()
+    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '123456', t.clock.now())).resolves.toBeUndefined()
   })
 })
 

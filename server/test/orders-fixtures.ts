@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { ProductTable } from '../src/db/schema'
 import { hashSecret, newToken, sha256 } from '../src/lib/crypto'
+import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
 import type { TestApp, TestMember } from './helpers'
 
 const HOUR = 3600_000
@@ -74,6 +75,7 @@ export async function snapshot(t: TestApp) {
  */
 export async function bulkMembers(t: TestApp, count: number, balanceFen: number): Promise<TestMember[]> {
   const hash = await hashSecret('123456')
+  const tradeHash = tradePasswordHash(t.config.NUVRA_SECRET_KEY, '123456')
   const now = t.clock.now()
   const tag = randomBytes(3).toString('hex')
   const out: TestMember[] = []
@@ -87,7 +89,7 @@ export async function bulkMembers(t: TestApp, count: number, balanceFen: number)
         email: '',
         account_kind: 0,
         password_hash: hash,
-        trade_password_hash: hash,
+        trade_password_hash: tradeHash,
         nickname: `会员${i}`,
         avatar: '',
         signature: '',

@@ -71,3 +71,32 @@ export function decrypt(keyHex: string, sealed: string): string {
   decipher.setAuthTag(tag!)
   return Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8')
 }
+
+/*
+ * Keyed hash of a short secret (the six-digit trade password): "hmac$salt$digest". Its whole space is a million
+ * guesses, which no slow hash protects offline; the server's key does, since a copy of the database alone cannot
+ * be tried against. A check costs microseconds.
+ */
+const KEYED_PREFIX = 'hmac$'
+
+export function keyedHash(keyHex: string, secret: string): string {
+  const salt = randomBytes(16).toString('base64url')
+  return `${KEYED_PREFIX}${salt}$${keyedDigest(keyHex, salt, secret)}`
+}
+
+export function isKeyedHash(stored: string): boolean {
+  return stored.startsWith(KEYED_PREFIX)
+}
+
+export function verifyKeyedHash(keyHex: string, secret: string, stored: string | null | undefined): boolean {
+  if (!stored || !isKeyedHash(stored)) return false
+  const [salt, digest] = stored.slice(KEYED_PREFIX.length).split('$')
+  if (!salt || !digest) return false
+  return safeEqual(keyedDigest(keyHex, salt, secret), digest)
+}
+
+function keyedDigest(keyHex: string, salt: string, secret: string): string {
+  // A key of its own, so this hash never shares one with the encryption at rest.
+  const key = createHmac('sha256', Buffer.from(keyHex, 'hex')).update('trade-password').digest()
+  return createHmac('sha256', key).update(`${salt}\0${secret}`).digest('base64url')
+}

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { memberRow } from '../db/members'
 import type { Deps } from '../deps'
 import { encrypt, hashSecret, hmac } from '../lib/crypto'
+import { tradePasswordHash } from '../modules/accounts/tradePassword'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
 import { newInviteCode } from '../modules/accounts/register'
 import { generateWallet } from '../modules/accounts/wallet'
@@ -63,7 +64,7 @@ async function seedMember(deps: Deps, demo: DemoMember): Promise<void> {
   const wallet = generateWallet()
   const avatar = await writeAvatar(deps, account.value, demo.nickname, demo.avatarColor)
   const passwordHash = await hashSecret(config.NUVRA_DEMO_PASSWORD)
-  const tradeHash = await hashSecret(config.NUVRA_DEMO_TRADE_PASSWORD)
+  const tradeHash = tradePasswordHash(config.NUVRA_SECRET_KEY, config.NUVRA_DEMO_TRADE_PASSWORD)
   await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('members')

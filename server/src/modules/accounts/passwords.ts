@@ -5,6 +5,7 @@ import { hashSecret, sha256 } from '../../lib/crypto'
 import { findByAccount, ownAddress, parseAddress } from './addresses'
 import { consumeCode } from './codes'
 import { checkNewPassword } from './register'
+import { tradePasswordHash } from './tradePassword'
 
 /**
  * Sets a new login password proven by a "forget_pwd_code_" code; also lifts a login lock. Every other session of
@@ -52,7 +53,7 @@ export async function setTradePassword(
   await consumeCode(deps, { address: own.value, purpose: 'update_trade_pwd_', code: form.code })
   await deps.db
     .updateTable('members')
-    .set({ trade_password_hash: await hashSecret(form.newTradePassWord), trade_failures: 0, trade_locked_until: 0 })
+    .set({ trade_password_hash: tradePasswordHash(deps.config.NUVRA_SECRET_KEY, form.newTradePassWord), trade_failures: 0, trade_locked_until: 0 })
     .where('id', '=', member.id)
     .execute()
 }

@@ -99,7 +99,7 @@ export async function transferEdition(deps: Deps, giver: Member, p: { id: number
   if (!receiver) throw new Refusal('未找到该用户，请检查区块链地址或手机号')
   if (receiver.id === giver.id) throw new Refusal('不能转赠给自己')
   if (receiver.realname !== 1) throw new Refusal('对方未完成实名认证，无法接收转赠')
-  await checkTradePassword(db, giver.id, p.pass, deps.clock.now())
+  await checkTradePassword(db, deps.config.NUVRA_SECRET_KEY, giver.id, p.pass, deps.clock.now())
   const now = deps.clock.now()
   await db.transaction().execute(async (trx) => {
     await keepAcquisition(trx, e)

@@ -38,7 +38,7 @@ export async function sellEdition(deps: Deps, member: Member, p: { id: number; p
   if (blocked) throw new Refusal(blocked)
   const priceFen = priceInRange(deps, p.price)
   if (member.realname !== 1) throw new Refusal('请先完成实名认证')
-  await checkTradePassword(db, member.id, p.pass, deps.clock.now())
+  await checkTradePassword(db, deps.config.NUVRA_SECRET_KEY, member.id, p.pass, deps.clock.now())
   const now = deps.clock.now()
   const { feeFen, royaltyFen } = splitPrice(deps.config, priceFen)
   await db.transaction().execute(async (trx) => {

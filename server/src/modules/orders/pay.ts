@@ -4,7 +4,7 @@ import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { checkTradePassword } from '../accounts/tradePassword'
+import { withTradePassword } from '../accounts/tradePassword'
 import { creditCreatorSale } from '../creators/mint'
 import { issueEdition } from '../holdings/issue'
 import { isBox, issueBox } from '../boxes/service'
@@ -41,8 +41,7 @@ export async function payOrder(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
 
   if (r.method === BALANCE_METHOD) {
     if (!r.password) throw new Refusal('请输入支付密码')
-    await checkTradePassword(deps.db, member.id, r.password, now)
-    return deps.db.transaction().execute(async (trx) => {
+    return withTradePassword(deps.db, deps.config.NUVRA_SECRET_KEY, member.id, r.password, now, async (trx) => {
       // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
       // Closed before the order is touched, in the order a provider's notification takes the two.
       await closePendingPayments(trx, ORDER_PURPOSE, order.id)

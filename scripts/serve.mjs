@@ -1,9 +1,13 @@
 // npm run serve: the server alone, with the last client build, for operators and tests.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import path from 'node:path'
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
-const server = spawn('npx', ['tsx', 'src/main.ts'], {
+// The server runs as compiled JavaScript (server/dist), built in a fraction of a second.
+const compiled = spawnSync(process.execPath, ['build.mjs'], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+if (compiled.status !== 0) process.exit(compiled.status ?? 1)
+
+const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: path.join(root, 'server'),
   env: {
     ...process.env,

@@ -13,7 +13,11 @@ for (const [what, ws] of [['client', 'app'], ['operators\' console', 'console']]
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const server = spawn('npx', ['tsx', 'src/main.ts'], {
+// The server runs as compiled JavaScript (server/dist), built in a fraction of a second.
+const compiled = spawnSync(process.execPath, ['build.mjs'], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+if (compiled.status !== 0) process.exit(compiled.status ?? 1)
+
+const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: path.join(root, 'server'),
   env: {
     ...env,

@@ -111,6 +111,8 @@ const schema = z.object({
   NUVRA_DEMO_OPS_PASSWORD: z.string().min(8).default('nuvra-ops-1'),
   /** Folder of the built operators' console served at "/ops/"; empty disables it. */
   NUVRA_CONSOLE_DIR: z.string().default('../console/dist'),
+  /** Server processes sharing the port (node:cluster); on SQLite their writes queue on the file's lock. */
+  NUVRA_WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 })
 

@@ -1,23 +1,63 @@
+import cluster from 'node:cluster'
 import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, loadConfig, type Config } from './config'
 import { openStorage } from './db/connect'
+import type { Deps } from './deps'
 import { seedDemo } from './seed/index'
 import { demoOperators, seedDemoOperators } from './seed/operators'
 
-async function main(): Promise<void> {
-  const config = loadConfig()
-  const storage = await openStorage({
-    databaseUrl: config.DATABASE_URL,
-    sqliteFile: path.join(config.NUVRA_DATA_DIR, 'nuvra.sqlite'),
-  })
-  const { app, deps } = await buildApp({ config, storage })
-  if (config.NUVRA_SEED_DEMO === '1' && (await seedDemo(deps))) app.log.info('demo data seeded into the new database')
-  const demoOps = config.NUVRA_SEED_DEMO === '1' && config.NODE_ENV !== 'production'
-  if (demoOps) await seedDemoOperators(deps)
+function storageOf(config: Config) {
+  return openStorage({ databaseUrl: config.DATABASE_URL, sqliteFile: path.join(config.NUVRA_DATA_DIR, 'nuvra.sqlite') })
+}
 
-  const pidFile = path.join(config.NUVRA_DATA_DIR, 'server.pid')
+/** Tells the restore command that a server is using this data folder. */
+const pidFile = (config: Config) => path.join(config.NUVRA_DATA_DIR, 'server.pid')
+
+const demoOpsWanted = (config: Config) => config.NUVRA_SEED_DEMO === '1' && config.NODE_ENV !== 'production'
+
+/** The demo data on a new database; true when it was seeded now. */
+async function seed(config: Config, deps: Deps): Promise<boolean> {
+  const seeded = config.NUVRA_SEED_DEMO === '1' && (await seedDemo(deps))
+  if (demoOpsWanted(config)) await seedDemoOperators(deps)
+  return seeded
+}
+
+/** With several workers the first process migrates and seeds once, then forks them and replaces any that dies. */
+async function supervise(config: Config): Promise<void> {
+  const storage = await storageOf(config)
+  const { app, deps } = await buildApp({ config, storage })
+  const seeded = await seed(config, deps)
+  await app.close()
+  await storage.close()
+  if (seeded) console.log('demo data seeded into the new database')
+  let closing = false
+  const fork = (first: boolean) => cluster.fork({ NUVRA_WORKER_ANNOUNCE: first ? '1' : '0' })
+  for (let i = 0; i < config.NUVRA_WORKERS; i++) fork(i === 0)
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length > 0) return
+      rmSync(pidFile(config), { force: true })
+      process.exit(0)
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    fork(false)
+  })
+  const shutdown = (signal: NodeJS.Signals) => {
+    closing = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+  writeFileSync(pidFile(config), String(process.pid))
+}
+
+async function serve(config: Config, announce: boolean): Promise<void> {
+  const storage = await storageOf(config)
+  const { app, deps } = await buildApp({ config, storage })
+  if (cluster.isPrimary && (await seed(config, deps))) app.log.info('demo data seeded into the new database')
+
   let closing = false
   // Stops accepting, lets the requests in flight finish (within the grace period), stops the sweeps with the
   // app's close hooks, then closes the database.
@@ -31,26 +71,33 @@ async function main(): Promise<void> {
     }, config.NUVRA_SHUTDOWN_GRACE_MS).unref()
     await app.close()
     await storage.close()
-    rmSync(pidFile, { force: true })
+    if (cluster.isPrimary) rmSync(pidFile(config), { force: true })
     process.exit(0)
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ port: config.PORT, host: config.HOST })
-  // Tells the restore command that a server is using this data folder.
-  writeFileSync(pidFile, String(process.pid))
+  if (cluster.isPrimary) writeFileSync(pidFile(config), String(process.pid))
+  if (!announce) return
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.PORT
   const shown = config.NUVRA_PUBLIC_URL || `http://${config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST}:${port}`
-  console.log(`Nuvra is running at ${shown}/  (API ${shown}/api, ${storage.dialect})`)
+  const workers = config.NUVRA_WORKERS > 1 ? `, ${config.NUVRA_WORKERS} workers` : ''
+  console.log(`Nuvra is running at ${shown}/  (API ${shown}/api, ${storage.dialect}${workers})`)
   if (config.NUVRA_SEED_DEMO === '1') {
     console.log(`Demo member: ${config.NUVRA_DEMO_ACCOUNT} / password ${config.NUVRA_DEMO_PASSWORD} / trade password ${config.NUVRA_DEMO_TRADE_PASSWORD}`)
   }
-  if (demoOps) {
+  if (demoOpsWanted(config)) {
     console.log(`Operators' console at ${shown}/ops/ -- demo operators ${demoOperators.map((o) => o.name).join(', ')} / password ${config.NUVRA_DEMO_OPS_PASSWORD}`)
   }
   if (config.NODE_ENV !== 'production') console.log(`Follow code of the official account: ${config.NUVRA_FOLLOW_CODE}`)
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  if (cluster.isPrimary && config.NUVRA_WORKERS > 1) return supervise(config)
+  return serve(config, cluster.isPrimary || process.env.NUVRA_WORKER_ANNOUNCE === '1')
 }
 
 main().catch((err) => {

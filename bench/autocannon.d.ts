@@ -4,14 +4,16 @@ declare module 'autocannon' {
     method?: string
     connections?: number
     duration?: number
+    workers?: number
     body?: string
     headers?: Record<string, string>
   }
   interface Result {
-    requests: { average: number }
-    latency: { p99: number }
+    requests: { average: number; total: number }
+    latency: { p50: number; p99: number }
     errors: number
     non2xx: number
+    duration: number
   }
   export default function autocannon(opts: Options): Promise<Result>
 }

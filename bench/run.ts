@@ -1,67 +1,186 @@
-// Load benchmarks on loopback: each figure is printed against a bare Fastify route measured in the same run,
-// so the numbers compare across machines. Bounded: a few seconds per case.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// npm run bench: the speed figures of the issue's table as ratios against ceilings measured in the same run.
+// The server under test and the bare route each run in a process of their own; the load comes from this one.
+// Prints one table and writes bench/results.json. Asserts nothing about time: it exits non-zero only when a
+// correctness check fails (an oversold edition, a ledger mismatch, an error answer).
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
-import Fastify from 'fastify'
-import { buildApp } from '../server/src/app'
-import { loadConfig } from '../server/src/config'
-import { openStorage } from '../server/src/db/connect'
-import { seedDemo } from '../server/src/seed/index'
+import { runClient, type ClientFigures } from './client'
+import { makeTarget, prepare } from './fixtures'
+import { median, root, startBare, startServer } from './lib'
+import { readCases, runReads } from './reads'
+import { checkSale, pgCeiling, runSale, sqliteCeiling, type SaleResult } from './sale'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 4)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const BUYERS = Number(process.env.BENCH_BUYERS ?? 20_000)
+const EDITIONS = Number(process.env.BENCH_EDITIONS ?? 1_000)
+const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
+const ONLY = (process.env.BENCH_ONLY ?? 'reads,sale,client').split(',')
 
-async function load(url: string, opts: { body?: string; headers?: Record<string, string> } = {}) {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    connections: 50,
-    duration: seconds,
-    body: opts.body,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...opts.headers },
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+interface Row {
+  case: string
+  figure: string
+  ceiling: string
+  ratio: string
+  goal: string
 }
 
-async function main() {
-  const bare = Fastify()
-  bare.post('/ping', async () => ({ code: '10000', info: '', data: null }))
-  const bareAddr = await bare.listen({ port: 0, host: '127.0.0.1' })
+const rows: Row[] = []
+const failures: string[] = []
+const results: Record<string, unknown> = {
+  at: new Date().toISOString(),
+  cores: os.cpus().length,
+  node: process.version,
+  rounds: ROUNDS,
+  seconds: SECONDS,
+}
 
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvra-bench-'))
-  const config = loadConfig({ NUVRA_DATA_DIR: dataDir, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
-  const storage = await openStorage({ sqliteFile: path.join(dataDir, 'bench.sqlite') })
-  const { app, deps } = await buildApp({ config, storage, logger: false })
-  await seedDemo(deps)
-  const addr = await app.listen({ port: 0, host: '127.0.0.1' })
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`
+const ms = (x: number) => `${Math.round(x)} ms`
+const perSecond = (x: number) => `${Math.round(x).toLocaleString('en')}/s`
 
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/user/login',
-    payload: { userAccount: config.NUVRA_DEMO_ACCOUNT, userPassword: config.NUVRA_DEMO_PASSWORD },
+async function reads(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
+  const target = await makeTarget(dataDir)
+  const fixture = await prepare(target, { buyers: 0, editions: 1, rounds: 0, priceFen: 100 })
+  const bare = await startBare()
+  // The default log level: what production runs with unless told otherwise.
+  const server = await startServer({ ...target.env, LOG_LEVEL: 'info' }).catch(async (err) => {
+    await bare.stop()
+    throw err
   })
-  const token = String(login.json().data?.token ?? '')
-  // A short warm-up, so the baseline is not measured on a cold process.
-  await autocannon({ url: `${bareAddr}/ping`, method: 'POST', connections: 10, duration: 1 })
-  const baseline = await load(`${bareAddr}/ping`)
-  const cases: [string, string, { body?: string; headers?: Record<string, string> }?][] = [
-    ['version (read, no session)', `${addr}/api/home/version`],
-    ['member record (session lookup)', `${addr}/api/mine/mine`, { headers: { token } }],
-    ['home listing (read, catalogue)', `${addr}/api/Home/show`, { body: 'type=0' }],
-    ['item detail (session + prepared order number write)', `${addr}/api/Home/details`, { body: 'id=1', headers: { token } }],
-  ]
-  console.log(`baseline bare route: ${baseline.rps.toFixed(0)} req/s, p99 ${baseline.p99} ms`)
-  for (const [name, url, opts] of cases) {
-    const r = await load(url, opts)
-    console.log(
-      `${name}: ${r.rps.toFixed(0)} req/s (${((r.rps / baseline.rps) * 100).toFixed(0)} % of baseline), p99 ${r.p99} ms, errors ${r.errors}`,
-    )
+  try {
+    const r = await runReads(bare.url, readCases(`${server.url}/api`, fixture), ROUNDS, SECONDS)
+    results.reads = r
+    const bareRps = median(r.bare)
+    const goals: Record<string, string> = {
+      '/home/version': '≥ 90 %',
+      '/Home/show, 9 products': '≥ 80 %, p99 ≤ 10 ms',
+      '/Home/show, 50 products': '≥ 80 %, p99 ≤ 10 ms',
+      '/mine/mine with a token': '≥ 60 %',
+      '/Home/details with a token': '≥ 50 %',
+    }
+    rows.push({ case: 'bare Fastify route with formbody', figure: perSecond(bareRps), ceiling: '', ratio: '100 %', goal: '' })
+    for (const f of r.figures) {
+      rows.push({ case: f.name, figure: `${perSecond(f.rps)}, p99 ${ms(f.p99)}`, ceiling: perSecond(bareRps), ratio: pct(f.ratio), goal: goals[f.name] ?? '' })
+      if (f.errors) failures.push(`${f.name}: ${f.errors} error answers`)
+    }
+  } finally {
+    await server.stop()
+    await bare.stop()
+    rmSync(dataDir, { recursive: true, force: true })
   }
-  await app.close()
-  await bare.close()
-  await storage.close()
-  rmSync(dataDir, { recursive: true, force: true })
+}
+
+async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<void> {
+  const label = `flash sale on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${workers} worker${workers > 1 ? 's' : ''}`
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
+  const target = await makeTarget(dataDir, engine === 'postgres' ? process.env.PG_URL : undefined)
+  try {
+    const fixture = await prepare(target, { buyers: BUYERS, editions: EDITIONS, rounds: ROUNDS, priceFen: 100 })
+    const ceilings: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      ceilings.push(engine === 'sqlite' ? await sqliteCeiling(target, EDITIONS) : await pgCeiling(target, EDITIONS, AT_ONCE))
+    }
+    const server = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_WORKERS: String(workers) })
+    const rounds: SaleResult[] = []
+    let peak = 0
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        const r = await runSale(server.url, fixture.saleProducts[i]!, fixture.buyers, AT_ONCE)
+        rounds.push(r)
+        const storage = await target.open()
+        try {
+          const problems = await checkSale(storage.db, fixture.saleProducts[i]!, EDITIONS, r.placed)
+          for (const p of [...problems, ...r.errors.slice(0, 5)]) failures.push(`${label}, round ${i + 1}: ${p}`)
+          if (r.errors.length > 5) failures.push(`${label}, round ${i + 1}: ${r.errors.length} error answers in all`)
+          if (r.placed !== EDITIONS) failures.push(`${label}, round ${i + 1}: ${r.placed} of ${EDITIONS} editions sold`)
+        } finally {
+          await storage.close()
+        }
+      }
+      peak = server.peakRssMb()
+    } finally {
+      await server.stop()
+    }
+    const m = (f: (r: SaleResult) => number) => median(rounds.map(f))
+    const ceiling = median(ceilings)
+    const orders = m((r) => r.ordersPerSecond)
+    results[label] = { ceilings, rounds: rounds.map((r) => ({ ...r, errors: r.errors.length })), peakRssMb: peak }
+    const raw = engine === 'sqlite' ? 'raw better-sqlite3 loop' : 'raw pg, pool 10'
+    rows.push({ case: `${label}: orders placed`, figure: perSecond(orders), ceiling: `${perSecond(ceiling)} (${raw})`, ratio: pct(orders / ceiling), goal: '≥ 50 %' })
+    rows.push({ case: `${label}: sold-out answers`, figure: `p99 ${ms(m((r) => r.soldOutP99))}`, ceiling: '', ratio: '', goal: 'p99 ≤ 50 ms' })
+    rows.push({
+      case: `${label}: balance payments`,
+      figure: `${perSecond(m((r) => r.paymentsPerSecond))}, p50 ${ms(m((r) => r.payP50))}, p99 ${ms(m((r) => r.payP99))}`,
+      ceiling: '',
+      ratio: '',
+      goal: '≥ 1,000/s, p99 ≤ 100 ms',
+    })
+    rows.push({ case: `${label}: detail views`, figure: `p99 ${ms(m((r) => r.detailP99))}`, ceiling: '', ratio: '', goal: '' })
+    rows.push({ case: `${label}: server peak RSS`, figure: `${Math.round(peak)} MB${workers > 1 ? ' (largest process)' : ''}`, ceiling: '', ratio: '', goal: '≤ 200 MB' })
+  } finally {
+    await target.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function client(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
+  const target = await makeTarget(dataDir)
+  await prepare(target, { buyers: 0, editions: 1, rounds: 0, priceFen: 100 })
+  const server = await startServer({ ...target.env, LOG_LEVEL: 'warn', NUVRA_CLIENT_DIR: path.join(root, 'app/dist') })
+  try {
+    const figures: ClientFigures = await runClient(server.url, ROUNDS)
+    results.client = figures
+    rows.push({ case: 'client, throttled phone: LCP of the home tab', figure: ms(figures.lcp), ceiling: '', ratio: '', goal: '≤ 1,800 ms' })
+    rows.push({ case: 'client, throttled phone: LCP of a repeat visit', figure: ms(figures.repeatLcp), ceiling: '', ratio: '', goal: '≤ 1,000 ms' })
+    rows.push({ case: 'client, throttled phone: switch to the Me tab', figure: ms(figures.tabSwitch), ceiling: '', ratio: '', goal: '≤ 150 ms' })
+    rows.push({ case: 'client, throttled phone: CLS', figure: figures.cls.toFixed(3), ceiling: '', ratio: '', goal: '' })
+    const kinds = Object.entries(figures.bytes)
+      .map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} KiB`)
+      .join(', ')
+    rows.push({ case: 'client: bytes on the wire, first visit', figure: kinds, ceiling: '', ratio: '', goal: 'script ≤ 100 KiB' })
+  } finally {
+    await server.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function printTable(): void {
+  const cols: (keyof Row)[] = ['case', 'figure', 'ceiling', 'ratio', 'goal']
+  const width = (c: keyof Row) => Math.max(c.length, ...rows.map((r) => [...r[c]].length))
+  const line = (r: Record<string, string>) => '| ' + cols.map((c) => r[c]!.padEnd(width(c))).join(' | ') + ' |'
+  console.log(line(Object.fromEntries(cols.map((c) => [c, c]))))
+  console.log('|' + cols.map((c) => '-'.repeat(width(c) + 2)).join('|') + '|')
+  for (const r of rows) console.log(line(r as unknown as Record<string, string>))
+}
+
+async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, ['build.mjs'], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('server build failed')
+  if (ONLY.includes('reads')) await reads()
+  if (ONLY.includes('sale')) {
+    for (const w of WORKERS) await sale('sqlite', w)
+    if (process.env.PG_URL) for (const w of WORKERS) await sale('postgres', w)
+    else console.log('(PG_URL not set: the PostgreSQL sale is left out)')
+  }
+  if (ONLY.includes('client')) {
+    const app = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+    if (app.status !== 0) throw new Error('client build failed')
+    await client()
+  }
+  printTable()
+  results.table = rows
+  results.failures = failures
+  writeFileSync(path.join(root, 'bench/results.json'), JSON.stringify(results, null, 2) + '\n')
+  if (failures.length) {
+    console.log(`\nCorrectness checks failed:\n${failures.map((f) => `- ${f}`).join('\n')}`)
+    process.exit(1)
+  }
 }
 
 main().catch((err) => {

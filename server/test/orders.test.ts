@@ -20,7 +20,8 @@ describe('placing an order', () => {
     const m = await makeMember(t, { balanceFen: 50_000 })
     const { res, orderno, orderId } = await place(t, m, p)
     expect(res.code).toBe('10000')
-    expect(orderno).toMatch(/^\d{22}$/)
+    // The number, then its ten-digit signature.
+    expect(orderno).toMatch(/^\d{32}$/)
     const rec = await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)
     expect(rec.data).toMatchObject({
       id: orderId,
@@ -68,17 +69,31 @@ describe('placing an order', () => {
     await t.post('/mine/cancelorder', { id: first.orderId }, m.token)
   })
 
-  it('prepares numbers only for a member, and keeps handing out the unused one', async () => {
+  it('hands numbers to members only, writes nothing for a view, and takes a number only unaltered and within its hours', async () => {
     const p = await makeProduct(t)
     const m = await makeMember(t)
     expect((await t.post('/Home/details', { id: p })).data.orderno).toBe('')
-    const a = (await t.post('/Home/details', { id: p }, m.token)).data.orderno
-    const b = (await t.post('/Home/details', { id: p }, m.token)).data.orderno
-    expect(a).toBe(b)
-    const { orderId } = await place(t, m, p)
-    const c = (await t.post('/Home/details', { id: p }, m.token)).data.orderno
-    expect(c).not.toBe(a)
-    await t.post('/Home/cancelorder', { id: orderId }, m.token)
+    const kept = () => t.deps.db.selectFrom('prepared_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = [await snapshot(t), await kept()]
+    const a = (await t.post('/Home/details', { id: p }, m.token)).data.orderno as string
+    const b = (await t.post('/Home/details', { id: p }, m.token)).data.orderno as string
+    expect(a).not.toBe(b)
+    expect([await snapshot(t), await kept()]).toEqual(before)
+
+    const altered = a.slice(0, -1) + String((Number(a.at(-1)) + 1) % 10)
+    expect(await t.post('/Home/Confirmorder', { id: p, orderno: altered }, m.token)).toMatchObject({ code: '20000', info: '订单号无效，请返回重新下单' })
+    t.clock.advance(2 * 3600_000 + 1)
+    expect(await t.post('/Home/Confirmorder', { id: p, orderno: b }, m.token)).toMatchObject({ code: '20000', info: '订单号无效，请返回重新下单' })
+    expect(await snapshot(t)).toBe(before[0])
+
+    // A number kept by an older build is still taken, once.
+    const now = t.clock.now()
+    await t.deps.db.insertInto('prepared_orders').values({ orderno: '20250101000000123456', member_id: m.id, product_id: p, created_at: now, used_at: null }).execute()
+    const placed = await t.post('/Home/Confirmorder', { id: p, orderno: '20250101000000123456' }, m.token)
+    expect(placed.code).toBe('10000')
+    const row = await t.deps.db.selectFrom('prepared_orders').select('used_at').where('orderno', '=', '20250101000000123456').executeTakeFirstOrThrow()
+    expect(row.used_at).toBe(now)
+    await t.post('/Home/cancelorder', { id: placed.data }, m.token)
   })
 
   it('allows one unpaid order per member at a time', async () => {

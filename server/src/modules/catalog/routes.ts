@@ -14,10 +14,10 @@ const byId = z.object({ id: int('编号', { min: 1 }) })
 const detailRead = z.object({ id: int('编号', { min: 1 }), buy: optInt('购买', 0, { min: 0, max: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
-  endpoint(app, deps, '/Home/show', { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' }, async ({ params }) => {
-    await expireDueOrders(deps)
-    return homeShow(deps, params.type)
-  })
+  // Unpaid orders past their time are expired by the timer and by the order path of their product, not here.
+  endpoint(app, deps, '/Home/show', { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' }, async ({ params }) =>
+    homeShow(deps, params.type),
+  )
 
   endpoint(app, deps, '/home/classification', { schema: none, auth: 'none' }, async () => categories(deps))
 
@@ -31,7 +31,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     if (params.buy === 1 && !member) throw new LoginRequired()
     await expireDueOrders(deps, { productId: params.id })
     const detail = await productDetail(deps, params.id)
-    return { ...detail, orderno: member ? await prepareOrderNo(deps, member.id, detail.id) : '' }
+    return { ...detail, orderno: member ? prepareOrderNo(deps, member.id, detail.id) : '' }
   })
 
   endpoint(app, deps, '/home/yuanyuzhoudetails', { schema: byId, auth: 'none' }, async ({ params }) => {

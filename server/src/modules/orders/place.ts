@@ -1,44 +1,60 @@
+import { createHmac } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Conn } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
-import type { Member } from '../../db/schema'
+import type { Member, Product } from '../../db/schema'
 import type { Deps } from '../../deps'
+import { safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
 import { sellableProduct } from '../catalog/service'
 import { expireDueOrders } from './close'
 import { newOrderNo, payDeadline } from './rules'
 import { ORDER, type Order } from './tables'
 
-/** An unused prepared number is handed out again for this long. */
-const PREPARED_REUSE_MS = 3600_000
-
 const PENDING_EXISTS = '您有未支付的订单，请先支付或取消'
 const BAD_ORDERNO = '订单号无效，请返回重新下单'
 const PARCEL_TAKEN = () => new Refusal('30008', '30008')
 
-/** The order number for the member's next order of a product: an unused recent one, else a new one. */
-export async function prepareOrderNo(deps: Pick<Deps, 'db' | 'clock'>, memberId: number, productId: number): Promise<string> {
+/** A handed-out number can be placed within this hour and the next. */
+const NUMBER_HOUR_MS = 3600_000
+const SIGNATURE_DIGITS = 10
+
+/**
+ * The order number for the member's next order of a product, with nothing written: a fresh number followed by
+ * a signature over member, product, number and hour, so that placing it can be checked without a stored copy
+ * (a detail view in a flash sale would otherwise commit a row). The orders' unique number makes it one order.
+ */
+export function prepareOrderNo(deps: Pick<Deps, 'clock' | 'config'>, memberId: number, productId: number): string {
   const now = deps.clock.now()
-  const recent = await deps.db
+  const base = newOrderNo(now)
+  return base + numberSignature(deps.config.NUVRA_SECRET_KEY, memberId, productId, base, Math.floor(now / NUMBER_HOUR_MS))
+}
+
+function numberSignature(secretKey: string, memberId: number, productId: number, base: string, hour: number): string {
+  const digest = createHmac('sha256', Buffer.from(secretKey, 'hex')).update(`order-number:${memberId}:${productId}:${base}:${hour}`).digest()
+  return (digest.readBigUInt64BE(0) % 10n ** BigInt(SIGNATURE_DIGITS)).toString().padStart(SIGNATURE_DIGITS, '0')
+}
+
+/** Whether the number was handed to this member for this product within the last hour or two. */
+function handedOut(deps: Pick<Deps, 'clock' | 'config'>, memberId: number, productId: number, orderno: string): boolean {
+  if (!/^\d+$/.test(orderno) || orderno.length <= SIGNATURE_DIGITS) return false
+  const base = orderno.slice(0, -SIGNATURE_DIGITS)
+  const given = orderno.slice(-SIGNATURE_DIGITS)
+  const hour = Math.floor(deps.clock.now() / NUMBER_HOUR_MS)
+  return [hour, hour - 1].some((h) => safeEqual(numberSignature(deps.config.NUVRA_SECRET_KEY, memberId, productId, base, h), given))
+}
+
+/** Numbers handed out by an older build were kept in prepared_orders; they stay good until used. */
+async function keptNumber(db: Conn, memberId: number, productId: number, orderno: string): Promise<number | null> {
+  const row = await db
     .selectFrom('prepared_orders')
-    .select('orderno')
+    .select('id')
+    .where('orderno', '=', orderno)
     .where('member_id', '=', memberId)
     .where('product_id', '=', productId)
     .where('used_at', 'is', null)
-    .where('created_at', '>=', now - PREPARED_REUSE_MS)
-    .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (recent) return recent.orderno
-  // Thousands of numbers in the same second can collide on the random part: draw again.
-  for (let attempt = 1; ; attempt++) {
-    const orderno = newOrderNo(now)
-    try {
-      await deps.db.insertInto('prepared_orders').values({ orderno, member_id: memberId, product_id: productId, created_at: now, used_at: null }).execute()
-      return orderno
-    } catch (err) {
-      if (!isUniqueViolation(err) || attempt >= 5) throw err
-    }
-  }
+  return row?.id ?? null
 }
 
 export interface PlaceRequest {
@@ -52,11 +68,20 @@ type PlaceDeps = Pick<Deps, 'db' | 'clock' | 'config'>
 
 export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceRequest): Promise<number> {
   if (member.realname !== 1) throw new Refusal('请先完成实名认证')
+  // The sale's own state first, from the product row: in a flash sale nearly every answer is "sold out",
+  // and it costs a few reads and no write.
+  const product = await sellableProduct(deps.db, r.productId)
+  const refused = await saleRefusal(deps, product)
+  if (refused) {
+    const same = await orderByNo(deps.db, r.orderno)
+    if (same) return sameOrderOrRefuse(same, member.id, r)
+    throw refused
+  }
   await expireDueOrders(deps, { memberId: member.id })
   const same = await orderByNo(deps.db, r.orderno)
   if (same) return sameOrderOrRefuse(same, member.id, r)
   try {
-    return await placeNew(deps, member, r)
+    return await placeNew(deps, member, product, r)
   } catch (err) {
     if (!(err instanceof Refusal) && !isUniqueViolation(err)) throw err
     // A simultaneous placement of the same number may have won the race: it answers with that order.
@@ -67,21 +92,24 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   }
 }
 
-async function placeNew(deps: PlaceDeps, member: Member, r: PlaceRequest): Promise<number> {
-  const prepared = await deps.db
-    .selectFrom('prepared_orders')
-    .select('id')
-    .where('orderno', '=', r.orderno)
-    .where('member_id', '=', member.id)
-    .where('product_id', '=', r.productId)
-    .executeTakeFirst()
-  if (!prepared) throw new Refusal(BAD_ORDERNO)
+/** Why the product cannot be ordered now, if it cannot; unpaid orders of it past their time are let go first. */
+async function saleRefusal(deps: PlaceDeps, product: Product): Promise<Refusal | null> {
+  const now = deps.clock.now()
+  if (now < Number(product.sale_start)) return new Refusal('尚未开售')
+  if (product.reserved < product.limits) return null
+  // Every edition is held; one held by an unpaid order whose time is up comes back now.
+  if ((await expireDueOrders(deps, { productId: product.id })) > 0) return null
+  return new Refusal('已售罄')
+}
+
+async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: PlaceRequest): Promise<number> {
+  const signed = handedOut(deps, member.id, r.productId, r.orderno)
+  const kept = signed ? null : await keptNumber(deps.db, member.id, r.productId, r.orderno)
+  if (!signed && kept === null) throw new Refusal(BAD_ORDERNO)
 
   const now = deps.clock.now()
-  const product = await sellableProduct(deps.db, r.productId)
   if (product.kind === 'parcel' && r.parcelId === null) throw new Refusal('请在元宇宙中选择土地')
   if (product.kind !== 'parcel' && r.parcelId !== null) throw new Refusal('该产品不是土地')
-  if (now < Number(product.sale_start)) throw new Refusal('尚未开售')
   if (now >= Number(product.sale_end)) throw new Refusal('已结束')
   if (r.parcelId !== null) {
     const parcel = await deps.db.selectFrom('parcels').select(['product_id', 'order_id']).where('id', '=', r.parcelId).executeTakeFirst()
@@ -140,7 +168,7 @@ async function placeNew(deps: PlaceDeps, member: Member, r: PlaceRequest): Promi
         .executeTakeFirst()
       if (took.numUpdatedRows === 0n) throw new Refusal('您的中签名额已使用')
     }
-    await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', prepared.id).execute()
+    if (kept !== null) await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', kept).execute()
     return order.id
   })
 }

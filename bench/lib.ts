@@ -85,9 +85,18 @@ function stopper(child: ChildProcess): () => Promise<void> {
 /** The compiled server (server/dist/main.js) with the given settings, its output discarded like a quiet log file's. */
 export async function startServer(env: Record<string, string>): Promise<Proc> {
   const port = await freePort()
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", shows where the server's time goes.
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
     cwd: path.join(root, 'server'),
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NUVRA_CLIENT_DIR: '', ...env, HOST: '127.0.0.1', PORT: String(port) },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      NUVRA_CLIENT_DIR: '',
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

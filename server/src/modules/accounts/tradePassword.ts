@@ -34,6 +34,8 @@ export async function withTradePassword<T>(
   given: string,
   now: number,
   work: (trx: Trx) => Promise<T>,
+  /** Row locks the caller's work takes first in every other transaction, taken here before the member's row. */
+  lockFirst?: (trx: Trx) => Promise<unknown>,
 ): Promise<T> {
   const m = await db.selectFrom('members').select(['trade_password_hash', 'trade_locked_until']).where('id', '=', memberId).executeTakeFirstOrThrow()
   if (!m.trade_password_hash) throw new Refusal('请先设置支付密码')
@@ -42,6 +44,7 @@ export async function withTradePassword<T>(
 
   let refusal: Refusal | null = null
   const done = await db.transaction().execute(async (trx) => {
+    if (lockFirst) await lockFirst(trx)
     const claimed = await claimTry(trx, memberId, now)
     if (!claimed) {
       refusal = await whyNoTry(trx, memberId, now)

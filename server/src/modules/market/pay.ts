@@ -3,7 +3,7 @@ import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { withTradePassword } from '../accounts/tradePassword'
+import { checkTradePassword } from '../accounts/tradePassword'
 import { enabledPayEntries } from '../orders/rules'
 import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
 import { moveBalance } from '../wallet/ledger'
@@ -36,8 +36,11 @@ export async function payOrder(deps: Deps, buyer: Member, p: { id: number; passw
 
   if (p.type === 1) {
     if (!p.password) throw new Refusal('请输入支付密码')
+    // Checked on its own: a sale takes several members' balances in member order, which a check of the
+    // buyer's row inside the same transaction would break (two crossing sales would wait on each other).
+    await checkTradePassword(db, deps.config.NUVRA_SECRET_KEY, buyer.id, p.password, deps.clock.now())
     const now = deps.clock.now()
-    const paid = await withTradePassword(db, deps.config.NUVRA_SECRET_KEY, buyer.id, p.password, now, async (trx) => {
+    const paid = await db.transaction().execute(async (trx) => {
       // An attempt started with a provider earlier can no longer be paid; if it is, the money is refunded.
       // Closed before the order is touched, in the order a provider's notification takes the two.
       await closePendingPayments(trx, MARKET_PURPOSE, order.id)

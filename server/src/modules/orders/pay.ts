@@ -22,7 +22,7 @@ export interface PayRequest {
   buycard: number
 }
 
-export async function payOrder(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'providers'>, member: Member, r: PayRequest): Promise<PayReply> {
+export async function payOrder(deps: Pick<Deps, 'db' | 'dialect' | 'clock' | 'config' | 'providers'>, member: Member, r: PayRequest): Promise<PayReply> {
   if (CLOSED_METHODS.includes(r.method)) throw new Refusal('主网后开放')
   if (![1, 2, 3, 15].includes(r.method)) throw new Refusal('请选择支付方式')
   if (r.method !== BALANCE_METHOD && !methodEnabled(deps.config, r.method)) throw new Refusal('该支付方式暂未开放')
@@ -51,7 +51,7 @@ export async function payOrder(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
       const paymentNo = await recordBalancePayment(trx, { memberId: member.id, purpose: ORDER_PURPOSE, refId: order.id, amountFen: due, now })
       const editionId = await deliver(trx, deps, order, paymentNo, due, now)
       return { ailay: '', collectionid: product.id, user_grantid: editionId }
-    })
+    }, (trx) => lockPaymentsAndOrder(deps, trx, order.id))
   }
 
   if (due <= 0) throw new Refusal('该订单无需在线支付，请选择平台支付')
@@ -68,6 +68,17 @@ export async function payOrder(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
     return started
   })
   return { ailay, collectionid: product.id, user_grantid: 0 }
+}
+
+/**
+ * On PostgreSQL, the order's payment rows and then the order row, the locks a provider's notification and a
+ * cancellation take first, so that the member's row (the trade password's count) comes after them here too.
+ * SQLite runs one writing transaction at a time.
+ */
+async function lockPaymentsAndOrder(deps: Pick<Deps, 'dialect'>, trx: Trx, orderId: number): Promise<void> {
+  if (deps.dialect !== 'postgres') return
+  await trx.selectFrom('payments').select('id').where('purpose', '=', ORDER_PURPOSE).where('ref_id', '=', orderId).forUpdate().execute()
+  await trx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute()
 }
 
 /** Flips an unpaid order to paid; false when it was no longer unpaid. */

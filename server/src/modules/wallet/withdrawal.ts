@@ -35,7 +35,7 @@ export async function fileWithdrawal(deps: Deps, member: Member, form: { count: 
   const account = await db.selectFrom('payout_accounts').select(['account', 'holder_name']).where('member_id', '=', member.id).executeTakeFirst()
   if (!account) throw new Refusal('请先绑定支付宝账号')
   const now = deps.clock.now()
-  await checkTradePassword(db, member.id, form.pass, now)
+  await checkTradePassword(db, config.NUVRA_SECRET_KEY, member.id, form.pass, now)
 
   const feeFen = withdrawalFee(deps, amountFen)
   await db.transaction().execute(async (trx) => {

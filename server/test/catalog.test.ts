@@ -77,7 +77,7 @@ describe('catalogue endpoints', () => {
     const m = await makeMember(t)
     expect(await t.post('/Home/details', { id: p, buy: 1 })).toMatchObject({ code: '401' })
     expect(await t.post('/Home/details', { id: p, buy: 1 }, 'unknown')).toMatchObject({ code: '401' })
-    expect((await t.post('/Home/details', { id: p, buy: 1 }, m.token)).data.orderno).toMatch(/^\d{22}$/)
+    expect((await t.post('/Home/details', { id: p, buy: 1 }, m.token)).data.orderno).toMatch(/^\d{32}$/)
     expect((await t.post('/Home/details', { id: p, buy: 0 })).data).toMatchObject({ id: p, orderno: '' })
     expect(await t.post('/Home/details', { id: p, buy: 2 })).toMatchObject({ code: '400' })
     // The market detail alike: the session is asked for before the listing is looked up.

@@ -13,6 +13,7 @@ import { ORDER, type Order } from './tables'
 
 const PENDING_EXISTS = '您有未支付的订单，请先支付或取消'
 const BAD_ORDERNO = '订单号无效，请返回重新下单'
+const SOLD_OUT = '已售罄'
 const PARCEL_TAKEN = () => new Refusal('30008', '30008')
 
 /** A handed-out number can be placed within this hour and the next. */
@@ -75,6 +76,8 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   if (refused) {
     const same = await orderByNo(deps.db, r.orderno)
     if (same) return sameOrderOrRefuse(same, member.id, r)
+    // On land, the parcel asked for being taken is what the venue screen acts on.
+    if (r.parcelId !== null && (await parcelTaken(deps.db, product.id, r.parcelId))) throw PARCEL_TAKEN()
     throw refused
   }
   await expireDueOrders(deps, { memberId: member.id })
@@ -87,6 +90,7 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
     // A simultaneous placement of the same number may have won the race: it answers with that order.
     const again = await orderByNo(deps.db, r.orderno)
     if (again) return sameOrderOrRefuse(again, member.id, r)
+    if (err instanceof Refusal && err.info === SOLD_OUT && r.parcelId !== null && (await parcelTaken(deps.db, product.id, r.parcelId))) throw PARCEL_TAKEN()
     if (err instanceof Refusal) throw err
     throw new Refusal(PENDING_EXISTS)
   }
@@ -99,7 +103,12 @@ async function saleRefusal(deps: PlaceDeps, product: Product): Promise<Refusal |
   if (product.reserved < product.limits) return null
   // Every edition is held; one held by an unpaid order whose time is up comes back now.
   if ((await expireDueOrders(deps, { productId: product.id })) > 0) return null
-  return new Refusal('已售罄')
+  return new Refusal(SOLD_OUT)
+}
+
+async function parcelTaken(db: Conn, productId: number, parcelId: number): Promise<boolean> {
+  const parcel = await db.selectFrom('parcels').select(['product_id', 'order_id']).where('id', '=', parcelId).executeTakeFirst()
+  return parcel?.product_id === productId && parcel.order_id !== null
 }
 
 async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: PlaceRequest): Promise<number> {
@@ -127,7 +136,7 @@ async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: Pl
       .where('id', '=', product.id)
       .where(sql<boolean>`reserved < limits`)
       .executeTakeFirst()
-    if (reserved.numUpdatedRows === 0n) throw new Refusal('已售罄')
+    if (reserved.numUpdatedRows === 0n) throw new Refusal(SOLD_OUT)
     const order = await trx
       .insertInto('orders')
       .values({

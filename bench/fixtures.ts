@@ -26,7 +26,10 @@ export interface Target {
 
 /** A fresh SQLite file in `dataDir`, or a fresh database on the PostgreSQL server of `pgUrl`. */
 export async function makeTarget(dataDir: string, pgUrl?: string): Promise<Target> {
-  const secrets = { NUVRA_SECRET_KEY: randomBytes(32).toString('hex'), NUVRA_PAY_NOTIFY_KEY: randomBytes(32).toString('hex') }
+  const secrets = {
+    NUVRA_SECRET_KEY: randomBytes(32).toString('hex'),
+    NUVRA_PAY_NOTIFY_KEY: randomBytes(32).toString('hex'),
+  }
   if (!pgUrl) {
     const file = path.join(dataDir, 'nuvra.sqlite')
     return {
@@ -66,7 +69,10 @@ export interface Fixture {
   buyers: string[]
 }
 
-export async function prepare(target: Target, o: { buyers: number; editions: number; rounds: number; priceFen: number }): Promise<Fixture> {
+export async function prepare(
+  target: Target,
+  o: { buyers: number; editions: number; rounds: number; priceFen: number },
+): Promise<Fixture> {
   const storage = await target.open()
   const config = loadConfig({ ...target.env, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
   const { app, deps } = await buildApp({ config, storage, logger: false })
@@ -79,7 +85,12 @@ export async function prepare(target: Target, o: { buyers: number; editions: num
     const saleCategory = await category(db, '秒杀', now)
     await products(db, nineCategory, 9, { now, limits: 500, priceFen: 9_900, name: '列表九件' })
     await products(db, fiftyCategory, 50, { now, limits: 500, priceFen: 9_900, name: '列表五十件' })
-    const saleProducts = await products(db, saleCategory, o.rounds, { now, limits: o.editions, priceFen: o.priceFen, name: '秒杀' })
+    const saleProducts = await products(db, saleCategory, o.rounds, {
+      now,
+      limits: o.editions,
+      priceFen: o.priceFen,
+      name: '秒杀',
+    })
     const detailId = (await products(db, saleCategory, 1, { now, limits: 1_000_000, priceFen: 100, name: '详情' }))[0]!
     const [readerToken] = await members(db, config.NUVRA_SECRET_KEY, 1, 0, now)
     const buyers = await members(db, config.NUVRA_SECRET_KEY, o.buyers, o.priceFen * o.rounds, now)
@@ -91,11 +102,20 @@ export async function prepare(target: Target, o: { buyers: number; editions: num
 }
 
 async function category(db: Db, name: string, now: number): Promise<number> {
-  const row = await db.insertInto('categories').values({ name, img: '', sort: 100, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('categories')
+    .values({ name, img: '', sort: 100, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
-async function products(db: Db, categoryId: number, n: number, p: { now: number; limits: number; priceFen: number; name: string }): Promise<number[]> {
+async function products(
+  db: Db,
+  categoryId: number,
+  n: number,
+  p: { now: number; limits: number; priceFen: number; name: string },
+): Promise<number[]> {
   if (n === 0) return []
   const rows = await db
     .insertInto('products')
@@ -157,12 +177,29 @@ async function members(db: Db, secretKey: string, n: number, balanceFen: number,
       const fresh = rows.map(() => newToken())
       await trx
         .insertInto('sessions')
-        .values(rows.map((r, k) => ({ member_id: r.id, token_digest: sha256(fresh[k]!), created_at: now, superseded_at: null })))
+        .values(
+          rows.map((r, k) => ({
+            member_id: r.id,
+            token_digest: sha256(fresh[k]!),
+            created_at: now,
+            superseded_at: null,
+          })),
+        )
         .execute()
       if (balanceFen > 0) {
         await trx
           .insertInto('ledger')
-          .values(rows.map((r) => ({ member_id: r.id, amount_fen: balanceFen, balance_after_fen: balanceFen, kind: 'recharge', ref: 'bench', memo: '', created_at: now })))
+          .values(
+            rows.map((r) => ({
+              member_id: r.id,
+              amount_fen: balanceFen,
+              balance_after_fen: balanceFen,
+              kind: 'recharge',
+              ref: 'bench',
+              memo: '',
+              created_at: now,
+            })),
+          )
           .execute()
       }
       tokens.push(...fresh)

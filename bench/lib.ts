@@ -59,10 +59,14 @@ async function waitFor(url: string, child: ChildProcess, ms = 30_000): Promise<v
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`server ended with ${child.exitCode} before answering`)
     const ok = await new Promise<boolean>((resolve) => {
-      const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
-        res.resume()
-        resolve(true)
-      })
+      const req = http.request(
+        url,
+        { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        (res) => {
+          res.resume()
+          resolve(true)
+        },
+      )
       req.on('error', () => resolve(false))
       req.end()
     })
@@ -136,7 +140,11 @@ export class FormClient {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: sockets })
   }
 
-  post(apiPath: string, form: Record<string, string | number>, token = ''): Promise<{ status: number; body: any; ms: number }> {
+  post(
+    apiPath: string,
+    form: Record<string, string | number>,
+    token = '',
+  ): Promise<{ status: number; body: any; ms: number }> {
     const body = new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString()
     const started = performance.now()
     return new Promise((resolve, reject) => {
@@ -145,14 +153,18 @@ export class FormClient {
         {
           method: 'POST',
           agent: this.agent,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...(token ? { token } : {}) },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+            ...(token ? { token } : {}),
+          },
         },
         (res) => {
           const chunks: Buffer[] = []
           res.on('data', (c) => chunks.push(c))
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8')
-            let parsed: any = null
+            let parsed: any
             try {
               parsed = JSON.parse(text)
             } catch {

@@ -41,7 +41,12 @@ export function readCases(api: string, f: Fixture): ReadCase[] {
   ]
 }
 
-export async function runReads(bareUrl: string, cases: ReadCase[], rounds: number, seconds: number): Promise<{ bare: number[]; figures: ReadFigure[] }> {
+export async function runReads(
+  bareUrl: string,
+  cases: ReadCase[],
+  rounds: number,
+  seconds: number,
+): Promise<{ bare: number[]; figures: ReadFigure[] }> {
   const bareCase: ReadCase = { name: 'bare', url: `${bareUrl}/ping`, body: 'a=1' }
   // Warm both processes up first.
   await load(bareCase, 1)

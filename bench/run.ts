@@ -63,9 +63,21 @@ async function reads(): Promise<void> {
       '/mine/mine with a token': '≥ 60 %',
       '/Home/details with a token': '≥ 50 %',
     }
-    rows.push({ case: 'bare Fastify route with formbody', figure: perSecond(bareRps), ceiling: '', ratio: '100 %', goal: '' })
+    rows.push({
+      case: 'bare Fastify route with formbody',
+      figure: perSecond(bareRps),
+      ceiling: '',
+      ratio: '100 %',
+      goal: '',
+    })
     for (const f of r.figures) {
-      rows.push({ case: f.name, figure: `${perSecond(f.rps)}, p99 ${ms(f.p99)}`, ceiling: perSecond(bareRps), ratio: pct(f.ratio), goal: goals[f.name] ?? '' })
+      rows.push({
+        case: f.name,
+        figure: `${perSecond(f.rps)}, p99 ${ms(f.p99)}`,
+        ceiling: perSecond(bareRps),
+        ratio: pct(f.ratio),
+        goal: goals[f.name] ?? '',
+      })
       if (f.errors) failures.push(`${f.name}: ${f.errors} error answers`)
     }
   } finally {
@@ -83,7 +95,9 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
     const fixture = await prepare(target, { buyers: BUYERS, editions: EDITIONS, rounds: ROUNDS, priceFen: 100 })
     const ceilings: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
-      ceilings.push(engine === 'sqlite' ? await sqliteCeiling(target, EDITIONS) : await pgCeiling(target, EDITIONS, AT_ONCE))
+      ceilings.push(
+        engine === 'sqlite' ? await sqliteCeiling(target, EDITIONS) : await pgCeiling(target, EDITIONS, AT_ONCE),
+      )
     }
     const server = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_WORKERS: String(workers) })
     const rounds: SaleResult[] = []
@@ -111,8 +125,20 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
     const orders = m((r) => r.ordersPerSecond)
     results[label] = { ceilings, rounds: rounds.map((r) => ({ ...r, errors: r.errors.length })), peakRssMb: peak }
     const raw = engine === 'sqlite' ? 'raw better-sqlite3 loop' : 'raw pg, pool 10'
-    rows.push({ case: `${label}: orders placed`, figure: perSecond(orders), ceiling: `${perSecond(ceiling)} (${raw})`, ratio: pct(orders / ceiling), goal: '≥ 50 %' })
-    rows.push({ case: `${label}: sold-out answers`, figure: `p99 ${ms(m((r) => r.soldOutP99))}`, ceiling: '', ratio: '', goal: 'p99 ≤ 50 ms' })
+    rows.push({
+      case: `${label}: orders placed`,
+      figure: perSecond(orders),
+      ceiling: `${perSecond(ceiling)} (${raw})`,
+      ratio: pct(orders / ceiling),
+      goal: '≥ 50 %',
+    })
+    rows.push({
+      case: `${label}: sold-out answers`,
+      figure: `p99 ${ms(m((r) => r.soldOutP99))}`,
+      ceiling: '',
+      ratio: '',
+      goal: 'p99 ≤ 50 ms',
+    })
     rows.push({
       case: `${label}: balance payments`,
       figure: `${perSecond(m((r) => r.paymentsPerSecond))}, p50 ${ms(m((r) => r.payP50))}, p99 ${ms(m((r) => r.payP99))}`,
@@ -120,8 +146,20 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
       ratio: '',
       goal: '≥ 1,000/s, p99 ≤ 100 ms',
     })
-    rows.push({ case: `${label}: detail views`, figure: `p99 ${ms(m((r) => r.detailP99))}`, ceiling: '', ratio: '', goal: '' })
-    rows.push({ case: `${label}: server peak RSS`, figure: `${Math.round(peak)} MB${workers > 1 ? ' (largest process)' : ''}`, ceiling: '', ratio: '', goal: '≤ 200 MB' })
+    rows.push({
+      case: `${label}: detail views`,
+      figure: `p99 ${ms(m((r) => r.detailP99))}`,
+      ceiling: '',
+      ratio: '',
+      goal: '',
+    })
+    rows.push({
+      case: `${label}: server peak RSS`,
+      figure: `${Math.round(peak)} MB${workers > 1 ? ' (largest process)' : ''}`,
+      ceiling: '',
+      ratio: '',
+      goal: '≤ 200 MB',
+    })
   } finally {
     await target.drop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -136,14 +174,44 @@ async function client(): Promise<void> {
   try {
     const figures: ClientFigures = await runClient(server.url, ROUNDS)
     results.client = figures
-    rows.push({ case: 'client, throttled phone: LCP of the home tab', figure: ms(figures.lcp), ceiling: '', ratio: '', goal: '≤ 1,800 ms' })
-    rows.push({ case: 'client, throttled phone: LCP of a repeat visit', figure: ms(figures.repeatLcp), ceiling: '', ratio: '', goal: '≤ 1,000 ms' })
-    rows.push({ case: 'client, throttled phone: switch to the Me tab', figure: ms(figures.tabSwitch), ceiling: '', ratio: '', goal: '≤ 150 ms' })
-    rows.push({ case: 'client, throttled phone: CLS', figure: figures.cls.toFixed(3), ceiling: '', ratio: '', goal: '' })
+    rows.push({
+      case: 'client, throttled phone: LCP of the home tab',
+      figure: ms(figures.lcp),
+      ceiling: '',
+      ratio: '',
+      goal: '≤ 1,800 ms',
+    })
+    rows.push({
+      case: 'client, throttled phone: LCP of a repeat visit',
+      figure: ms(figures.repeatLcp),
+      ceiling: '',
+      ratio: '',
+      goal: '≤ 1,000 ms',
+    })
+    rows.push({
+      case: 'client, throttled phone: switch to the Me tab',
+      figure: ms(figures.tabSwitch),
+      ceiling: '',
+      ratio: '',
+      goal: '≤ 150 ms',
+    })
+    rows.push({
+      case: 'client, throttled phone: CLS',
+      figure: figures.cls.toFixed(3),
+      ceiling: '',
+      ratio: '',
+      goal: '',
+    })
     const kinds = Object.entries(figures.bytes)
       .map(([k, v]) => `${k} ${(v / 1024).toFixed(1)} KiB`)
       .join(', ')
-    rows.push({ case: 'client: bytes on the wire, first visit', figure: kinds, ceiling: '', ratio: '', goal: 'script ≤ 100 KiB' })
+    rows.push({
+      case: 'client: bytes on the wire, first visit',
+      figure: kinds,
+      ceiling: '',
+      ratio: '',
+      goal: 'script ≤ 100 KiB',
+    })
   } finally {
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })

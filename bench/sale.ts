@@ -26,7 +26,12 @@ export interface SaleResult {
 }
 
 /** Runs one sale round over `productId`; every buyer tries once. */
-export async function runSale(base: string, productId: number, buyers: string[], concurrency: number): Promise<SaleResult> {
+export async function runSale(
+  base: string,
+  productId: number,
+  buyers: string[],
+  concurrency: number,
+): Promise<SaleResult> {
   const client = new FormClient(base, concurrency)
   const soldOut: number[] = []
   const detail: number[] = []
@@ -52,7 +57,11 @@ export async function runSale(base: string, productId: number, buyers: string[],
       placed += 1
       lastPlaced = performance.now()
       firstPay = Math.min(firstPay, lastPlaced)
-      const p = await client.post('/Home/Payorder', { id: c.body.data, password: TRADE_PASSWORD, type: 1, buycard: 0 }, token)
+      const p = await client.post(
+        '/Home/Payorder',
+        { id: c.body.data, password: TRADE_PASSWORD, type: 1, buycard: 0 },
+        token,
+      )
       pay.push(p.ms)
       if (p.status === 200 && p.body?.code === '10000') {
         paid += 1
@@ -91,8 +100,16 @@ export async function runSale(base: string, productId: number, buyers: string[],
 /** What must hold after a sale, whatever its speed: nothing oversold, numbers unique, every balance its ledger. */
 export async function checkSale(db: Db, productId: number, editions: number, placedSeen: number): Promise<string[]> {
   const problems: string[] = []
-  const p = await db.selectFrom('products').select(['reserved', 'limits', 'issued']).where('id', '=', productId).executeTakeFirstOrThrow()
-  const orders = await db.selectFrom('orders').select(['status', 'orderno', 'edition_id']).where('product_id', '=', productId).execute()
+  const p = await db
+    .selectFrom('products')
+    .select(['reserved', 'limits', 'issued'])
+    .where('id', '=', productId)
+    .executeTakeFirstOrThrow()
+  const orders = await db
+    .selectFrom('orders')
+    .select(['status', 'orderno', 'edition_id'])
+    .where('product_id', '=', productId)
+    .execute()
   const live = orders.filter((o) => o.status === 0 || o.status === 1)
   const paidOrders = orders.filter((o) => o.status === 1)
   if (p.reserved > p.limits) problems.push(`oversold: ${p.reserved} of ${p.limits} reserved`)
@@ -102,11 +119,17 @@ export async function checkSale(db: Db, productId: number, editions: number, pla
   if (new Set(orders.map((o) => o.orderno)).size !== orders.length) problems.push('duplicate order numbers')
   const nos = await db.selectFrom('editions').select(['no', 'id']).where('product_id', '=', productId).execute()
   if (new Set(nos.map((e) => e.no)).size !== nos.length) problems.push('duplicate edition numbers')
-  if (nos.length !== paidOrders.length) problems.push(`${paidOrders.length} paid orders but ${nos.length} editions issued`)
+  if (nos.length !== paidOrders.length)
+    problems.push(`${paidOrders.length} paid orders but ${nos.length} editions issued`)
   const mismatched = await db
     .selectFrom('members')
     .leftJoin(
-      (eb) => eb.selectFrom('ledger').select((e) => ['member_id', e.fn.sum<number>('amount_fen').as('total')]).groupBy('member_id').as('l'),
+      (eb) =>
+        eb
+          .selectFrom('ledger')
+          .select((e) => ['member_id', e.fn.sum<number>('amount_fen').as('total')])
+          .groupBy('member_id')
+          .as('l'),
       (join) => join.onRef('l.member_id', '=', 'members.id'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -17,7 +17,9 @@ await build({
     {
       name: 'packages-outside',
       setup(b) {
-        b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@nuvra/') ? undefined : { path: args.path, external: true }))
+        b.onResolve({ filter: /^[^./]/ }, (args) =>
+          args.path.startsWith('@nuvra/') ? undefined : { path: args.path, external: true },
+        )
       },
     },
   ],

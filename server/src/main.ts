@@ -82,14 +82,19 @@ async function serve(config: Config, announce: boolean): Promise<void> {
   if (!announce) return
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.PORT
-  const shown = config.NUVRA_PUBLIC_URL || `http://${config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST}:${port}`
+  const shown =
+    config.NUVRA_PUBLIC_URL || `http://${config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST}:${port}`
   const workers = config.NUVRA_WORKERS > 1 ? `, ${config.NUVRA_WORKERS} workers` : ''
   console.log(`Nuvra is running at ${shown}/  (API ${shown}/api, ${storage.dialect}${workers})`)
   if (config.NUVRA_SEED_DEMO === '1') {
-    console.log(`Demo member: ${config.NUVRA_DEMO_ACCOUNT} / password ${config.NUVRA_DEMO_PASSWORD} / trade password ${config.NUVRA_DEMO_TRADE_PASSWORD}`)
+    console.log(
+      `Demo member: ${config.NUVRA_DEMO_ACCOUNT} / password ${config.NUVRA_DEMO_PASSWORD} / trade password ${config.NUVRA_DEMO_TRADE_PASSWORD}`,
+    )
   }
   if (demoOpsWanted(config)) {
-    console.log(`Operators' console at ${shown}/ops/ -- demo operators ${demoOperators.map((o) => o.name).join(', ')} / password ${config.NUVRA_DEMO_OPS_PASSWORD}`)
+    console.log(
+      `Operators' console at ${shown}/ops/ -- demo operators ${demoOperators.map((o) => o.name).join(', ')} / password ${config.NUVRA_DEMO_OPS_PASSWORD}`,
+    )
   }
   if (config.NODE_ENV !== 'production') console.log(`Follow code of the official account: ${config.NUVRA_FOLLOW_CODE}`)
 }

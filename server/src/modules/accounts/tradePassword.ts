@@ -17,7 +17,13 @@ export function tradePasswordHash(secretKey: string, password: string): string {
 }
 
 /** Checks a member's trade password on its own, for changes that are not payments. */
-export async function checkTradePassword(db: Db, secretKey: string, memberId: number, given: string, now: number): Promise<void> {
+export async function checkTradePassword(
+  db: Db,
+  secretKey: string,
+  memberId: number,
+  given: string,
+  now: number,
+): Promise<void> {
   await withTradePassword(db, secretKey, memberId, given, now, async () => undefined)
 }
 
@@ -37,7 +43,11 @@ export async function withTradePassword<T>(
   /** Row locks the caller's work takes first in every other transaction, taken here before the member's row. */
   lockFirst?: (trx: Trx) => Promise<unknown>,
 ): Promise<T> {
-  const m = await db.selectFrom('members').select(['trade_password_hash', 'trade_locked_until']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  const m = await db
+    .selectFrom('members')
+    .select(['trade_password_hash', 'trade_locked_until'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
   if (!m.trade_password_hash) throw new Refusal('请先设置支付密码')
   if (Number(m.trade_locked_until) > now) throw lockedFor(Number(m.trade_locked_until), now)
   if (!isKeyedHash(m.trade_password_hash)) await checkSlowHash(db, secretKey, memberId, given, now)
@@ -74,7 +84,11 @@ function claimTry(conn: Db | Trx, memberId: number, now: number) {
 }
 
 async function whyNoTry(conn: Db | Trx, memberId: number, now: number): Promise<Refusal> {
-  const again = await conn.selectFrom('members').select('trade_locked_until').where('id', '=', memberId).executeTakeFirstOrThrow()
+  const again = await conn
+    .selectFrom('members')
+    .select('trade_locked_until')
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
   if (Number(again.trade_locked_until) > now) return lockedFor(Number(again.trade_locked_until), now)
   // Not locked: the remaining tries are all being checked right now.
   return new Refusal('操作过于频繁，请稍后再试')
@@ -82,7 +96,11 @@ async function whyNoTry(conn: Db | Trx, memberId: number, now: number): Promise<
 
 async function countWrong(conn: Db | Trx, memberId: number, failures: number, now: number): Promise<Refusal> {
   if (failures < MAX_FAILURES) return wrong(failures)
-  await conn.updateTable('members').set({ trade_failures: 0, trade_locked_until: now + LOCK_MS }).where('id', '=', memberId).execute()
+  await conn
+    .updateTable('members')
+    .set({ trade_failures: 0, trade_locked_until: now + LOCK_MS })
+    .where('id', '=', memberId)
+    .execute()
   return new Refusal(LOCKED_NOW)
 }
 
@@ -96,14 +114,22 @@ async function checkSlowHash(db: Db, secretKey: string, memberId: number, given:
   const stored = claimed.trade_password_hash
   // Upgraded meanwhile by a simultaneous check: the fast check that follows decides.
   if (stored && isKeyedHash(stored)) {
-    await db.updateTable('members').set({ trade_failures: sql`trade_failures - 1` }).where('id', '=', memberId).where('trade_failures', '>', 0).execute()
+    await db
+      .updateTable('members')
+      .set({ trade_failures: sql`trade_failures - 1` })
+      .where('id', '=', memberId)
+      .where('trade_failures', '>', 0)
+      .execute()
     return
   }
   if (await verifySecret(given, stored)) {
     const keyed = tradePasswordHash(secretKey, given)
     await db
       .updateTable('members')
-      .set({ trade_failures: 0, trade_password_hash: sql`CASE WHEN trade_password_hash = ${stored} THEN ${keyed} ELSE trade_password_hash END` })
+      .set({
+        trade_failures: 0,
+        trade_password_hash: sql`CASE WHEN trade_password_hash = ${stored} THEN ${keyed} ELSE trade_password_hash END`,
+      })
       .where('id', '=', memberId)
       .execute()
     return

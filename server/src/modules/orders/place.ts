@@ -28,21 +28,32 @@ const SIGNATURE_DIGITS = 10
 export function prepareOrderNo(deps: Pick<Deps, 'clock' | 'config'>, memberId: number, productId: number): string {
   const now = deps.clock.now()
   const base = newOrderNo(now)
-  return base + numberSignature(deps.config.NUVRA_SECRET_KEY, memberId, productId, base, Math.floor(now / NUMBER_HOUR_MS))
+  return (
+    base + numberSignature(deps.config.NUVRA_SECRET_KEY, memberId, productId, base, Math.floor(now / NUMBER_HOUR_MS))
+  )
 }
 
 function numberSignature(secretKey: string, memberId: number, productId: number, base: string, hour: number): string {
-  const digest = createHmac('sha256', Buffer.from(secretKey, 'hex')).update(`order-number:${memberId}:${productId}:${base}:${hour}`).digest()
+  const digest = createHmac('sha256', Buffer.from(secretKey, 'hex'))
+    .update(`order-number:${memberId}:${productId}:${base}:${hour}`)
+    .digest()
   return (digest.readBigUInt64BE(0) % 10n ** BigInt(SIGNATURE_DIGITS)).toString().padStart(SIGNATURE_DIGITS, '0')
 }
 
 /** Whether the number was handed to this member for this product within the last hour or two. */
-function handedOut(deps: Pick<Deps, 'clock' | 'config'>, memberId: number, productId: number, orderno: string): boolean {
+function handedOut(
+  deps: Pick<Deps, 'clock' | 'config'>,
+  memberId: number,
+  productId: number,
+  orderno: string,
+): boolean {
   if (!/^\d+$/.test(orderno) || orderno.length <= SIGNATURE_DIGITS) return false
   const base = orderno.slice(0, -SIGNATURE_DIGITS)
   const given = orderno.slice(-SIGNATURE_DIGITS)
   const hour = Math.floor(deps.clock.now() / NUMBER_HOUR_MS)
-  return [hour, hour - 1].some((h) => safeEqual(numberSignature(deps.config.NUVRA_SECRET_KEY, memberId, productId, base, h), given))
+  return [hour, hour - 1].some((h) =>
+    safeEqual(numberSignature(deps.config.NUVRA_SECRET_KEY, memberId, productId, base, h), given),
+  )
 }
 
 /** Numbers handed out by an older build were kept in prepared_orders; they stay good until used. */
@@ -90,7 +101,13 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
     // A simultaneous placement of the same number may have won the race: it answers with that order.
     const again = await orderByNo(deps.db, r.orderno)
     if (again) return sameOrderOrRefuse(again, member.id, r)
-    if (err instanceof Refusal && err.info === SOLD_OUT && r.parcelId !== null && (await parcelTaken(deps.db, product.id, r.parcelId))) throw PARCEL_TAKEN()
+    if (
+      err instanceof Refusal &&
+      err.info === SOLD_OUT &&
+      r.parcelId !== null &&
+      (await parcelTaken(deps.db, product.id, r.parcelId))
+    )
+      throw PARCEL_TAKEN()
     if (err instanceof Refusal) throw err
     throw new Refusal(PENDING_EXISTS)
   }
@@ -107,7 +124,11 @@ async function saleRefusal(deps: PlaceDeps, product: Product): Promise<Refusal |
 }
 
 async function parcelTaken(db: Conn, productId: number, parcelId: number): Promise<boolean> {
-  const parcel = await db.selectFrom('parcels').select(['product_id', 'order_id']).where('id', '=', parcelId).executeTakeFirst()
+  const parcel = await db
+    .selectFrom('parcels')
+    .select(['product_id', 'order_id'])
+    .where('id', '=', parcelId)
+    .executeTakeFirst()
   return parcel?.product_id === productId && parcel.order_id !== null
 }
 
@@ -121,12 +142,20 @@ async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: Pl
   if (product.kind !== 'parcel' && r.parcelId !== null) throw new Refusal('该产品不是土地')
   if (now >= Number(product.sale_end)) throw new Refusal('已结束')
   if (r.parcelId !== null) {
-    const parcel = await deps.db.selectFrom('parcels').select(['product_id', 'order_id']).where('id', '=', r.parcelId).executeTakeFirst()
+    const parcel = await deps.db
+      .selectFrom('parcels')
+      .select(['product_id', 'order_id'])
+      .where('id', '=', r.parcelId)
+      .executeTakeFirst()
     if (!parcel || parcel.product_id !== product.id) throw new Refusal('土地不存在')
     if (parcel.order_id !== null) throw PARCEL_TAKEN()
   }
   const entry = product.ginsengtype === 2 ? await freeAuctionEntry(deps.db, product.id, member.id) : null
-  const pending = await deps.db.selectFrom('orders').select('id').where('pending_key', '=', member.id).executeTakeFirst()
+  const pending = await deps.db
+    .selectFrom('orders')
+    .select('id')
+    .where('pending_key', '=', member.id)
+    .executeTakeFirst()
   if (pending) throw new Refusal(PENDING_EXISTS)
 
   return deps.db.transaction().execute(async (trx) => {

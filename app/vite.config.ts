@@ -1,11 +1,24 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
+/**
+ * Vant's icon font lists a copy on an outside CDN after the one built into its CSS. The app loads nothing from
+ * other origins (its Content-Security-Policy would refuse it anyway), so that fallback is cut out.
+ */
+const ownIconFont: Plugin = {
+  name: 'nuvra-own-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!)) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
+
 // Shared by the build and the tests so that views compile the same way in both.
-export const plugins = [vue(), Components({ resolvers: [VantResolver()], dts: false })]
+export const plugins = [ownIconFont, vue(), Components({ resolvers: [VantResolver()], dts: false })]
 
 export const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 

@@ -154,6 +154,24 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/**
+ * Collects every Content-Security-Policy violation that any page or frame of the context reports, as
+ * "<directive> <blocked address> on <page>".
+ */
+export async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = []
+  await context.exposeBinding('__nuvraPolicyViolation', (_source, text: string) => void seen.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(window as unknown as { __nuvraPolicyViolation(t: string): void }).__nuvraPolicyViolation(`${e.effectiveDirective} ${e.blockedURI} on ${e.documentURI}`)
+    })
+  })
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/.test(msg.text())) seen.push(msg.text())
+  })
+  return seen
+}
+
 /** Keeps a screenshot under e2e/artifacts/<road>/<step>.png. */
 export async function snap(page: Page, road: string, step: string): Promise<void> {
   const dir = path.join(artifacts, road)

@@ -10,6 +10,7 @@ import type { Deps } from './deps'
 import { SERVER_BUSY } from './http/envelope'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
+import { securityHeaders } from './http/security'
 import { loggedRequest, venuePageHeaders } from './http/venuePages'
 import { RequestSummaryLog } from './http/requestLog'
 import { systemClock, type Clock } from './lib/clock'
@@ -86,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: '404', info: '接口不存在' }))
 
+  await securityHeaders(app, config)
   app.addHook('onRequest', venuePageHeaders)
   await app.register(formbody)
   await app.register(multipart, {

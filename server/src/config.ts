@@ -44,6 +44,8 @@ const schema = z.object({
   NUVRA_UPLOAD_DAILY_PER_MEMBER: z.coerce.number().int().positive().default(60),
   /** Points one discount coupon costs in the points exchange. */
   NUVRA_POINTS_PER_COUPON: z.coerce.number().int().positive().default(100),
+  /** Bytes of pictures one member may upload per day. */
+  NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER: z.coerce.number().int().positive().default(100 * 1024 * 1024),
   /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
   NUVRA_SECRET_KEY: z.string().regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制').optional(),
   /** Key that signs payment notifications of the sandbox provider. Generated like the secret key. */
@@ -96,6 +98,12 @@ const schema = z.object({
       ctx.addIssue({ code: 'custom', message: '须为 true、false、跳数或代理地址列表' })
       return z.NEVER
     }),
+  /** Outside origins the app may show in a web view (payment pages, venues hosted elsewhere), comma separated. */
+  NUVRA_FRAME_SOURCES: z
+    .string()
+    .default('')
+    .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(:\d+)?$/, '须为 http(s)://主机[:端口]'))),
   /** On SIGTERM, how long requests in flight may take to finish before the process ends anyway, ms. */
   NUVRA_SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
   /** Folder of the built client served at "/"; empty disables it. */

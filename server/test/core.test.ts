@@ -4,6 +4,8 @@ import path from 'node:path'
 import { API_PREFIX } from '../src/app'
 import { openSession } from '../src/modules/accounts/sessions'
 import { makeApp, makeMember, type TestApp } from './helpers'
+import { PNG } from './pictures'
+import sharp from 'sharp'
 
 let t: TestApp
 /** Uploads need a member's session. */
@@ -20,7 +22,6 @@ function multipart(field: string, bytes: Buffer, filename = 'a.png') {
   const body = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)])
   return { body, contentType: `multipart/form-data; boundary=${boundary}` }
 }
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 
 async function upload(field: string, bytes: Buffer, filename?: string) {
   const { body, contentType } = multipart(field, bytes, filename)
@@ -82,7 +83,8 @@ describe('upload', () => {
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    // Stored as decoded and encoded anew: the same picture, not necessarily the same bytes.
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 4, height: 4 })
   })
 
   it('refuses an oversized file every time and keeps nothing of it', async () => {

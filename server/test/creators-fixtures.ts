@@ -1,7 +1,9 @@
 import { API_PREFIX } from '../src/app'
 import type { TestApp, TestMember } from './helpers'
 
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+import { PNG } from './pictures'
+
+export { PNG }
 
 /** A multipart upload of `bytes` as part `uploadFile`, with the member's token when given. */
 export async function upload(t: TestApp, bytes: Buffer, token = '', filename = 'a.png') {

@@ -5,6 +5,7 @@ import { giveEditions, makeProduct } from './holdings-fixtures'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { lastCode } from './outbox'
 import { sliderPass } from './sliderPass'
+import { PNG } from './pictures'
 
 let t: TestApp
 beforeAll(async () => {
@@ -12,7 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
 async function upload(token: string): Promise<string> {
   const body = Buffer.concat([

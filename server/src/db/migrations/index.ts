@@ -13,6 +13,7 @@ import * as wallet from './0014_wallet'
 import * as venues from './0015_venues'
 import * as profile from './0012_profile'
 import * as reliability from './0016_reliability'
+import * as uploadBytes from './0016b_upload_bytes'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   { name: '0014_wallet', up: wallet.up },
   { name: '0015_venues', up: venues.up },
   { name: '0016_reliability', up: reliability.up },
+  { name: '0016b_upload_bytes', up: uploadBytes.up },
 ]

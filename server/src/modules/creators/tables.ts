@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** A creator's work submitted for minting. */
 export interface MintSubmissionTable {
@@ -65,6 +65,8 @@ export interface UploadQuotaTable {
   member_id: number
   day: number
   used: number
+  /** Bytes stored today. */
+  bytes: ColumnType<number, number | undefined, number>
 }
 
 export interface CreatorTables {

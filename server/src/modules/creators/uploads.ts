@@ -5,18 +5,25 @@ import { dayStart } from '../../lib/time'
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 /**
- * Takes one upload of the member's daily allowance by a conditional update of the day's counter, so
- * simultaneous uploads cannot pass the cap together.
+ * Takes one upload of `bytes` from the member's daily allowance (a count and a number of bytes) by a conditional
+ * update of the day's counter, so simultaneous uploads cannot pass the caps together.
  */
-export async function takeUploadQuota(db: Db, memberId: number, now: number, cap: number): Promise<void> {
+export async function takeUploadQuota(
+  db: Db,
+  memberId: number,
+  now: number,
+  caps: { count: number; bytes: number },
+  bytes: number,
+): Promise<void> {
   const day = dayStart(now)
   await db.insertInto('upload_quota').values({ member_id: memberId, day, used: 0 }).onConflict((oc) => oc.columns(['member_id', 'day']).doNothing()).execute()
   const res = await db
     .updateTable('upload_quota')
-    .set((eb) => ({ used: eb('used', '+', 1) }))
+    .set((eb) => ({ used: eb('used', '+', 1), bytes: eb('bytes', '+', bytes) }))
     .where('member_id', '=', memberId)
     .where('day', '=', day)
-    .where('used', '<', cap)
+    .where('used', '<', caps.count)
+    .where('bytes', '<=', caps.bytes - bytes)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal('今日上传次数已达上限，请明天再试')
 }

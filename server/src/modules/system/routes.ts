@@ -24,8 +24,8 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   app.post('/upload', async (req) => {
     const member = await requireMember(deps.db, req)
     const now = deps.clock.now()
-    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, () =>
-      takeUploadQuota(deps.db, member.id, now, deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER),
+    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, (size) =>
+      takeUploadQuota(deps.db, member.id, now, { count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER, bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER }, size),
     )
     await recordUpload(deps.db, member.id, name, now)
     return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)

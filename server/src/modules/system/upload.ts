@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../../config'
+import { reencode } from './reencode'
 import { Refusal } from '../../lib/refusal'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
@@ -27,12 +28,14 @@ export interface UploadPart {
  * Stores the one file of the multipart body (part `uploadFile`) under a random name and returns that name.
  * `upload` is null when the body is not multipart; `nextPart` reads its first file part.
  * An oversized file is refused whole: nothing is written before the whole body has been read within the cap.
- * `admit` runs once the bytes are known to be a picture, before anything is written; it may refuse.
+ * `admit` runs with the size once the bytes look like a picture, before anything is written; it may refuse.
+ * The picture is then decoded and encoded anew, so that what is stored is a picture and nothing else: a file
+ * that only starts like one is refused, and metadata (camera, location) is dropped.
  */
 export async function storeUpload(
   upload: { nextPart: () => Promise<UploadPart | undefined> } | null,
   config: Pick<Config, 'NUVRA_UPLOAD_MAX_BYTES' | 'NUVRA_DATA_DIR'>,
-  admit: () => Promise<void> = async () => {},
+  admit: (size: number) => Promise<void> = async () => {},
 ): Promise<string> {
   if (!upload) throw new Refusal('请选择要上传的图片', '400')
   const maxMb = Math.round((config.NUVRA_UPLOAD_MAX_BYTES / 1024 / 1024) * 10) / 10
@@ -51,12 +54,13 @@ export async function storeUpload(
   }
   const ext = sniffImage(bytes)
   if (!ext) throw new Refusal('只能上传 PNG、JPG、GIF 或 WEBP 图片', '400')
-  await admit()
+  await admit(bytes.length)
+  const clean = await reencode(bytes, ext)
   const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   const temp = path.join(dir, `.${name}.part`)
-  await writeFile(temp, bytes)
+  await writeFile(temp, clean)
   await rename(temp, path.join(dir, name))
   return name
 }

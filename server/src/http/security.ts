@@ -1,0 +1,46 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+
+/** Uploaded pictures: served as pictures only, never run as a page, and cached for good (their names never repeat). */
+const UPLOAD_HEADERS = {
+  'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'cache-control': 'public, max-age=31536000, immutable',
+}
+
+/**
+ * Security headers of every answer: a Content-Security-Policy that the app, the console and the venue pages
+ * work under (scripts only from this origin; inline styles, which the components set, allowed), framing only by
+ * our own pages, no referrer, no MIME sniffing, and HSTS when the public address is https.
+ */
+export async function securityHeaders(app: FastifyInstance, config: Pick<Config, 'NUVRA_PUBLIC_URL' | 'NUVRA_FRAME_SOURCES'>): Promise<void> {
+  const https = config.NUVRA_PUBLIC_URL.startsWith('https://')
+  const frames = ["'self'", ...config.NUVRA_FRAME_SOURCES]
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: frames,
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+        baseUri: ["'self'"],
+        objectSrc: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    hsts: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/uploads/')) reply.headers(UPLOAD_HEADERS)
+  })
+}

@@ -142,7 +142,8 @@ describe('land map', () => {
   })
 
   it('two members ordering one parcel at once get one order', async () => {
-    const { p, parcels } = await land(1)
+    // Parcels to spare, so that the second one hears about the parcel and not about the product selling out.
+    const { p, parcels } = await land(3)
     const members = await Promise.all([makeMember(t), makeMember(t)])
     const details = await Promise.all(members.map((m) => t.post('/Home/details', { id: p }, m.token)))
     const replies = await Promise.all(

@@ -145,3 +145,32 @@ export async function sendToTypedAddress(screen: CodeScreen, request: CodeReques
   }
   await send(screen, request)
 }
+
+/** How a flow-A screen finds what to send: the address typed, the account kind (if it sends one), the empty text. */
+export interface TypedCodeOptions<T> {
+  type: CodePurpose
+  address(screen: T): string
+  /** The account kind sent as `state`; leave out for screens that send none (code login). */
+  state?(screen: T): Id
+  emptyText(screen: T): string
+}
+
+/**
+ * The code actions of a screen whose member types the address (flow A): spread into `actions`, bind
+ * `codeBut` to the code button and `verifySucceed` / `verifyClose` to the slider check, and call
+ * `codeCountdown(this)` in `onLoad`.
+ */
+export function typedAddressCode<T extends VerifiedCodeScreen>(o: TypedCodeOptions<T>) {
+  return {
+    codeBut(this: T): void {
+      askForCode(this, o.address(this), o.emptyText(this))
+    },
+    verifySucceed(this: T, pass: string): Promise<void> {
+      const state = o.state?.(this)
+      return sliderPassed(this, { phone: o.address(this), type: o.type, ...(state === undefined ? {} : { state }) }, pass)
+    },
+    verifyClose(this: T): void {
+      sliderClosed(this)
+    },
+  }
+}

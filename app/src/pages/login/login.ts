@@ -1,6 +1,6 @@
 import { defineScreen } from '@/screen'
 import { isOk } from '@/common/same'
-import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
+import { codeCountdown, typedAddressCode, type VerifiedCodeScreen } from '@/common/codeSender'
 
 const EMPTY_ACCOUNT = '请先输入手机号或邮箱'
 
@@ -34,16 +34,12 @@ export default defineScreen({
     switchBut() {
       this.loginType = this.loginType === 1 ? 2 : 1
     },
-    codeBut() {
-      askForCode(this, this.userAccount, EMPTY_ACCOUNT)
-    },
-    verifySucceed(pass: string) {
-      // Code login sends no `state`: the backend tells a phone number from an e-mail address itself.
-      return sliderPassed(this, { phone: this.userAccount, type: 'reg_code_' }, pass)
-    },
-    verifyClose() {
-      sliderClosed(this)
-    },
+    // Code login sends no `state`: the backend tells a phone number from an e-mail address itself.
+    ...typedAddressCode<VerifiedCodeScreen & { userAccount: string }>({
+      type: 'reg_code_',
+      address: (s) => s.userAccount,
+      emptyText: () => EMPTY_ACCOUNT,
+    }),
     forgetBut() {
       this.tui.urlHref('/pages/login/pass')
     },

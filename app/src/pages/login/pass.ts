@@ -1,6 +1,6 @@
 import { defineScreen } from '@/screen'
 import { isOk, same } from '@/common/same'
-import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
+import { codeCountdown, typedAddressCode, type VerifiedCodeScreen } from '@/common/codeSender'
 
 // Password recovery for a member who cannot log in; afterwards the app starts afresh on the login screen.
 export default defineScreen({
@@ -33,15 +33,12 @@ export default defineScreen({
     switchBut() {
       this.state = same(this.state, 1) ? 0 : 1
     },
-    codeBut() {
-      askForCode(this, this.phone, same(this.state, 1) ? '请输入邮箱' : '请输入手机号')
-    },
-    verifySucceed(pass: string) {
-      return sliderPassed(this, { phone: this.phone, type: 'forget_pwd_code_', state: this.state }, pass)
-    },
-    verifyClose() {
-      sliderClosed(this)
-    },
+    ...typedAddressCode<VerifiedCodeScreen & { phone: string; state: number }>({
+      type: 'forget_pwd_code_',
+      address: (s) => s.phone,
+      state: (s) => s.state,
+      emptyText: (s) => (same(s.state, 1) ? '请输入邮箱' : '请输入手机号'),
+    }),
     backBut() {
       this.tui.urlBack()
     },

@@ -1,6 +1,6 @@
 import { defineScreen } from '@/screen'
 import { isOk, same } from '@/common/same'
-import { askForCode, codeCountdown, sliderClosed, sliderPassed } from '@/common/codeSender'
+import { codeCountdown, typedAddressCode, type VerifiedCodeScreen } from '@/common/codeSender'
 
 // Registration by phone number or e-mail address; on success the new member is logged in at once.
 export default defineScreen({
@@ -53,15 +53,12 @@ export default defineScreen({
     radioBut() {
       this.radioStatus = !this.radioStatus
     },
-    codeBut() {
-      askForCode(this, this.phone, same(this.state, 1) ? '邮箱不能为空' : '手机号不能为空')
-    },
-    verifySucceed(pass: string) {
-      return sliderPassed(this, { phone: this.phone, type: 'reg_code_', state: this.state }, pass)
-    },
-    verifyClose() {
-      sliderClosed(this)
-    },
+    ...typedAddressCode<VerifiedCodeScreen & { phone: string; state: number }>({
+      type: 'reg_code_',
+      address: (s) => s.phone,
+      state: (s) => s.state,
+      emptyText: (s) => (same(s.state, 1) ? '邮箱不能为空' : '手机号不能为空'),
+    }),
     agreementBut() {
       this.tui.urlHref('/pages/me/xieyi?id=1')
     },

@@ -13,6 +13,7 @@ import { setTimeZone } from './lib/time'
 import { securityHeaders } from './http/security'
 import { loggedRequest, venuePageHeaders } from './http/venuePages'
 import { RequestSummaryLog } from './http/requestLog'
+import { notFound } from './http/notFound'
 import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
 import boxes from './modules/boxes/routes'
@@ -85,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(SERVER_BUSY)
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: '404', info: '接口不存在' }))
+  app.setNotFoundHandler(notFound(API_PREFIX))
 
   await securityHeaders(app, config)
   app.addHook('onRequest', venuePageHeaders)

@@ -45,6 +45,21 @@ describe('envelope and routing', () => {
     expect(res.json()).toMatchObject({ code: String(status), info: expect.stringMatching(/[\u4e00-\u9fa5]/) })
   })
 
+  it.each([
+    ['a page the browser asks for', 'GET', '/venues/none.html', 'text/html,application/xhtml+xml', 'html'],
+    ['an API path, even asked for by a browser', 'GET', `${API_PREFIX}/No/such`, 'text/html', 'envelope'],
+    ['a request that wants no page', 'GET', '/venues/none.html', 'application/json', 'envelope'],
+  ])('a missing address: %s gets a %s', async (_n, method, url, accept, kind) => {
+    const res = await t.app.inject({ method: method as 'GET', url, headers: { accept } })
+    expect(res.statusCode).toBe(404)
+    if (kind === 'html') {
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('页面不存在或暂未开放')
+    } else {
+      expect(res.json()).toEqual({ code: '404', info: '接口不存在' })
+    }
+  })
+
   it('answers a path that does not decode with an envelope', async () => {
     const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/%` })
     expect(res.statusCode).toBe(400)

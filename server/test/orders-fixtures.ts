@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { ProductTable } from '../src/db/schema'
-import { hashSecret, newToken, sha256 } from '../src/lib/crypto'
+import { memberRow } from '../src/db/members'
+import { hashSecret, newToken } from '../src/lib/crypto'
+import { sessionRow } from '../src/modules/accounts/sessions'
 import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
+import { ledgerRow } from '../src/modules/wallet/ledger'
 import type { TestApp, TestMember } from './helpers'
 
 const HOUR = 3600_000
@@ -83,46 +86,24 @@ export async function bulkMembers(t: TestApp, count: number, balanceFen: number)
     const chunk = Array.from({ length: Math.min(200, count - start) }, (_, k) => {
       const i = start + k
       const account = `bulk${tag}${String(i).padStart(5, '0')}`
-      return {
+      return memberRow({
         account,
         phone: account,
-        email: '',
-        account_kind: 0,
         password_hash: hash,
         trade_password_hash: tradeHash,
         nickname: `会员${i}`,
-        avatar: '',
-        signature: '',
         invite_code: `B${tag}${i}`,
-        inviter_id: null,
         realname: 1,
-        real_name_enc: null,
-        id_card_enc: null,
-        id_card_digest: null,
-        wallet_address: null,
-        wallet_key_enc: null,
-        whitelist: 0,
-        buycard: 0,
-        tudicard: 0,
-        iscreater: 0,
         balance_fen: balanceFen,
-        points: 0,
-        login_failures: 0,
-        login_locked_until: 0,
-        trade_failures: 0,
-        trade_locked_until: 0,
         created_at: now,
-      }
+      })
     })
     const rows = await t.deps.db.insertInto('members').values(chunk).returning(['id', 'account']).execute()
     const tokens = rows.map(() => newToken())
-    await t.deps.db
-      .insertInto('sessions')
-      .values(rows.map((r, k) => ({ member_id: r.id, token_digest: sha256(tokens[k]!), created_at: now, superseded_at: null })))
-      .execute()
+    await t.deps.db.insertInto('sessions').values(rows.map((r, k) => sessionRow(r.id, tokens[k]!, now))).execute()
     await t.deps.db
       .insertInto('ledger')
-      .values(rows.map((r) => ({ member_id: r.id, amount_fen: balanceFen, balance_after_fen: balanceFen, kind: 'recharge', ref: 'bulk', memo: '', created_at: now })))
+      .values(rows.map((r) => ledgerRow({ memberId: r.id, amountFen: balanceFen, kind: 'recharge', ref: 'bulk', now }, balanceFen)))
       .execute()
     rows.forEach((r, k) => out.push({ id: r.id, token: tokens[k]!, account: r.account }))
   }

@@ -2,6 +2,11 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import { newToken, sha256 } from '../../lib/crypto'
 
+/** The stored row of a new session: the token itself is never kept, only its digest. */
+export function sessionRow(memberId: number, token: string, now: number) {
+  return { member_id: memberId, token_digest: sha256(token), created_at: now, superseded_at: null }
+}
+
 /** Starts a session for the member; every older session of theirs is superseded (it then answers 403). */
 export async function openSession(db: Db, memberId: number, now: number): Promise<string> {
   const token = newToken()
@@ -14,7 +19,7 @@ export async function openSession(db: Db, memberId: number, now: number): Promis
       .where('member_id', '=', memberId)
       .where('superseded_at', 'is', null)
       .execute()
-    await trx.insertInto('sessions').values({ member_id: memberId, token_digest: sha256(token), created_at: now, superseded_at: null }).execute()
+    await trx.insertInto('sessions').values(sessionRow(memberId, token, now)).execute()
   })
   return token
 }

@@ -12,6 +12,19 @@ export interface Movement {
   now: number
 }
 
+/** The ledger row of a movement that left the balance at `afterFen`. */
+export function ledgerRow(m: Movement, afterFen: number) {
+  return {
+    member_id: m.memberId,
+    amount_fen: m.amountFen,
+    balance_after_fen: afterFen,
+    kind: m.kind,
+    ref: m.ref,
+    memo: m.memo ?? '',
+    created_at: m.now,
+  }
+}
+
 /**
  * Moves a member's balance by one conditional update and writes the ledger row in the same transaction.
  * A debit that would take the balance below zero changes nothing and refuses with "余额不足".
@@ -27,17 +40,6 @@ export async function moveBalance(trx: Trx, m: Movement): Promise<number> {
     .executeTakeFirst()
   if (!updated) throw new Refusal('余额不足')
   const after = Number(updated.balance_fen)
-  await trx
-    .insertInto('ledger')
-    .values({
-      member_id: m.memberId,
-      amount_fen: m.amountFen,
-      balance_after_fen: after,
-      kind: m.kind,
-      ref: m.ref,
-      memo: m.memo ?? '',
-      created_at: m.now,
-    })
-    .execute()
+  await trx.insertInto('ledger').values(ledgerRow(m, after)).execute()
   return after
 }

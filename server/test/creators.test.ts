@@ -240,6 +240,16 @@ describe('mint payment', () => {
     expect(await ledgerMismatches(t)).toEqual([])
   })
 
+  it('mints once when two attempts are both paid at the same moment; the other one goes to the balance', async () => {
+    const { m, id } = await creatorWith(1)
+    const [a, b] = [await payMint(m, id), await payMint(m, id)]
+    const answers = await Promise.all([a.notify(), b.notify()])
+    expect(answers.map((r) => r.code)).toEqual(['10000', '10000'])
+    expect(await t.deps.db.selectFrom('products').select('id').where('creator_id', '=', m.id).execute()).toHaveLength(1)
+    expect(await balance(m.id)).toBe(10030)
+    expect(await ledgerMismatches(t)).toEqual([])
+  })
+
   it('returns the money of a payment that arrives after the work was withdrawn', async () => {
     const { m, id } = await creatorWith(1)
     const pay = await payMint(m, id)

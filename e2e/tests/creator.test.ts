@@ -239,8 +239,12 @@ describe('creator road', () => {
     const placed = await server.api('/Home/Confirmorder', { id: productId, orderno: detail.data.orderno }, buyer)
     expect(placed.code).toBe('10000')
     expect((await server.api('/Home/Payorder', { id: placed.data, password: '123456', type: 1, buycard: 0 }, buyer)).code).toBe('10000')
-    // The price less the platform's commission of 10 %.
-    const records = (await server.api('/mine/balancerecords', {}, creatorToken)).data as { name: string; count: string }[]
-    expect(records[0]).toMatchObject({ count: '+27.00' })
+    // The creator's balance records: the price less the platform's commission of 10 %.
+    const records = await openAt(p, 'pages/me/zichan')
+    const newest = records.locator('[data-record]').first()
+    await expect.poll(() => newest.locator('.money-record__name').innerText().catch(() => '')).toBe(`${WORK}发售收入`)
+    expect(await newest.locator('.count').innerText()).toBe('+27.00')
+    await quiet(p)
+    await shot(p, '13-creator-balance-records')
   }, 180_000)
 })

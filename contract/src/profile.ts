@@ -60,6 +60,8 @@ export interface InviteRecord {
   QrCode: string
   /** The member's invitation link. */
   url: string
+  /** The member's invitation code, the `uid` of the link. */
+  code: string
 }
 
 /**

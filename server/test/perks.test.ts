@@ -102,6 +102,7 @@ describe('invitations', () => {
       await t.deps.db.selectFrom('members').select('invite_code').where('id', '=', m.id).executeTakeFirstOrThrow()
     ).invite_code
     expect(info.url).toBe(`http://localhost:80/#/pages/login/register?uid=${code}`)
+    expect(info.code).toBe(code)
     expect(await decode(info.QrCode)).toEqual({ png: true, text: info.url })
 
     const poster = (await t.post('/mine/inviteInfos', { id }, m.token)).data as string

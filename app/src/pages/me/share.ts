@@ -6,7 +6,7 @@ import { isOk } from '@/common/same'
 export default defineScreen({
   state: () => ({
     list: [] as PosterTemplate[],
-    invite: { QrCode: '', url: '' } as InviteRecord,
+    invite: { QrCode: '', url: '', code: '' } as InviteRecord,
   }),
   actions: {
     async loadPosters() {

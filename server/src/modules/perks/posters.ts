@@ -49,7 +49,7 @@ function qrPng(url: string, width: number): Promise<Buffer> {
 export async function inviteInfo(deps: Deps, member: Member, origin: string): Promise<InviteRecord> {
   const url = inviteLink(origin, member)
   const name = await cached(deps, `qr:${url}`, 'invite-qr', () => qrPng(url, 360))
-  return { QrCode: `${origin}/uploads/${name}`, url }
+  return { QrCode: `${origin}/uploads/${name}`, url, code: member.invite_code }
 }
 
 /**

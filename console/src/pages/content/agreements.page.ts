@@ -1,0 +1,10 @@
+import { definePage } from '../../pages'
+
+export default definePage({
+  path: '/content/agreements',
+  title: '协议管理',
+  group: '商品与内容',
+  roles: ['catalogue', 'admin'],
+  order: 90,
+  component: () => import('./Agreements.vue'),
+})

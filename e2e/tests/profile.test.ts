@@ -227,6 +227,33 @@ describe('profile road', () => {
     expect(link).toMatch(/#\/pages\/login\/register\?uid=[A-Z0-9]+$/)
   })
 
+  it('an operator rewrites the cancellation agreement in the console and the phone shows it', async () => {
+    const desk = await browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const ops = await desk.newPage()
+    await ops.goto(server.origin + '/ops/')
+    await ops.locator('input[name=name]').fill('ops-catalogue')
+    await ops.locator('input[name=password]').fill('nuvra-ops-1')
+    await ops.getByRole('button', { name: '登录' }).click()
+    await ops.locator('.who', { hasText: 'ops-catalogue' }).waitFor()
+    await ops.locator('.el-menu-item', { hasText: '协议管理' }).click()
+    await ops.locator('.el-radio-button', { hasText: '账号软件注销协议' }).click()
+    await ops
+      .locator('textarea')
+      .fill('<h3>账号注销协议（修订版）</h3><p>注销前请先处理余额与数字产品。</p><script>alert(1)</script>')
+    await ops.getByRole('button', { name: '保存' }).click()
+    await ops.locator('.el-message', { hasText: '已保存' }).waitFor()
+    await snap(ops, ROAD, '15a-console-agreement')
+    await desk.close()
+
+    const xieyi = await open('/pages/me/xieyi?id=3')
+    await expect.poll(() => xieyi.locator('.rich-text').innerText()).toContain('注销前请先处理余额与数字产品。')
+    expect(await xieyi.locator('.rich-text script').count()).toBe(0)
+  })
+
   it('opens the settings, an agreement and the customer-service page, then logs out and the old token is refused', async () => {
     const kefu = await open('/pages/me/kefu')
     const frame = p.frameLocator('#kefu-webview')
@@ -242,7 +269,7 @@ describe('profile road', () => {
     await shot('14-cancellation-notice')
     await p.locator('.cancel-popup__link').click()
     const xieyi = await onPage('pages/me/xieyi')
-    await expect.poll(() => xieyi.locator('.rich-text').innerText()).toContain('注销条件')
+    await expect.poll(() => xieyi.locator('.rich-text').innerText()).toContain('注销前请先处理余额与数字产品')
     expect(await xieyi.locator('.nav-bar__title').innerText()).toBe('账号软件注销协议')
     await shot('15-agreement')
     await p.goBack()

@@ -121,3 +121,18 @@ export function saleOpening(o: {
     onVisible: whenVisible(o.platform),
   })
 }
+
+/**
+ * The clock of a listing's cards: runs until the last card still waiting to open (sale state 1) would open,
+ * calling `onTick` each second so the cards can recompute their own remaining time. Null when no card waits.
+ */
+export function listingClock(o: {
+  timers: Timers
+  platform: Pick<Platform, 'onVisibilityChange'>
+  cards: readonly { type?: unknown; second?: unknown }[]
+  onTick(): void
+}): Countdown | null {
+  const longest = Math.max(0, ...o.cards.filter((c) => String(c.type) === '1').map((c) => Number(c.second) || 0))
+  if (longest === 0) return null
+  return startCountdown({ timers: o.timers, ms: longest * 1000, onTick: () => o.onTick(), onVisible: whenVisible(o.platform) })
+}

@@ -1,5 +1,5 @@
 import type { Banner, Category, HomeShow, Notice, ProductCard } from '@nuvra/contract'
-import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { listingClock, type Countdown } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
@@ -79,13 +79,11 @@ export default defineScreen({
     startSaleClock() {
       this.handles.clock?.stop()
       this.listedAt = this.now = this.timers.now()
-      const longest = Math.max(0, ...this.szcp.filter((c) => same(c.type, 1)).map((c) => Number(c.second) || 0))
-      if (longest === 0) return
-      this.handles.clock = startCountdown({
+      this.handles.clock = listingClock({
         timers: this.timers,
-        ms: longest * 1000,
+        platform: this.platform,
+        cards: this.szcp,
         onTick: () => (this.now = this.timers.now()),
-        onVisible: whenVisible(this.platform),
       })
     },
 

@@ -1,5 +1,5 @@
 import type { ProductCard } from '@nuvra/contract'
-import { startCountdown, whenVisible, type Countdown } from '@/common/countdown'
+import { listingClock, type Countdown } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
@@ -28,13 +28,11 @@ export default defineScreen({
     startClock() {
       this.handles.clock?.stop()
       this.listedAt = this.now = this.timers.now()
-      const longest = Math.max(0, ...this.data.filter((c) => same(c.type, 1)).map((c) => Number(c.second) || 0))
-      if (longest === 0) return
-      this.handles.clock = startCountdown({
+      this.handles.clock = listingClock({
         timers: this.timers,
-        ms: longest * 1000,
+        platform: this.platform,
+        cards: this.data,
         onTick: () => (this.now = this.timers.now()),
-        onVisible: whenVisible(this.platform),
       })
     },
 

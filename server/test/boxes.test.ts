@@ -116,6 +116,8 @@ describe('the pool under load', () => {
 
   it('one box opened ten times at once gives one prize and nine refusals', async () => {
     const { box, prizes } = await makeBox(t, [5, 5])
+    // Pools saved by the operators' console come without an openings counter: the first opening adds it.
+    await t.deps.db.deleteFrom('box_counters').where('box_id', '=', box).execute()
     const m = await makeMember(t)
     const held = await give(box, m)
     const replies = await Promise.all(Array.from({ length: 10 }, () => t.post('/mine/openbox', { id: held.id, no: held.no }, m.token)))
@@ -123,5 +125,6 @@ describe('the pool under load', () => {
     expect(replies.filter((r) => r.code !== '10000').map((r) => r.info)).toEqual(Array(9).fill('该盲盒已开启'))
     const won = await t.deps.db.selectFrom('editions').select('id').where('product_id', 'in', prizes).execute()
     expect(won).toHaveLength(1)
+    expect(await t.deps.db.selectFrom('box_counters').select('opened').where('box_id', '=', box).executeTakeFirst()).toEqual({ opened: 1 })
   })
 })

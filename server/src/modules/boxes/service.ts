@@ -142,13 +142,10 @@ export async function openBox(deps: Deps, member: Member, r: { id: number; no: n
       .executeTakeFirst()
     if (!claimed) throw new Refusal(await whyNotOpenable(trx, member.id, r))
 
-    // One opening of a box product at a time draws from its pool: the counter row queues the others.
-    const counted = await trx
-      .updateTable('box_counters')
-      .set({ opened: sql`opened + 1` })
-      .where('box_id', '=', claimed.box_id)
-      .executeTakeFirst()
-    if (Number(counted.numUpdatedRows) !== 1) throw new Refusal('该盲盒暂无内容，请联系客服')
+    // One opening of a box product at a time draws from its pool: the counter row queues the others. A pool
+    // written elsewhere (the operators' console) may come without its counter, which the first opening adds.
+    await trx.insertInto('box_counters').values({ box_id: claimed.box_id, opened: 0 }).onConflict((oc) => oc.column('box_id').doNothing()).execute()
+    await trx.updateTable('box_counters').set({ opened: sql`opened + 1` }).where('box_id', '=', claimed.box_id).execute()
     const pool = (await poolOf(trx, claimed.box_id)).map((p) => ({ ...p, total: Number(p.total), remaining: Number(p.remaining) }))
     const left = pool.reduce((n, p) => n + p.remaining, 0)
     if (left <= 0) throw new Refusal('该盲盒暂无内容，请联系客服')
@@ -198,6 +195,4 @@ export async function setPool(trx: Trx, boxId: number, entries: { prizeId: numbe
   if (opened) throw new Refusal('盲盒已有开启记录，内容不可更改')
   await trx.deleteFrom('box_pools').where('box_id', '=', boxId).execute()
   await trx.insertInto('box_pools').values(entries.map((e) => ({ box_id: boxId, prize_id: e.prizeId, total: e.count, remaining: e.count }))).execute()
-  const counter = await trx.selectFrom('box_counters').select('id').where('box_id', '=', boxId).executeTakeFirst()
-  if (!counter) await trx.insertInto('box_counters').values({ box_id: boxId, opened: 0 }).execute()
 }

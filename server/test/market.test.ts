@@ -80,7 +80,7 @@ describe('market purchase', () => {
 
     const detail = await t.post('/Market/details', { id: listing }, buyer.token)
     expect(detail.data).toMatchObject({ id: listing, name: '市场品', price: '123.45', type: 0, no: '1/100', list: [] })
-    expect(detail.data.orderno).toMatch(/^SC\d{20}$/)
+    expect(detail.data.orderno).toMatch(/^SC\d{26}$/)
 
     const placed = await t.post<number>('/Market/Confirmorder', { id: listing, orderno: detail.data.orderno }, buyer.token)
     expect(placed.code).toBe('10000')

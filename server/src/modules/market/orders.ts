@@ -16,11 +16,16 @@ export const PENDING = 2
 export const PAID = 3
 export const CANCELLED = 4
 
-const ORDER_NO = /^SC\d{20}$/
+// Numbers made before the random part was widened have six random digits.
+const ORDER_NO = /^SC\d{20}(\d{6})?$/
 
 /** "SC" + China-time stamp + six random digits. */
+/**
+ * A market order number: the second it was made and twelve random digits, wide enough that numbers made in the
+ * same second practically never meet (and a placement whose number was taken meanwhile gets a fresh one).
+ */
 export function newOrderNo(now: number): string {
-  return 'SC' + compactStamp(now) + randomDigits(6)
+  return 'SC' + compactStamp(now) + randomDigits(12)
 }
 
 /**
@@ -87,14 +92,16 @@ export async function placeOrder(deps: Deps, buyer: Member, p: { id: number; ord
   const now = deps.clock.now()
   const orderNo = p.orderno || newOrderNo(now)
   if (!ORDER_NO.test(orderNo)) throw new Refusal('订单编号无效，请返回重新下单')
-  // A second tap with the same order number answers the order the first one placed.
+  // A second tap answers the order the first one placed: the one under this number, or the buyer's unpaid order
+  // of this listing (placed under a fresh number when this one was taken).
   const sameOrder = async () =>
     (await db
       .selectFrom('market_orders')
       .select('id')
-      .where('order_no', '=', orderNo)
       .where('buyer_id', '=', buyer.id)
       .where('listing_id', '=', p.id)
+      .where((eb) => eb.or([eb('order_no', '=', orderNo), eb('status', '=', PENDING)]))
+      .orderBy('id', 'desc')
       .executeTakeFirst())?.id
   const placed = await sameOrder()
   if (placed) return placed
@@ -148,6 +155,8 @@ export async function placeOrder(deps: Deps, buyer: Member, p: { id: number; ord
     if (twin) return twin
     const broke = uniqueViolation(err)
     if (broke === 'pending') throw new Refusal(PENDING_TEXT)
+    // The number was taken by another order in the meantime: the order is placed under a fresh one.
+    if (broke === 'order_no' && p.orderno) return placeOrder(deps, buyer, { ...p, orderno: '' })
     if (broke === 'order_no') throw new Refusal('订单编号无效，请返回重新下单')
     throw err
   }

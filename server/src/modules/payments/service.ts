@@ -63,7 +63,8 @@ export function methodOfProvider(provider: string): number {
 }
 
 function newPaymentNo(now: number): string {
-  return `P${compactStamp(now)}${randomDigits(12)}`
+  // Sixteen random digits a second: two payments practically never meet, across processes too.
+  return `P${compactStamp(now)}${randomDigits(16)}`
 }
 
 /** Writes one attempt and returns its number. */

@@ -25,7 +25,7 @@ export function rechargeAmountFen(text: string, maxYuan: number): number {
 }
 
 function newRechargeNo(now: number): string {
-  return `R${compactStamp(now)}${randomDigits(10)}`
+  return `R${compactStamp(now)}${randomDigits(14)}`
 }
 
 /**

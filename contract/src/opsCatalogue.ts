@@ -101,6 +101,4 @@ export interface OpsCatalogueEndpoints {
   '/ops/content/notices': { params: Record<string, never>; data: OpsNotice[] }
   '/ops/content/notice/save': { params: { id?: number; title: string; introduce: string; notice: string }; data: OpsNotice }
   '/ops/content/notice/delete': { params: { id: number }; data: null }
-  '/ops/content/agreements': { params: Record<string, never>; data: { no: number; title: string; content: string }[] }
-  '/ops/content/agreement/save': { params: { no: number; content: string }; data: null }
 }

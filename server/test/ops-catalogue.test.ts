@@ -62,7 +62,7 @@ describe('products', () => {
     const story = '<p onclick="steal()">灯塔<script>alert(1)</script><img src="/uploads/a.png" onerror="x()"><a href="javascript:x()">链接</a></p>'
     const saved = await opsPost(t, '/ops/catalogue/product/save', form({ img: picture.data, story }), token)
     expect(saved.code).toBe('10000')
-    expect(saved.data.story).toBe('<p>灯塔<img src="/uploads/a.png" /><a rel="noopener noreferrer">链接</a></p>')
+    expect(saved.data.story).toBe('<p>灯塔<img src="/uploads/a.png" /><a>链接</a></p>')
     expect((await auditRows(t)).slice(start).map((r) => r.action)).toEqual(['product.create'])
 
     const member = await makeMember(t)
@@ -139,15 +139,13 @@ describe('blind box pools', () => {
 })
 
 describe('content', () => {
-  it('stores banners, notices and agreements cleaned, and members read them', async () => {
+  it('stores banners and notices cleaned', async () => {
     const banner = await opsPost(t, '/ops/content/banner/save', { img: '/uploads/b.png', content: '<h2>活动</h2><script>x</script>', sort: 1, shown: true }, token)
     expect(banner.data.content).toBe('<h2>活动</h2>')
     const notice = await opsPost(t, '/ops/content/notice/save', { title: '维护公告', introduce: '<b>今晚</b>', notice: '<p>维护<iframe src="x"></iframe></p>' }, token)
     expect(notice.data.notice).toBe('<p>维护</p>')
-    await opsPost(t, '/ops/content/agreement/save', { no: 1, content: '<p>新的注册协议</p><img src="x" onerror="y">' }, token)
-    expect((await t.post('/Home/agreementss', { id: 1 })).data).toBe('<p>新的注册协议</p><img src="x" />')
-    const rows = (await auditRows(t)).slice(-3).map((r) => r.action)
-    expect(rows).toEqual(['banner.create', 'notice.create', 'agreement.update'])
+    const rows = (await auditRows(t)).slice(-2).map((r) => r.action)
+    expect(rows).toEqual(['banner.create', 'notice.create'])
   })
 
   it('categories in use cannot be deleted', async () => {

@@ -8,7 +8,7 @@ import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
 import { contains, writeAudit } from './audit'
 import type { Actor } from './guard'
-import { cleanHtml } from './sanitize'
+import { cleanRichText } from '../../lib/html'
 
 type ProductRow = Selectable<ProductTable>
 
@@ -117,7 +117,7 @@ async function columnsOf(trx: Trx, f: OpsProductForm) {
     const creator = await trx.selectFrom('members').select('id').where('id', '=', f.creatorId).executeTakeFirst()
     if (!creator) throw new Refusal('创作者不存在')
   }
-  const story = cleanHtml(f.story)
+  const story = cleanRichText(f.story)
   if (story.length > 200_000) throw new Refusal('介绍过长')
   return {
     name,

@@ -3,11 +3,10 @@ import type { Db } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
-import { DEFAULT_AGREEMENTS } from '../profile/agreements'
 import { writeAudit } from './audit'
 import { checkPicture } from './catalogue'
 import type { Actor } from './guard'
-import { cleanHtml } from './sanitize'
+import { cleanRichText } from '../../lib/html'
 
 const bannerView = (b: { id: number; img: string; content: string; sort: number; shown: number }): OpsBanner => ({
   id: b.id,
@@ -23,7 +22,7 @@ export async function listBanners(db: Db): Promise<OpsBanner[]> {
 
 export async function saveBanner(deps: Deps, actor: Actor, f: { id?: number; img: string; content: string; sort: number; shown: boolean }): Promise<OpsBanner> {
   const now = deps.clock.now()
-  const cols = { img: checkPicture('横幅图片', f.img), content: cleanHtml(f.content), sort: f.sort, shown: f.shown ? 1 : 0 }
+  const cols = { img: checkPicture('横幅图片', f.img), content: cleanRichText(f.content), sort: f.sort, shown: f.shown ? 1 : 0 }
   if (cols.content.length > 200_000) throw new Refusal('文章过长')
   return deps.db.transaction().execute(async (trx) => {
     if (!f.id) {
@@ -70,7 +69,7 @@ export async function saveNotice(deps: Deps, actor: Actor, f: { id?: number; tit
   const now = deps.clock.now()
   const title = f.title.trim()
   if (!title || title.length > 60) throw new Refusal('标题须为1-60个字')
-  const cols = { title, introduce: cleanHtml(f.introduce), notice: cleanHtml(f.notice) }
+  const cols = { title, introduce: cleanRichText(f.introduce), notice: cleanRichText(f.notice) }
   if (!cols.notice.trim()) throw new Refusal('请填写公告内容')
   return deps.db.transaction().execute(async (trx) => {
     if (!f.id) {
@@ -92,31 +91,6 @@ export async function deleteNotice(deps: Deps, actor: Actor, id: number): Promis
     const gone = await trx.deleteFrom('notices').where('id', '=', id).returning(['title']).executeTakeFirst()
     if (!gone) throw new Refusal('公告不存在')
     await writeAudit(trx, actor, { action: 'notice.delete', target: `notice:${id}`, before: gone }, now)
-  })
-  return null
-}
-
-export async function listAgreements(db: Db): Promise<{ no: number; title: string; content: string }[]> {
-  const stored = await db.selectFrom('agreements').select(['no', 'title', 'content']).execute()
-  return DEFAULT_AGREEMENTS.map((d) => stored.find((s) => s.no === d.no) ?? d)
-}
-
-export async function saveAgreement(deps: Deps, actor: Actor, no: number, content: string): Promise<null> {
-  const known = DEFAULT_AGREEMENTS.find((a) => a.no === no)
-  if (!known) throw new Refusal('协议不存在')
-  const html = cleanHtml(content)
-  if (!html.trim()) throw new Refusal('请填写协议内容')
-  const now = deps.clock.now()
-  await deps.db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('agreements').select(['id', 'content']).where('no', '=', no).executeTakeFirst()
-    if (before) await trx.updateTable('agreements').set({ content: html, updated_at: now }).where('id', '=', before.id).execute()
-    else await trx.insertInto('agreements').values({ no, title: known.title, content: html, updated_at: now }).execute()
-    await writeAudit(
-      trx,
-      actor,
-      { action: 'agreement.update', target: `agreement:${no}`, before: { length: (before?.content ?? known.content).length }, after: { length: html.length } },
-      now,
-    )
   })
   return null
 }

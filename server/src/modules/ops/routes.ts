@@ -14,7 +14,7 @@ import * as operators from './operators'
 import { opsEndpoint, opsRawEndpoint } from '../../http/opsRoute'
 import { deleteCategory, deleteProduct, getProduct, listCategories, listProducts, productView, saveCategory, saveProduct } from './catalogue'
 import { boxPool, saveBoxPool } from './boxPool'
-import { deleteBanner, deleteNotice, listAgreements, listBanners, listNotices, saveAgreement, saveBanner, saveNotice } from './content'
+import { deleteBanner, deleteNotice, listBanners, listNotices, saveBanner, saveNotice } from './content'
 import { storeUpload } from '../system/upload'
 
 const empty = z.object({})
@@ -274,12 +274,4 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     ({ actor, params }) => saveNotice(deps, actor, params),
   )
   opsEndpoint(app, deps, '/ops/content/notice/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteNotice(deps, actor, params.id))
-  opsEndpoint(app, deps, '/ops/content/agreements', { schema: empty, roles: catalogue }, () => listAgreements(deps.db))
-  opsEndpoint(
-    app,
-    deps,
-    '/ops/content/agreement/save',
-    { schema: z.object({ no: int('协议', { min: 1, max: 99 }), content: text('协议内容', { max: 200_000 }) }), roles: catalogue },
-    ({ actor, params }) => saveAgreement(deps, actor, params.no, params.content),
-  )
 }

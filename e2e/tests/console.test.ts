@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib'
 import * as OTPAuth from 'otpauth'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phone, snap, startServer, type Server } from '../harness'
+import { launchBrowser, noToast, onPage, phone, phoneWithToken, settledSnap, shownPage, snap, startServer, type Server } from '../harness'
 
 // The operators' console is a desktop app: a laptop-sized window, no touch.
 const desktop = (browser: Browser): Promise<BrowserContext> =>
@@ -144,7 +144,7 @@ describe('operators console', () => {
     const context = await phone(browser)
     const p = await context.newPage()
     await p.goto(server.origin + '/')
-    const card = p.locator('section.page[aria-hidden="false"] .product-card', { hasText: '晨曦灯塔' })
+    const card = shownPage(p).locator('.product-card', { hasText: '晨曦灯塔' })
     await card.waitFor()
     const time = card.locator('.product-card__time')
     await expect.poll(() => time.innerText()).toMatch(/^00:0[12]:\d\d$/)
@@ -154,6 +154,40 @@ describe('operators console', () => {
     await card.scrollIntoViewIfNeeded()
     await snap(p, 'console', '07-phone-countdown')
     await context.close()
+  })
+
+  it('a reviewer approves a creator application', async () => {
+    const rev = await (await desktop(browser)).newPage()
+    await login(rev, 'ops-reviewer')
+    await rev.locator('.el-menu-item', { hasText: '创作者审核' }).click()
+    const row = rev.locator('.el-table__row', { hasText: '阿远' })
+    await row.getByRole('button', { name: '通过' }).click()
+    await rev.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await row.waitFor({ state: 'detached' })
+    await snap(rev, 'console', '08-creator-approved')
+    await rev.close()
+  })
+
+  it('finance rejects a withdrawal with a reason, and the member sees it as "驳回提现"', async () => {
+    const fin = await (await desktop(browser)).newPage()
+    await login(fin, 'ops-finance')
+    await fin.locator('.el-menu-item', { hasText: '提现审核' }).click()
+    const row = fin.locator('.el-table__row', { hasText: MEMBER }).filter({ hasText: '100.00' })
+    await row.getByRole('button', { name: '驳回' }).click()
+    await fin.locator('.el-message-box input').fill('收款账号与实名不一致')
+    await fin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await fin.getByText('已驳回，金额已退回').waitFor()
+    await snap(fin, 'console', '09-withdrawal-rejected')
+    await fin.close()
+
+    const login2 = await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: 'nuvra123' })
+    const p = await phoneWithToken(browser, login2.data.token)
+    await p.goto(server.origin + '/#/pages/me/tixianList')
+    const record = (await onPage(p, 'pages/me/tixianList')).locator('.money-record').filter({ hasText: '-100.00' })
+    await expect.poll(() => record.locator('.payout__state').innerText()).toBe('驳回提现')
+    await noToast(p)
+    await settledSnap(p, 'console', '09b-member-sees-rejection')
+    await p.context().close()
   })
 
   it('freezes a member, whose purchase on the phone is then refused', async () => {
@@ -172,27 +206,33 @@ describe('operators console', () => {
 
     const login = await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: 'nuvra123' })
     expect(login.code).toBe('10000')
-    const context = await phone(browser)
-    await context.addInitScript((value) => localStorage.setItem('token', value), login.data.token)
-    const p = await context.newPage()
+    const p = await phoneWithToken(browser, login.data.token)
     await p.goto(server.origin + '/')
-    const shown = p.locator('section.page[aria-hidden="false"]')
-    await shown.locator('.product-card', { hasText: '星河序章' }).click()
-    await expect.poll(() => shown.getAttribute('data-page')).toBe('pages/index/cangPage')
-    await shown.getByRole('button', { name: '立即购买' }).click()
-    await expect.poll(() => shown.getAttribute('data-page')).toBe('pages/index/confirmOrder')
-    await shown.getByRole('button', { name: '去支付' }).click()
+    await (await onPage(p, 'pages/index/index')).locator('.product-card', { hasText: '星河序章' }).click()
+    await (await onPage(p, 'pages/index/cangPage')).getByRole('button', { name: '立即购买' }).click()
+    await (await onPage(p, 'pages/index/confirmOrder')).getByRole('button', { name: '去支付' }).click()
     await p.locator('.van-toast', { hasText: '账号已冻结，暂不能进行此操作' }).waitFor()
     await snap(p, 'console', '11-frozen-purchase-refused')
-    await context.close()
+    await p.context().close()
   })
 
   it('the audit log lists what the operators did', async () => {
     await ops.locator('.el-menu-item', { hasText: '审计日志' }).click()
     const table = ops.locator('[data-test=audit-table]')
-    await table.getByText('member.freeze').waitFor()
-    await table.getByText('product.create').waitFor()
-    await table.getByText('operator.totp').waitFor()
+    await table.locator('.el-table__row').first().waitFor()
+    for (const [action, who] of [
+      ['product.create', 'ops-catalogue'],
+      ['creator.approve', 'ops-reviewer'],
+      ['withdrawal.reject', 'ops-finance'],
+      ['member.freeze', 'ops-admin'],
+      ['operator.totp', 'ops-admin'],
+    ]) {
+      await expect.poll(() => table.locator('.el-table__row', { hasText: action }).filter({ hasText: who! }).count()).toBe(1)
+    }
+    // The search narrows to one kind of action.
+    await ops.locator('input[name=auditAction]').fill('withdrawal.reject')
+    await ops.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => table.locator('.el-table__row').count()).toBe(2)
     await snap(ops, 'console', '20-audit-log')
   })
 })

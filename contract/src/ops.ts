@@ -113,7 +113,7 @@ export interface OpsOrderDetail extends OpsOrderRow {
 
 /** One broken invariant found by the ledger check. */
 export interface OpsMismatch {
-  /** Which invariant: balance, points, issued, numbers, limit, reserved, owner, listing, box-twice, box-mark, box-pool. */
+  /** Which invariant: balance, points, issued, numbers, limit, reserved, owner, listing, box-twice, box-mark, box-pool, box-draw. */
   check: string
   /** What it concerns, e.g. "member:3" or "product:12". */
   subject: string

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { drawMismatches } from '../src/modules/boxes/audit'
 import { issueBox, pick } from '../src/modules/boxes/service'
 import { ledgerMismatches, makeApp, makeMember, pointsMismatches, type TestApp, type TestMember } from './helpers'
 import { makeBox } from './boxes-fixtures'
@@ -112,6 +113,20 @@ describe('the pool under load', () => {
       expect(pick(before.map((e) => ({ ...e, remaining: e.left })), o.draw).prize).toBe(o.prize_id)
     }
     expect((await t.post('/mine/openboxdetails', { id: held[0]!.id }, members[0]!.token)).info).toBe('盲盒不存在')
+    expect(await drawMismatches(t.deps.db, 50)).toEqual([])
+
+    // The audit catches a record that was changed afterwards: a prize that the draw does not name, a pool that
+    // does not follow from the opening before.
+    const [first, second] = openings.sort((a, b) => a.id - b.id)
+    const other = prizes.find((p) => p !== first!.prize_id)!
+    await t.deps.db.updateTable('box_openings').set({ prize_id: other }).where('id', '=', first!.id).execute()
+    const before = JSON.parse(second!.pool_before) as { prize: number; left: number }[]
+    await t.deps.db.updateTable('box_openings').set({ pool_before: JSON.stringify(before.map((e) => ({ ...e, left: e.left + 1 }))) }).where('id', '=', second!.id).execute()
+    const found = await drawMismatches(t.deps.db, 50)
+    expect(found.map((m) => m.openingId)).toEqual(expect.arrayContaining([first!.id, second!.id]))
+    await t.deps.db.updateTable('box_openings').set({ prize_id: first!.prize_id }).where('id', '=', first!.id).execute()
+    await t.deps.db.updateTable('box_openings').set({ pool_before: second!.pool_before }).where('id', '=', second!.id).execute()
+    expect(await drawMismatches(t.deps.db, 50)).toEqual([])
   })
 
   it('one box opened ten times at once gives one prize and nine refusals', async () => {

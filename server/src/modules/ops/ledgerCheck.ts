@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Deps } from '../../deps'
 import { displayTime, dayKey, dayStart } from '../../lib/time'
+import { drawMismatches } from '../boxes/audit'
 import { ORDER } from '../orders/tables'
 import { writeAudit } from './audit'
 import type { Actor } from './guard'
@@ -158,7 +159,11 @@ const boxOpenings: Check = async (db) => {
   ]
 }
 
-const CHECKS: Check[] = [balances, points, products, owners, boxOpenings]
+/** Every opening recomputes from its recorded draw and pool (see boxes/audit). */
+const boxDraws: Check = async (db) =>
+  (await drawMismatches(db, KEEP)).map((m) => ({ check: 'box-draw', subject: `box-opening:${m.openingId}`, expected: m.expected, actual: m.actual, note: m.note }))
+
+const CHECKS: Check[] = [balances, points, products, owners, boxOpenings, boxDraws]
 
 export async function findMismatches(db: Db): Promise<OpsMismatch[]> {
   const out: OpsMismatch[] = []

@@ -31,6 +31,8 @@ export default defineScreen({
     gearData: [] as CreatorCategory[],
     gear: '',
     show: false,
+    /** Edit mode: why the reviewer turned the work down. */
+    reason: '',
   }),
   actions: {
     async loadCategories(preselectFirst: boolean) {
@@ -52,6 +54,7 @@ export default defineScreen({
       if (!isOk(res)) return this.tui.toast(res.info)
       const d = res.data
       Object.assign(this.postData, { name: d.name, content: d.content, price: d.price, number: String(d.number), classid: d.classid })
+      this.reason = d.reason ?? ''
       // The stored pictures only show; their fields stay empty, so the backend keeps them unless replaced.
       this.img1 = d.img
       this.img2 = d.contentimg

@@ -81,11 +81,14 @@ describe('pages/index/duanzaoNft: submitting', () => {
 describe('pages/index/duanzaoNft: edit mode', () => {
   it('shows the stored pictures in the tiles and sends them empty with the id', async () => {
     const h = createHarness({ replies: { '/Creator/editcreat': ok(STORED), '/Creator/classification': ok(CATEGORIES), '/Creator/addcreator': ok({ id: 41 }) } })
-    const { s } = await h.open(screen, '/pages/index/duanzaoNft?id=41')
+    const page = await h.render(screen, view, '/pages/index/duanzaoNft?id=41')
+    const s = page.s as any
     expect(h.calls.map((c) => c.path)).toEqual(['/Creator/editcreat', '/Creator/classification'])
+    expect(page.el.querySelector('[role="note"]')!.textContent).toBe('未通过原因：图片不清晰')
     expect([s.img1, s.img2, s.img3, s.gear]).toEqual(['/uploads/w.png', '/uploads/c.png', '/uploads/r.png', '城市影像'])
     await s.forgingBut()
     expect(h.callsTo('/Creator/addcreator')[0]!.params).toEqual({ img: '', name: '旧梦花园', contentimg: '', content: '一座花园。', copyright: '', price: '9.90', number: '100', classid: '5', id: '41' })
+    page.unmount()
   })
 
   it('stays empty without categories when the submission does not load', async () => {

@@ -79,6 +79,38 @@ export interface OpsNotice {
   createdAt: string
 }
 
+export interface OpsSynthesisEvent {
+  id: number
+  name: string
+  /** The product a synthesis issues. */
+  productId: number
+  productName: string
+  startAt: number
+  endAt: number
+  /** Syntheses allowed per member; 0 for no limit. */
+  perMemberLimit: number
+  sort: number
+  ingredients: { productId: number; productName: string; count: number }[]
+  /** Syntheses done so far: once there are any, the recipe can no longer change. */
+  done: number
+}
+
+export type OpsSynthesisForm = Omit<OpsSynthesisEvent, 'id' | 'productName' | 'ingredients' | 'done'> & {
+  id?: number
+  ingredients: { productId: number; count: number }[]
+}
+
+export interface OpsParcelGrid {
+  productId: number
+  /** Map position of the grid's first parcel (its smallest x and y). */
+  x0: number
+  y0: number
+  width: number
+  height: number
+  limits: number
+  parcels: { id: number; x: number; y: number; taken: boolean }[]
+}
+
 export interface OpsCatalogueEndpoints {
   /** Multipart upload (part `uploadFile`) through the same picture checks as members'; data is its address. */
   '/ops/upload': { params: Record<string, never>; data: string }
@@ -95,6 +127,12 @@ export interface OpsCatalogueEndpoints {
   '/ops/catalogue/box': { params: { id: number }; data: OpsBoxPool }
   /** Replaces a box's pool; its counts must add up to the box's limit. */
   '/ops/catalogue/box/save': { params: { id: number; entries: { prizeId: number; total: number }[] }; data: OpsBoxPool }
+  '/ops/catalogue/synthesis': { params: Record<string, never>; data: OpsSynthesisEvent[] }
+  '/ops/catalogue/synthesis/save': { params: OpsSynthesisForm; data: OpsSynthesisEvent }
+  '/ops/catalogue/synthesis/delete': { params: { id: number }; data: null }
+  '/ops/catalogue/parcels': { params: { id: number }; data: OpsParcelGrid }
+  /** Lays the land product's parcels out as a width × height grid from (x0, y0); its limit becomes the number of parcels. */
+  '/ops/catalogue/parcels/grid': { params: { id: number; x0: number; y0: number; width: number; height: number }; data: OpsParcelGrid }
   '/ops/content/banners': { params: Record<string, never>; data: OpsBanner[] }
   '/ops/content/banner/save': { params: { id?: number; img: string; content: string; sort: number; shown: boolean }; data: OpsBanner }
   '/ops/content/banner/delete': { params: { id: number }; data: null }

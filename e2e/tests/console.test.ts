@@ -139,6 +139,13 @@ describe('operators console', () => {
     await dialog.getByRole('button', { name: '保存', exact: true }).click()
     await cat.locator('[data-test=product-table]').getByText('晨曦灯塔').waitFor()
     await snap(cat, 'console', '06-product-list')
+    // The land grid of the demo's land product: 12 parcels, some of them sold.
+    await cat.locator('.el-menu-item', { hasText: '合成与土地' }).click()
+    await cat.getByRole('tab', { name: '土地地块' }).click()
+    await cat.locator('.el-tab-pane:visible .el-select').first().click()
+    await cat.locator('.el-select-dropdown__item', { hasText: '元宇宙·星港土地' }).click()
+    await expect.poll(() => cat.locator('.grid .cell').count()).toBeGreaterThan(0)
+    await snap(cat, 'console', '06b-land-grid')
     await cat.close()
 
     const context = await phone(browser)

@@ -14,6 +14,8 @@ import * as operators from './operators'
 import { opsEndpoint, opsRawEndpoint } from '../../http/opsRoute'
 import { deleteCategory, deleteProduct, getProduct, listCategories, listProducts, productView, saveCategory, saveProduct } from './catalogue'
 import { boxPool, saveBoxPool } from './boxPool'
+import { parcelGrid, setParcelGrid } from './parcels'
+import { deleteSynthesisEvent, listSynthesisEvents, saveSynthesisEvent } from './synthesisEvents'
 import { deleteBanner, deleteNotice, listBanners, listNotices, saveBanner, saveNotice } from './content'
 import { storeUpload } from '../system/upload'
 
@@ -248,6 +250,47 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       roles: catalogue,
     },
     ({ actor, params }) => saveBoxPool(deps, actor, params.id, params.entries),
+  )
+
+  opsEndpoint(app, deps, '/ops/catalogue/synthesis', { schema: empty, roles: catalogue }, () => listSynthesisEvents(deps.db))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/synthesis/save',
+    {
+      schema: z.object({
+        id: optId,
+        name: text('活动名称', { max: 60 }),
+        productId: int('合成结果', { min: 1 }),
+        startAt: z.number({ error: '请选择开始时间' }).int({ message: '开始时间格式不正确' }),
+        endAt: z.number({ error: '请选择结束时间' }).int({ message: '结束时间格式不正确' }),
+        perMemberLimit: optInt('每人限合成次数', 0, { min: 0, max: 100_000 }),
+        sort: optInt('排序', 0, { min: 0, max: 9999 }),
+        ingredients: z
+          .array(z.object({ productId: int('材料', { min: 1 }), count: int('材料数量', { min: 1, max: 1000 }) }), { error: '请添加合成材料' })
+          .max(20, { message: '材料过多' }),
+      }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => saveSynthesisEvent(deps, actor, params),
+  )
+  opsEndpoint(app, deps, '/ops/catalogue/synthesis/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteSynthesisEvent(deps, actor, params.id))
+  opsEndpoint(app, deps, '/ops/catalogue/parcels', { schema: byId, roles: catalogue }, ({ params }) => parcelGrid(deps.db, params.id))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/parcels/grid',
+    {
+      schema: z.object({
+        id: int('土地', { min: 1 }),
+        x0: optInt('起点横坐标', 0, { min: 0, max: 1000 }),
+        y0: optInt('起点纵坐标', 0, { min: 0, max: 1000 }),
+        width: int('宽', { min: 1, max: 50 }),
+        height: int('长', { min: 1, max: 50 }),
+      }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => setParcelGrid(deps, actor, params.id, params),
   )
 
   opsEndpoint(app, deps, '/ops/content/banners', { schema: empty, roles: catalogue }, () => listBanners(deps.db))

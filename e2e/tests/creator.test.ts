@@ -230,22 +230,36 @@ describe('creator road', () => {
     await expect.poll(async () => (await release.innerText()).replace(/\s+/g, '')).toContain('限量2份￥30.00')
     await shot(p, '12-calendar')
 
-    // 7. Once the sale is open a buyer takes an edition; the creator's balance records show the proceeds.
-    const buyer = await memberToken(BUYER)
-    const product = (await server.api('/Home/calendarl')).data.find((e: any) => e.name === WORK) ?? null
-    const productId = product?.id ?? (await server.api('/Home/show')).data.szcp.find((c: any) => c.name === WORK).id
+    // 7. Once the sale is open a second member buys an edition from the item detail, paying from the balance.
     await new Promise((r) => setTimeout(r, Math.max(0, saleStart - Date.now() + 500)))
-    const detail = await server.api('/Home/details', { id: productId }, buyer)
-    const placed = await server.api('/Home/Confirmorder', { id: productId, orderno: detail.data.orderno }, buyer)
-    expect(placed.code).toBe('10000')
-    expect((await server.api('/Home/Payorder', { id: placed.data, password: '123456', type: 1, buycard: 0 }, buyer)).code).toBe('10000')
+    const b = await phoneWith(await memberToken(BUYER))
+    const buyerHome = await openAt(b, 'pages/index/index')
+    await quiet(b)
+    await buyerHome.locator('.product-card', { hasText: WORK }).click()
+    const item = await onPage(b, 'pages/index/cangPage')
+    await expect.poll(() => item.locator('.detail__name').innerText()).toBe(WORK)
+    await item.getByRole('button', { name: '立即购买' }).click()
+    const confirm = await onPage(b, 'pages/index/confirmOrder')
+    await expect.poll(() => confirm.locator('.confirm__no').innerText()).toMatch(/^\d{10,}$/)
+    await confirm.getByRole('button', { name: '去支付' }).click()
+    const order = await onPage(b, 'pages/index/orderDetails')
+    await expect.poll(() => order.locator('.order__time').innerText()).toMatch(/^\d\d:\d\d:\d\d$/)
+    await order.getByRole('button', { name: '付款' }).click()
+    const password = b.locator('.van-popup--bottom input[type="password"]')
+    await expect.poll(() => password.isVisible()).toBe(true)
+    await password.fill('123456')
+    await b.locator('.van-popup--bottom').getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => toastText(b)).toBe('支付成功')
+    await onPage(b, 'pages/index/fafang')
+    await shot(b, '13-buyer-issued')
+
     // The creator's balance records: the price less the platform's commission of 10 %.
     const records = await openAt(p, 'pages/me/zichan')
     const newest = records.locator('[data-record]').first()
     await expect.poll(() => newest.locator('.money-record__name').innerText().catch(() => '')).toBe(`${WORK}发售收入`)
     expect(await newest.locator('.count').innerText()).toBe('+27.00')
     await quiet(p)
-    await shot(p, '13-creator-balance-records')
+    await shot(p, '14-creator-balance-records')
   }, 180_000)
 
   it('mends a rejected work: "去修改" opens it with its pictures and the reason, and it goes back to review keeping them', async () => {

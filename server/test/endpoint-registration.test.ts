@@ -14,6 +14,11 @@ const modulesDir = path.join(import.meta.dirname, '../src/modules')
 
 /** The contract file a domain types its endpoints in: its own name ("system" keeps the core endpoints). */
 const contractFileOf = (domain: string) => (domain === 'system' ? 'core' : domain)
+/** A large domain may split its contract into files named after it and a part: "ops" into "opsCatalogue". */
+const typesIn = (domain: string, file: string) => {
+  const own = contractFileOf(domain)
+  return file === own || (file.startsWith(own) && /^[A-Z]/.test(file.slice(own.length)))
+}
 
 /** Served by POST but answering an HTML page, not an envelope: the sandbox checkout's form. */
 const HTML_FORMS = ['/sandbox/checkout']
@@ -74,7 +79,7 @@ describe('endpoint registration', () => {
       // Typed endpoints are posted forms, except a few read by machines over GET (the health check).
       const domains = [...(served.get(`POST ${p}`) ?? []), ...(served.get(`GET ${p}`) ?? [])]
       if (domains.length !== 1) wrong.push(`${p}: served by ${domains.join(', ') || 'no domain'}`)
-      else if (contractFileOf(domains[0]!) !== file) wrong.push(`${p}: served by ${domains[0]}, typed in contract/src/${file}.ts`)
+      else if (!typesIn(domains[0]!, file)) wrong.push(`${p}: served by ${domains[0]}, typed in contract/src/${file}.ts`)
     }
     expect(wrong).toEqual([])
   })

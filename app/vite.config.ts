@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress, preloadEntryPage, serviceWorker } from './build/delivery.ts'
 
 /**
  * Vant's icon font lists a copy on an outside CDN after the one built into its CSS. The app loads nothing from
@@ -25,7 +26,7 @@ export const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 export default defineConfig({
   // Relative asset addresses: the built client works at / (as the server serves it) or under any prefix.
   base: './',
-  plugins,
+  plugins: [...plugins, preloadEntryPage(), serviceWorker(), precompress()],
   resolve: { alias },
   build: {
     outDir: 'dist',

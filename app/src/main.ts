@@ -8,7 +8,7 @@ import { TransportError } from './common/httpRequest'
 import { createWebPlatform } from './platform/web'
 import { Navigator } from './router/navigator'
 import { loadPage } from './router/loader'
-import { ENTRY_PAGE, findPage } from './router/pages'
+import { ENTRY_PAGE, PAGES, findPage } from './router/pages'
 import { SERVICES_KEY } from './screen'
 import { createServices, type Services } from './services'
 
@@ -23,11 +23,19 @@ function takeHashAddress(): string | null {
   return hash
 }
 
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 2000 })
+  else setTimeout(work, 200)
+}
+
 async function start(): Promise<void> {
   // 1. The user-interface toolkit.
   installToolkit()
 
-  const platform = createWebPlatform({ sandboxPayUrl: config.sandboxPayUrl, root: () => document.getElementById('app') })
+  const platform = createWebPlatform({
+    sandboxPayUrl: config.sandboxPayUrl,
+    root: () => document.getElementById('app'),
+  })
   const navigator: Navigator = markRaw(new Navigator({ load: loadPage, platform, services: () => services }))
   const services: Services = createServices({ config, platform, toolkit: vantToolkit, nav: navigator })
 
@@ -58,6 +66,15 @@ async function start(): Promise<void> {
 
   // 4. The launch hook: the update check runs in the background.
   appObject.onLaunch()
+
+  // 5. Once the first page is up: the other tabs' code, so switching to them needs no download, and the
+  // service worker that keeps the app on the device for the next start.
+  whenIdle(() => {
+    for (const page of PAGES) if (page.tab && page.path !== ENTRY_PAGE) void loadPage(page).catch(() => undefined)
+    const browser = window.navigator
+    if (import.meta.env.PROD && 'serviceWorker' in browser)
+      void browser.serviceWorker.register('./sw.js').catch(() => undefined)
+  })
 }
 
 void start()

@@ -14,6 +14,7 @@ import { securityHeaders } from './http/security'
 import { loggedRequest, venuePageHeaders } from './http/venuePages'
 import { RequestSummaryLog } from './http/requestLog'
 import { notFound } from './http/notFound'
+import { clientFileOptions } from './http/clientFiles'
 import { systemClock, type Clock } from './lib/clock'
 import accounts from './modules/accounts/routes'
 import boxes from './modules/boxes/routes'
@@ -111,6 +112,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // Pictures are stored under names of their own and never rewritten: a phone keeps them a week.
+    maxAge: '7d',
   })
   const consoleDir = path.resolve(config.NUVRA_CONSOLE_DIR)
   if (config.NUVRA_CONSOLE_DIR && existsSync(path.join(consoleDir, 'index.html'))) {
@@ -119,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   }
   const clientDir = path.resolve(config.NUVRA_CLIENT_DIR)
   if (config.NUVRA_CLIENT_DIR && existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: true })
+    await app.register(fastifyStatic, clientFileOptions(clientDir))
   }
   return { app, deps }
 }

@@ -112,8 +112,6 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    // Pictures are stored under names of their own and never rewritten: a phone keeps them a week.
-    maxAge: '7d',
   })
   const consoleDir = path.resolve(config.NUVRA_CONSOLE_DIR)
   if (config.NUVRA_CONSOLE_DIR && existsSync(path.join(consoleDir, 'index.html'))) {

@@ -61,15 +61,3 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBeUndefined()
   })
 })
-
-describe('uploaded pictures', () => {
-  it('are kept by the phone for a week', async () => {
-    writeFileSync(
-      path.join(t.config.NUVRA_DATA_DIR, 'uploads', 'kept.svg'),
-      '<svg xmlns="http://www.w3.org/2000/svg"/>',
-    )
-    const res = await get('/uploads/kept.svg')
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['cache-control']).toBe('public, max-age=604800')
-  })
-})

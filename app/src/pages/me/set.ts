@@ -46,12 +46,14 @@ export default defineScreen({
     },
     zhuxiaoBut() {
       this.ui.showLoading('正在注销，请耐心等待...', true)
-      this.timers.setTimeout(async () => {
-        const res = await this.$http('/mine/cancellation')
-        if (!isOk(res)) return this.tui.toast(res.info)
-        this.ui.hideLoading()
-        this.tui.toast('注销成功', 'none', 1000, () => this.tui.urlBlank('/pages/login/login'))
-      }, CANCEL_WAIT_MS)
+      this.timers.setTimeout(() => void this.cancellation(), CANCEL_WAIT_MS)
+    },
+    /** The request itself, once the wait is over. */
+    async cancellation() {
+      const res = await this.$http('/mine/cancellation')
+      if (!isOk(res)) return this.tui.toast(res.info)
+      this.ui.hideLoading()
+      this.tui.toast('注销成功', 'none', 1000, () => this.tui.urlBlank('/pages/login/login'))
     },
   },
   onShow() {

@@ -71,6 +71,15 @@ describe('pages/me/set', () => {
     expect(h.navs).toEqual([])
   })
 
+  it('a cancellation that gets no answer leaves the member on the screen, logged in', async () => {
+    const h = createHarness({ replies: { '/mine/setup': ok('1'), '/mine/cancellation': OFFLINE }, store: { token: 't1' } })
+    const { s } = await h.open(set, '/pages/me/set')
+    s.zhuxiaoBut()
+    await h.advance(CANCEL_WAIT_MS)
+    expect(h.toasts).toEqual(['网络不给力，请稍后再试~'])
+    expect([h.navs, h.store]).toEqual([[], { token: 't1' }])
+  })
+
   it('the notice link opens the cancellation agreement', async () => {
     const h = createHarness({ replies: { '/mine/setup': ok('1') } })
     const { s } = await h.open(set, '/pages/me/set')

@@ -184,6 +184,18 @@ describe('profile road', () => {
     expect((await api('/mine/Myassets')).data.money).toBe(150)
     expect((await api('/mine/mine')).data.buycard).toBe(before + 2)
 
+    // The benefits badge on the Me tab shows the new count of discount coupons.
+    await p.goto('about:blank')
+    await p.goto(server.origin + '/#/pages/me/index')
+    const me = await onPage('pages/me/index')
+    await quiet()
+    await me.locator('.me__badge').click()
+    const benefits = await onPage('pages/me/yxg')
+    await expect
+      .poll(() => benefits.locator('.benefit__left').evaluateAll((els) => els.map((e) => e.textContent?.trim())))
+      .toEqual(['剩余1张', `剩余${before + 2}张`, '剩余1张'])
+    await shot('09a-benefits')
+
     await p.goto('about:blank')
     await p.goto(server.origin + '/')
     const home = await onPage('pages/index/index')
@@ -225,6 +237,11 @@ describe('profile road', () => {
     const link = (await api('/mine/inviteInfo')).data.url
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(link)
     expect(link).toMatch(/#\/pages\/login\/register\?uid=[A-Z0-9]+$/)
+
+    const team = await open('/pages/me/yaoqing')
+    await expect.poll(() => team.locator('.team__figure b').allInnerTexts()).toEqual(['3', '2', '1'])
+    expect(await team.locator('.member__phone').allInnerTexts()).toEqual(['136****2003', '136****2002', '136****2001'])
+    await shot('11a-team')
   })
 
   it('an operator rewrites the cancellation agreement in the console and the phone shows it', async () => {

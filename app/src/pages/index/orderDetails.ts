@@ -16,9 +16,6 @@ export function redirectOf(ailay: unknown): string {
   }
 }
 
-const payClocks = new WeakMap<object, Countdown>()
-/** Screens whose order has been paid or cancelled here: nothing more may start a road or a countdown. */
-const settled = new WeakSet<object>()
 /** Order state of a paid order, for primary and market orders alike. */
 const PAID = 3
 
@@ -33,6 +30,11 @@ export default defineScreen({
     balance: '',
     buycard: 0,
     timeData: {} as Partial<TimeParts>,
+  }),
+  handles: () => ({
+    payClock: null as Countdown | null,
+    /** The order was paid or cancelled here: nothing more may start a road or a countdown. */
+    settled: false,
   }),
 
   actions: {
@@ -55,7 +57,7 @@ export default defineScreen({
         this.paid({ ailay: '', collectionid: res.data.collectionid ?? 0, user_grantid: res.data.user_grantid ?? 0 })
         return
       }
-      if (!settled.has(this)) this.startPayClock(Number(res.data.surplustime) || 0)
+      if (!this.handles.settled) this.startPayClock(Number(res.data.surplustime) || 0)
     },
 
     async loadBalance() {
@@ -66,20 +68,17 @@ export default defineScreen({
     /** Runs on this page's timers, so it keeps going while the payment page covers the screen. */
     startPayClock(seconds: number) {
       this.stopPayClock()
-      payClocks.set(
-        this,
-        startCountdown({
-          timers: this.timers,
-          ms: seconds * 1000,
-          onTick: (left) => this.onChange(timeParts(left)),
-          onEnd: () => void this.finish(),
-          onVisible: whenVisible(this.platform),
-        }),
-      )
+      this.handles.payClock = startCountdown({
+        timers: this.timers,
+        ms: seconds * 1000,
+        onTick: (left) => this.onChange(timeParts(left)),
+        onEnd: () => void this.finish(),
+        onVisible: whenVisible(this.platform),
+      })
     },
     stopPayClock() {
-      payClocks.get(this)?.stop()
-      payClocks.delete(this)
+      this.handles.payClock?.stop()
+      this.handles.payClock = null
     },
 
     onChange(parts: TimeParts) {
@@ -91,20 +90,20 @@ export default defineScreen({
      * end as a cancellation: the order is asked for once more, and a paid one takes the paid road.
      */
     async finish() {
-      if (settled.has(this)) return
+      if (this.handles.settled) return
       let res: Envelope<OrderView> | undefined
       try {
         res = await this.readOrder()
       } catch {
         // No answer: the channel has said so; the time is up all the same.
       }
-      if (settled.has(this)) return
+      if (this.handles.settled) return
       if (res && isOk(res) && same(res.data.type, PAID)) {
         this.orderData = res.data
         this.paid({ ailay: '', collectionid: res.data.collectionid ?? 0, user_grantid: res.data.user_grantid ?? 0 })
         return
       }
-      settled.add(this)
+      this.handles.settled = true
       this.tui.toast('订单已取消', 'none', 500, () => this.tui.urlBlank('/pages/index/index'))
     },
 
@@ -157,8 +156,8 @@ export default defineScreen({
     /** The success steps of a completed payment. */
     paid(reply: PayReply) {
       // One road per payment: the provider's own report and a re-read on show may both tell of it.
-      if (settled.has(this)) return
-      settled.add(this)
+      if (this.handles.settled) return
+      this.handles.settled = true
       // A paid order is no longer waiting: its end must not cancel it on screen.
       this.stopPayClock()
       this.tui.toast('支付成功', 'none', 1000, () => {
@@ -175,7 +174,7 @@ export default defineScreen({
     async quxiaoBut() {
       const res = this.type === 'shi' ? await this.$http('/mine/cancelscorder', { id: this.orderId }) : await this.$http('/Home/cancelorder', { id: this.orderId })
       if (isOk(res)) {
-        settled.add(this)
+        this.handles.settled = true
         this.stopPayClock()
         this.tui.toast('取消成功', 'none', 1000, () => this.tui.urlBack())
       } else {
@@ -190,11 +189,8 @@ export default defineScreen({
   },
   /** Balance and order are read on every show: a recharge or a payment elsewhere changes both. */
   onShow() {
-    if (settled.has(this)) return
+    if (this.handles.settled) return
     void this.loadOrder()
     void this.loadBalance()
-  },
-  onUnload() {
-    this.stopPayClock()
   },
 })

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { releaseEndedDeposits } from '../src/modules/creators/mint'
+import { releaseEndedDeposits } from '../src/modules/creators/proceeds'
 import { houseAccountId } from '../src/modules/holdings/house'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { makeCategory, makeCreator, mintForm, PNG, threePictures, upload } from './creators-fixtures'

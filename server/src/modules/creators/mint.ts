@@ -4,16 +4,17 @@ import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { percentOf, yuan } from '../../lib/money'
+import { yuan } from '../../lib/money'
 import { assetUrl } from '../../lib/assets'
 import { houseAccountId } from '../holdings/house'
 import { startProviderPayment, type Payment } from '../payments/service'
-import { moveBalance, type Movement } from '../wallet/ledger'
-import { APPROVED, MINT_PURPOSE, ownSubmission, type Submission } from './service'
+import { moveBalance } from '../wallet/ledger'
+import { DEPOSIT, moveAll } from './proceeds'
+import { APPROVED, MINT_PURPOSE, type Submission } from './states'
+import { ownSubmission } from './submissions'
 
 const HOUR = 3600_000
 const DAY = 86_400_000
-const DEPOSIT = { none: 0, held: 1, released: 2 } as const
 
 /** Mint payment codes of the payment screen -> provider method: 1 Alipay, 15 web checkout; 2 is not offered. */
 const MINT_METHODS: Record<number, 3 | 15> = { 1: 3, 15: 15 }
@@ -49,10 +50,6 @@ export async function payMint(deps: Deps, member: Member, r: { id: number; type:
   return method === 15 ? JSON.stringify({ data: ailay }) : { ailay }
 }
 
-/** Balances are taken in member order, so two movements between the same accounts never wait on each other. */
-async function moveAll(trx: Trx, moves: Movement[]): Promise<void> {
-  for (const m of [...moves].sort((a, b) => a.memberId - b.memberId)) if (m.amountFen !== 0) await moveBalance(trx, m)
-}
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -135,61 +132,4 @@ export async function onMintPaid(trx: Trx, payment: Payment, deps: Deps): Promis
     { memberId: platform, amountFen: feeFen, kind: 'mint_fee', ref: payment.payment_no, memo: `${taken.name}铸造费`, now },
     { memberId: deposit, amountFen: depositFen, kind: 'mint_deposit', ref: payment.payment_no, memo: `${taken.name}保证金`, now },
   ])
-}
-
-
-/** Gives a held deposit back to its creator, once. */
-async function releaseDeposit(trx: Trx, submissionId: number, reason: string, now: number): Promise<boolean> {
-  const released = await trx
-    .updateTable('mint_submissions')
-    .set({ deposit_state: DEPOSIT.released, updated_at: now })
-    .where('id', '=', submissionId)
-    .where('deposit_state', '=', DEPOSIT.held)
-    .returning(['member_id', 'deposit_fen', 'name'])
-    .executeTakeFirst()
-  if (!released) return false
-  const amount = Number(released.deposit_fen)
-  const deposit = await houseAccountId(trx, 'deposit', now)
-  await moveAll(trx, [
-    { memberId: deposit, amountFen: -amount, kind: 'mint_deposit', ref: `mint-${submissionId}`, memo: `${released.name}保证金退还`, now },
-    { memberId: released.member_id, amountFen: amount, kind: 'mint_deposit', ref: `mint-${submissionId}`, memo: `${released.name}${reason}，保证金退还`, now },
-  ])
-  return true
-}
-
-/**
- * A primary order of a minted work was paid (inside the payment's transaction): the creator gets the price
- * less the platform's commission, and the deposit comes back when this was the last edition.
- */
-export async function creditCreatorSale(trx: Trx, config: Config, r: { productId: number; orderNo: string; paidFen: number; now: number }): Promise<void> {
-  const minted = await trx
-    .selectFrom('mint_submissions')
-    .innerJoin('products', 'products.id', 'mint_submissions.product_id')
-    .select(['mint_submissions.id', 'mint_submissions.member_id', 'products.name', 'products.issued', 'products.limits'])
-    .where('mint_submissions.product_id', '=', r.productId)
-    .executeTakeFirst()
-  if (!minted) return
-  const commission = percentOf(r.paidFen, config.NUVRA_CREATOR_COMMISSION_PERCENT)
-  const platform = await houseAccountId(trx, 'platform', r.now)
-  await moveAll(trx, [
-    { memberId: minted.member_id, amountFen: r.paidFen - commission, kind: 'creator_sale', ref: r.orderNo, memo: `${minted.name}发售收入`, now: r.now },
-    { memberId: platform, amountFen: commission, kind: 'commission', ref: r.orderNo, memo: `${minted.name}发售佣金`, now: r.now },
-  ])
-  if (minted.issued >= minted.limits) await releaseDeposit(trx, minted.id, '已售罄', r.now)
-}
-
-/** Releases the deposits of minted works whose sale has ended. */
-export async function releaseEndedDeposits(deps: Deps): Promise<number> {
-  const now = deps.clock.now()
-  const due = await deps.db
-    .selectFrom('mint_submissions')
-    .innerJoin('products', 'products.id', 'mint_submissions.product_id')
-    .select('mint_submissions.id')
-    .where('mint_submissions.deposit_state', '=', DEPOSIT.held)
-    .where('products.sale_end', '<=', now)
-    .limit(500)
-    .execute()
-  let n = 0
-  for (const { id } of due) if (await deps.db.transaction().execute((trx) => releaseDeposit(trx, id, '发售结束', now))) n += 1
-  return n
 }

@@ -6,7 +6,7 @@ import { displayTime } from '../../lib/time'
 import { assetUrl } from '../../lib/assets'
 import { writeAudit } from '../ops/audit'
 import type { Actor } from '../ops/guard'
-import { APPROVED, CREATOR, REJECTED, UNDER_REVIEW } from './service'
+import { APPROVED, CREATOR, REJECTED, UNDER_REVIEW } from './states'
 
 /*
  * The reviewers' side of the creator studio: pending applications and submissions, and the decisions on them.

@@ -1,55 +1,14 @@
-import type { CreatorCategory, MintForm, MintSubmissionDetail, MintSubmissionRecord, ReleaseEntry } from '@nuvra/contract'
-import type { Selectable } from 'kysely'
+import type { CreatorCategory, MintForm, MintSubmissionDetail, MintSubmissionRecord } from '@nuvra/contract'
 import type { Config } from '../../config'
 import type { Conn, Db } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { Refusal } from '../../lib/refusal'
-import { parseYuan, yuan } from '../../lib/money'
-import { calendarDay, displayTime } from '../../lib/time'
 import { assetUrl } from '../../lib/assets'
-import { HOME_KINDS } from '../catalog/service'
+import { parseYuan, yuan } from '../../lib/money'
+import { Refusal } from '../../lib/refusal'
 import { closePendingPayments } from '../payments/service'
-import type { MintSubmissionTable } from './tables'
+import { APPROVED, CREATOR, MINT_PURPOSE, REJECTED, UNDER_REVIEW, type Submission } from './states'
 import { ownPicture } from './uploads'
-
-export const UNDER_REVIEW = 0
-export const APPROVED = 1
-export const REJECTED = 2
-
-/** Creator state of the member record. */
-export const CREATOR = { none: 0, creator: 1, pending: 2 } as const
-
-/** Payments of mint fees carry this purpose. */
-export const MINT_PURPOSE = 'mint'
-
-export type Submission = Selectable<MintSubmissionTable>
-
-// ---- becoming a creator ----------------------------------------------------------------------------------------
-
-/** Files an application; the member's state moves 0 -> 2 by one conditional update, so a second one is refused. */
-export async function applyAsCreator(deps: Deps, member: Member, r: { name: string; content: string }): Promise<null> {
-  const now = deps.clock.now()
-  await deps.db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('members')
-      .set({ iscreater: CREATOR.pending })
-      .where('id', '=', member.id)
-      .where('iscreater', '=', CREATOR.none)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) {
-      const row = await trx.selectFrom('members').select('iscreater').where('id', '=', member.id).executeTakeFirstOrThrow()
-      throw new Refusal(row.iscreater === CREATOR.creator ? '您已是创作者' : '您的申请正在审核中，请耐心等待')
-    }
-    await trx
-      .insertInto('creator_applications')
-      .values({ member_id: member.id, name: r.name, content: r.content, state: 0, reason: '', reviewed_by: null, reviewed_at: null, created_at: now })
-      .execute()
-  })
-  return null
-}
-
-// ---- submissions -----------------------------------------------------------------------------------------------
 
 /** The member's mint submissions that are neither withdrawn nor minted, newest first. */
 export async function listSubmissions(deps: Deps, memberId: number): Promise<MintSubmissionRecord[]> {
@@ -200,34 +159,4 @@ export async function cancelSubmission(db: Db, memberId: number, id: number, now
   if (!row || row.cancelled_at !== null) throw new Refusal('铸造记录不存在')
   if (row.product_id !== null || row.paid_at !== null) throw new Refusal('该作品已上架，无法取消')
   throw new Refusal('作品审核中，暂不能取消')
-}
-
-// ---- release calendar ------------------------------------------------------------------------------------------
-
-/** The two display lines of a sale start in the platform's time zone: "12月25日" and "10:00 开售". */
-export function releaseLines(ms: number): { date: string; date1: string } {
-  const { m, d } = calendarDay(ms)
-  return { date: `${m}月${d}日`, date1: `${displayTime(ms).slice(11, 16)} 开售` }
-}
-
-/** Listed products whose sale has not started yet, soonest first. */
-export async function releaseCalendar(deps: Deps): Promise<ReleaseEntry[]> {
-  const rows = await deps.db
-    .selectFrom('products')
-    .select(['id', 'img', 'name', 'limits', 'price_fen', 'sale_start'])
-    .where('listed', '=', 1)
-    .where('kind', 'in', HOME_KINDS)
-    .where('sale_start', '>', deps.clock.now())
-    .orderBy('sale_start')
-    .orderBy('id')
-    .limit(100)
-    .execute()
-  return rows.map((p) => ({
-    id: p.id,
-    ...releaseLines(Number(p.sale_start)),
-    img: assetUrl(deps.config, p.img),
-    name: p.name,
-    limits: p.limits,
-    price: yuan(Number(p.price_fen)),
-  }))
 }

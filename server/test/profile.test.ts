@@ -13,7 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-
 async function upload(token: string): Promise<string> {
   const body = Buffer.concat([
     Buffer.from(
@@ -351,5 +350,25 @@ describe('account cancellation', () => {
       .where('account', '=', m.account)
       .executeTakeFirstOrThrow()
     expect(again.id).not.toBe(m.id)
+
+    // Nor does the cancelled account's invitation code bring anyone in.
+    const friend = '13655550001'
+    await t.post('/system/get/verification/code', {
+      phone: friend,
+      type: 'reg_code_',
+      state: 0,
+      pass: await sliderPass(t),
+    })
+    const invited = await t.post('/user/reg', {
+      state: 0,
+      phone: friend,
+      code: lastCode(t, friend, 'reg_code_'),
+      password: 'newpass123',
+      password2: 'newpass123',
+      uid: row.invite_code,
+      address: '',
+      privateKey: '',
+    })
+    expect(invited.info).toBe('邀请码不存在，请核对后重新输入')
   })
 })

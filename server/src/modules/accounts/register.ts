@@ -48,13 +48,23 @@ export async function register(deps: Deps, form: Registration): Promise<void> {
   let wallet: Wallet | null = null
   if (form.address.trim() || form.privateKey.trim()) {
     wallet = checkWallet(form.address, form.privateKey)
-    const used = await db.selectFrom('members').select('id').where('wallet_address', '=', wallet.address).executeTakeFirst()
+    const used = await db
+      .selectFrom('members')
+      .select('id')
+      .where('wallet_address', '=', wallet.address)
+      .executeTakeFirst()
     if (used) throw new Refusal('该钱包地址已被其他账号使用')
   }
   let inviterId: number | null = null
   const uid = form.uid.trim().toUpperCase()
   if (uid) {
-    const inviter = await db.selectFrom('members').select('id').where('invite_code', '=', uid).executeTakeFirst()
+    // A cancelled account invites nobody any more.
+    const inviter = await db
+      .selectFrom('members')
+      .select('id')
+      .where('invite_code', '=', uid)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst()
     if (!inviter) throw new Refusal('邀请码不存在，请核对后重新输入')
     inviterId = inviter.id
   }
@@ -77,13 +87,19 @@ export async function register(deps: Deps, form: Registration): Promise<void> {
   }
   for (let attempt = 0; ; attempt++) {
     try {
-      await db.insertInto('members').values(memberRow({ ...base, invite_code: newInviteCode() })).execute()
+      await db
+        .insertInto('members')
+        .values(memberRow({ ...base, invite_code: newInviteCode() }))
+        .execute()
       return
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
       // Another registration won the race for the account or the wallet; otherwise the invite code collided.
       if (await addressTaken(db, account)) throw new Refusal(takenText(account))
-      if (wallet && (await db.selectFrom('members').select('id').where('wallet_address', '=', wallet.address).executeTakeFirst())) {
+      if (
+        wallet &&
+        (await db.selectFrom('members').select('id').where('wallet_address', '=', wallet.address).executeTakeFirst())
+      ) {
         throw new Refusal('该钱包地址已被其他账号使用')
       }
       if (attempt >= 4) throw err

@@ -133,6 +133,9 @@ export interface OpsCatalogueEndpoints {
   '/ops/catalogue/parcels': { params: { id: number }; data: OpsParcelGrid }
   /** Lays the land product's parcels out as a width × height grid from (x0, y0); its limit becomes the number of parcels. */
   '/ops/catalogue/parcels/grid': { params: { id: number; x0: number; y0: number; width: number; height: number }; data: OpsParcelGrid }
+  /** The follow code and the sign-in points by streak day ("5,5,10"), as members meet them now. */
+  '/ops/content/rewards': { params: Record<string, never>; data: { followCode: string; signinSchedule: string } }
+  '/ops/content/rewards/save': { params: { followCode: string; signinSchedule: string }; data: { followCode: string; signinSchedule: string } }
   '/ops/content/banners': { params: Record<string, never>; data: OpsBanner[] }
   '/ops/content/banner/save': { params: { id?: number; img: string; content: string; sort: number; shown: boolean }; data: OpsBanner }
   '/ops/content/banner/delete': { params: { id: number }; data: null }

@@ -154,3 +154,22 @@ describe('content', () => {
     expect((await opsPost(t, '/ops/catalogue/category/delete', { id: cat.id }, token)).info).toBe('该分类下还有产品，不能删除')
   })
 })
+
+describe('follow code and sign-in schedule', () => {
+  it('members meet the operators\' follow code and schedule from the next claim or sign-in on', async () => {
+    const m = await makeMember(t)
+    const refusals: [Record<string, string>, string][] = [
+      [{ followCode: 'ab', signinSchedule: '1,2' }, '关注码须为4-32位字母或数字'],
+      [{ followCode: 'NEWCODE1', signinSchedule: '1,-2' }, '签到奖励须为逗号分隔的积分数，如 5,5,10'],
+    ]
+    for (const [body, info] of refusals) expect((await opsPost(t, '/ops/content/rewards/save', body, token)).info).toBe(info)
+    const saved = await opsPost(t, '/ops/content/rewards/save', { followCode: 'NEWCODE1', signinSchedule: '7, 8, 9' }, token)
+    expect(saved.data).toEqual({ followCode: 'NEWCODE1', signinSchedule: '7,8,9' })
+    expect((await t.post('/home/daysign', {}, m.token)).code).toBe('10000')
+    // Day one of a streak earns the schedule's first figure.
+    expect((await t.post('/home/sign', {}, m.token)).data.money).toBe(7)
+    expect((await t.post('/home/followaccount', { followaccount: t.config.NUVRA_FOLLOW_CODE }, m.token)).info).toBe('关注码错误')
+    expect((await t.post('/home/followaccount', { followaccount: 'NEWCODE1' }, m.token)).code).toBe('10000')
+    expect((await auditRows(t)).at(-1)).toMatchObject({ action: 'rewards.settings' })
+  })
+})

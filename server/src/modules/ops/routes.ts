@@ -16,7 +16,7 @@ import { deleteCategory, deleteProduct, getProduct, listCategories, listProducts
 import { boxPool, saveBoxPool } from './boxPool'
 import { parcelGrid, setParcelGrid } from './parcels'
 import { deleteSynthesisEvent, listSynthesisEvents, saveSynthesisEvent } from './synthesisEvents'
-import { deleteBanner, deleteNotice, listBanners, listNotices, saveBanner, saveNotice } from './content'
+import { deleteBanner, deleteNotice, listBanners, listNotices, rewardRules, saveBanner, saveNotice, saveRewardRules } from './content'
 import { storeUpload } from '../system/upload'
 
 const empty = z.object({})
@@ -293,6 +293,14 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     ({ actor, params }) => setParcelGrid(deps, actor, params.id, params),
   )
 
+  opsEndpoint(app, deps, '/ops/content/rewards', { schema: empty, roles: catalogue }, () => rewardRules(deps))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/content/rewards/save',
+    { schema: z.object({ followCode: text('关注码', { max: 32 }), signinSchedule: text('签到奖励', { max: 250 }) }), roles: catalogue },
+    ({ actor, params }) => saveRewardRules(deps, actor, params),
+  )
   opsEndpoint(app, deps, '/ops/content/banners', { schema: empty, roles: catalogue }, () => listBanners(deps.db))
   opsEndpoint(
     app,

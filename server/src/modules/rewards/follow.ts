@@ -5,6 +5,7 @@ import type { Deps } from '../../deps'
 import { safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
 import { movePoints } from './points'
+import { followCode } from './rules'
 
 /** Wrong follow codes a member may try per window before further tries are refused until it ends. */
 const MAX_TRIES = 5
@@ -36,7 +37,7 @@ export async function claimFollow(deps: Deps, member: Member, code: string): Pro
     .where('failures', '<', MAX_TRIES)
     .executeTakeFirst()
   if (Number(counted.numUpdatedRows) !== 1) throw new Refusal('关注码错误次数过多，请10分钟后再试')
-  if (!safeEqual(normalise(code), normalise(config.NUVRA_FOLLOW_CODE))) throw new Refusal('关注码错误')
+  if (!safeEqual(normalise(code), normalise(await followCode(deps)))) throw new Refusal('关注码错误')
 
   await db.transaction().execute(async (trx) => {
     const claimed = await trx

@@ -7,6 +7,7 @@ import { Refusal } from '../../lib/refusal'
 import { dayKey, dayStart } from '../../lib/time'
 import { followClaimed } from './follow'
 import { movePoints } from './points'
+import { signinSchedule } from './rules'
 
 const ALREADY = '今日已签到'
 
@@ -48,7 +49,7 @@ export async function signRecord(deps: Deps, member: Member): Promise<SignRecord
   return {
     continue: alive ? Number(last!.streak) : 0,
     todaysign: signedToday ? 1 : 0,
-    award: rewardOfDay(deps.config.NUVRA_SIGNIN_SCHEDULE, todayStreak + 1),
+    award: rewardOfDay(await signinSchedule(deps), todayStreak + 1),
     todaymoney: Number(earned.sum),
     money: Number(member.points),
     invitefriend: deps.config.NUVRA_INVITE_POINTS,
@@ -64,12 +65,13 @@ export async function signRecord(deps: Deps, member: Member): Promise<SignRecord
 export async function signIn(deps: Deps, member: Member): Promise<null> {
   const now = deps.clock.now()
   const today = dayKey(now)
+  const schedule = await signinSchedule(deps)
   try {
     await deps.db.transaction().execute(async (trx) => {
       const last = await lastSignIn(trx, member.id)
       if (last?.day === today) throw new Refusal(ALREADY)
       const streak = streakToday(last, now)
-      const reward = rewardOfDay(deps.config.NUVRA_SIGNIN_SCHEDULE, streak)
+      const reward = rewardOfDay(schedule, streak)
       await trx.insertInto('sign_ins').values({ member_id: member.id, day: today, streak, reward, created_at: now }).execute()
       if (reward > 0) await movePoints(trx, { memberId: member.id, amount: reward, kind: 'signin', ref: today, memo: `连续签到第${streak}天`, now })
     })

@@ -18,6 +18,7 @@ import type { Db } from '../server/src/db/database'
 import { memberRow } from '../server/src/db/members'
 import { hashSecret, newToken, sha256 } from '../server/src/lib/crypto'
 import { tradePasswordHash } from '../server/src/modules/accounts/tradePassword'
+import { issueEdition } from '../server/src/modules/holdings/issue'
 import { findMismatches } from '../server/src/modules/ops/ledgerCheck'
 import { moveBalance } from '../server/src/modules/wallet/ledger'
 import { seedDemo } from '../server/src/seed/index'
@@ -167,6 +168,24 @@ async function seedMembers(db: Db, secretKey: string): Promise<void> {
     const token = newToken()
     await db.insertInto('sessions').values({ member_id: row.id, token_digest: sha256(token), created_at: now, superseded_at: null }).execute()
     members.push({ id: row.id, phone, token, server: i % PROCESSES })
+  }
+  // Half of them hold what the open synthesis events consume, so that syntheses happen too.
+  const recipes = await db
+    .selectFrom('synthesis_ingredients as i')
+    .innerJoin('synthesis_events as e', 'e.id', 'i.event_id')
+    .select(['i.product_id', 'i.count'])
+    .where('e.start_at', '<=', now)
+    .where('e.end_at', '>', now)
+    .execute()
+  for (const m of members.filter((_, i) => i % 2 === 0)) {
+    for (const r of recipes) {
+      for (let k = 0; k < Number(r.count); k++) {
+        await db
+          .transaction()
+          .execute((trx) => issueEdition(trx, { productId: r.product_id, memberId: m.id, pricePaidFen: 0, source: 'seed', now }))
+          .catch(() => {})
+      }
+    }
   }
 }
 

@@ -119,6 +119,8 @@ const schema = z.object({
   NUVRA_DEMO_OPS_PASSWORD: z.string().min(8).default('nuvra-ops-1'),
   /** Folder of the built operators' console served at "/ops/"; empty disables it. */
   NUVRA_CONSOLE_DIR: z.string().default('../console/dist'),
+  /** How long the home listing's rows are served from memory; 0 reads them for every answer. */
+  NUVRA_LISTING_CACHE_MS: z.coerce.number().int().min(0).max(60_000).default(250),
   /** Server processes sharing the port (node:cluster); on SQLite their writes queue on the file's lock. */
   NUVRA_WORKERS: z.coerce.number().int().min(1).max(64).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),

@@ -7,6 +7,7 @@ import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { assetHtml, assetUrl } from '../../lib/assets'
 import { displayTime } from '../../lib/time'
+import { listingCache } from './listingCache'
 import { poolHtml } from '../boxes/pool'
 
 // Asset addresses moved to lib/assets; still offered here for callers written against this file.
@@ -56,16 +57,31 @@ export async function productCards(deps: Deps, opts: { kinds: string[]; category
   return rows.map((p) => toProductCard(deps.config, p, now))
 }
 
-export async function homeShow(deps: Deps, categoryId: number): Promise<HomeShow> {
-  const [banners, tile, szcp] = await Promise.all([
+interface ListingRows {
+  banners: { id: number; img: string }[]
+  tile: string
+  cards: CardRow[]
+}
+
+async function listingRows(deps: Deps, categoryId: number): Promise<ListingRows> {
+  let cards = deps.db.selectFrom('products').select(CARD_COLUMNS).where('listed', '=', 1).where('kind', 'in', HOME_KINDS)
+  if (categoryId) cards = cards.where('category_id', '=', categoryId)
+  const [banners, tile, rows] = await Promise.all([
     deps.db.selectFrom('banners').select(['id', 'img']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute(),
     setting(deps.db, 'home_tile_img'),
-    productCards(deps, { kinds: HOME_KINDS, categoryId }),
+    cards.orderBy('sale_start', 'desc').orderBy('id', 'desc').limit(500).execute(),
   ])
+  return { banners, tile, cards: rows }
+}
+
+/** The home listing: its rows from the shared cache, the sale states from the clock of this answer. */
+export async function homeShow(deps: Deps, categoryId: number): Promise<HomeShow> {
+  const rows = await listingCache<ListingRows>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS).get(categoryId, () => listingRows(deps, categoryId))
+  const now = deps.clock.now()
   return {
-    banners: banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
-    img: assetUrl(deps.config, tile),
-    szcp,
+    banners: rows.banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
+    img: assetUrl(deps.config, rows.tile),
+    szcp: rows.cards.map((p) => toProductCard(deps.config, p, now)),
   }
 }
 

@@ -3,6 +3,7 @@ import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { listingChanged } from '../catalog/listingCache'
 import { closePendingPayments } from '../payments/service'
 import { ORDER, type Order } from './tables'
 
@@ -51,6 +52,7 @@ export async function expireDueOrders(
   for (const { id } of due) {
     if (await deps.db.transaction().execute((trx) => closeOrder(trx, id, ORDER.expired, now))) n += 1
   }
+  if (n > 0) listingChanged(deps.db)
   return n
 }
 
@@ -88,5 +90,6 @@ export async function cancelOrder(deps: Pick<Deps, 'db' | 'clock'>, member: Memb
   refuseUnlessPending(order)
   const closed = await deps.db.transaction().execute((trx) => closeOrder(trx, order.id, ORDER.cancelled, deps.clock.now()))
   if (!closed) throw new Refusal('订单状态已变化，请刷新后重试')
+  listingChanged(deps.db)
   return null
 }

@@ -6,6 +6,7 @@ import type { Member, Product } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
+import { listingChanged } from '../catalog/listingCache'
 import { sellableProduct } from '../catalog/service'
 import { expireDueOrders } from './close'
 import { newOrderNo, payDeadline } from './rules'
@@ -95,7 +96,9 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   const same = await orderByNo(deps.db, r.orderno)
   if (same) return sameOrderOrRefuse(same, member.id, r)
   try {
-    return await placeNew(deps, member, product, r)
+    const id = await placeNew(deps, member, product, r)
+    listingChanged(deps.db)
+    return id
   } catch (err) {
     if (!(err instanceof Refusal) && !isUniqueViolation(err)) throw err
     // A simultaneous placement of the same number may have won the race: it answers with that order.

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 
@@ -13,10 +13,13 @@ const UPLOAD_HEADERS = {
  * work under (scripts only from this origin; inline styles, which the components set, allowed), framing only by
  * our own pages, no referrer, no MIME sniffing, and HSTS when the public address is https.
  */
-export async function securityHeaders(app: FastifyInstance, config: Pick<Config, 'NUVRA_PUBLIC_URL' | 'NUVRA_FRAME_SOURCES'>): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  config: Pick<Config, 'NUVRA_PUBLIC_URL' | 'NUVRA_FRAME_SOURCES'>,
+): Promise<void> {
   const https = config.NUVRA_PUBLIC_URL.startsWith('https://')
   const frames = ["'self'", ...config.NUVRA_FRAME_SOURCES]
-  await app.register(helmet, {
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -40,7 +43,26 @@ export async function securityHeaders(app: FastifyInstance, config: Pick<Config,
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   })
+  // The same headers on every answer, set once per request from a record built at start (building them per
+  // request cost a tenth of a light route's time).
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/uploads/')) reply.headers(UPLOAD_HEADERS)
   })
+}
+
+/** The headers helmet sets for these options, collected once: none of them varies by request. */
+function fixedHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failure: unknown = null
+  helmet(options)({} as never, res as never, (err?: unknown) => void (failure = err ?? null))
+  if (failure) throw failure
+  return headers
 }

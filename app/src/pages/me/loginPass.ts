@@ -1,7 +1,7 @@
 import type { MemberRecord } from '@nuvra/contract'
+import { codeCountdown } from '@/common/codeSender'
+import { ownAddressCode, submitForm, type OwnAddressScreen } from '@/common/ownAddress'
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/same'
-import { codeCountdown, sendToOwnAddress } from '@/common/codeSender'
 
 // A logged-in member changes the login password, proven by a code sent to the account's own address.
 export default defineScreen({
@@ -17,27 +17,17 @@ export default defineScreen({
     seconds: 60,
   }),
   actions: {
-    async initPage() {
-      const res = await this.$http('/mine/mine')
-      if (!isOk(res)) return this.tui.toast(res.info)
-      this.data = res.data
-      this.phone = res.data.phone1
-    },
-    codeBut() {
-      return sendToOwnAddress(this, { phone: this.phone, type: 'forget_pwd_code_', state: this.data.state })
-    },
-    async submitBut() {
-      if (!this.code) return this.tui.toast('请输入验证码')
-      if (!this.password) return this.tui.toast('请输入新密码')
-      if (!this.password2) return this.tui.toast('请确认新密码')
-      const res = await this.$http('/user/reset/pwd', {
-        code: this.code,
-        password: this.password,
-        password2: this.password2,
-        phone: this.phone,
+    ...ownAddressCode<OwnAddressScreen>('forget_pwd_code_'),
+    submitBut() {
+      return submitForm(this, {
+        required: [
+          [this.code, '请输入验证码'],
+          [this.password, '请输入新密码'],
+          [this.password2, '请确认新密码'],
+        ],
+        send: () => this.$http('/user/reset/pwd', { code: this.code, password: this.password, password2: this.password2, phone: this.phone }),
+        done: '修改成功',
       })
-      if (!isOk(res)) return this.tui.toast(res.info)
-      this.tui.toast('修改成功', 'none', 1000, () => this.tui.urlBack())
     },
   },
   onLoad() {

@@ -6,7 +6,6 @@
 // restart (and at the end) the invariants are checked with the traffic paused. A violation is printed with the
 // seed that replays the run, and the exit code is 1.
 import { spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -123,7 +122,7 @@ interface Member {
   token: string
   server: number
 }
-let members: Member[] = []
+const members: Member[] = []
 const counts = { operations: 0, acknowledged: 0, refused: 0, unanswered: 0, requests: 0, retried: 0, restarts: 0, checks: 0 }
 const violations: string[] = []
 /** A violation is printed the moment it is seen, and again in the summary. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, phone, snap, startServer, type Server } from '../harness'
@@ -79,6 +80,14 @@ async function shot(p: Page, step: string): Promise<void> {
   await snap(p, ROAD, step)
 }
 
+/** Serious and critical findings of axe on what the screen shows now. */
+async function axeFindings(p: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: p }).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 120)}`))
+}
+
 async function onPage(p: Page, pagePath: string): Promise<Locator> {
   await expect.poll(() => currentPath(p), { timeout: 15_000 }).toBe(pagePath)
   return shown(p)
@@ -137,12 +146,14 @@ describe('creator road', () => {
     const centre = await onPage(p, 'pages/index/becomeCreator')
     await expect.poll(() => centre.locator('.centre button').innerText()).toBe('成为创作者')
     await shot(p, '01-centre')
+    expect.soft(await axeFindings(p)).toEqual([])
     await centre.locator('.centre button').click()
     const apply = await onPage(p, 'pages/index/becomeCreator2')
     await apply.getByPlaceholder('输入创作者名称').fill('小周影像')
     await apply.getByPlaceholder('ta还什么都没留下').fill('城市夜景摄影，想发行自己的数字作品。')
     await expect.poll(() => apply.locator('.apply__count').innerText()).toBe('18/200字')
     await shot(p, '02-apply')
+    expect.soft(await axeFindings(p)).toEqual([])
     await apply.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toastText(p)).toBe('提交成功')
     await onPage(p, 'pages/me/index')
@@ -173,12 +184,14 @@ describe('creator road', () => {
     await form.getByPlaceholder('输入出售价格').fill('30')
     await form.getByPlaceholder('输入限量数量').fill('2')
     await shot(p, '04-mint-form')
+    expect.soft(await axeFindings(p)).toEqual([])
     await form.getByRole('button', { name: '提交审核' }).click()
     await expect.poll(() => toastText(p)).toBe('提交成功')
     const notice = await onPage(p, 'pages/index/shenhe')
     await expect.poll(() => notice.innerText()).toContain('您的作品正在审核中…')
     await quiet(p)
     await shot(p, '05-review-notice')
+    expect.soft(await axeFindings(p)).toEqual([])
     await notice.getByRole('button', { name: '查看产品' }).click()
     const holdings = await onPage(p, 'pages/me/mycang')
     await holdings.getByRole('button', { name: '我的铸造' }).click()
@@ -210,6 +223,7 @@ describe('creator road', () => {
     await expect.poll(() => pay.locator('.mint-pay__total').innerText()).toBe('实付：￥100.20')
     await pay.getByText('汇付宝支付').click()
     await shot(p, '08-mint-pay')
+    expect.soft(await axeFindings(p)).toEqual([])
     await pay.getByRole('button', { name: '确认支付' }).click()
     await onPage(p, 'pages/paypal/paypal')
     const checkout = p.frameLocator('iframe#custom-webview')
@@ -229,6 +243,7 @@ describe('creator road', () => {
     const release = calendar.locator('.release', { hasText: WORK })
     await expect.poll(async () => (await release.innerText()).replace(/\s+/g, '')).toContain('限量2份￥30.00')
     await shot(p, '12-calendar')
+    expect.soft(await axeFindings(p)).toEqual([])
 
     // 7. Once the sale is open a second member buys an edition from the item detail, paying from the balance.
     await new Promise((r) => setTimeout(r, Math.max(0, saleStart - Date.now() + 500)))
@@ -276,6 +291,7 @@ describe('creator road', () => {
     await expect.poll(() => form.getByPlaceholder('输入作品名称').inputValue()).toBe('旧梦花园')
     await quiet(p)
     await shot(p, '20-edit-form')
+    expect.soft(await axeFindings(p)).toEqual([])
     await form.getByPlaceholder('输入出售价格').fill('12.50')
     await form.getByRole('button', { name: '提交审核' }).click()
     await expect.poll(() => toastText(p)).toBe('提交成功')

@@ -185,6 +185,14 @@ describe('operators console', () => {
     await fin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
     await fin.getByText('已驳回，金额已退回').waitFor()
     await snap(fin, 'console', '09-withdrawal-rejected')
+    // The books still balance after all of it, and the dashboard shows that result.
+    await fin.locator('.el-menu-item', { hasText: '对账检查' }).click()
+    await fin.getByRole('button', { name: '立即对账' }).click()
+    await fin.locator('.el-alert', { hasText: '全部一致' }).waitFor()
+    await snap(fin, 'console', '09c-ledger-check')
+    await fin.locator('.el-menu-item', { hasText: '工作台' }).click()
+    await fin.locator('[data-test=ledger-card]', { hasText: '全部一致' }).waitFor()
+    await snap(fin, 'console', '09d-dashboard')
     await fin.close()
 
     const login2 = await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: 'nuvra123' })

@@ -66,6 +66,8 @@ export interface Fixture {
   nineCategory: number
   fiftyCategory: number
   saleProducts: number[]
+  /** One per round, for the payments-alone case. */
+  payProducts: number[]
   buyers: string[]
 }
 
@@ -91,10 +93,16 @@ export async function prepare(
       priceFen: o.priceFen,
       name: '秒杀',
     })
+    const payProducts = await products(db, saleCategory, o.rounds, {
+      now,
+      limits: o.editions,
+      priceFen: o.priceFen,
+      name: '支付',
+    })
     const detailId = (await products(db, saleCategory, 1, { now, limits: 1_000_000, priceFen: 100, name: '详情' }))[0]!
     const [readerToken] = await members(db, config.NUVRA_SECRET_KEY, 1, 0, now)
-    const buyers = await members(db, config.NUVRA_SECRET_KEY, o.buyers, o.priceFen * o.rounds, now)
-    return { readerToken: readerToken!, detailId, nineCategory, fiftyCategory, saleProducts, buyers }
+    const buyers = await members(db, config.NUVRA_SECRET_KEY, o.buyers, o.priceFen * o.rounds * 2, now)
+    return { readerToken: readerToken!, detailId, nineCategory, fiftyCategory, saleProducts, payProducts, buyers }
   } finally {
     await app.close()
     await storage.close()

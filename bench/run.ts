@@ -10,7 +10,7 @@ import { runClient, type ClientFigures } from './client'
 import { makeTarget, prepare } from './fixtures'
 import { median, root, startBare, startServer } from './lib'
 import { readCases, runReads } from './reads'
-import { checkSale, pgCeiling, runSale, sqliteCeiling, type SaleResult } from './sale'
+import { checkSale, pgCeiling, runPayments, runSale, sqliteCeiling, type PaymentResult, type SaleResult } from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -43,6 +43,7 @@ const ms = (x: number) => `${Math.round(x)} ms`
 const perSecond = (x: number) => `${Math.round(x).toLocaleString('en')}/s`
 
 async function reads(): Promise<void> {
+  console.log('- hot reads')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
   const target = await makeTarget(dataDir)
   const fixture = await prepare(target, { buyers: 0, editions: 1, rounds: 0, priceFen: 100 })
@@ -89,6 +90,7 @@ async function reads(): Promise<void> {
 
 async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<void> {
   const label = `flash sale on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${workers} worker${workers > 1 ? 's' : ''}`
+  console.log(`- ${label}`)
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
   const target = await makeTarget(dataDir, engine === 'postgres' ? process.env.PG_URL : undefined)
   try {
@@ -101,6 +103,7 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
     }
     const server = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_WORKERS: String(workers) })
     const rounds: SaleResult[] = []
+    const payments: PaymentResult[] = []
     let peak = 0
     try {
       for (let i = 0; i < ROUNDS; i++) {
@@ -116,6 +119,18 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
           await storage.close()
         }
       }
+      for (let i = 0; i < ROUNDS; i++) {
+        const r = await runPayments(server.url, fixture.payProducts[i]!, fixture.buyers.slice(0, EDITIONS), AT_ONCE)
+        payments.push(r)
+        const storage = await target.open()
+        try {
+          const problems = await checkSale(storage.db, fixture.payProducts[i]!, EDITIONS, r.paid)
+          for (const p of [...problems, ...r.errors.slice(0, 5)])
+            failures.push(`${label}, payments round ${i + 1}: ${p}`)
+        } finally {
+          await storage.close()
+        }
+      }
       peak = server.peakRssMb()
     } finally {
       await server.stop()
@@ -123,7 +138,12 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
     const m = (f: (r: SaleResult) => number) => median(rounds.map(f))
     const ceiling = median(ceilings)
     const orders = m((r) => r.ordersPerSecond)
-    results[label] = { ceilings, rounds: rounds.map((r) => ({ ...r, errors: r.errors.length })), peakRssMb: peak }
+    results[label] = {
+      ceilings,
+      rounds: rounds.map((r) => ({ ...r, errors: r.errors.length })),
+      payments: payments.map((r) => ({ ...r, errors: r.errors.length })),
+      peakRssMb: peak,
+    }
     const raw = engine === 'sqlite' ? 'raw better-sqlite3 loop' : 'raw pg, pool 10'
     rows.push({
       case: `${label}: orders placed`,
@@ -139,12 +159,20 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
       ratio: '',
       goal: 'p99 ≤ 50 ms',
     })
+    const pm = (f: (r: PaymentResult) => number) => median(payments.map(f))
     rows.push({
-      case: `${label}: balance payments`,
-      figure: `${perSecond(m((r) => r.paymentsPerSecond))}, p50 ${ms(m((r) => r.payP50))}, p99 ${ms(m((r) => r.payP99))}`,
+      case: `${label}: ${EDITIONS} balance payments at once`,
+      figure: `${perSecond(pm((r) => r.paymentsPerSecond))}, p50 ${ms(pm((r) => r.payP50))}, p99 ${ms(pm((r) => r.payP99))}`,
       ceiling: '',
       ratio: '',
       goal: '≥ 1,000/s, p99 ≤ 100 ms',
+    })
+    rows.push({
+      case: `${label}: balance payments in the sale (at the pace orders come)`,
+      figure: `${perSecond(m((r) => r.paymentsPerSecond))}, p50 ${ms(m((r) => r.payP50))}, p99 ${ms(m((r) => r.payP99))}`,
+      ceiling: '',
+      ratio: '',
+      goal: '',
     })
     rows.push({
       case: `${label}: detail views`,
@@ -167,6 +195,7 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
 }
 
 async function client(): Promise<void> {
+  console.log('- client on a throttled phone')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
   const target = await makeTarget(dataDir)
   await prepare(target, { buyers: 0, editions: 1, rounds: 0, priceFen: 100 })

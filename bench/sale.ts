@@ -97,6 +97,73 @@ export async function runSale(
   }
 }
 
+export interface PaymentResult {
+  paymentsPerSecond: number
+  payP50: number
+  payP99: number
+  paid: number
+  errors: string[]
+}
+
+/**
+ * Balance payments alone: `buyers` place one order each first, then all pay at once, `concurrency` at a time,
+ * so the figure is the payment path's own and not the pace at which a sale hands out orders.
+ */
+export async function runPayments(
+  base: string,
+  productId: number,
+  buyers: string[],
+  concurrency: number,
+): Promise<PaymentResult> {
+  const client = new FormClient(base, concurrency)
+  const errors: string[] = []
+  const orders: { token: string; id: number }[] = []
+  let next = 0
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < buyers.length) {
+        const token = buyers[next++]!
+        const d = await client.post('/Home/details', { id: productId }, token)
+        const c = await client.post(
+          '/Home/Confirmorder',
+          { id: productId, orderno: d.body?.data?.orderno ?? '' },
+          token,
+        )
+        if (c.status === 200 && c.body?.code === '10000') orders.push({ token, id: c.body.data })
+        else errors.push(`order before paying: HTTP ${c.status} ${c.body?.code} ${c.body?.info ?? ''}`)
+      }
+    }),
+  )
+  const times: number[] = []
+  let paid = 0
+  next = 0
+  const started = performance.now()
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < orders.length) {
+        const o = orders[next++]!
+        const p = await client.post(
+          '/Home/Payorder',
+          { id: o.id, password: TRADE_PASSWORD, type: 1, buycard: 0 },
+          o.token,
+        )
+        times.push(p.ms)
+        if (p.status === 200 && p.body?.code === '10000') paid += 1
+        else errors.push(`pay: HTTP ${p.status} ${p.body?.code} ${p.body?.info ?? ''}`)
+      }
+    }),
+  )
+  const seconds = (performance.now() - started) / 1000
+  client.close()
+  return {
+    paymentsPerSecond: paid / seconds,
+    payP50: percentile(times, 50),
+    payP99: percentile(times, 99),
+    paid,
+    errors,
+  }
+}
+
 /** What must hold after a sale, whatever its speed: nothing oversold, numbers unique, every balance its ledger. */
 export async function checkSale(db: Db, productId: number, editions: number, placedSeen: number): Promise<string[]> {
   const problems: string[] = []

@@ -44,11 +44,13 @@ describe('login password under simultaneous guesses', () => {
     const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), 'right-pass']
     const replies = await Promise.all(guesses.map((userPassword) => t.post('/user/login', { userAccount: m.account, userPassword })))
     expect(replies.every((r) => r.status === 200)).toBe(true)
-    expect(verify.mock.calls.length).toBeLessThanOrEqual(5)
+    // The right password may be checked beside them; the wrong ones checked stay within the five.
+    expect(verify.mock.calls.filter(([given]) => given !== 'right-pass').length).toBeLessThanOrEqual(5)
     expect(replies.filter((r) => r.code === '10000').length).toBeLessThanOrEqual(1)
-    // However the twelve met, the account ends locked or with the right password accepted once, never both past the limit.
+    // However the twelve met, the right password afterwards either gets in or meets the lock or pause the wrong
+    // ones earned; it is never taken for a wrong one. (A right password checked beside the guesses may get in: a
+    // correct login is not a failure, and the wrong ones checked stayed within the five above.)
     const after = await t.post('/user/login', { userAccount: m.account, userPassword: 'right-pass' })
-    const accepted = replies.filter((r) => r.code === '10000').length + (after.code === '10000' ? 1 : 0)
-    expect(accepted).toBeLessThanOrEqual(1)
+    if (after.code !== '10000') expect(after.info).toMatch(/已锁定|过于频繁/)
   })
 })

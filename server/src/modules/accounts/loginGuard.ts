@@ -54,9 +54,21 @@ export function takeMemberSlot(db: Db, memberId: number, clock: () => number): P
 
 const freeOne = sql<number>`CASE WHEN login_checking > 0 THEN login_checking - 1 ELSE 0 END`
 
-/** Gives the slot back after a right password: the failures start again. */
+/**
+ * Gives the slot back after a right password. The failures start again, but only when no other check is running:
+ * a right password must not forgive the wrong guesses that were checked beside it.
+ */
 export async function memberPassed(db: Db, memberId: number): Promise<void> {
-  await db.updateTable('members').set({ login_checking: freeOne, login_failures: 0, login_locked_until: 0 }).where('id', '=', memberId).execute()
+  const alone = sql<boolean>`login_checking <= 1`
+  await db
+    .updateTable('members')
+    .set({
+      login_checking: freeOne,
+      login_failures: sql`CASE WHEN ${alone} THEN 0 ELSE login_failures END`,
+      login_locked_until: sql`CASE WHEN ${alone} THEN 0 ELSE login_locked_until END`,
+    })
+    .where('id', '=', memberId)
+    .execute()
 }
 
 /** Gives the slot back after a wrong password and answers the failures so far. */

@@ -5,6 +5,7 @@ import { saleState } from '../src/modules/catalog/service'
 import { seed } from '../src/seed/catalog'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { makeProduct } from './orders-fixtures'
+import { listingChanged } from '../src/modules/catalog/listingCache'
 
 const MIN = 60_000
 const DAY = 86_400_000
@@ -100,6 +101,8 @@ describe('catalogue endpoints', () => {
       { img: '/uploads/b1.svg', content: '', sort: 0, shown: 1, created_at: now },
       { img: '/uploads/b2.svg', content: '', sort: 1, shown: 0, created_at: now },
     ]).execute()
+    // Written behind the server's back: the listing it keeps for a moment is told, as a change of its own would.
+    listingChanged(t.deps.db)
     const cats = (await t.post('/home/classification')).data
     expect(cats.map((c: any) => c.name)).toEqual(['先', '后'])
     expect(cats[0]).toEqual({ id: expect.any(Number), name: '先', img: '/uploads/c1.svg' })

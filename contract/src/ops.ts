@@ -106,9 +106,34 @@ export interface OpsOrderRow {
   paidAt: string
 }
 
+/** One notification a payment provider delivered for one of the order's payments. */
+export interface OpsPaymentNotification {
+  paymentNo: string
+  receivedAt: string
+  /** The amount it claimed, yuan; '' when it named none. */
+  amount: string
+  signatureOk: boolean
+  /** 'credited', 'already_paid', 'refunded' (the order could no longer take it, so it went to the balance) or 'refused'. */
+  verdict: 'credited' | 'already_paid' | 'refunded' | 'refused'
+  /** "已入账", "已支付过", "订单已关闭，已退回余额", "已拒绝：…" */
+  verdictText: string
+}
+
 export interface OpsOrderDetail extends OpsOrderRow {
   payments: { paymentNo: string; provider: string; amount: string; status: number; createdAt: string; paidAt: string }[]
+  notifications: OpsPaymentNotification[]
   editionId: number | null
+  /** Set once an operator refunded the order to the buyer's balance. */
+  refund: { amount: string; reason: string; by: string; at: string } | null
+  /** Paid, not refunded yet, and not a blind box: a finance operator may refund it. */
+  refundable: boolean
+}
+
+/** One effective server setting; a secret shows only whether it is set. */
+export interface OpsSetting {
+  name: string
+  value: string
+  secret: boolean
 }
 
 /** One broken invariant found by the ledger check. */
@@ -170,6 +195,9 @@ export interface OpsCoreEndpoints {
     data: OpsPage<OpsOrderRow>
   }
   '/ops/orders/detail': { params: { kind: 'primary' | 'market'; id: number }; data: OpsOrderDetail }
+  /** Refunds a paid order to the buyer's balance; the edition goes back to the platform's account. */
+  '/ops/orders/refund': { params: { kind: 'primary' | 'market'; id: number; reason: string }; data: OpsOrderDetail }
+  '/ops/settings': { params: Record<string, never>; data: OpsSetting[] }
   '/ops/dashboard': { params: Record<string, never>; data: OpsDashboard }
   /** Runs every invariant now and keeps the result. */
   '/ops/ledger/run': { params: Record<string, never>; data: OpsLedgerCheck }

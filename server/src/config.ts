@@ -127,6 +127,8 @@ const schema = z.object({
 })
 
 type Raw = z.infer<typeof schema>
+/** Every setting's name, in the order above. */
+export const SETTING_NAMES = Object.keys(schema.shape) as (keyof Raw)[]
 export interface Config extends Omit<Raw, 'NUVRA_SECRET_KEY' | 'NUVRA_PAY_NOTIFY_KEY' | 'NUVRA_SEED_DEMO'> {
   /** Unset: on outside production, off in production, where the demo member's known password must not exist. */
   NUVRA_SEED_DEMO: '0' | '1'

@@ -27,6 +27,8 @@ export interface PaymentProvider {
   createOrder(order: ProviderOrder): Promise<string>
   /** The payment a notification reports, or null when its signature or fields do not hold. */
   verifyNotification(fields: Record<string, unknown>): Notified | null
+  /** What a notification claims, unchecked, for the record of notifications (never the signature). */
+  claimOf(fields: Record<string, unknown>): { paymentNo: string; amountFen: number | null }
   /** The sandbox's stand-in for the payer and the provider; absent on real adapters. */
   sandbox?: {
     /** The payment number inside order info that createOrder issued, or null. */
@@ -64,6 +66,13 @@ export function sandboxPayments(config: Config): PaymentProvider {
       if (!/^[A-Za-z0-9]{1,64}$/.test(paymentNo) || !/^\d{1,12}$/.test(amountText) || !sign) return null
       const n = { paymentNo, amountFen: Number(amountText) }
       return safeEqual(hmac(key, canonical(n)), sign) ? n : null
+    },
+    claimOf(fields) {
+      const amountText = typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
+      return {
+        paymentNo: typeof fields.payment_no === 'string' ? fields.payment_no.slice(0, 64) : '',
+        amountFen: /^\d{1,12}$/.test(amountText) ? Number(amountText) : null,
+      }
     },
     sandbox: {
       paymentNoOf(orderInfo) {

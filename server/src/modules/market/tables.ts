@@ -37,6 +37,8 @@ export interface MarketOrderTable {
   expires_at: number
   paid_at: number | null
   closed_at: number | null
+  /** Set once when an operator refunds the paid order; it stays paid otherwise. */
+  refunded_at: number | null
 }
 
 export interface MarketTables {

@@ -1,4 +1,4 @@
-import type { OpsMemberDetail, OpsMemberRow, OpsOrderDetail, OpsOrderRow, OpsPage } from '@nuvra/contract'
+import type { OpsMemberDetail, OpsMemberRow, OpsOrderDetail, OpsOrderRow, OpsPage, OpsPaymentNotification } from '@nuvra/contract'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Member } from '../../db/schema'
@@ -9,6 +9,7 @@ import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
 import { contains } from './audit'
 import { freezeOf } from './freeze'
+import { isBox } from '../boxes/service'
 
 const PAGE = 20
 
@@ -52,6 +53,14 @@ export async function searchMembers(db: Db, q: string, page: number): Promise<Op
 const PRIMARY_STATUS: Record<number, string> = { 0: '待支付', 1: '已支付', 2: '已取消', 3: '已过期' }
 const MARKET_STATUS: Record<number, string> = { 2: '待支付', 3: '已支付', 4: '已取消' }
 
+const VERDICT_TEXT: Record<OpsPaymentNotification['verdict'], string> = {
+  credited: '已入账',
+  already_paid: '已支付过',
+  refunded: '订单已关闭，已退回余额',
+  refused: '已拒绝',
+}
+const verdictOf = (v: string): OpsPaymentNotification['verdict'] => (v in VERDICT_TEXT ? (v as OpsPaymentNotification['verdict']) : 'refused')
+
 export interface OrderFilter {
   orderno: string
   memberId: number | null
@@ -78,6 +87,7 @@ function primaryQuery(db: Db, f: OrderFilter) {
       'o.pay_method',
       'o.created_at',
       'o.paid_at',
+      'o.refunded_at',
     ])
   if (f.orderno) q = q.where('o.orderno', '=', f.orderno)
   if (f.memberId !== null) q = q.where('o.member_id', '=', f.memberId)
@@ -104,6 +114,7 @@ function marketQuery(db: Db, f: OrderFilter) {
       'o.pay_method',
       'o.created_at',
       'o.paid_at',
+      'o.refunded_at',
     ])
   if (f.orderno) q = q.where('o.order_no', '=', f.orderno)
   if (f.memberId !== null) q = q.where((eb) => eb.or([eb('o.buyer_id', '=', f.memberId!), eb('o.seller_id', '=', f.memberId!)]))
@@ -127,7 +138,7 @@ function orderRowOf(r: OrderSqlRow): OpsOrderRow {
     productName: r.product_name,
     price: yuan(Number(r.price_fen)),
     status,
-    statusText: (kind === 'market' ? MARKET_STATUS : PRIMARY_STATUS)[status] ?? String(status),
+    statusText: r.refunded_at !== null ? '已退款' : ((kind === 'market' ? MARKET_STATUS : PRIMARY_STATUS)[status] ?? String(status)),
     payMethod: Number(r.pay_method),
     createdAt: displayTime(Number(r.created_at)),
     paidAt: displayTime(r.paid_at === null ? null : Number(r.paid_at)),
@@ -177,9 +188,40 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
     .where('ref_id', '=', id)
     .orderBy('id')
     .execute()
+  const notifications = payments.length
+    ? await db
+        .selectFrom('payment_notifications')
+        .selectAll()
+        .where(
+          'payment_no',
+          'in',
+          payments.map((p) => p.payment_no),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  const refund = await db
+    .selectFrom('order_refunds as r')
+    .leftJoin('operators as op', 'op.id', 'r.operator_id')
+    .select(['r.amount_fen', 'r.reason', 'r.created_at', 'op.name'])
+    .where('r.kind', '=', kind)
+    .where('r.order_id', '=', id)
+    .executeTakeFirst()
+  const paid = kind === 'primary' ? Number(row.status) === 1 : Number(row.status) === 3
+  const box = kind === 'primary' && (await isBox(db, row.product_id))
   return {
     ...orderRowOf(row),
     editionId,
+    refund: refund ? { amount: yuan(Number(refund.amount_fen)), reason: refund.reason, by: refund.name ?? '', at: displayTime(Number(refund.created_at)) } : null,
+    refundable: paid && row.refunded_at === null && editionId !== null && !box,
+    notifications: notifications.map((n) => ({
+      paymentNo: n.payment_no,
+      receivedAt: displayTime(Number(n.received_at)),
+      amount: n.amount_fen === null ? '' : yuan(Number(n.amount_fen)),
+      signatureOk: Number(n.signature_ok) === 1,
+      verdict: verdictOf(n.verdict),
+      verdictText: VERDICT_TEXT[verdictOf(n.verdict)] + (n.reason ? `：${n.reason}` : ''),
+    })),
     payments: payments.map((p) => ({
       paymentNo: p.payment_no,
       provider: p.provider,

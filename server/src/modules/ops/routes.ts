@@ -18,6 +18,8 @@ import { parcelGrid, setParcelGrid } from './parcels'
 import { deleteSynthesisEvent, listSynthesisEvents, saveSynthesisEvent } from './synthesisEvents'
 import { deleteBanner, deleteNotice, listBanners, listNotices, rewardRules, saveBanner, saveNotice, saveRewardRules } from './content'
 import { storeUpload } from '../system/upload'
+import { refundOrder } from './refunds'
+import { effectiveSettings } from './settings'
 
 const empty = z.object({})
 
@@ -156,6 +158,20 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     { schema: z.object({ kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }), id: int('订单', { min: 1 }) }), roles: 'any' },
     ({ params }) => orderDetail(deps.db, params.kind, params.id),
   )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/orders/refund',
+    {
+      schema: z.object({ kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }), id: int('订单', { min: 1 }), reason: text('退款理由', { max: 200 }) }),
+      roles: ['finance'],
+    },
+    async ({ actor, params }) => {
+      await refundOrder(deps, actor, params)
+      return orderDetail(deps.db, params.kind, params.id)
+    },
+  )
+  opsEndpoint(app, deps, '/ops/settings', { schema: empty, roles: ['admin'] }, async () => effectiveSettings(deps.config))
   opsEndpoint(app, deps, '/ops/dashboard', { schema: empty, roles: 'any' }, () => dashboard(deps))
   opsEndpoint(app, deps, '/ops/ledger/run', { schema: empty, roles: ['finance'] }, ({ actor }) => runLedgerCheck(deps, actor))
   opsEndpoint(app, deps, '/ops/ledger/last', { schema: empty, roles: ['finance'] }, async () => ({

@@ -67,10 +67,38 @@ export interface LedgerCheckTable {
   mismatches_json: string
 }
 
+/** One notification a payment provider delivered, as it arrived; the signature itself is never kept. */
+export interface PaymentNotificationTable {
+  id: Generated<number>
+  /** The payment number it claimed (cut to 64 characters). */
+  payment_no: string
+  received_at: number
+  /** The amount it claimed, or null when it named none that reads as fen. */
+  amount_fen: number | null
+  signature_ok: number
+  /** 'credited', 'already_paid', 'refunded' (the record could no longer take it) or 'refused'. */
+  verdict: string
+  /** Why it was refused; '' otherwise. */
+  reason: string
+}
+
+/** A paid order an operator refunded to the buyer's balance; at most one per order. */
+export interface OrderRefundTable {
+  id: Generated<number>
+  kind: 'primary' | 'market'
+  order_id: number
+  amount_fen: number
+  reason: string
+  operator_id: number
+  created_at: number
+}
+
 export interface OpsTables {
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable
   member_freezes: MemberFreezeTable
   ledger_checks: LedgerCheckTable
+  payment_notifications: PaymentNotificationTable
+  order_refunds: OrderRefundTable
 }

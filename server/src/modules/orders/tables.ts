@@ -33,6 +33,8 @@ export interface OrderTable {
   expires_at: number
   paid_at: number | null
   closed_at: number | null
+  /** Set once when an operator refunds the paid order; it stays paid otherwise. */
+  refunded_at: number | null
 }
 
 export type Order = Selectable<OrderTable>

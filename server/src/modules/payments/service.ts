@@ -152,11 +152,55 @@ export async function closePendingPayments(trx: Trx, purpose: string, refId: num
     .execute()
 }
 
-/** Checks a provider's notification and completes the payment it reports. */
+/** What became of a provider's notification, as the console lists it. */
+export type NotificationVerdict = 'credited' | 'already_paid' | 'refunded' | 'refused'
+
+async function recordNotification(
+  deps: Deps,
+  n: { paymentNo: string; amountFen: number | null; signatureOk: boolean; verdict: NotificationVerdict; reason: string },
+): Promise<void> {
+  await deps.db
+    .insertInto('payment_notifications')
+    .values({
+      payment_no: n.paymentNo,
+      received_at: deps.clock.now(),
+      amount_fen: n.amountFen,
+      signature_ok: n.signatureOk ? 1 : 0,
+      verdict: n.verdict,
+      reason: n.reason.slice(0, 200),
+    })
+    .execute()
+}
+
+/**
+ * Checks a provider's notification and completes the payment it reports. Every notification that arrives is
+ * recorded with its verdict, refused ones too; the signature and the key never are.
+ */
 export async function acceptNotification(deps: Deps, fields: Record<string, unknown>): Promise<{ paymentNo: string; completed: boolean }> {
-  const n = deps.providers.payments.verifyNotification(fields)
-  if (!n) throw new Refusal('通知签名无效', '40001')
-  return completePayment(deps, n.paymentNo, n.amountFen)
+  const provider = deps.providers.payments
+  const n = provider.verifyNotification(fields)
+  if (!n) {
+    const claim = provider.claimOf(fields)
+    await recordNotification(deps, { ...claim, signatureOk: false, verdict: 'refused', reason: '通知签名无效' })
+    throw new Refusal('通知签名无效', '40001')
+  }
+  let result: { paymentNo: string; completed: boolean }
+  try {
+    result = await completePayment(deps, n.paymentNo, n.amountFen)
+  } catch (err) {
+    const reason = err instanceof Refusal ? err.info : '处理失败'
+    await recordNotification(deps, { ...n, signatureOk: true, verdict: 'refused', reason })
+    throw err
+  }
+  const verdict: NotificationVerdict = !result.completed ? 'already_paid' : (await wentToBalance(deps, n.paymentNo)) ? 'refunded' : 'credited'
+  await recordNotification(deps, { ...n, signatureOk: true, verdict, reason: '' })
+  return result
+}
+
+/** A handler whose record could no longer take the money credits it to the balance under the payment's number. */
+async function wentToBalance(deps: Deps, paymentNo: string): Promise<boolean> {
+  const row = await deps.db.selectFrom('ledger').select('id').where('ref', '=', paymentNo).where('kind', '=', 'refund').executeTakeFirst()
+  return Boolean(row)
 }
 
 export async function findPayment(deps: Deps, paymentNo: string): Promise<Payment | undefined> {

@@ -1,0 +1,137 @@
+import type { Trx } from '../../db/database'
+import type { Deps } from '../../deps'
+import { yuan } from '../../lib/money'
+import { Refusal } from '../../lib/refusal'
+import { isBox } from '../boxes/service'
+import { moveAll } from '../creators/proceeds'
+import { changeOwner, HELD, LISTED } from '../holdings/editions'
+import { houseAccountId } from '../holdings/house'
+import { PAID as MARKET_PAID } from '../market/orders'
+import { ORDER } from '../orders/tables'
+import type { Movement } from '../wallet/ledger'
+import { writeAudit } from './audit'
+import type { Actor } from './guard'
+
+export type OrderKind = 'primary' | 'market'
+
+/** Ledger kinds that carried a sale's money to the accounts that received it, by order kind. */
+const SALE_CREDITS: Record<OrderKind, string[]> = {
+  primary: ['creator_sale', 'commission'],
+  market: ['market_sale', 'royalty', 'fee'],
+}
+
+interface Refundable {
+  orderNo: string
+  buyerId: number
+  productId: number
+  editionId: number | null
+  amountFen: number
+}
+
+/**
+ * Marks a paid, not yet refunded order refunded. It is the first write of the refund, so a second refund of the
+ * same order waits on this row and then finds nothing to update.
+ */
+async function markRefunded(trx: Trx, kind: OrderKind, id: number, now: number): Promise<Refundable | null> {
+  if (kind === 'primary') {
+    const row = await trx
+      .updateTable('orders')
+      .set({ refunded_at: now })
+      .where('id', '=', id)
+      .where('status', '=', ORDER.paid)
+      .where('refunded_at', 'is', null)
+      .returning(['orderno', 'member_id', 'product_id', 'edition_id', 'paid_fen'])
+      .executeTakeFirst()
+    return row ? { orderNo: row.orderno, buyerId: row.member_id, productId: row.product_id, editionId: row.edition_id, amountFen: Number(row.paid_fen) } : null
+  }
+  const row = await trx
+    .updateTable('market_orders')
+    .set({ refunded_at: now })
+    .where('id', '=', id)
+    .where('status', '=', MARKET_PAID)
+    .where('refunded_at', 'is', null)
+    .returning(['order_no', 'buyer_id', 'product_id', 'edition_id', 'price_fen'])
+    .executeTakeFirst()
+  return row ? { orderNo: row.order_no, buyerId: row.buyer_id, productId: row.product_id, editionId: row.edition_id, amountFen: Number(row.price_fen) } : null
+}
+
+/** Why an order cannot be refunded (it does not exist, is unpaid or was refunded). */
+async function refusalOf(trx: Trx, kind: OrderKind, id: number): Promise<Refusal> {
+  const row =
+    kind === 'primary'
+      ? await trx.selectFrom('orders').select(['status', 'refunded_at']).where('id', '=', id).executeTakeFirst()
+      : await trx.selectFrom('market_orders').select(['status', 'refunded_at']).where('id', '=', id).executeTakeFirst()
+  if (!row) return new Refusal('订单不存在')
+  if (row.refunded_at !== null) return new Refusal('该订单已退款')
+  return new Refusal('订单未支付，不能退款')
+}
+
+/**
+ * Refunds a paid order to the buyer's balance, in one transaction: every ledger credit the sale made (the
+ * creator's share and the commission of a primary sale; the seller's share, the royalty and the fee of a market
+ * sale) is taken back from the account that received it, and the buyer gets the whole price paid; the part the
+ * platform took in outside the balances (a primary sale's own takings) is paid in from outside, as a payment
+ * returned to the balance is. The
+ * edition goes to the platform's account, so the buyer does not keep both; an edition the buyer no longer holds,
+ * or has listed, stops the refund. Blind boxes are not refunded here.
+ */
+export async function refundOrder(deps: Deps, actor: Actor, r: { kind: OrderKind; id: number; reason: string }): Promise<void> {
+  const now = deps.clock.now()
+  await deps.db.transaction().execute(async (trx) => {
+    const order = await markRefunded(trx, r.kind, r.id, now)
+    if (!order) throw await refusalOf(trx, r.kind, r.id)
+    if (r.kind === 'primary' && (await isBox(trx, order.productId))) throw new Refusal('盲盒订单不能在此退款')
+    if (order.editionId === null) throw new Refusal('该订单没有交付藏品，不能退款')
+
+    const edition = await trx.selectFrom('editions').select(['member_id', 'trade_state', 'state']).where('id', '=', order.editionId).executeTakeFirst()
+    if (!edition || edition.member_id !== order.buyerId || Number(edition.state) !== 1) throw new Refusal('买家已不再持有该藏品，不能退款')
+    if (Number(edition.trade_state) === LISTED) throw new Refusal('该藏品正在出售中，请买家下架后再退款')
+    if (Number(edition.trade_state) !== HELD) throw new Refusal('该藏品正在交易中，不能退款')
+    const platform = await houseAccountId(trx, 'platform', now)
+    const moved = await changeOwner(trx, {
+      editionId: order.editionId,
+      fromId: order.buyerId,
+      expect: HELD,
+      toId: platform,
+      source: 'refund',
+      pricePaidFen: 0,
+      now,
+    })
+    if (!moved) throw new Refusal('买家已不再持有该藏品，不能退款')
+
+    const credits = await trx
+      .selectFrom('ledger')
+      .select(['member_id', 'amount_fen'])
+      .where('ref', '=', order.orderNo)
+      .where('kind', 'in', SALE_CREDITS[r.kind])
+      .where('amount_fen', '>', 0)
+      .execute()
+    const memo = `订单${order.orderNo}退款`
+    const moves: Movement[] = credits.map((c) => ({ memberId: c.member_id, amountFen: -Number(c.amount_fen), kind: 'order_refund', ref: order.orderNo, memo, now }))
+    moves.push({ memberId: order.buyerId, amountFen: order.amountFen, kind: 'order_refund', ref: order.orderNo, memo, now })
+    const taken = credits.reduce((sum, c) => sum + Number(c.amount_fen), 0)
+    if (taken > order.amountFen) throw new Error(`order ${order.orderNo}: the sale credited more than was paid`)
+    try {
+      await moveAll(trx, moves)
+    } catch (err) {
+      if (err instanceof Refusal) throw new Refusal('收款方余额不足，无法退款')
+      throw err
+    }
+
+    await trx
+      .insertInto('order_refunds')
+      .values({ kind: r.kind, order_id: r.id, amount_fen: order.amountFen, reason: r.reason, operator_id: actor.id, created_at: now })
+      .execute()
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'order.refund',
+        target: `${r.kind === 'primary' ? 'order' : 'market_order'}:${r.id}`,
+        before: { refunded: false, owner: order.buyerId },
+        after: { refunded: true, amount: yuan(order.amountFen), reason: r.reason, owner: platform },
+      },
+      now,
+    )
+  })
+}

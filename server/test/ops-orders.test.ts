@@ -1,6 +1,7 @@
 import type { OpsRole } from '@nuvra/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hmac } from '../src/lib/crypto'
+import { moveBalance } from '../src/modules/wallet/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
 import { balanceOf, edition, giveEditions, listOnMarket, makeProduct as makeHeldProduct, orderListing } from './holdings-fixtures'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
@@ -121,6 +122,37 @@ describe('refunds', () => {
     }).toEqual({ buyer: 50_000, ...before })
     expect(await edition(t, id!)).toMatchObject({ member_id: platform })
     expect((await opsPost(t, '/ops/ledger/run', {}, finance.token)).data.mismatches).toEqual([])
+  })
+
+  it("takes a minted work's sale back from its creator and the commission, and stops when the creator spent it", async () => {
+    const finance = await makeOperator(t, ['finance'])
+    const creator = await makeMember(t)
+    const productId = await makeProduct(t, { price_fen: 5_000, creator_id: creator.id })
+    const now = t.clock.now()
+    await t.deps.db
+      .insertInto('mint_submissions')
+      .values({ member_id: creator.id, name: '铸品', img: '', contentimg: '', content: '', copyright: '', price_fen: 5_000, number: 100, classid: 0, type: 1, product_id: productId, created_at: now, updated_at: now })
+      .execute()
+    const platform = await platformId()
+    const sell = async () => {
+      const buyer = await makeMember(t, { balanceFen: 5_000 })
+      const { orderId } = await place(t, buyer, productId)
+      expect((await payByBalance(t, buyer, orderId)).code).toBe('10000')
+      return { buyer, orderId }
+    }
+    const first = await sell()
+    const commission = 5_000 - (await balanceOf(t, creator.id))
+    expect(commission).toBeGreaterThan(0)
+    const platformBefore = await balanceOf(t, platform)
+    expect((await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: first.orderId, reason: '作品侵权' }, finance.token)).code).toBe('10000')
+    expect([await balanceOf(t, first.buyer.id), await balanceOf(t, creator.id), await balanceOf(t, platform)]).toEqual([5_000, 0, platformBefore - commission])
+
+    const second = await sell()
+    await t.deps.db.transaction().execute((trx) => moveBalance(trx, { memberId: creator.id, amountFen: -(5_000 - commission), kind: 'withdrawal', ref: 'test', now }))
+    const refused = await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: second.orderId, reason: '作品侵权' }, finance.token)
+    expect(refused.info).toBe('收款方余额不足，无法退款')
+    expect(await balanceOf(t, second.buyer.id)).toBe(0)
+    expect((await t.deps.db.selectFrom('orders').select('refunded_at').where('id', '=', second.orderId).executeTakeFirstOrThrow()).refunded_at).toBeNull()
   })
 
   it('refuses what cannot be refunded and changes nothing', async () => {

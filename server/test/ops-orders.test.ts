@@ -204,20 +204,20 @@ describe('refunds', () => {
 
 describe('settings', () => {
   it('shows every setting, secrets only as set or unset', async () => {
-    const secrets = { NUVRA_SMTP_URL: 'smtp://mailer:SmtpPw-42@mail.example.com:587', DATABASE_URL: 'postgres://nuvra:DbPw-77@db.local:5432/nuvra' }
+    const secrets = { NUVRA_SMTP_URL: 'smtp://mailer:SmtpPw-42@mail.example.com:587', DATABASE_URL: 'postgres://nuvra:DbPw-77@db.local:5432/nuvra?sslmode=require&password=QueryPw-5' }
     const s = await makeApp({ env: { ...secrets, NUVRA_DEMO_OPS_PASSWORD: 'OpsDemo-99x' } })
     try {
       const admin = await makeOperator(s, ['admin'])
       const res = await opsPost(s, '/ops/settings', {}, admin.token)
       const text = JSON.stringify(res.data)
-      for (const value of ['SmtpPw-42', 'DbPw-77', 'OpsDemo-99x', s.config.NUVRA_SECRET_KEY, s.config.NUVRA_PAY_NOTIFY_KEY, s.config.NUVRA_DEMO_PASSWORD]) {
+      for (const value of ['SmtpPw-42', 'DbPw-77', 'QueryPw-5', 'OpsDemo-99x', s.config.NUVRA_SECRET_KEY, s.config.NUVRA_PAY_NOTIFY_KEY, s.config.NUVRA_DEMO_PASSWORD]) {
         expect(text).not.toContain(value)
       }
       const byName = Object.fromEntries(res.data.map((r: any) => [r.name, r.value]))
       expect(byName).toMatchObject({
         NUVRA_SECRET_KEY: '已设置',
         NUVRA_DEMO_OPS_PASSWORD: '已设置',
-        DATABASE_URL: 'postgres://nuvra:已设置@db.local:5432/nuvra',
+        DATABASE_URL: 'postgres://nuvra:已设置@db.local:5432/nuvra?sslmode=require&password=已设置',
         NUVRA_SMTP_URL: 'smtp://mailer:已设置@mail.example.com:587',
         NUVRA_OPS_IDLE_MINUTES: '30',
         NUVRA_FRAME_SOURCES: '未设置',

@@ -13,6 +13,7 @@ function withoutPassword(raw: string): string {
   try {
     const url = new URL(raw)
     if (url.password) url.password = SET
+    for (const key of [...url.searchParams.keys()]) if (/pass|pwd|secret|token|key/i.test(key)) url.searchParams.set(key, SET)
     return decodeURI(url.toString())
   } catch {
     return SET

@@ -42,7 +42,12 @@ const noOtherPage = {
       if (stripExt(to) === own) return
       context.report({ node: node.source, messageId: 'otherPage', data: { source } })
     }
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check }
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    }
   },
 }
 
@@ -57,7 +62,9 @@ export default tseslint.config(
   ...vue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
   },
   {
     files: ['**/*.{ts,vue,js,mjs}'],
@@ -65,7 +72,10 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: ['app/tsconfig.json', 'server/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'], noWarnOnMultipleProjects: true }),
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
       // Cycles are traced through TypeScript and JavaScript; views (.vue) are leaves of the graph.
       'import-x/extensions': ['.ts', '.js', '.mjs'],
@@ -76,7 +86,10 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       // The code base uses `any` at the edges (decoded bodies, driver errors) and `_`-named unused arguments.
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-empty-object-type': 'off',
       'vue/multi-word-component-names': 'off',
       // Input checks refuse control characters on purpose.
@@ -88,10 +101,10 @@ export default tseslint.config(
   { ...layers, files: ['app/src/pages/**/*.{ts,vue}'], rules: { 'layers/no-other-page': 'error' } },
   {
     files: ['app/src/{common,platform,router,components}/**/*.{ts,vue}', 'app/src/*.{ts,vue}'],
-    rules: restrict('Only pages import pages: the shared layers (common, platform, router, components) stay below them.', [
-      '@/pages/*',
-      '**/pages/**',
-    ]),
+    rules: restrict(
+      'Only pages import pages: the shared layers (common, platform, router, components) stay below them.',
+      ['@/pages/*', '**/pages/**'],
+    ),
   },
 
   // ---- server layers
@@ -99,7 +112,7 @@ export default tseslint.config(
     files: ['server/src/modules/**/*.ts'],
     ignores: ['server/src/modules/**/routes.ts'],
     rules: restrict(
-      'Only a domain\'s routes.ts speaks HTTP: services take what they need ({ member, ip }, a Pick<Deps, …>), throw Refusal from lib/refusal, and never see the request.',
+      "Only a domain's routes.ts speaks HTTP: services take what they need ({ member, ip }, a Pick<Deps, …>), throw Refusal from lib/refusal, and never see the request.",
       ['fastify', 'fastify/*', '@fastify/*', '**/http/*'],
     ),
   },

@@ -89,7 +89,11 @@ interface Reply {
   data?: any
 }
 /** An answer, or null when none came (the server was killed or is restarting). */
-async function post(member: Member | null, apiPath: string, params: Record<string, unknown> = {}): Promise<Reply | null> {
+async function post(
+  member: Member | null,
+  apiPath: string,
+  params: Record<string, unknown> = {},
+): Promise<Reply | null> {
   const server = servers[member ? member.server : 0]
   if (!server) return null
   counts.requests += 1
@@ -123,7 +127,16 @@ interface Member {
   server: number
 }
 const members: Member[] = []
-const counts = { operations: 0, acknowledged: 0, refused: 0, unanswered: 0, requests: 0, retried: 0, restarts: 0, checks: 0 }
+const counts = {
+  operations: 0,
+  acknowledged: 0,
+  refused: 0,
+  unanswered: 0,
+  requests: 0,
+  retried: 0,
+  restarts: 0,
+  checks: 0,
+}
 const violations: string[] = []
 /** A violation is printed the moment it is seen, and again in the summary. */
 function violate(text: string): void {
@@ -163,9 +176,14 @@ async function seedMembers(db: Db, secretKey: string): Promise<void> {
       )
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.transaction().execute((trx) => moveBalance(trx, { memberId: row.id, amountFen: 200_000, kind: 'recharge', ref: 'soak', now }))
+    await db
+      .transaction()
+      .execute((trx) => moveBalance(trx, { memberId: row.id, amountFen: 200_000, kind: 'recharge', ref: 'soak', now }))
     const token = newToken()
-    await db.insertInto('sessions').values({ member_id: row.id, token_digest: sha256(token), created_at: now, superseded_at: null }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ member_id: row.id, token_digest: sha256(token), created_at: now, superseded_at: null })
+      .execute()
     members.push({ id: row.id, phone, token, server: i % PROCESSES })
   }
   // Half of them hold what the open synthesis events consume, so that syntheses happen too.
@@ -181,7 +199,9 @@ async function seedMembers(db: Db, secretKey: string): Promise<void> {
       for (let k = 0; k < Number(r.count); k++) {
         await db
           .transaction()
-          .execute((trx) => issueEdition(trx, { productId: r.product_id, memberId: m.id, pricePaidFen: 0, source: 'seed', now }))
+          .execute((trx) =>
+            issueEdition(trx, { productId: r.product_id, memberId: m.id, pricePaidFen: 0, source: 'seed', now }),
+          )
           .catch(() => {})
       }
     }
@@ -208,7 +228,14 @@ async function products(kind: string): Promise<{ id: number }[]> {
     .execute()
 }
 async function heldEditions(m: Member) {
-  return db.selectFrom('editions').select(['id', 'product_id']).where('member_id', '=', m.id).where('trade_state', '=', 0).where('state', '=', 1).limit(20).execute()
+  return db
+    .selectFrom('editions')
+    .select(['id', 'product_id'])
+    .where('member_id', '=', m.id)
+    .where('trade_state', '=', 0)
+    .where('state', '=', 1)
+    .limit(20)
+    .execute()
 }
 
 /** Answers that say "done", counted; null answers are the caller's to retry. */
@@ -269,12 +296,26 @@ async function sell(m: Member): Promise<void> {
 }
 
 async function withdraw(m: Member): Promise<void> {
-  const e = await db.selectFrom('editions').select('id').where('member_id', '=', m.id).where('trade_state', '=', 1).limit(1).executeTakeFirst()
+  const e = await db
+    .selectFrom('editions')
+    .select('id')
+    .where('member_id', '=', m.id)
+    .where('trade_state', '=', 1)
+    .limit(1)
+    .executeTakeFirst()
   if (e) acknowledged(await post(m, '/Collection/withdraw', { id: e.id }))
 }
 
 async function marketBuy(m: Member): Promise<void> {
-  const listing = pick(await db.selectFrom('market_listings').select('id').where('state', '=', 0).where('seller_id', '<>', m.id).limit(30).execute())
+  const listing = pick(
+    await db
+      .selectFrom('market_listings')
+      .select('id')
+      .where('state', '=', 0)
+      .where('seller_id', '<>', m.id)
+      .limit(30)
+      .execute(),
+  )
   if (!listing) return
   const detail = await post(m, '/Market/details', { id: listing.id })
   if (!detail?.data?.orderno) return
@@ -300,7 +341,14 @@ async function transfer(m: Member): Promise<void> {
 
 async function synthesise(m: Member): Promise<void> {
   const now = Date.now()
-  const ev = pick(await db.selectFrom('synthesis_events').select('id').where('start_at', '<=', now).where('end_at', '>', now).execute())
+  const ev = pick(
+    await db
+      .selectFrom('synthesis_events')
+      .select('id')
+      .where('start_at', '<=', now)
+      .where('end_at', '>', now)
+      .execute(),
+  )
   if (ev) acknowledged(await post(m, '/mine/synthesisprize', { id: ev.id }))
 }
 
@@ -318,8 +366,18 @@ async function recharge(m: Member): Promise<void> {
 /** Bad input and other members' ids: always an envelope, never a success, never a change (checked by the invariants). */
 async function hostile(m: Member): Promise<void> {
   const victim = other(m)
-  const theirs = await db.selectFrom('editions').select('id').where('member_id', '=', victim.id).limit(1).executeTakeFirst()
-  const theirOrder = await db.selectFrom('orders').select('id').where('member_id', '=', victim.id).limit(1).executeTakeFirst()
+  const theirs = await db
+    .selectFrom('editions')
+    .select('id')
+    .where('member_id', '=', victim.id)
+    .limit(1)
+    .executeTakeFirst()
+  const theirOrder = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('member_id', '=', victim.id)
+    .limit(1)
+    .executeTakeFirst()
   const junk = pick(['', '-1', '1e9', 'NaN', "1' OR '1'='1", '<script>', '９', ' '.repeat(3), 'x'.repeat(300)])!
   const tries: [string, Record<string, unknown>][] = [
     ['/Collection/sell', { id: theirs?.id ?? 1, price: '10', pass: TRADE }],
@@ -373,15 +431,25 @@ function operation(): (m: Member) => Promise<void> {
 async function checkInvariants(when: string): Promise<void> {
   counts.checks += 1
   const found: string[] = []
-  for (const m of await findMismatches(db)) found.push(`${m.check} ${m.subject}: expected ${m.expected}, found ${m.actual} (${m.note})`)
+  for (const m of await findMismatches(db))
+    found.push(`${m.check} ${m.subject}: expected ${m.expected}, found ${m.actual} (${m.note})`)
   const q = async (label: string, query: ReturnType<typeof sql<Record<string, unknown>>>) => {
     const rows = (await query.execute(db)).rows
     for (const r of rows.slice(0, 5)) found.push(`${label}: ${JSON.stringify(r)}`)
   }
   await q('negative balance', sql`SELECT id, balance_fen FROM members WHERE balance_fen < 0 OR points < 0`)
-  await q('edition number twice', sql`SELECT product_id, no, COUNT(*) AS n FROM editions GROUP BY product_id, no HAVING COUNT(*) > 1`)
-  await q('two live listings of one edition', sql`SELECT edition_id, COUNT(*) AS n FROM market_listings WHERE state IN (0, 1) GROUP BY edition_id HAVING COUNT(*) > 1`)
-  await q('order paid twice', sql`SELECT purpose, ref_id, COUNT(*) AS n FROM payments WHERE status = 1 AND purpose IN ('order', 'market') GROUP BY purpose, ref_id HAVING COUNT(*) > 1`)
+  await q(
+    'edition number twice',
+    sql`SELECT product_id, no, COUNT(*) AS n FROM editions GROUP BY product_id, no HAVING COUNT(*) > 1`,
+  )
+  await q(
+    'two live listings of one edition',
+    sql`SELECT edition_id, COUNT(*) AS n FROM market_listings WHERE state IN (0, 1) GROUP BY edition_id HAVING COUNT(*) > 1`,
+  )
+  await q(
+    'order paid twice',
+    sql`SELECT purpose, ref_id, COUNT(*) AS n FROM payments WHERE status = 1 AND purpose IN ('order', 'market') GROUP BY purpose, ref_id HAVING COUNT(*) > 1`,
+  )
   // A paid provider payment is either what paid its order or money handed back to the balance, once.
   await q(
     'provider payment neither delivered nor refunded',
@@ -390,17 +458,41 @@ async function checkInvariants(when: string): Promise<void> {
         AND (SELECT COUNT(*) FROM ledger l WHERE l.kind = 'refund' AND l.ref = p.payment_no) <> 1`,
   )
   const ids = (s: Set<number>) => (s.size ? [...s] : [-1])
-  const paid = await db.selectFrom('orders').select('id').where('id', 'in', ids(promised.paidOrders)).where('status', '=', 1).execute()
-  if (paid.length !== promised.paidOrders.size) found.push(`acknowledged payments lost: ${promised.paidOrders.size - paid.length} of ${promised.paidOrders.size}`)
-  const market = await db.selectFrom('market_orders').select('id').where('id', 'in', ids(promised.paidMarketOrders)).where('status', '=', 3).execute()
-  if (market.length !== promised.paidMarketOrders.size) found.push(`acknowledged market payments lost: ${promised.paidMarketOrders.size - market.length}`)
+  const paid = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('id', 'in', ids(promised.paidOrders))
+    .where('status', '=', 1)
+    .execute()
+  if (paid.length !== promised.paidOrders.size)
+    found.push(`acknowledged payments lost: ${promised.paidOrders.size - paid.length} of ${promised.paidOrders.size}`)
+  const market = await db
+    .selectFrom('market_orders')
+    .select('id')
+    .where('id', 'in', ids(promised.paidMarketOrders))
+    .where('status', '=', 3)
+    .execute()
+  if (market.length !== promised.paidMarketOrders.size)
+    found.push(`acknowledged market payments lost: ${promised.paidMarketOrders.size - market.length}`)
   for (const tr of promised.transfers.slice(-200)) {
-    const rec = await db.selectFrom('holding_records').select('id').where('edition_id', '=', tr.editionId).where('member_id', '=', tr.from).where('kind', '=', 'transfer_out').executeTakeFirst()
+    const rec = await db
+      .selectFrom('holding_records')
+      .select('id')
+      .where('edition_id', '=', tr.editionId)
+      .where('member_id', '=', tr.from)
+      .where('kind', '=', 'transfer_out')
+      .executeTakeFirst()
     if (!rec) found.push(`acknowledged transfer of edition ${tr.editionId} has no record`)
   }
   if (promised.recharges.size) {
-    const done = await db.selectFrom('payments').select('payment_no').where('payment_no', 'in', [...promised.recharges]).where('status', '=', 1).execute()
-    if (done.length !== promised.recharges.size) found.push(`acknowledged recharges lost: ${promised.recharges.size - done.length}`)
+    const done = await db
+      .selectFrom('payments')
+      .select('payment_no')
+      .where('payment_no', 'in', [...promised.recharges])
+      .where('status', '=', 1)
+      .execute()
+    if (done.length !== promised.recharges.size)
+      found.push(`acknowledged recharges lost: ${promised.recharges.size - done.length}`)
   }
   for (const f of found) violate(`${when}: ${f}`)
 }
@@ -425,7 +517,10 @@ async function dropDatabase(): Promise<void> {
 /* ------------------------------------------------------------------ the run */
 
 async function main(): Promise<void> {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  const build = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   if (build.status !== 0) throw new Error('the server does not build')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-soak-'))
   target = await makeTarget(dataDir, PG_URL || undefined)
@@ -490,7 +585,8 @@ async function main(): Promise<void> {
   await quiet()
   for (const f of retries.splice(0)) await f().catch(() => {})
   await checkInvariants('at the end')
-  const tally = async (label: string, query: ReturnType<typeof sql<{ n: number }>>) => `${label} ${Number((await query.execute(db)).rows[0]?.n ?? 0)}`
+  const tally = async (label: string, query: ReturnType<typeof sql<{ n: number }>>) =>
+    `${label} ${Number((await query.execute(db)).rows[0]?.n ?? 0)}`
   storageCounts = [
     await tally('paid orders', sql`SELECT COUNT(*) AS n FROM orders WHERE status = 1`),
     await tally('expired orders', sql`SELECT COUNT(*) AS n FROM orders WHERE status = 3`),
@@ -514,7 +610,9 @@ async function main(): Promise<void> {
   console.log(`  ${[...runs].map(([k, v]) => `${k} ${v}`).join(', ')}`)
   console.log(`  in the database: ${db2.join(', ')}`)
   if (violations.length) {
-    console.log(`replay with: npm run soak -- --seed ${SEED} --seconds ${SECONDS}${PG_URL ? ' --pg' : ''}${PROCESSES > 1 ? ` --processes ${PROCESSES}` : ''}`)
+    console.log(
+      `replay with: npm run soak -- --seed ${SEED} --seconds ${SECONDS}${PG_URL ? ' --pg' : ''}${PROCESSES > 1 ? ` --processes ${PROCESSES}` : ''}`,
+    )
     process.exit(1)
   }
 }

@@ -15,7 +15,11 @@ export interface Server {
   env: Record<string, string>
   stop(): Promise<void>
   /** POST a form straight to the API (for arranging state a road needs). */
-  api<T = any>(apiPath: string, params?: Record<string, unknown>, token?: string): Promise<{ code: string; info: string; data: T }>
+  api<T = any>(
+    apiPath: string,
+    params?: Record<string, unknown>,
+    token?: string,
+  ): Promise<{ code: string; info: string; data: T }>
   /** Messages the sandbox delivered, newest last. */
   outbox(): { to: string; purpose: string; code: string; channel: string }[]
   /** Where the gap of the newest slider check is (what its picture shows a person), read from the database. */
@@ -105,7 +109,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
     sliderTarget() {
       const db = new SQLite(path.join(dataDir, 'nuvra.sqlite'), { readonly: true, fileMustExist: true })
       try {
-        const row = db.prepare('SELECT target_x FROM slider_challenges ORDER BY id DESC LIMIT 1').get() as { target_x: number } | undefined
+        const row = db.prepare('SELECT target_x FROM slider_challenges ORDER BY id DESC LIMIT 1').get() as
+          { target_x: number } | undefined
         if (!row) throw new Error('no slider check was handed out')
         return row.target_x
       } finally {
@@ -163,7 +168,9 @@ export async function watchPolicy(context: BrowserContext): Promise<string[]> {
   await context.exposeBinding('__nuvraPolicyViolation', (_source, text: string) => void seen.push(text))
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      ;(window as unknown as { __nuvraPolicyViolation(t: string): void }).__nuvraPolicyViolation(`${e.effectiveDirective} ${e.blockedURI} on ${e.documentURI}`)
+      ;(window as unknown as { __nuvraPolicyViolation(t: string): void }).__nuvraPolicyViolation(
+        `${e.effectiveDirective} ${e.blockedURI} on ${e.documentURI}`,
+      )
     })
   })
   context.on('console', (msg) => {
@@ -199,7 +206,13 @@ async function until(check: () => Promise<boolean>, what: string, timeout = 15_0
 
 /** Waits until `path` is the page on screen, and returns it. */
 export async function onPage(p: Page, path: string) {
-  await until(async () => (await shownPage(p).getAttribute('data-page').catch(() => null)) === path, `page ${path}`)
+  await until(
+    async () =>
+      (await shownPage(p)
+        .getAttribute('data-page')
+        .catch(() => null)) === path,
+    `page ${path}`,
+  )
   return shownPage(p)
 }
 

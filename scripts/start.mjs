@@ -7,7 +7,10 @@ const env = { ...process.env }
 // Without a public address the client talks to the origin it was loaded from, followed by /api.
 if (env.NUVRA_PUBLIC_URL && !env.VITE_HTTP8200) env.VITE_HTTP8200 = env.NUVRA_PUBLIC_URL.replace(/\/+$/, '') + '/api'
 
-for (const [what, ws] of [['client', 'app'], ['operators\' console', 'console']]) {
+for (const [what, ws] of [
+  ['client', 'app'],
+  ["operators' console", 'console'],
+]) {
   console.log(`Building the ${what} ...`)
   const build = spawnSync('npm', ['run', 'build', '-w', ws], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
   if (build.status !== 0) process.exit(build.status ?? 1)

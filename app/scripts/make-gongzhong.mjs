@@ -35,7 +35,8 @@ const svg =
   `</svg>`
 const here = path.dirname(new URL(import.meta.url).pathname)
 const out = path.join(here, '..', 'public', 'static', 'gongzhong.jpg')
-const executablePath = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+const executablePath =
+  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] })
 const page = await browser.newPage({ viewport: { width: w, height: w + 70 } })
 await page.setContent(`<html><body style="margin:0">${svg}</body></html>`)

@@ -29,9 +29,13 @@ const pictures = {
   </g>
 </svg>`,
   // "产品下载": a tray with an arrow into it.
-  x: icon('<path d="M12 3.5v11"/><path d="m7.5 10.5 4.5 4.5 4.5-4.5"/><path d="M4 15.5v3a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-3"/>'),
+  x: icon(
+    '<path d="M12 3.5v11"/><path d="m7.5 10.5 4.5 4.5 4.5-4.5"/><path d="M4 15.5v3a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-3"/>',
+  ),
   // "转赠": a gift box.
-  z: icon('<rect x="3.5" y="8.5" width="17" height="4" rx="1"/><path d="M5 12.5v7a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-7"/><path d="M12 8.5v12"/><path d="M12 8.5C10.5 5 7 4.5 7 6.5S10 8.5 12 8.5zM12 8.5c1.5-3.5 5-4 5-2s-3 2-5 2z"/>'),
+  z: icon(
+    '<rect x="3.5" y="8.5" width="17" height="4" rx="1"/><path d="M5 12.5v7a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-7"/><path d="M12 8.5v12"/><path d="M12 8.5C10.5 5 7 4.5 7 6.5S10 8.5 12 8.5zM12 8.5c1.5-3.5 5-4 5-2s-3 2-5 2z"/>',
+  ),
   // The top of the ingredients section: a band of stars and orbits.
   998: `
 <svg xmlns="http://www.w3.org/2000/svg" width="690" height="120" viewBox="0 0 690 120">
@@ -49,7 +53,10 @@ const pictures = {
 
 const out = new URL('../public/static/', import.meta.url)
 mkdirSync(out, { recursive: true })
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-gpu'] })
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+})
 const page = await browser.newPage()
 for (const [name, svg] of Object.entries(pictures)) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)

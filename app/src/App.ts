@@ -45,7 +45,9 @@ export interface AppObject {
   AndroidCheckUpdate(stamp: string): Promise<void>
 }
 
-export function createAppObject(services: Pick<Services, '$http' | 'tui' | 'ui' | 'platform' | 'globalData'>): AppObject {
+export function createAppObject(
+  services: Pick<Services, '$http' | 'tui' | 'ui' | 'platform' | 'globalData'>,
+): AppObject {
   const { $http, tui, ui, platform } = services
   const toast = (text: string) => ui.toast(text, { icon: 'none', duration: 1500 })
 

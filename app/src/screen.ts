@@ -65,8 +65,11 @@ export interface ScreenOptions<S extends object, A extends Actions, H extends ob
 }
 
 declare const brand: unique symbol
-export interface ScreenDefinition<S extends object = any, A extends Actions = any, H extends object = any>
-  extends ScreenOptions<S, A, H> {
+export interface ScreenDefinition<
+  S extends object = any,
+  A extends Actions = any,
+  H extends object = any,
+> extends ScreenOptions<S, A, H> {
   readonly [brand]?: true
 }
 
@@ -100,7 +103,20 @@ export interface ScreenLife {
   unload(): void
 }
 
-const CONTEXT_KEYS = ['$http', '$upload', 'tui', 'nav', 'ui', 'platform', 'timers', 'globalData', 'config', 'query', 'page', 'handles']
+const CONTEXT_KEYS = [
+  '$http',
+  '$upload',
+  'tui',
+  'nav',
+  'ui',
+  'platform',
+  'timers',
+  'globalData',
+  'config',
+  'query',
+  'page',
+  'handles',
+]
 
 function isPromise(v: unknown): v is Promise<unknown> {
   return typeof (v as Promise<unknown>)?.then === 'function'
@@ -232,7 +248,9 @@ export const PAGE_KEY: InjectionKey<HostedPage> = Symbol('nuvra.page')
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('nuvra.services')
 
 /** In a view's `<script setup>`: the instance of this page's screen, typed by its definition. */
-export function useScreen<S extends object, A extends Actions, H extends object>(def: ScreenDefinition<S, A, H>): ScreenVm<S, A, H> {
+export function useScreen<S extends object, A extends Actions, H extends object>(
+  def: ScreenDefinition<S, A, H>,
+): ScreenVm<S, A, H> {
   const hosted = inject(PAGE_KEY, null)
   if (!hosted) throw new Error('useScreen() called outside a page')
   if (hosted.def !== def) throw new Error(`the view of ${hosted.page.path} uses another page's screen`)

@@ -68,7 +68,7 @@ describe('code countdown', () => {
     expect(s.codeTips).toBe('x')
   })
 
-  it('runs for the screen\'s own number of seconds', async () => {
+  it("runs for the screen's own number of seconds", async () => {
     const { h, s } = await openWith()
     s.seconds = 5
     await s.tapB({ phone: 'a@b.cn', type: 'forget_pwd_code_', state: 1 })
@@ -79,7 +79,7 @@ describe('code countdown', () => {
 })
 
 describe('flow A: typed address behind the slider check', () => {
-  it('an empty address toasts the screen\'s message and opens nothing', async () => {
+  it("an empty address toasts the screen's message and opens nothing", async () => {
     const { h, s } = await openWith()
     s.tapA()
     expect(h.toasts).toEqual(['请输入手机号'])
@@ -101,7 +101,9 @@ describe('flow A: typed address behind the slider check', () => {
     expect(h.overlay).toEqual({ kind: 'loading', text: '正在获取验证码', mask: false })
     await sent.resolve(ok({}))
     await passing
-    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: '13800000009', type: 'reg_code_', state: '0', pass: 'pass-1' }])
+    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([
+      { phone: '13800000009', type: 'reg_code_', state: '0', pass: 'pass-1' },
+    ])
     expect(h.overlay).toEqual({ kind: 'toast', text: '验证码已发送', mask: false })
 
     await h.advance(30_000)
@@ -150,7 +152,7 @@ describe('flow A: typed address behind the slider check', () => {
   })
 })
 
-describe('flow B: the account\'s own address', () => {
+describe("flow B: the account's own address", () => {
   it('during the countdown the toast replaces the loading indicator and nothing is sent', async () => {
     const { h, s } = await openWith()
     const request = { phone: '13800000000', type: 'forget_pwd_code_', state: 0 } as const

@@ -9,12 +9,18 @@ describe('deployment settings', () => {
     expect(c.xmhttpurl.endsWith('?')).toBe(true)
     // The Me tab's outside sites have no address of their own until a build is given one.
     expect(c.sites).toEqual({ talvix: '', shop: '', morvel: '' })
-    expect(readConfig({ VITE_SHOP_URL: 'https://shop.test/' }, 'https://nuvra.test').sites.shop).toBe('https://shop.test/')
+    expect(readConfig({ VITE_SHOP_URL: 'https://shop.test/' }, 'https://nuvra.test').sites.shop).toBe(
+      'https://shop.test/',
+    )
   })
 
   it('take the build variables, without a trailing "/" on the backend base', () => {
     const c = readConfig(
-      { VITE_HTTP8200: 'http://10.0.0.2:8200/api/', VITE_SANDBOX_PAY_PATH: '/pay/sim', VITE_KEFU_URL: ' https://kf.test ' },
+      {
+        VITE_HTTP8200: 'http://10.0.0.2:8200/api/',
+        VITE_SANDBOX_PAY_PATH: '/pay/sim',
+        VITE_KEFU_URL: ' https://kf.test ',
+      },
       'https://nuvra.test',
     )
     expect(c.http8200).toBe('http://10.0.0.2:8200/api')

@@ -36,7 +36,8 @@ export const raw = (status: number, body: unknown) => new RawReply(status, body)
 
 /** What a scripted path answers: an envelope (or any JSON value) with status 200, a RawReply, or OFFLINE. */
 export type ReplyValue = RawReply | NoAnswer | object | string | number
-export type Reply = ReplyValue | ((params: Record<string, string>, req: HttpRequest) => ReplyValue | Promise<ReplyValue>)
+export type Reply =
+  ReplyValue | ((params: Record<string, string>, req: HttpRequest) => ReplyValue | Promise<ReplyValue>)
 
 export interface BackendCall {
   path: string
@@ -147,7 +148,11 @@ export interface HarnessOptions {
 }
 
 /** A screen instance opened by the harness, with its hooks to drive. */
-export interface OpenedScreen<S extends object, A extends Record<string, (...args: any[]) => any>, H extends object = {}> {
+export interface OpenedScreen<
+  S extends object,
+  A extends Record<string, (...args: any[]) => any>,
+  H extends object = {},
+> {
   /** The instance: state, actions and services, as `this` inside the controller. */
   s: ScreenVm<S, A, H>
   life: ScreenLife
@@ -155,8 +160,10 @@ export interface OpenedScreen<S extends object, A extends Record<string, (...arg
   reshow(): Promise<void>
 }
 
-export interface RenderedScreen<S extends object, A extends Record<string, (...args: any[]) => any>>
-  extends OpenedScreen<S, A> {
+export interface RenderedScreen<
+  S extends object,
+  A extends Record<string, (...args: any[]) => any>,
+> extends OpenedScreen<S, A> {
   el: HTMLElement
   /** Visible text of the page, blanks collapsed. */
   text(): string
@@ -336,7 +343,9 @@ export class Harness {
     }
   }
 
-  private opened<S extends object, A extends Record<string, (...args: any[]) => any>, H extends object = {}>(life: ScreenLife): OpenedScreen<S, A, H> {
+  private opened<S extends object, A extends Record<string, (...args: any[]) => any>, H extends object = {}>(
+    life: ScreenLife,
+  ): OpenedScreen<S, A, H> {
     return {
       s: life.vm as ScreenVm<S, A, H>,
       life,

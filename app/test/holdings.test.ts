@@ -10,7 +10,13 @@ describe('grouping held editions by product', () => {
       [3, 3],
       [9, 1],
     ])
-    expect(groups[0]).toMatchObject({ id: 7, name: '产品3-7', img: '/img/7.png', creator: '作者7', cimg: '/avatar/7.png' })
+    expect(groups[0]).toMatchObject({
+      id: 7,
+      name: '产品3-7',
+      img: '/img/7.png',
+      creator: '作者7',
+      cimg: '/avatar/7.png',
+    })
     // The received records are not changed.
     expect(records[0]).not.toHaveProperty('num')
   })

@@ -10,7 +10,13 @@ describe('$http', () => {
   it('sends one POST to the base address plus the path as written, with a URL-encoded body', async () => {
     const h = createHarness({ replies: { '/Home/show': ok([]) } })
     await looseHttp(h)('/Home/show', { type: 1, name: '星 河&1', flag: true, skip: undefined, none: null })
-    const req = h.platform.called('request')[0]![0] as { url: string; method: string; body: string; headers: object; timeout: number }
+    const req = h.platform.called('request')[0]![0] as {
+      url: string
+      method: string
+      body: string
+      headers: object
+      timeout: number
+    }
     expect(req.url).toBe('http://api.test/Home/show')
     expect(req.method).toBe('POST')
     expect(req.body).toBe('type=1&name=%E6%98%9F%20%E6%B2%B3%261&flag=true&none=')
@@ -33,7 +39,12 @@ describe('$http', () => {
     ['code 10000 as a number', { code: 10000, info: '', data: 1 }, true, ''],
     ['code "10000" as text', { code: '10000', info: '', data: 1 }, true, ''],
     ['a refusal', { code: '20000', info: '库存不足' }, false, '库存不足'],
-    ['HTTP 500 with an envelope', raw(500, { code: '500', info: '服务器繁忙，请稍后再试' }), false, '服务器繁忙，请稍后再试'],
+    [
+      'HTTP 500 with an envelope',
+      raw(500, { code: '500', info: '服务器繁忙，请稍后再试' }),
+      false,
+      '服务器繁忙，请稍后再试',
+    ],
     ['an HTML error page', raw(502, '<html><body>Bad Gateway</body></html>'), false, undefined],
   ])('resolves with the decoded body for %s', async (_name, reply, success, info) => {
     const h = createHarness({ replies: { '/x': reply } })

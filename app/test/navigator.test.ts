@@ -39,12 +39,20 @@ describe('page addresses', () => {
     ['/pages/me/xieyi?id=2', 'pages/me/xieyi', { id: '2' }],
     ['pages/me/xieyi', 'pages/me/xieyi', {}],
     // Values arrive as written: percent sequences are not decoded on the way (a screen that encoded decodes).
-    ['/pages/me/zhuanzeng?id=5&name=%E6%98%9F%E6%B2%B3&img=http://i/1.png', 'pages/me/zhuanzeng', { id: '5', name: '%E6%98%9F%E6%B2%B3', img: 'http://i/1.png' }],
+    [
+      '/pages/me/zhuanzeng?id=5&name=%E6%98%9F%E6%B2%B3&img=http://i/1.png',
+      'pages/me/zhuanzeng',
+      { id: '5', name: '%E6%98%9F%E6%B2%B3', img: 'http://i/1.png' },
+    ],
     ['/pages/me/qianming?text=100%25&x', 'pages/me/qianming', { text: '100%25', x: '' }],
     ['/pages/me/qianming?text=100%&x', 'pages/me/qianming', { text: '100%', x: '' }],
     ['/pages/me/newdetail?id=a%26b', 'pages/me/newdetail', { id: 'a%26b' }],
     ['/pages/me/qianming?text=a+b=c', 'pages/me/qianming', { text: 'a+b=c' }],
-    ['/pages/paypal/paypal?src=https://pay.test/c?o=1&sign=a%2Bb', 'pages/paypal/paypal', { src: 'https://pay.test/c?o=1&sign=a%2Bb' }],
+    [
+      '/pages/paypal/paypal?src=https://pay.test/c?o=1&sign=a%2Bb',
+      'pages/paypal/paypal',
+      { src: 'https://pay.test/c?o=1&sign=a%2Bb' },
+    ],
   ])('%s', (url, path, query) => {
     const a = parseAddress(url)
     expect(a.path).toBe(path)
@@ -118,7 +126,14 @@ describe('navigator', () => {
     expect(nav.pages.map((p) => p.page.path)).toEqual(['pages/me/mycang']) // the other tabs closed too
     expect(nav.top?.page.tab).toBe(true)
     expect(nav.top?.enter).toBe('none')
-    expect(take()).toEqual(['me/payPass:unload', 'me/set:unload', 'me/index:unload', 'index/index:unload', 'me/mycang:load', 'me/mycang:show'])
+    expect(take()).toEqual([
+      'me/payPass:unload',
+      'me/set:unload',
+      'me/index:unload',
+      'index/index:unload',
+      'me/mycang:load',
+      'me/mycang:show',
+    ])
   })
 
   it('switch tab closes non-tab pages; tab pages once opened stay alive and show again', async () => {

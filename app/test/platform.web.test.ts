@@ -37,7 +37,13 @@ describe('web sandbox payment', () => {
 
   it.each<[string, boolean, () => Promise<Response>, string, boolean]>([
     ['cancel sends nothing', false, async () => answer(200, '{}'), '取消支付', true],
-    ['a refusal rejects with its info', true, async () => answer(200, '{"code":"20000","info":"订单已关闭"}'), '订单已关闭', false],
+    [
+      'a refusal rejects with its info',
+      true,
+      async () => answer(200, '{"code":"20000","info":"订单已关闭"}'),
+      '订单已关闭',
+      false,
+    ],
     ['no answer rejects', true, async () => Promise.reject(new TypeError('offline')), '支付失败', false],
   ])('%s', async (_n, confirmed, reply, message, cancelled) => {
     const fetch = vi.fn(reply)
@@ -52,9 +58,13 @@ describe('web sandbox payment', () => {
 
 describe('web download', () => {
   it('reports started, connected, each chunk against the total, finished; then the file', async () => {
-    vi.stubGlobal('fetch', async () => answer(200, [new Uint8Array(40), new Uint8Array(60)], { 'content-length': '100' }))
+    vi.stubGlobal('fetch', async () =>
+      answer(200, [new Uint8Array(40), new Uint8Array(60)], { 'content-length': '100' }),
+    )
     const states: DownloadProgress[] = []
-    const result = await createWebPlatform({ sandboxPayUrl: PAY_URL }).download('http://dl.test/app/nuvra.apk', (p) => states.push(p))
+    const result = await createWebPlatform({ sandboxPayUrl: PAY_URL }).download('http://dl.test/app/nuvra.apk', (p) =>
+      states.push(p),
+    )
     expect(states).toEqual([
       { state: 1 },
       { state: 2 },

@@ -39,7 +39,9 @@ describe('app shell', () => {
     await flush()
     expect(selectedTab()).toBe('首页')
     for (const item of TAB_BAR.list) {
-      const button = [...el.querySelectorAll<HTMLElement>('.tab-bar [role="tab"]')].find((b) => b.textContent?.trim() === item.text)!
+      const button = [...el.querySelectorAll<HTMLElement>('.tab-bar [role="tab"]')].find(
+        (b) => b.textContent?.trim() === item.text,
+      )!
       button.click()
       await flush()
       expect(nav.top?.page.path).toBe(item.pagePath)

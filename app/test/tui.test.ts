@@ -8,16 +8,19 @@ describe('tui.toast', () => {
     ['absent text, duration 0', undefined, 0, '出错啦~', 1500],
     ['a success toast of 1000 ms', '登录成功', 1000, '登录成功', 1000],
     ['duration 100', '提交成功', 100, '提交成功', 100],
-  ])('%s: shows the right text and runs its follow-up exactly when the toast ends', async (_n, text, duration, shown, ms) => {
-    const h = createHarness()
-    const after = vi.fn()
-    h.services.tui.toast(text, undefined, duration, after)
-    expect(h.lastToast).toEqual({ text: shown, icon: 'none', duration: ms, mask: false })
-    await h.advance(ms - 1)
-    expect(after).not.toHaveBeenCalled()
-    await h.advance(1)
-    expect(after).toHaveBeenCalledTimes(1)
-  })
+  ])(
+    '%s: shows the right text and runs its follow-up exactly when the toast ends',
+    async (_n, text, duration, shown, ms) => {
+      const h = createHarness()
+      const after = vi.fn()
+      h.services.tui.toast(text, undefined, duration, after)
+      expect(h.lastToast).toEqual({ text: shown, icon: 'none', duration: ms, mask: false })
+      await h.advance(ms - 1)
+      expect(after).not.toHaveBeenCalled()
+      await h.advance(1)
+      expect(after).toHaveBeenCalledTimes(1)
+    },
+  )
 
   it('passes the icon on', () => {
     const h = createHarness()

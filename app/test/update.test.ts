@@ -56,7 +56,9 @@ describe('AndroidCheckUpdate', () => {
     await done
     expect(seen).toEqual(['正在下载', '已连接到服务器', '  正在下载42%  ', '  正在下载99%  '])
     expect(h.services.ui.progress.text).toBeNull()
-    expect(h.platform.called('install')).toEqual([[{ path: 'file:///downloads/nuvra-1.8.1.apk', name: 'nuvra-1.8.1.apk' }]])
+    expect(h.platform.called('install')).toEqual([
+      [{ path: 'file:///downloads/nuvra-1.8.1.apk', name: 'nuvra-1.8.1.apk' }],
+    ])
     expect(h.toasts).toEqual([UPDATE_TEXTS.notice])
   })
 

@@ -10,12 +10,18 @@ export const isOk = (res: Envelope<unknown>): boolean => String(res.code) === OK
  * Calls an operator endpoint with the session's token. Resolves with the envelope for every answer; a lost
  * session (401) signs out and returns to the login screen. Transport failures resolve as a "network" envelope.
  */
-export async function ops<P extends OpsPath>(path: P, params: OpsParamsOf<P> = {} as OpsParamsOf<P>): Promise<Envelope<OpsDataOf<P>>> {
+export async function ops<P extends OpsPath>(
+  path: P,
+  params: OpsParamsOf<P> = {} as OpsParamsOf<P>,
+): Promise<Envelope<OpsDataOf<P>>> {
   let res: Envelope<OpsDataOf<P>>
   try {
     const reply = await fetch('/api' + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(session.token ? { authorization: `Bearer ${session.token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
+      },
       body: JSON.stringify(params),
     })
     res = (await reply.json()) as Envelope<OpsDataOf<P>>

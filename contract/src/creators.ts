@@ -113,5 +113,8 @@ export interface CreatorOpsEndpoints {
   '/ops/creators/applications/decide': { params: { id: number; approve: 0 | 1; reason?: string }; data: null }
   '/ops/creators/submissions': { params: Record<string, never>; data: OpsMintSubmission[] }
   /** `saleStart`: epoch milliseconds of the sale start of the product, when approving; absent: the next full hour after payment. */
-  '/ops/creators/submissions/decide': { params: { id: number; approve: 0 | 1; reason?: string; saleStart?: number | null }; data: null }
+  '/ops/creators/submissions/decide': {
+    params: { id: number; approve: 0 | 1; reason?: string; saleStart?: number | null }
+    data: null
+  }
 }

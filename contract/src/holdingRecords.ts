@@ -41,5 +41,11 @@ export const RECORD_LINES: Readonly<Record<string, readonly RecordLineSpec[]>> =
 /** The record event of one kind, as the records screen receives it (a kind unknown here shows as written). */
 export function recordEvent(kind: string, r: { img: string; name: string; time: string; party: string }): HoldingEvent {
   const spec: { ms: string; party?: string } = HOLDING_RECORD_KINDS[kind as HoldingRecordKind] ?? { ms: kind }
-  return { img: r.img, name: r.name, ms: spec.ms, time: r.time, username: spec.party && r.party ? spec.party + r.party : r.party }
+  return {
+    img: r.img,
+    name: r.name,
+    ms: spec.ms,
+    time: r.time,
+    username: spec.party && r.party ? spec.party + r.party : r.party,
+  }
 }

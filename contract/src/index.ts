@@ -39,7 +39,8 @@ export * from './regions'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints
-  extends CoreEndpoints,
+  extends
+    CoreEndpoints,
     AccountsEndpoints,
     CatalogEndpoints,
     OrdersEndpoints,

@@ -82,7 +82,15 @@ export interface OpsMemberDetail extends OpsMemberRow {
   freeze: { reason: string; at: string; by: string } | null
   ledger: { id: number; amount: string; balanceAfter: string; kind: string; ref: string; memo: string; at: string }[]
   points_ledger: { id: number; amount: number; pointsAfter: number; kind: string; memo: string; at: string }[]
-  holdings: { editionId: number; productId: number; productName: string; no: number; tradeState: number; source: string; acquiredAt: string }[]
+  holdings: {
+    editionId: number
+    productId: number
+    productName: string
+    no: number
+    tradeState: number
+    source: string
+    acquiredAt: string
+  }[]
   orders: OpsOrderRow[]
   sessions: { id: number; createdAt: string; live: boolean }[]
 }
@@ -176,12 +184,23 @@ export interface OpsCoreEndpoints {
   '/ops/totp/confirm': { params: { code: string }; data: OpsOperator }
   '/ops/operators/list': { params: Record<string, never>; data: OpsOperatorRow[] }
   /** Creates an operator with a one-time password, shown once. */
-  '/ops/operators/create': { params: { name: string; roles: OpsRole[] }; data: { operator: OpsOperatorRow; password: string } }
+  '/ops/operators/create': {
+    params: { name: string; roles: OpsRole[] }
+    data: { operator: OpsOperatorRow; password: string }
+  }
   /** A new one-time password; the second factor is cleared and every session ends. */
   '/ops/operators/reset': { params: { id: number }; data: { password: string } }
   '/ops/operators/disable': { params: { id: number; disabled: boolean }; data: OpsOperatorRow }
   '/ops/audit/list': {
-    params: { operator?: string; action?: string; target?: string; from?: string; to?: string; page?: number; size?: number }
+    params: {
+      operator?: string
+      action?: string
+      target?: string
+      from?: string
+      to?: string
+      page?: number
+      size?: number
+    }
     data: OpsPage<OpsAuditRow>
   }
   /** Members by phone, e-mail, nickname or wallet address (part of it), newest first. */
@@ -202,16 +221,15 @@ export interface OpsCoreEndpoints {
   /** Runs every invariant now and keeps the result. */
   '/ops/ledger/run': { params: Record<string, never>; data: OpsLedgerCheck }
   /** The last result in full and the earlier runs without their lists. */
-  '/ops/ledger/last': { params: Record<string, never>; data: { last: OpsLedgerCheck | null; history: OpsLedgerCheck[] } }
+  '/ops/ledger/last': {
+    params: Record<string, never>
+    data: { last: OpsLedgerCheck | null; history: OpsLedgerCheck[] }
+  }
 }
 
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
 export interface OpsEndpoints
-  extends OpsCoreEndpoints,
-    OpsCatalogueEndpoints,
-    WalletOpsEndpoints,
-    ProfileOpsEndpoints,
-    CreatorOpsEndpoints {}
+  extends OpsCoreEndpoints, OpsCatalogueEndpoints, WalletOpsEndpoints, ProfileOpsEndpoints, CreatorOpsEndpoints {}
 
 export type OpsPath = keyof OpsEndpoints
 export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']

@@ -122,7 +122,10 @@ export interface OpsCatalogueEndpoints {
   '/ops/catalogue/product/save': { params: OpsProductForm & { id?: number }; data: OpsProduct }
   '/ops/catalogue/product/delete': { params: { id: number }; data: null }
   '/ops/catalogue/categories': { params: Record<string, never>; data: OpsCategory[] }
-  '/ops/catalogue/category/save': { params: { id?: number; name: string; img: string; sort: number }; data: OpsCategory }
+  '/ops/catalogue/category/save': {
+    params: { id?: number; name: string; img: string; sort: number }
+    data: OpsCategory
+  }
   '/ops/catalogue/category/delete': { params: { id: number }; data: null }
   '/ops/catalogue/box': { params: { id: number }; data: OpsBoxPool }
   /** Replaces a box's pool; its counts must add up to the box's limit. */
@@ -132,14 +135,26 @@ export interface OpsCatalogueEndpoints {
   '/ops/catalogue/synthesis/delete': { params: { id: number }; data: null }
   '/ops/catalogue/parcels': { params: { id: number }; data: OpsParcelGrid }
   /** Lays the land product's parcels out as a width × height grid from (x0, y0); its limit becomes the number of parcels. */
-  '/ops/catalogue/parcels/grid': { params: { id: number; x0: number; y0: number; width: number; height: number }; data: OpsParcelGrid }
+  '/ops/catalogue/parcels/grid': {
+    params: { id: number; x0: number; y0: number; width: number; height: number }
+    data: OpsParcelGrid
+  }
   /** The follow code and the sign-in points by streak day ("5,5,10"), as members meet them now. */
   '/ops/content/rewards': { params: Record<string, never>; data: { followCode: string; signinSchedule: string } }
-  '/ops/content/rewards/save': { params: { followCode: string; signinSchedule: string }; data: { followCode: string; signinSchedule: string } }
+  '/ops/content/rewards/save': {
+    params: { followCode: string; signinSchedule: string }
+    data: { followCode: string; signinSchedule: string }
+  }
   '/ops/content/banners': { params: Record<string, never>; data: OpsBanner[] }
-  '/ops/content/banner/save': { params: { id?: number; img: string; content: string; sort: number; shown: boolean }; data: OpsBanner }
+  '/ops/content/banner/save': {
+    params: { id?: number; img: string; content: string; sort: number; shown: boolean }
+    data: OpsBanner
+  }
   '/ops/content/banner/delete': { params: { id: number }; data: null }
   '/ops/content/notices': { params: Record<string, never>; data: OpsNotice[] }
-  '/ops/content/notice/save': { params: { id?: number; title: string; introduce: string; notice: string }; data: OpsNotice }
+  '/ops/content/notice/save': {
+    params: { id?: number; title: string; introduce: string; notice: string }
+    data: OpsNotice
+  }
   '/ops/content/notice/delete': { params: { id: number }; data: null }
 }

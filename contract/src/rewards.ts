@@ -1,4 +1,3 @@
-
 /** The sign-in screen's record. */
 export interface SignRecord {
   /** Days signed in without a break, today or yesterday included. */
@@ -44,5 +43,4 @@ export interface NoticeDetail {
   notice: string
 }
 
-export interface ContentEndpoints {
-}
+export interface ContentEndpoints {}

@@ -15,7 +15,10 @@ let token = ''
 beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
-  const res = await server.api<{ token: string }>('/user/login', { userAccount: '13800000000', userPassword: 'nuvra123' })
+  const res = await server.api<{ token: string }>('/user/login', {
+    userAccount: '13800000000',
+    userPassword: 'nuvra123',
+  })
   token = res.data.token
 })
 afterAll(async () => {
@@ -27,7 +30,9 @@ afterAll(async () => {
 const shown = (page: Page) => page.locator('section.page[aria-hidden="false"]')
 async function at(page: Page, path: string) {
   await expect.poll(() => shown(page).getAttribute('data-page'), { timeout: 15_000 }).toBe(path)
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 }
 async function quiet(page: Page) {
   await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count(), { timeout: 15_000 }).toBe(0)
@@ -82,7 +87,9 @@ describe('accessibility of the main screens', () => {
     expect.soft(await findings(p, '06-order')).toEqual([])
     await shown(p).getByRole('button', { name: '付款' }).click()
     await p.locator('.van-popup--bottom input[type="password"]').waitFor({ state: 'visible' })
-    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+    await p.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    )
     expect.soft(await findings(p, '07-order-sheet')).toEqual([])
     await p.goto('about:blank')
     await p.goto(server.origin + '/')
@@ -95,10 +102,23 @@ describe('accessibility of the main screens', () => {
     const focused: { label: string; y: number }[] = []
     await p.locator('.me__shortcut').first().focus()
     for (let i = 0; i < 7; i++) {
-      focused.push(await p.evaluate(() => ({ label: document.activeElement?.textContent?.trim() ?? '', y: document.activeElement!.getBoundingClientRect().top })))
+      focused.push(
+        await p.evaluate(() => ({
+          label: document.activeElement?.textContent?.trim() ?? '',
+          y: document.activeElement!.getBoundingClientRect().top,
+        })),
+      )
       await p.keyboard.press('Tab')
     }
-    expect(focused.map((f) => f.label)).toEqual(['NFT订单', '我的资产', '我的盲盒', '合成NFT', '排行榜', '我的邀请', '关于Nuvra'])
+    expect(focused.map((f) => f.label)).toEqual([
+      'NFT订单',
+      '我的资产',
+      '我的盲盒',
+      '合成NFT',
+      '排行榜',
+      '我的邀请',
+      '关于Nuvra',
+    ])
     expect(focused.map((f) => f.y)).toEqual([...focused.map((f) => f.y)].sort((a, b) => a - b))
     await p.keyboard.press('Enter')
     await at(p, 'pages/me/addressList')

@@ -25,19 +25,32 @@ afterAll(async () => {
 
 const visiblePage = () => page.locator('section.page[aria-hidden="false"]')
 const currentPath = () => visiblePage().getAttribute('data-page')
-const toastText = () => page.locator('.van-toast:visible .van-toast__text').first().innerText().catch(() => '')
+const toastText = () =>
+  page
+    .locator('.van-toast:visible .van-toast__text')
+    .first()
+    .innerText()
+    .catch(() => '')
 const storedToken = () => page.evaluate(() => localStorage.getItem('token') ?? '')
 const input = (label: string) => visiblePage().locator(`input[aria-label="${label}"]`)
 
 /** Waits for page slides to finish and the loading indicator to close, so a screenshot shows the screen. */
 async function still(): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => {})
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  await page
+    .locator('.van-toast--loading')
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
 }
 
 /** Waits until the toast that blocks taps has gone, so the next tap lands. */
 async function toastGone(): Promise<void> {
-  await page.locator('.van-toast:visible').waitFor({ state: 'hidden' }).catch(() => {})
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
 }
 
 /** The newest code the sandbox sent to `to` for `purpose`, once there are more than `seen` such messages. */
@@ -53,7 +66,8 @@ async function codeFor(to: string, purpose: string, seen: number): Promise<strin
   return found
 }
 
-const sentCount = (to: string, purpose: string) => server.outbox().filter((m) => m.to === to && m.purpose === purpose).length
+const sentCount = (to: string, purpose: string) =>
+  server.outbox().filter((m) => m.to === to && m.purpose === purpose).length
 
 /**
  * Solves the open slider check as a member looking at the picture would: the gap's place, which only the
@@ -157,7 +171,7 @@ describe('accounts road', () => {
     await snap(page, ROAD, '04-home-after-register')
   })
 
-  it('the Me tab shows the new member\'s nickname and registers a wallet for them', async () => {
+  it("the Me tab shows the new member's nickname and registers a wallet for them", async () => {
     const mine = await server.api('/mine/mine', {}, firstToken)
     expect(mine.code).toBe('10000')
     expect(mine.data.key).toBe(0)
@@ -172,7 +186,7 @@ describe('accounts road', () => {
     await snap(page, ROAD, '05-me-logged-in')
   })
 
-  it('a wrong password shows the backend\'s info; the right one logs in and the old session answers 403', async () => {
+  it("a wrong password shows the backend's info; the right one logs in and the old session answers 403", async () => {
     await openLoginFromMeTab()
     await input('手机号或邮箱').fill(ACCOUNT)
     await input('密码').fill('not-the-password')
@@ -210,7 +224,9 @@ describe('accounts road', () => {
     const wait = registeredAt + 61_000 - Date.now()
     if (wait > 0) await page.waitForTimeout(wait)
     const seen = sentCount(ACCOUNT, 'reg_code_')
-    await visiblePage().getByRole('button', { name: /获取验证码|重新获取/ }).click()
+    await visiblePage()
+      .getByRole('button', { name: /获取验证码|重新获取/ })
+      .click()
     await solveSlider('mouse')
     await expect.poll(toastText).toBe('验证码已发送')
     const code = await codeFor(ACCOUNT, 'reg_code_', seen)
@@ -262,7 +278,10 @@ describe('accounts road', () => {
   })
 
   it('the own-account password screens name the code by the account kind', async () => {
-    for (const [path, title] of [['pages/me/payPass', '设置支付密码'], ['pages/me/loginPass', '设置登录密码']] as const) {
+    for (const [path, title] of [
+      ['pages/me/payPass', '设置支付密码'],
+      ['pages/me/loginPass', '设置登录密码'],
+    ] as const) {
       await startAt('/' + path)
       await expect.poll(currentPath).toBe(path)
       await expect.poll(() => visiblePage().locator('.login-row__label').first().innerText()).toBe('手机验证码')

@@ -66,7 +66,8 @@ async function openMeRow(p: Page, label: string): Promise<void> {
   await me.locator('.me__row, .me__shortcut', { hasText: label }).click()
 }
 
-const surplus = async (detail: Locator) => Number((await detail.locator('.box__surplus').innerText()).replace(/\D/g, ''))
+const surplus = async (detail: Locator) =>
+  Number((await detail.locator('.box__surplus').innerText()).replace(/\D/g, ''))
 
 describe('blind boxes', () => {
   it('buys a box from the balance and comes back to a detail whose "剩余" dropped by one', async () => {
@@ -76,7 +77,9 @@ describe('blind boxes', () => {
     const centre = await onPage(p, 'pages/index/mh')
     await expect.poll(() => centre.locator('.product-card').count()).toBe(4)
     expect(await centre.locator('.product-card', { hasText: '霓虹限定盲盒' }).innerText()).toContain('已售罄')
-    expect(await centre.locator('.product-card', { hasText: '山海异兽盲盒' }).innerText()).toMatch(/\d\d:\d\d:\d\d\s*后开售/)
+    expect(await centre.locator('.product-card', { hasText: '山海异兽盲盒' }).innerText()).toMatch(
+      /\d\d:\d\d:\d\d\s*后开售/,
+    )
     await shot(p, '01-centre')
 
     await centre.locator('.product-card', { hasText: '星河盲盒' }).click()
@@ -84,7 +87,9 @@ describe('blind boxes', () => {
     await expect.poll(() => detail.locator('.box__surplus').innerText()).toMatch(/^剩余\d+份$/)
     const before = await surplus(detail)
     // The odds are disclosed: every prize with its count and what is left.
-    await expect.poll(() => detail.locator('.rich-text table').innerText()).toMatch(/星河碎片[\s\S]*共150份[\s\S]*银河之心[\s\S]*共45份[\s\S]*创世星核[\s\S]*共5份/)
+    await expect
+      .poll(() => detail.locator('.rich-text table').innerText())
+      .toMatch(/星河碎片[\s\S]*共150份[\s\S]*银河之心[\s\S]*共45份[\s\S]*创世星核[\s\S]*共5份/)
     await shot(p, '02-detail')
     await detail.locator('.rich-text table').scrollIntoViewIfNeeded()
     await shot(p, '03-detail-pool')
@@ -152,8 +157,10 @@ describe('sign-in and the follow reward', () => {
     await home.locator('.home__signin').click()
     const signin = await onPage(p, 'pages/index/signin')
     await expect.poll(() => signin.locator('.signin__streak').innerText()).toMatch(/3\s*天/)
-    const points = async () => Number((await signin.locator('.signin__box', { hasText: '全部积分' }).innerText()).replace(/\D/g, ''))
-    const todays = async () => Number((await signin.locator('.signin__box', { hasText: '今日积分' }).innerText()).replace(/\D/g, ''))
+    const points = async () =>
+      Number((await signin.locator('.signin__box', { hasText: '全部积分' }).innerText()).replace(/\D/g, ''))
+    const todays = async () =>
+      Number((await signin.locator('.signin__box', { hasText: '今日积分' }).innerText()).replace(/\D/g, ''))
     const before = await points()
     const todayBefore = await todays()
     await shot(p, '09-signin')
@@ -171,7 +178,9 @@ describe('sign-in and the follow reward', () => {
     // The logo opens the official account's picture, shipped with the app.
     await follow.locator('.follow__logo').click()
     const preview = p.locator('.van-image-preview img')
-    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false)).toBe(true)
+    await expect
+      .poll(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false))
+      .toBe(true)
     await settledSnap(p, ROAD, '11-follow-picture')
     await p.locator('.van-image-preview__close-icon').click()
     await expect.poll(() => preview.count()).toBe(0)
@@ -202,7 +211,11 @@ describe('banners, notices and the ranking', () => {
     await home.locator('.home__banners .van-swipe-item').first().click()
     const banner = await onPage(p, 'pages/index/bannerDetails')
     await expect.poll(() => banner.locator('.rich-text img').count()).toBe(1)
-    await expect.poll(() => banner.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        banner.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
     await shot(p, '13-banner')
 
     home = await openHome(p)

@@ -18,7 +18,11 @@ afterAll(async () => {
 })
 
 async function consolePage(name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   const page = await context.newPage()
   await page.goto(server.origin + '/ops/')
   await page.locator('input[name=name]').fill(name)
@@ -37,8 +41,14 @@ describe('orders in the console', () => {
   let orderno = ''
 
   it('the member pays an order through the sandbox; a forged notification for it is refused and recorded', async () => {
-    const token = (await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: 'nuvra123' })).data.token
-    const show = await server.api<{ szcp: { id: number; type: number; ginsengtype: number; surplus: number }[] }>('/Home/show', { type: 0 }, token)
+    const token = (
+      await server.api<{ token: string }>('/user/login', { userAccount: MEMBER, userPassword: 'nuvra123' })
+    ).data.token
+    const show = await server.api<{ szcp: { id: number; type: number; ginsengtype: number; surplus: number }[] }>(
+      '/Home/show',
+      { type: 0 },
+      token,
+    )
     let orderId = 0
     for (const p of show.data.szcp.filter((p) => p.type === 0 && p.ginsengtype === 1 && p.surplus >= 1)) {
       const detail = await server.api<{ orderno: string }>('/Home/details', { id: p.id }, token)
@@ -49,10 +59,16 @@ describe('orders in the console', () => {
       break
     }
     expect(orderId).toBeGreaterThan(0)
-    const started = await server.api<{ ailay: string }>('/Home/Payorder', { id: orderId, password: '', type: 2, buycard: 0 }, token)
+    const started = await server.api<{ ailay: string }>(
+      '/Home/Payorder',
+      { id: orderId, password: '', type: 2, buycard: 0 },
+      token,
+    )
     expect(started.code).toBe('10000')
     const paymentNo = new URLSearchParams(started.data.ailay).get('out_trade_no')!
-    expect((await server.api('/sandbox/pay/notify', { payment_no: paymentNo, amount_fen: '1', sign: 'forged' })).code).toBe('40001')
+    expect(
+      (await server.api('/sandbox/pay/notify', { payment_no: paymentNo, amount_fen: '1', sign: 'forged' })).code,
+    ).toBe('40001')
     expect((await server.api('/sandbox/pay/complete', { orderInfo: started.data.ailay })).code).toBe('10000')
   })
 
@@ -72,7 +88,10 @@ describe('orders in the console', () => {
 
     await dialog.getByRole('button', { name: '退款' }).click()
     await fin.locator('.el-message-box input').fill('会员误购，协商退款')
-    await fin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await fin
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
     await dialog.locator('.refund', { hasText: '会员误购，协商退款' }).waitFor()
     await expect.poll(() => dialog.getByRole('button', { name: '退款' }).count()).toBe(0)
     await fin.locator('.el-message-box').waitFor({ state: 'hidden' })

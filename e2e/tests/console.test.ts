@@ -2,7 +2,18 @@ import { deflateSync } from 'node:zlib'
 import * as OTPAuth from 'otpauth'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, noToast, onPage, phone, phoneWithToken, settledSnap, shownPage, snap, startServer, type Server } from '../harness'
+import {
+  launchBrowser,
+  noToast,
+  onPage,
+  phone,
+  phoneWithToken,
+  settledSnap,
+  shownPage,
+  snap,
+  startServer,
+  type Server,
+} from '../harness'
 
 // The operators' console is a desktop app: a laptop-sized window, no touch.
 const desktop = (browser: Browser): Promise<BrowserContext> =>
@@ -11,7 +22,13 @@ const desktop = (browser: Browser): Promise<BrowserContext> =>
 const OPS_PASSWORD = 'nuvra-ops-1'
 const MEMBER = '13800000000'
 const totp = (name: string, secret: string) =>
-  new OTPAuth.TOTP({ issuer: 'Nuvra', label: name, secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate()
+  new OTPAuth.TOTP({
+    issuer: 'Nuvra',
+    label: name,
+    secret: OTPAuth.Secret.fromBase32(secret),
+    digits: 6,
+    period: 30,
+  }).generate()
 
 /** A small picture of our own: a PNG of a teal disc on a dark ground, encoded here. */
 function picturePng(size = 96): Buffer {
@@ -127,7 +144,9 @@ describe('operators console', () => {
     const dialog = cat.locator('.el-dialog', { hasText: '新增产品' })
     await dialog.locator('input[name=productName]').fill('晨曦灯塔')
     await dialog.locator('input[name=productPrice]').fill('29.90')
-    await dialog.locator('input[name=productPicture]').setInputFiles({ name: 'lighthouse.png', mimeType: 'image/png', buffer: picturePng() })
+    await dialog
+      .locator('input[name=productPicture]')
+      .setInputFiles({ name: 'lighthouse.png', mimeType: 'image/png', buffer: picturePng() })
     await dialog.locator('[data-test=picture-preview]').waitFor()
     const start = dialog.locator('input[name=saleStart]')
     await start.fill(pickerTime(Date.now() + 2 * 60_000))
@@ -157,7 +176,12 @@ describe('operators console', () => {
     await expect.poll(() => time.innerText()).toMatch(/^00:0[12]:\d\d$/)
     const first = await time.innerText()
     await expect.poll(() => time.innerText(), { timeout: 5_000 }).not.toBe(first)
-    expect(await card.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(96)
+    expect(
+      await card
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(96)
     await card.scrollIntoViewIfNeeded()
     await snap(p, 'console', '07-phone-countdown')
     await context.close()
@@ -169,7 +193,10 @@ describe('operators console', () => {
     await rev.locator('.el-menu-item', { hasText: '创作者审核' }).click()
     const row = rev.locator('.el-table__row', { hasText: '阿远' })
     await row.getByRole('button', { name: '通过' }).click()
-    await rev.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await rev
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
     await row.waitFor({ state: 'detached' })
     await snap(rev, 'console', '08-creator-approved')
     await rev.close()
@@ -182,7 +209,10 @@ describe('operators console', () => {
     const row = fin.locator('.el-table__row', { hasText: MEMBER }).filter({ hasText: '100.00' })
     await row.getByRole('button', { name: '驳回' }).click()
     await fin.locator('.el-message-box input').fill('收款账号与实名不一致')
-    await fin.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await fin
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
     await fin.getByText('已驳回，金额已退回').waitFor()
     await snap(fin, 'console', '09-withdrawal-rejected')
     // The books still balance after all of it, and the dashboard shows that result.
@@ -242,7 +272,9 @@ describe('operators console', () => {
       ['member.freeze', 'ops-admin'],
       ['operator.totp', 'ops-admin'],
     ]) {
-      await expect.poll(() => table.locator('.el-table__row', { hasText: action }).filter({ hasText: who! }).count()).toBe(1)
+      await expect
+        .poll(() => table.locator('.el-table__row', { hasText: action }).filter({ hasText: who! }).count())
+        .toBe(1)
     }
     // The search narrows to one kind of action.
     await ops.locator('input[name=auditAction]').fill('withdrawal.reject')

@@ -47,12 +47,21 @@ beforeAll(async () => {
   opsToken = (await opsApi('/ops/login', { name: 'ops-reviewer', password: OPS_PASSWORD })).data.token
   // The demo's pending application of this member is turned down first, so the road can file a new one.
   const pending = (await opsApi('/ops/creators/applications')).data.find((a: any) => a.account === CREATOR)
-  expect((await opsApi('/ops/creators/applications/decide', { id: pending.id, approve: 0, reason: '请补充作品集' })).code).toBe('10000')
+  expect(
+    (await opsApi('/ops/creators/applications/decide', { id: pending.id, approve: 0, reason: '请补充作品集' })).code,
+  ).toBe('10000')
   // Three pictures on disk, as a member would pick them: the client's own artwork.
   pictures = mkdtempSync(path.join(tmpdir(), 'nuvra-pictures-'))
   const root = path.resolve(import.meta.dirname, '..', '..', 'app', 'public', 'static')
-  for (const [name, from] of [['work.png', 'czz.png'], ['intro.png', 'sh.png'], ['proof.png', 'ff.png']]) {
-    writeFileSync(path.join(pictures, name), await import('node:fs').then((fs) => fs.readFileSync(path.join(root, from))))
+  for (const [name, from] of [
+    ['work.png', 'czz.png'],
+    ['intro.png', 'sh.png'],
+    ['proof.png', 'ff.png'],
+  ]) {
+    writeFileSync(
+      path.join(pictures, name),
+      await import('node:fs').then((fs) => fs.readFileSync(path.join(root, from))),
+    )
   }
 })
 afterAll(async () => {
@@ -71,7 +80,11 @@ async function phoneWith(token: string): Promise<Page> {
 
 const shown = (p: Page) => p.locator('section.page[aria-hidden="false"]')
 const currentPath = (p: Page) => shown(p).getAttribute('data-page')
-const toastText = (p: Page) => p.locator('.van-toast:visible').innerText().catch(() => '')
+const toastText = (p: Page) =>
+  p
+    .locator('.van-toast:visible')
+    .innerText()
+    .catch(() => '')
 
 async function shot(p: Page, step: string): Promise<void> {
   await p.waitForFunction(() =>
@@ -105,7 +118,11 @@ async function openAt(p: Page, pagePath: string): Promise<Locator> {
 
 /** A desktop window signed in to the console as the reviewer, on the creator review page. */
 async function reviewerConsole(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   contexts.push(context)
   const page = await context.newPage()
   await page.goto(server.origin + '/ops/')
@@ -164,7 +181,10 @@ describe('creator road', () => {
     await appRow.waitFor()
     await snap(ops, ROAD, '03-console-applications')
     await appRow.getByRole('button', { name: '通过' }).click()
-    await ops.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await ops
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
     await ops.getByText('已处理').waitFor()
     await expect.poll(() => appRow.count()).toBe(0)
 
@@ -231,7 +251,16 @@ describe('creator road', () => {
     // The page slides in: tap once it stands still.
     await shot(p, '09-checkout')
     await checkout.getByRole('button', { name: '确认支付' }).click()
-    await expect.poll(() => checkout.locator('body').innerText().catch(() => ''), { timeout: 15_000 }).toContain('支付成功')
+    await expect
+      .poll(
+        () =>
+          checkout
+            .locator('body')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 15_000 },
+      )
+      .toContain('支付成功')
     await shot(p, '10-mint-paid')
 
     // 6. The work is in the release calendar and on the home listing.
@@ -271,7 +300,14 @@ describe('creator road', () => {
     // The creator's balance records: the price less the platform's commission of 10 %.
     const records = await openAt(p, 'pages/me/zichan')
     const newest = records.locator('[data-record]').first()
-    await expect.poll(() => newest.locator('.money-record__name').innerText().catch(() => '')).toBe(`${WORK}发售收入`)
+    await expect
+      .poll(() =>
+        newest
+          .locator('.money-record__name')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toBe(`${WORK}发售收入`)
     expect(await newest.locator('.count').innerText()).toBe('+27.00')
     await quiet(p)
     await shot(p, '14-creator-balance-records')
@@ -287,7 +323,10 @@ describe('creator road', () => {
     await card.getByText('去修改').click()
     const form = await onPage(p, 'pages/index/duanzaoNft')
     await expect.poll(() => form.locator('[role=note]').innerText()).toBe('未通过原因：版权证明不清晰，请重新上传')
-    for (const slot of [1, 2, 3]) await expect.poll(() => form.locator(`[data-slot="${slot}"] img`).getAttribute('src')).toMatch(/\/uploads\/seed-h-mint-3\.svg$/)
+    for (const slot of [1, 2, 3])
+      await expect
+        .poll(() => form.locator(`[data-slot="${slot}"] img`).getAttribute('src'))
+        .toMatch(/\/uploads\/seed-h-mint-3\.svg$/)
     await expect.poll(() => form.getByPlaceholder('输入作品名称').inputValue()).toBe('旧梦花园')
     await quiet(p)
     await shot(p, '20-edit-form')
@@ -297,8 +336,14 @@ describe('creator road', () => {
     await expect.poll(() => toastText(p)).toBe('提交成功')
     await onPage(p, 'pages/index/shenhe')
     const mine = (await server.api('/Creator/creatlist', {}, token)).data.find((s: any) => s.name === '旧梦花园')
-    expect(mine).toMatchObject({ type: 0, price: '12.50', img: expect.stringMatching(/\/uploads\/seed-h-mint-3\.svg$/) })
+    expect(mine).toMatchObject({
+      type: 0,
+      price: '12.50',
+      img: expect.stringMatching(/\/uploads\/seed-h-mint-3\.svg$/),
+    })
     const stored = (await server.api('/Creator/editcreat', { id: mine.id }, token)).data
-    expect([stored.contentimg, stored.copyright].every((a: string) => a.endsWith('/uploads/seed-h-mint-3.svg'))).toBe(true)
+    expect([stored.contentimg, stored.copyright].every((a: string) => a.endsWith('/uploads/seed-h-mint-3.svg'))).toBe(
+      true,
+    )
   })
 })

@@ -81,7 +81,8 @@ async function openHoldingsTab(p: Page) {
 const back = (p: Page) => visible(p).locator('.nav-bar__back').click()
 
 const card = (p: Page, name: string): Locator => visible(p).locator('.holding-card', { hasText: name })
-const balanceOf = async (token: string) => Number((await server.api<{ balance: string }>('/mine/Myassets', {}, token)).data.balance)
+const balanceOf = async (token: string) =>
+  Number((await server.api<{ balance: string }>('/mine/Myassets', {}, token)).data.balance)
 
 describe('holdings road', () => {
   let sellerToken = ''
@@ -97,15 +98,25 @@ describe('holdings road', () => {
   it('the demo member buys two editions of a product on sale (arranged through the API)', async () => {
     sellerToken = await login(SELLER)
     buyerToken = await login(BUYER)
-    const show = await server.api<{ szcp: { id: number; name: string; type: number; ginsengtype: number; surplus: number }[] }>('/Home/show', { type: 0 }, sellerToken)
+    const show = await server.api<{
+      szcp: { id: number; name: string; type: number; ginsengtype: number; surplus: number }[]
+    }>('/Home/show', { type: 0 }, sellerToken)
     // The first ordinary product on sale that takes an order without a land parcel.
     for (const p of show.data.szcp.filter((p) => p.type === 0 && p.ginsengtype === 1 && p.surplus >= 2)) {
       const paidIds: number[] = []
       for (let i = 0; i < 2; i++) {
         const detail = await server.api<{ orderno: string }>('/Home/details', { id: p.id }, sellerToken)
-        const placed = await server.api<number>('/Home/Confirmorder', { id: p.id, orderno: detail.data.orderno }, sellerToken)
+        const placed = await server.api<number>(
+          '/Home/Confirmorder',
+          { id: p.id, orderno: detail.data.orderno },
+          sellerToken,
+        )
         if (placed.code !== '10000') break
-        const paid = await server.api('/Home/Payorder', { id: placed.data, password: TRADE, type: 1, buycard: 0 }, sellerToken)
+        const paid = await server.api(
+          '/Home/Payorder',
+          { id: placed.data, password: TRADE, type: 1, buycard: 0 },
+          sellerToken,
+        )
         expect([paid.code, paid.info]).toEqual(['10000', ''])
         paidIds.push(placed.data)
       }
@@ -122,7 +133,9 @@ describe('holdings road', () => {
     seller = await phoneOf(sellerToken)
     await openHoldingsTab(seller)
     await expect.poll(() => card(seller, product.name).innerText()).toContain('数量')
-    expect((await card(seller, product.name).locator('.holding-card__tag').innerText()).replace(/\s+/g, '')).toBe('数量2')
+    expect((await card(seller, product.name).locator('.holding-card__tag').innerText()).replace(/\s+/g, '')).toBe(
+      '数量2',
+    )
     // A product not handed out yet lies under the overlay.
     expect(await visible(seller).locator('.holding-card--dimmed img[data-overlay]').count()).toBeGreaterThan(0)
     await shot(seller, '01-holdings-tab')
@@ -260,7 +273,10 @@ describe('holdings road', () => {
     await noToast(buyer)
     await visible(buyer).getByRole('button', { name: '产品记录' }).click()
     await at(buyer, 'pages/me/cangList')
-    const received = visible(buyer).locator('.record', { hasText: '转入成功' }).filter({ hasText: product.name }).first()
+    const received = visible(buyer)
+      .locator('.record', { hasText: '转入成功' })
+      .filter({ hasText: product.name })
+      .first()
     await expect.poll(() => received.innerText()).toMatch(/转入对象\s*Nuvra体验官/)
     await shot(buyer, '13-buyer-records')
   })
@@ -275,8 +291,14 @@ describe('holdings road', () => {
     const needed = show.data.szcp.find((p) => recipe.data.fragment.some((f) => f.name === p.name))
     expect(needed).toBeDefined()
     const detail = await server.api<{ orderno: string }>('/Home/details', { id: needed!.id }, sellerToken)
-    const placed = await server.api<number>('/Home/Confirmorder', { id: needed!.id, orderno: detail.data.orderno }, sellerToken)
-    expect((await server.api('/Home/Payorder', { id: placed.data, password: TRADE, type: 1, buycard: 0 }, sellerToken)).code).toBe('10000')
+    const placed = await server.api<number>(
+      '/Home/Confirmorder',
+      { id: needed!.id, orderno: detail.data.orderno },
+      sellerToken,
+    )
+    expect(
+      (await server.api('/Home/Payorder', { id: placed.data, password: TRADE, type: 1, buycard: 0 }, sellerToken)).code,
+    ).toBe('10000')
 
     await openHoldingsTab(seller)
     await visible(seller).getByRole('button', { name: '我的铸造' }).click()

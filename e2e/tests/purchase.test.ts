@@ -96,7 +96,9 @@ async function choose(p: Page, label: string): Promise<void> {
 async function issuanceRows(p: Page): Promise<Record<string, string>> {
   const page = await onPage(p, 'pages/index/fafang')
   await expect.poll(() => page.locator('.issued__product .order-product__name').innerText()).not.toBe('')
-  const rows = await page.locator('.issued__row').evaluateAll((els) => els.map((e) => [e.children[0]!.textContent!, e.children[1]!.textContent!]))
+  const rows = await page
+    .locator('.issued__row')
+    .evaluateAll((els) => els.map((e) => [e.children[0]!.textContent!, e.children[1]!.textContent!]))
   return Object.fromEntries(rows)
 }
 

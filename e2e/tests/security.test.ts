@@ -17,7 +17,10 @@ beforeAll(async () => {
   browser = await launchBrowser()
   context = await phone(browser)
   violations = await watchPolicy(context)
-  const login = await server.api<{ token: string }>('/user/login', { userAccount: '13800000000', userPassword: 'nuvra123' })
+  const login = await server.api<{ token: string }>('/user/login', {
+    userAccount: '13800000000',
+    userPassword: 'nuvra123',
+  })
   await context.addInitScript((t) => localStorage.setItem('token', t), login.data.token)
   page = await context.newPage()
 })
@@ -60,13 +63,15 @@ describe('content security policy', () => {
     expect(violations).toEqual([])
   })
 
-  it('the slider check and the operators\' console report none either', async () => {
+  it("the slider check and the operators' console report none either", async () => {
     await page.goto('about:blank')
     await page.goto(server.origin + '/#/pages/login/login')
     await at('pages/login/login')
     await visible().locator('[aria-label="验证码登录"]').click()
     await visible().locator('input').first().fill('13800000000')
-    await visible().getByRole('button', { name: /获取验证码/ }).click()
+    await visible()
+      .getByRole('button', { name: /获取验证码/ })
+      .click()
     const dialog = page.locator('[role="dialog"][aria-label="安全验证"]')
     await dialog.locator('[data-role="piece"]').waitFor()
     await snap(page, ROAD, '02-slider-under-policy')

@@ -65,7 +65,10 @@ describe('venues road', () => {
     // The token was taken out of the venue's address as soon as the page read it.
     const src = await visible(p).locator('iframe[title="元宇宙"]').getAttribute('src')
     expect(src).toMatch(/\/venues\/metaverse\.html\?token=[\w-]+&ddd=0\.\d+$/)
-    const frameUrl = p.frames().find((f) => f.url().includes('/venues/metaverse.html'))!.url()
+    const frameUrl = p
+      .frames()
+      .find((f) => f.url().includes('/venues/metaverse.html'))!
+      .url()
     expect(frameUrl).not.toContain('token=')
     await shot(p, '01-land-map')
 
@@ -102,7 +105,9 @@ describe('venues road', () => {
   it('"返回元宇宙" shows the parcel as held by the member', async () => {
     await visible(p).getByText('返回元宇宙').click()
     await at(p, 'pages/me/yuanyuzhou')
-    const mine = venue(p, '元宇宙').locator(`button.land__cell--mine`, { has: p.locator('.land__id', { hasText: new RegExp(`^#${parcel.id}$`) }) })
+    const mine = venue(p, '元宇宙').locator(`button.land__cell--mine`, {
+      has: p.locator('.land__id', { hasText: new RegExp(`^#${parcel.id}$`) }),
+    })
     await expect.poll(() => mine.count(), { timeout: 10_000 }).toBe(1)
     await shot(p, '05-parcel-held')
   })

@@ -103,7 +103,9 @@ describe('wallet road', () => {
     await form.getByPlaceholder('请输入支付宝账号').fill('zhouning@example.com')
     await form.getByPlaceholder('请输入姓名').fill(REAL_NAME)
     await form.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => server.outbox().filter((m) => m.to === ACCOUNT && m.purpose === 'alipay_code_').length).toBe(1)
+    await expect
+      .poll(() => server.outbox().filter((m) => m.to === ACCOUNT && m.purpose === 'alipay_code_').length)
+      .toBe(1)
     const code = server.outbox().filter((m) => m.to === ACCOUNT && m.purpose === 'alipay_code_')[0]!.code
     await quiet(p)
     await form.getByPlaceholder('请输入验证码').fill(code)
@@ -140,7 +142,11 @@ describe('wallet road', () => {
   })
 
   it('the finance operator approves it in the console', async () => {
-    const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const desk = await browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
     contexts.push(desk)
     const ops = await desk.newPage()
     await ops.goto(server.origin + '/ops/')
@@ -154,7 +160,10 @@ describe('wallet road', () => {
     expect(await row.innerText()).toContain('48.75')
     await snap(ops, ROAD, '09-console-review')
     await row.getByRole('button', { name: '通过' }).click()
-    await ops.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await ops
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
     await ops.getByText('已通过，已打款').waitFor()
     await expect.poll(() => ops.locator('.el-table__row', { hasText: ACCOUNT }).count()).toBe(0)
     await snap(ops, ROAD, '10-console-approved')
@@ -174,7 +183,9 @@ describe('wallet road', () => {
     await wallet.getByText('资产流水').click()
     const flow = await onPage(p, 'pages/me/zichan')
     await expect.poll(() => flow.locator('[data-record]').count()).toBeGreaterThan(1)
-    const rows = await flow.locator('[data-record]').evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, '')))
+    const rows = await flow
+      .locator('[data-record]')
+      .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, '')))
     expect(rows[0]).toMatch(/^提现.*-50\.00$/)
     expect(rows[1]).toMatch(/^充值.*\+100\.00$/)
     await shot(p, '12-balance-records')

@@ -46,7 +46,25 @@ export interface AppOptions {
 /** The API lives under this prefix; the client is served at "/". */
 export const API_PREFIX = '/api'
 
-const domains = [system, accounts, catalog, orders, payments, holdings, market, synthesis, creators, venues, wallet, ops, boxes, rewards, profile, addresses, perks]
+const domains = [
+  system,
+  accounts,
+  catalog,
+  orders,
+  payments,
+  holdings,
+  market,
+  synthesis,
+  creators,
+  venues,
+  wallet,
+  ops,
+  boxes,
+  rewards,
+  profile,
+  addresses,
+  perks,
+]
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options

@@ -22,18 +22,28 @@ const schema = z.object({
   NUVRA_APP_VERSION: z.string().default('202305160854'),
   NUVRA_APP_DOWNLOAD_URL: z.string().default(''),
   /** Largest accepted upload, bytes. */
-  NUVRA_UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
+  NUVRA_UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(5 * 1024 * 1024),
   /** Minutes an unpaid order holds its edition. */
   NUVRA_ORDER_TTL_MINUTES: z.coerce.number().positive().default(5),
   /** Provider entries offered on an order, comma separated: 1 WeChat Pay, 2 Alipay, 15 web checkout (4 and 5 show as refused). */
-  NUVRA_PAY_METHODS: z.string().regex(/^\s*(1|2|4|5|15)?(\s*,\s*(1|2|4|5|15))*\s*$/, '可选 1,2,4,5,15').default('1,2,15'),
+  NUVRA_PAY_METHODS: z
+    .string()
+    .regex(/^\s*(1|2|4|5|15)?(\s*,\s*(1|2|4|5|15))*\s*$/, '可选 1,2,4,5,15')
+    .default('1,2,15'),
   /** Listing fees in percent of the price. */
   NUVRA_MARKET_FEE_PERCENT: z.coerce.number().min(0).max(100).default(5),
   NUVRA_MARKET_ROYALTY_PERCENT: z.coerce.number().min(0).max(100).default(5),
   NUVRA_MARKET_MIN_PRICE: z.coerce.number().min(0).default(1),
   NUVRA_MARKET_MAX_PRICE: z.coerce.number().positive().default(100000),
   /** Application id the market venue is signed on with. */
-  NUVRA_MARKET_APP_ID: z.string().regex(/^[\w.-]{1,64}$/, '仅限字母、数字、点、横线').default('nuvra-market'),
+  NUVRA_MARKET_APP_ID: z
+    .string()
+    .regex(/^[\w.-]{1,64}$/, '仅限字母、数字、点、横线')
+    .default('nuvra-market'),
   /** Creator studio: deposit and minting fee per edition (fen), largest edition limit, sale length, commission on primary sales. */
   NUVRA_MINT_DEPOSIT_FEN: z.coerce.number().int().min(0).default(10000),
   NUVRA_MINT_FEE_PER_EDITION_FEN: z.coerce.number().int().min(0).default(10),
@@ -45,14 +55,24 @@ const schema = z.object({
   /** Points one discount coupon costs in the points exchange. */
   NUVRA_POINTS_PER_COUPON: z.coerce.number().int().positive().default(100),
   /** Bytes of pictures one member may upload per day. */
-  NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER: z.coerce.number().int().positive().default(100 * 1024 * 1024),
+  NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(100 * 1024 * 1024),
   /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
-  NUVRA_SECRET_KEY: z.string().regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制').optional(),
+  NUVRA_SECRET_KEY: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/i, '须为 64 位十六进制')
+    .optional(),
   /** Key that signs payment notifications of the sandbox provider. Generated like the secret key. */
   NUVRA_PAY_NOTIFY_KEY: z.string().min(16).optional(),
   NUVRA_DEMO_ACCOUNT: z.string().default('13800000000'),
   NUVRA_DEMO_PASSWORD: z.string().default('nuvra123'),
-  NUVRA_DEMO_TRADE_PASSWORD: z.string().regex(/^\d{6}$/).default('123456'),
+  NUVRA_DEMO_TRADE_PASSWORD: z
+    .string()
+    .regex(/^\d{6}$/)
+    .default('123456'),
   /** Seed the demo catalogue and member into a new database. */
   NUVRA_SEED_DEMO: z.enum(['0', '1']).optional(),
   /** SMTP for e-mail codes; when unset codes go to the outbox file. */
@@ -73,7 +93,10 @@ const schema = z.object({
   /** Most a member may withdraw per calendar day of the platform's time zone, yuan. */
   NUVRA_WITHDRAW_DAILY_CAP: z.coerce.number().positive().default(20000),
   /** Points of day 1, 2, ... of a sign-in streak, comma separated; the last figure holds for every later day. */
-  NUVRA_SIGNIN_SCHEDULE: z.string().regex(/^\s*\d{1,6}(\s*,\s*\d{1,6})*\s*$/, '须为逗号分隔的积分数，如 5,5,10').default('5,5,10,10,15,15,30'),
+  NUVRA_SIGNIN_SCHEDULE: z
+    .string()
+    .regex(/^\s*\d{1,6}(\s*,\s*\d{1,6})*\s*$/, '须为逗号分隔的积分数，如 5,5,10')
+    .default('5,5,10,10,15,15,30'),
   /** The code the official account hands its followers; claiming it once earns NUVRA_FOLLOW_POINTS. */
   NUVRA_FOLLOW_CODE: z.string().trim().min(4).max(32).default('NUVRA2026'),
   NUVRA_FOLLOW_POINTS: z.coerce.number().int().min(0).max(1_000_000).default(20),
@@ -93,7 +116,10 @@ const schema = z.object({
       if (t === 'false' || t === '') return false
       if (t === 'true') return true
       if (/^\d+$/.test(t)) return Number(t)
-      const list = t.split(',').map((a) => a.trim()).filter(Boolean)
+      const list = t
+        .split(',')
+        .map((a) => a.trim())
+        .filter(Boolean)
       if (list.every((a) => /^[\d.:a-fA-F/]+$/.test(a))) return list
       ctx.addIssue({ code: 'custom', message: '须为 true、false、跳数或代理地址列表' })
       return z.NEVER
@@ -102,7 +128,12 @@ const schema = z.object({
   NUVRA_FRAME_SOURCES: z
     .string()
     .default('')
-    .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    )
     .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(:\d+)?$/, '须为 http(s)://主机[:端口]'))),
   /** On SIGTERM, how long requests in flight may take to finish before the process ends anyway, ms. */
   NUVRA_SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),

@@ -51,11 +51,19 @@ describe('sending a code', () => {
   it.each([
     ['an unknown purpose', { phone: '13700000001', type: 'nope_' }, /验证码类型/],
     ['no address', { phone: '', type: 'reg_code_', state: 0 }, /请输入手机号/],
-    ['a phone number that is not a mainland mobile', { phone: '12345678901', type: 'reg_code_', state: 0 }, /正确的手机号/],
+    [
+      'a phone number that is not a mainland mobile',
+      { phone: '12345678901', type: 'reg_code_', state: 0 },
+      /正确的手机号/,
+    ],
     ['an e-mail address in phone mode', { phone: 'a@b.cn', type: 'reg_code_', state: 0 }, /正确的手机号/],
     ['a phone number in e-mail mode', { phone: '13700000001', type: 'reg_code_', state: 1 }, /正确的邮箱/],
     ['a bad state', { phone: '13700000001', type: 'reg_code_', state: 7 }, /账号类型/],
-    ['recovery for an account nobody registered', { phone: '13700000002', type: 'forget_pwd_code_', state: 0 }, /未注册/],
+    [
+      'recovery for an account nobody registered',
+      { phone: '13700000002', type: 'forget_pwd_code_', state: 0 },
+      /未注册/,
+    ],
   ])('refuses %s and sends nothing', async (_name, params, info) => {
     const before = readOutbox(t).length
     const res = await t.post('/system/get/verification/code', { ...params, pass: await sliderPass(t) })
@@ -64,7 +72,7 @@ describe('sending a code', () => {
     expect(readOutbox(t).length).toBe(before)
   })
 
-  it('sends codes for the member\'s own screens only to the account\'s own address, and only when logged in', async () => {
+  it("sends codes for the member's own screens only to the account's own address, and only when logged in", async () => {
     const m = await member()
     const other = freshPhone()
     expect((await send(m.account, 'update_trade_pwd_', { state: 0 })).code).toBe('401')
@@ -89,9 +97,18 @@ describe('sending a code', () => {
       }),
     })
     try {
-      const res = await failing.post('/system/get/verification/code', { phone: '13711112222', type: 'reg_code_', state: 0, pass: await sliderPass(failing) })
+      const res = await failing.post('/system/get/verification/code', {
+        phone: '13711112222',
+        type: 'reg_code_',
+        state: 0,
+        pass: await sliderPass(failing),
+      })
       expect(res).toMatchObject({ code: '20000', info: '验证码发送失败，请稍后再试' })
-      const open = await failing.deps.db.selectFrom('verification_codes').select('id').where('used_at', 'is', null).execute()
+      const open = await failing.deps.db
+        .selectFrom('verification_codes')
+        .select('id')
+        .where('used_at', 'is', null)
+        .execute()
       expect(open).toEqual([])
     } finally {
       await failing.close()

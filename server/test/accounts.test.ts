@@ -28,7 +28,17 @@ async function codeFor(address: string, type: string, token = '') {
 }
 
 function regForm(phone: string, code: string, extra: Record<string, unknown> = {}) {
-  return { address: '', privateKey: '', state: phone.includes('@') ? 1 : 0, phone, code, password: 'secret123', password2: 'secret123', uid: '', ...extra }
+  return {
+    address: '',
+    privateKey: '',
+    state: phone.includes('@') ? 1 : 0,
+    phone,
+    code,
+    password: 'secret123',
+    password2: 'secret123',
+    uid: '',
+    ...extra,
+  }
 }
 
 async function registered(phone = freshPhone(), extra: Record<string, unknown> = {}) {
@@ -50,7 +60,8 @@ function idNumber(birth: string, seq = '123', region = '110101'): string {
 /** Birth dates around the 18th birthday, by the test clock's China-time day. */
 function birthdays() {
   const today = new Date(t.clock.now() + 8 * 3600_000)
-  const ymd = (d: Date) => `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
+  const ymd = (d: Date) =>
+    `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
   const adult = new Date(Date.UTC(today.getUTCFullYear() - 18, today.getUTCMonth(), today.getUTCDate()))
   const minor = new Date(adult.getTime() + 86_400_000)
   const future = new Date(today.getTime() + 2 * 86_400_000)
@@ -90,7 +101,11 @@ describe('registration', () => {
     const inviter = await makeMember(t)
     const code = (await row(inviter.id)).invite_code
     const { phone } = await registered(freshPhone(), { uid: code.toLowerCase() })
-    const m = await t.deps.db.selectFrom('members').select('inviter_id').where('account', '=', phone).executeTakeFirstOrThrow()
+    const m = await t.deps.db
+      .selectFrom('members')
+      .select('inviter_id')
+      .where('account', '=', phone)
+      .executeTakeFirstOrThrow()
     expect(m.inviter_id).toBe(inviter.id)
   })
 
@@ -102,13 +117,19 @@ describe('registration', () => {
     ['a wrong code', { code: '000000x' }, '验证码错误'],
     ['no code', { code: '' }, '请输入验证码'],
     ['a bad phone number', { phone: '1380000', state: 0 }, '请输入正确的手机号'],
-    ['a wallet key that does not match its address', { address: '0x' + '1'.repeat(40), privateKey: '2'.repeat(64) }, '钱包地址与私钥不匹配'],
+    [
+      'a wallet key that does not match its address',
+      { address: '0x' + '1'.repeat(40), privateKey: '2'.repeat(64) },
+      '钱包地址与私钥不匹配',
+    ],
   ])('refuses %s, creates nothing and keeps the code usable', async (_name, extra, info) => {
     const phone = freshPhone()
     const code = await codeFor(phone, 'reg_code_')
     const res = await t.post('/user/reg', regForm(phone, code, { ...extra }))
     expect(res).toMatchObject({ code: '20000', info })
-    expect(await t.deps.db.selectFrom('members').select('id').where('account', '=', phone).executeTakeFirst()).toBeUndefined()
+    expect(
+      await t.deps.db.selectFrom('members').select('id').where('account', '=', phone).executeTakeFirst(),
+    ).toBeUndefined()
     if (info !== '验证码错误') expect((await t.post('/user/reg', regForm(phone, code))).code).toBe('10000')
   })
 
@@ -126,7 +147,10 @@ describe('registration', () => {
 
   it('registers a matching wallet given with the form', async () => {
     const key = Buffer.from(secp256k1.utils.randomSecretKey()).toString('hex')
-    const { token } = await registered(freshPhone(), { address: addressOfKey(key).toLowerCase(), privateKey: '0x' + key })
+    const { token } = await registered(freshPhone(), {
+      address: addressOfKey(key).toLowerCase(),
+      privateKey: '0x' + key,
+    })
     expect((await mine(token)).data.key).toBe(1)
   })
 })
@@ -137,8 +161,12 @@ describe('login', () => {
     const ok = await t.post('/user/login', { userAccount: ` ${m.account} `, userPassword: 'right-pass' })
     expect(ok).toMatchObject({ code: '10000', data: { token: expect.any(String) } })
     expect((await mine(ok.data.token)).code).toBe('10000')
-    expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'wrong-pass' })).info).toBe('账号或密码错误，还可尝试4次')
-    expect((await t.post('/user/login', { userAccount: freshPhone(), userPassword: 'right-pass' })).info).toBe('账号或密码错误')
+    expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'wrong-pass' })).info).toBe(
+      '账号或密码错误，还可尝试4次',
+    )
+    expect((await t.post('/user/login', { userAccount: freshPhone(), userPassword: 'right-pass' })).info).toBe(
+      '账号或密码错误',
+    )
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: ' right-pass' })).code).toBe('20000')
   })
 
@@ -148,7 +176,10 @@ describe('login', () => {
     const second = await t.post('/user/login', { userAccount: m.account, userPassword: 'right-pass' })
     expect(await mine(m.token)).toMatchObject({ code: '403' })
     expect((await mine(second.data.token)).code).toBe('10000')
-    const byCode = await t.post('/user/codelogin', { userAccount: m.account, code: await codeFor(m.account, 'reg_code_') })
+    const byCode = await t.post('/user/codelogin', {
+      userAccount: m.account,
+      code: await codeFor(m.account, 'reg_code_'),
+    })
     expect(byCode.code).toBe('10000')
     expect((await mine(second.data.token)).code).toBe('403')
     expect(await mine('')).toMatchObject({ code: '401' })
@@ -174,8 +205,14 @@ describe('login', () => {
 
   it('lifts the lock after a code login', async () => {
     const m = await makeMember(t, { password: 'right-pass' })
-    await t.deps.db.updateTable('members').set({ login_locked_until: t.clock.now() + 15 * 60_000 }).where('id', '=', m.id).execute()
-    expect((await t.post('/user/codelogin', { userAccount: m.account, code: await codeFor(m.account, 'reg_code_') })).code).toBe('10000')
+    await t.deps.db
+      .updateTable('members')
+      .set({ login_locked_until: t.clock.now() + 15 * 60_000 })
+      .where('id', '=', m.id)
+      .execute()
+    expect(
+      (await t.post('/user/codelogin', { userAccount: m.account, code: await codeFor(m.account, 'reg_code_') })).code,
+    ).toBe('10000')
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'right-pass' })).code).toBe('10000')
   })
 
@@ -189,7 +226,12 @@ describe('login', () => {
 describe('login password', () => {
   it('is recovered by a code; the old password stops working and the live session elsewhere ends', async () => {
     const m = await makeMember(t, { password: 'old-pass' })
-    const res = await t.post('/user/reset/pwd', { phone: m.account, code: await codeFor(m.account, 'forget_pwd_code_'), password: 'new-pass1', password2: 'new-pass1' })
+    const res = await t.post('/user/reset/pwd', {
+      phone: m.account,
+      code: await codeFor(m.account, 'forget_pwd_code_'),
+      password: 'new-pass1',
+      password2: 'new-pass1',
+    })
     expect(res.code).toBe('10000')
     expect((await mine(m.token)).code).toBe('403')
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'old-pass' })).code).toBe('20000')
@@ -199,7 +241,11 @@ describe('login password', () => {
   it('is changed from the logged-in screen without ending that session', async () => {
     const m = await makeMember(t, { password: 'old-pass' })
     const code = await codeFor(m.account, 'forget_pwd_code_')
-    const res = await t.post('/user/reset/pwd', { phone: m.account, code, password: 'new-pass2', password2: 'new-pass2' }, m.token)
+    const res = await t.post(
+      '/user/reset/pwd',
+      { phone: m.account, code, password: 'new-pass2', password2: 'new-pass2' },
+      m.token,
+    )
     expect(res.code).toBe('10000')
     expect((await mine(m.token)).code).toBe('10000')
   })
@@ -213,7 +259,13 @@ describe('login password', () => {
     const m = await makeMember(t, { password: 'old-pass' })
     const { purpose, ...fields } = { purpose: 'forget_pwd_code_', ...extra } as Record<string, string>
     const code = await codeFor(m.account, purpose!)
-    const res = await t.post('/user/reset/pwd', { phone: m.account, code, password: 'new-pass3', password2: 'new-pass3', ...fields })
+    const res = await t.post('/user/reset/pwd', {
+      phone: m.account,
+      code,
+      password: 'new-pass3',
+      password2: 'new-pass3',
+      ...fields,
+    })
     expect(res).toMatchObject({ code: '20000', info })
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'old-pass' })).code).toBe('10000')
   })
@@ -223,13 +275,19 @@ describe('trade password', () => {
   const set = (m: { account: string; token: string }, code: string, a: string, b = a, phone = m.account) =>
     t.post('/mine/updatetradepassword', { phone, code, newTradePassWord: a, newTradePassWord2: b }, m.token)
 
-  it('is set by a code to the account\'s own address and checked by payments', async () => {
+  it("is set by a code to the account's own address and checked by payments", async () => {
     const m = await makeMember(t, { tradePassword: null })
-    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '654321', t.clock.now())).rejects.toMatchObject({ info: '请先设置支付密码' })
+    await expect(
+      checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '654321', t.clock.now()),
+    ).rejects.toMatchObject({ info: '请先设置支付密码' })
     const res = await set(m, await codeFor(m.account, 'update_trade_pwd_', m.token), '654321')
     expect(res.code).toBe('10000')
-    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '654321', t.clock.now())).resolves.toBeUndefined()
-    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '123456', t.clock.now())).rejects.toMatchObject({ info: '支付密码错误，还可尝试4次' })
+    await expect(
+      checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '654321', t.clock.now()),
+    ).resolves.toBeUndefined()
+    await expect(
+      checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '123456', t.clock.now()),
+    ).rejects.toMatchObject({ info: '支付密码错误，还可尝试4次' })
     expect((await row(m.id)).trade_password_hash).toMatch(/^hmac\$/)
   })
 
@@ -268,16 +326,28 @@ describe('trade password', () => {
     const m = await makeMember(t, { tradePassword: '111111' })
     const code = await codeFor(m.account, 'update_trade_pwd_', m.token)
     expect(await set(m, code, a!, b ?? a, phone ?? m.account)).toMatchObject({ code: '20000', info })
-    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '111111', t.clock.now())).resolves.toBeUndefined()
+    await expect(
+      checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '111111', t.clock.now()),
+    ).resolves.toBeUndefined()
   })
 
   it('needs a session', async () => {
-    expect((await t.post('/mine/updatetradepassword', { phone: '13600000000', code: '123456', newTradePassWord: '123456', newTradePassWord2: '123456' })).code).toBe('401')
+    expect(
+      (
+        await t.post('/mine/updatetradepassword', {
+          phone: '13600000000',
+          code: '123456',
+          newTradePassWord: '123456',
+          newTradePassWord2: '123456',
+        })
+      ).code,
+    ).toBe('401')
   })
 })
 
 describe('real name', () => {
-  const submit = (token: string, idCardNum: string, name = '王小明') => t.post('/mine/addrealname', { name, idCardNum }, token)
+  const submit = (token: string, idCardNum: string, name = '王小明') =>
+    t.post('/mine/addrealname', { name, idCardNum }, token)
 
   it('verifies an adult, stores name and number encrypted, and confirms through the result tokens', async () => {
     const m = await makeMember(t, { realname: 0 })
@@ -297,10 +367,20 @@ describe('real name', () => {
 
     const tokens = { access_token: res.data.access_token, verify_token: res.data.verify_token }
     expect((await t.post('/mine/realh5success', tokens, m.token)).code).toBe('10000')
-    expect((await t.post('/mine/realh5success', { ...tokens, verify_token: tokens.verify_token.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')) }, m.token)).info).toBe('认证结果无效或已过期')
+    expect(
+      (
+        await t.post(
+          '/mine/realh5success',
+          { ...tokens, verify_token: tokens.verify_token.replace(/.$/, (c: string) => (c === '0' ? '1' : '0')) },
+          m.token,
+        )
+      ).info,
+    ).toBe('认证结果无效或已过期')
     const stranger = await makeMember(t)
     expect((await t.post('/mine/realh5success', tokens, stranger.token)).info).toBe('认证结果无效或已过期')
-    expect((await t.post('/mine/realh5success', { access_token: '', verify_token: '' }, m.token)).info).toBe('认证参数缺失')
+    expect((await t.post('/mine/realh5success', { access_token: '', verify_token: '' }, m.token)).info).toBe(
+      '认证参数缺失',
+    )
     t.clock.advance(31 * 60_000)
     expect((await t.post('/mine/realh5success', tokens, m.token)).info).toBe('认证结果无效或已过期')
 
@@ -308,7 +388,11 @@ describe('real name', () => {
   })
 
   it.each([
-    ['a wrong check character', () => idNumber('19900307').replace(/.$/, (c) => (c === '1' ? '2' : '1')), '身份证号码校验失败，请核对后重新输入'],
+    [
+      'a wrong check character',
+      () => idNumber('19900307').replace(/.$/, (c) => (c === '1' ? '2' : '1')),
+      '身份证号码校验失败，请核对后重新输入',
+    ],
     ['a holder one day short of 18', () => idNumber(birthdays().minor), '注册人必须年满18周岁'],
     ['a birth date that does not exist', () => idNumber('19900230'), '身份证号码中的出生日期无效'],
     ['a birth date in the future', () => idNumber(birthdays().future), '身份证号码中的出生日期无效'],
@@ -332,7 +416,8 @@ describe('real name', () => {
 
 describe('wallet', () => {
   const key = () => Buffer.from(secp256k1.utils.randomSecretKey()).toString('hex')
-  const add = (token: string, address: string, privateKey: string) => t.post('/Home/adduser', { address, privateKey }, token)
+  const add = (token: string, address: string, privateKey: string) =>
+    t.post('/Home/adduser', { address, privateKey }, token)
 
   it('registers the wallet the key derives, once, with the key kept encrypted', async () => {
     const m = await makeMember(t)
@@ -380,20 +465,33 @@ describe('demo members', () => {
     try {
       await seed(fresh.deps)
       await seed(fresh.deps)
-      const { NUVRA_DEMO_ACCOUNT: account, NUVRA_DEMO_PASSWORD: password, NUVRA_DEMO_TRADE_PASSWORD: trade } = fresh.config
+      const {
+        NUVRA_DEMO_ACCOUNT: account,
+        NUVRA_DEMO_PASSWORD: password,
+        NUVRA_DEMO_TRADE_PASSWORD: trade,
+      } = fresh.config
       for (const who of [account, '13800000001']) {
         const login = await fresh.post('/user/login', { userAccount: who, userPassword: password })
         expect(login.code).toBe('10000')
         const rec = await fresh.post('/mine/mine', {}, login.data.token)
         expect(rec.data).toMatchObject({ phone1: who, state: 0, realname: 1, key: 1, buycard: 2 })
-        const m = await fresh.deps.db.selectFrom('members').selectAll().where('account', '=', who).executeTakeFirstOrThrow()
+        const m = await fresh.deps.db
+          .selectFrom('members')
+          .selectAll()
+          .where('account', '=', who)
+          .executeTakeFirstOrThrow()
         expect(Number(m.balance_fen)).toBe(1_000_000)
-        await expect(checkTradePassword(fresh.deps.db, fresh.config.NUVRA_SECRET_KEY, m.id, trade, fresh.clock.now())).resolves.toBeUndefined()
+        await expect(
+          checkTradePassword(fresh.deps.db, fresh.config.NUVRA_SECRET_KEY, m.id, trade, fresh.clock.now()),
+        ).resolves.toBeUndefined()
         const ledger = await fresh.deps.db.selectFrom('ledger').selectAll().where('member_id', '=', m.id).execute()
         expect(ledger).toMatchObject([{ amount_fen: 1_000_000, kind: 'recharge', memo: '初始余额' }])
       }
       expect(await ledgerMismatches(fresh)).toEqual([])
-      const count = await fresh.deps.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const count = await fresh.deps.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(count.n)).toBe(2)
     } finally {
       await fresh.close()
@@ -414,17 +512,58 @@ describe('bad input', () => {
     '/mine/mine',
     '/Home/adduser',
   ]
-  const names = ['phone', 'type', 'state', 'userAccount', 'userPassword', 'code', 'password', 'password2', 'uid', 'address', 'privateKey', 'newTradePassWord', 'newTradePassWord2', 'name', 'idCardNum', 'access_token', 'verify_token']
+  const names = [
+    'phone',
+    'type',
+    'state',
+    'userAccount',
+    'userPassword',
+    'code',
+    'password',
+    'password2',
+    'uid',
+    'address',
+    'privateKey',
+    'newTradePassWord',
+    'newTradePassWord2',
+    'name',
+    'idCardNum',
+    'access_token',
+    'verify_token',
+  ]
   const value = fc.oneof(
     fc.string({ maxLength: 40 }),
     fc.string({ unit: 'grapheme', maxLength: 20 }),
     fc.integer().map(String),
-    fc.constantFrom('', ' ', '0', '1', '-1', '13800000000', 'a@b.cn', 'reg_code_', 'check_code_', '0x', 'x'.repeat(400), '%00', '\u0000', "' OR 1=1 --"),
+    fc.constantFrom(
+      '',
+      ' ',
+      '0',
+      '1',
+      '-1',
+      '13800000000',
+      'a@b.cn',
+      'reg_code_',
+      'check_code_',
+      '0x',
+      'x'.repeat(400),
+      '%00',
+      '\u0000',
+      "' OR 1=1 --",
+    ),
   )
 
   it('always answers an envelope below 500 and creates no member, for form and JSON bodies', async () => {
     const member = await makeMember(t, { realname: 0 })
-    const count = async () => Number((await t.deps.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await t.deps.db
+            .selectFrom('members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const before = await count()
     await fc.assert(
       fc.asyncProperty(
@@ -434,12 +573,17 @@ describe('bad input', () => {
         fc.boolean(),
         async (path, pairs, asJson, withToken) => {
           const payload = asJson
-            ? JSON.stringify(Object.fromEntries(pairs.map(([k, v], i) => [k, i % 3 === 0 ? { v } : i % 3 === 1 ? [v] : v])))
+            ? JSON.stringify(
+                Object.fromEntries(pairs.map(([k, v], i) => [k, i % 3 === 0 ? { v } : i % 3 === 1 ? [v] : v])),
+              )
             : pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')
           const res = await t.app.inject({
             method: 'POST',
             url: API_PREFIX + path,
-            headers: { 'content-type': asJson ? 'application/json' : 'application/x-www-form-urlencoded', ...(withToken ? { token: member.token } : {}) },
+            headers: {
+              'content-type': asJson ? 'application/json' : 'application/x-www-form-urlencoded',
+              ...(withToken ? { token: member.token } : {}),
+            },
             payload,
           })
           expect(res.statusCode).toBeLessThan(500)

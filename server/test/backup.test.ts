@@ -18,7 +18,9 @@ async function invariants(storage: Storage) {
     SELECT p.id FROM products p
     LEFT JOIN (SELECT product_id, COUNT(*) AS n, COUNT(DISTINCT no) AS d FROM editions GROUP BY product_id) e ON e.product_id = p.id
     LEFT JOIN (SELECT product_id, COUNT(*) AS n FROM orders WHERE status IN (0, 1) GROUP BY product_id) o ON o.product_id = p.id
-    WHERE p.issued <> COALESCE(e.n, 0) OR COALESCE(e.n, 0) <> COALESCE(e.d, 0) OR p.reserved <> COALESCE(o.n, 0)`.execute(db)
+    WHERE p.issued <> COALESCE(e.n, 0) OR COALESCE(e.n, 0) <> COALESCE(e.d, 0) OR p.reserved <> COALESCE(o.n, 0)`.execute(
+    db,
+  )
   const paid = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM orders WHERE status = 1`.execute(db)
   return { balances: balances.rows, stock: stock.rows, paid: Number(paid.rows[0]!.n) }
 }
@@ -71,7 +73,9 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite database', () => {
     const backup = path.join(dir, 'second.sqlite')
     await backupDatabase(path.join(t.config.NUVRA_DATA_DIR, 'test.sqlite'), backup)
     expect(() => restoreDatabase(backup, target)).toThrow(/stop it first/)
-    await expect(backupDatabase(path.join(t.config.NUVRA_DATA_DIR, 'test.sqlite'), backup)).rejects.toThrow(/exists already/)
+    await expect(backupDatabase(path.join(t.config.NUVRA_DATA_DIR, 'test.sqlite'), backup)).rejects.toThrow(
+      /exists already/,
+    )
     const stranger = path.join(dir, 'stranger.sqlite')
     writeFileSync(stranger, 'not a database at all')
     rmSync(path.join(target, 'server.pid'))

@@ -28,37 +28,96 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const FIELDS = [
-  'id', 'no', 'type', 'state', 'page', 'count', 'money', 'price', 'pass', 'password', 'phone', 'code', 'name', 'orderno',
-  'address', 'session', 'sort', 'product_id', 'reason', 'content', 'title', 'x', 'limits', 'img', 'buycard', 'number',
+  'id',
+  'no',
+  'type',
+  'state',
+  'page',
+  'count',
+  'money',
+  'price',
+  'pass',
+  'password',
+  'phone',
+  'code',
+  'name',
+  'orderno',
+  'address',
+  'session',
+  'sort',
+  'product_id',
+  'reason',
+  'content',
+  'title',
+  'x',
+  'limits',
+  'img',
+  'buycard',
+  'number',
 ]
 const value = fc.oneof(
   fc.string(),
   fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc.integer().map(String),
-  fc.constantFrom('', ' ', '0', '-1', '1', '2', '3', '15', '1e3', '1.5', '99999999999999999999', 'NaN', 'null', '[]', '{"a":1}', "' OR 1=1 --", '%00', '<script>alert(1)</script>', '../../etc/passwd'),
+  fc.constantFrom(
+    '',
+    ' ',
+    '0',
+    '-1',
+    '1',
+    '2',
+    '3',
+    '15',
+    '1e3',
+    '1.5',
+    '99999999999999999999',
+    'NaN',
+    'null',
+    '[]',
+    '{"a":1}',
+    "' OR 1=1 --",
+    '%00',
+    '<script>alert(1)</script>',
+    '../../etc/passwd',
+  ),
   fc.string({ minLength: 300, maxLength: 3000 }),
 )
 const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string({ maxLength: 12 })), value, { maxKeys: 6 })
 
 describe('bad input on every endpoint', () => {
   it('finds the endpoints of every domain', () => {
-    for (const p of ['/Home/Payorder', '/mine/newaddress', '/mine/withdrawal', '/Creator/addcreator', '/mine/openbox', '/venues/market/listings', '/home/sign', '/ops/withdrawals/approve']) {
+    for (const p of [
+      '/Home/Payorder',
+      '/mine/newaddress',
+      '/mine/withdrawal',
+      '/Creator/addcreator',
+      '/mine/openbox',
+      '/venues/market/listings',
+      '/home/sign',
+      '/ops/withdrawals/approve',
+    ]) {
       expect(paths).toContain(p)
     }
   })
 
   it('answers an envelope, never a 5xx, with a Chinese reason for every refusal, and leaves the books whole', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...paths), body, fc.constantFrom('none', 'member', 'operator'), async (apiPath, params, who) => {
-        // Operator endpoints take JSON and a bearer token; the rest forms and the member's token.
-        const res = apiPath.startsWith('/ops/')
-          ? await opsPost(t, apiPath, params, who === 'operator' ? opsToken : who === 'member' ? member.token : '')
-          : await t.post(apiPath, params, who === 'member' ? member.token : '')
-        expect(res.status, apiPath).toBeLessThan(500)
-        expect(typeof res.info, apiPath).toBe('string')
-        expect(String(res.code), apiPath).toMatch(/^\d+$/)
-        if (String(res.code) !== '10000') expect(res.info, `${apiPath} ${JSON.stringify(params)}`).toMatch(/[\u4e00-\u9fa5]|^30008$/)
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...paths),
+        body,
+        fc.constantFrom('none', 'member', 'operator'),
+        async (apiPath, params, who) => {
+          // Operator endpoints take JSON and a bearer token; the rest forms and the member's token.
+          const res = apiPath.startsWith('/ops/')
+            ? await opsPost(t, apiPath, params, who === 'operator' ? opsToken : who === 'member' ? member.token : '')
+            : await t.post(apiPath, params, who === 'member' ? member.token : '')
+          expect(res.status, apiPath).toBeLessThan(500)
+          expect(typeof res.info, apiPath).toBe('string')
+          expect(String(res.code), apiPath).toMatch(/^\d+$/)
+          if (String(res.code) !== '10000')
+            expect(res.info, `${apiPath} ${JSON.stringify(params)}`).toMatch(/[\u4e00-\u9fa5]|^30008$/)
+        },
+      ),
       { numRuns: 1500 },
     )
     expect(await ledgerMismatches(t)).toEqual([])

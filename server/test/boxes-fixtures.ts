@@ -10,6 +10,12 @@ export async function makeBox(t: TestApp, counts: number[], o: { price_fen?: num
   for (const [i, count] of counts.entries()) {
     prizes.push(await makeProduct(t, { name: `奖品${i + 1}`, kind: 'prize', limits: count, listed: 0, sale_start: 0 }))
   }
-  await t.deps.db.transaction().execute((trx) => setPool(trx, box, prizes.map((prizeId, i) => ({ prizeId, count: counts[i]! }))))
+  await t.deps.db.transaction().execute((trx) =>
+    setPool(
+      trx,
+      box,
+      prizes.map((prizeId, i) => ({ prizeId, count: counts[i]! })),
+    ),
+  )
   return { box, prizes }
 }

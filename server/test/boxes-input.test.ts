@@ -10,11 +10,24 @@ beforeAll(async () => {
   t = await makeApp()
   m = await makeMember(t)
   const { box } = await makeBox(t, [2, 1])
-  await t.deps.db.transaction().execute((trx) => issueBox(trx, { boxId: box, memberId: m.id, orderId: null, now: t.clock.now() }))
+  await t.deps.db
+    .transaction()
+    .execute((trx) => issueBox(trx, { boxId: box, memberId: m.id, orderId: null, now: t.clock.now() }))
 })
 afterAll(() => t.close())
 
-const PATHS = ['/Home/blindbox', '/mine/openboxdetails', '/mine/openbox', '/mine/myblindboxs', '/mine/openboxrecord', '/home/sign', '/home/followaccount', '/mine/Ranking', '/Home/bannerdetails', '/Home/messagedetails']
+const PATHS = [
+  '/Home/blindbox',
+  '/mine/openboxdetails',
+  '/mine/openbox',
+  '/mine/myblindboxs',
+  '/mine/openboxrecord',
+  '/home/sign',
+  '/home/followaccount',
+  '/mine/Ranking',
+  '/Home/bannerdetails',
+  '/Home/messagedetails',
+]
 const FIELDS = ['id', 'no', 'followaccount']
 
 const value = fc.oneof(

@@ -16,7 +16,9 @@ afterEach(async () => {
 afterAll(() => t.close())
 
 const give = (box: number, m: TestMember) =>
-  t.deps.db.transaction().execute((trx) => issueBox(trx, { boxId: box, memberId: m.id, orderId: null, now: t.clock.now() }))
+  t.deps.db
+    .transaction()
+    .execute((trx) => issueBox(trx, { boxId: box, memberId: m.id, orderId: null, now: t.clock.now() }))
 
 describe('buying and holding a box', () => {
   it('a paid box order gives a numbered held box, not a holding; the detail discloses the pool', async () => {
@@ -46,7 +48,12 @@ describe('buying and holding a box', () => {
     expect(opened).toMatchObject({ code: '10000', data: { name: '奖品1', no: 1 } })
     expect((await t.post('/mine/myblindboxs', {}, m.token)).data).toEqual([])
     expect((await t.post('/mine/openboxrecord', {}, m.token)).data).toEqual([
-      expect.objectContaining({ name: '测试盲盒', no: 1, prize: '奖品1', date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }),
+      expect.objectContaining({
+        name: '测试盲盒',
+        no: 1,
+        prize: '奖品1',
+        date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      }),
     ])
     const holdings = (await t.post('/Collection/show', {}, m.token)).data
     expect(holdings).toEqual([expect.objectContaining({ collid: prizes[0], name: '奖品1' })])
@@ -79,8 +86,14 @@ describe('buying and holding a box', () => {
     const { box } = await makeBox(t, [1])
     const m = await makeMember(t)
     const held = await give(box, m)
-    await t.deps.db.insertInto('member_freezes').values({ member_id: m.id, reason: '风控', operator_id: 1, created_at: t.clock.now() }).execute()
-    expect(await t.post('/mine/openbox', { id: held.id, no: held.no }, m.token)).toMatchObject({ code: '20000', info: '账号已冻结，暂不能进行此操作' })
+    await t.deps.db
+      .insertInto('member_freezes')
+      .values({ member_id: m.id, reason: '风控', operator_id: 1, created_at: t.clock.now() })
+      .execute()
+    expect(await t.post('/mine/openbox', { id: held.id, no: held.no }, m.token)).toMatchObject({
+      code: '20000',
+      info: '账号已冻结，暂不能进行此操作',
+    })
     expect((await t.post('/mine/myblindboxs', {}, m.token)).data).toHaveLength(1)
   })
 })
@@ -92,14 +105,23 @@ describe('the pool under load', () => {
     const held = await Promise.all(members.map((m) => give(box, m)))
     for (let start = 0; start < 200; start += 50) {
       const replies = await Promise.all(
-        members.slice(start, start + 50).map((m, k) => t.post('/mine/openbox', { id: held[start + k]!.id, no: held[start + k]!.no }, m.token)),
+        members
+          .slice(start, start + 50)
+          .map((m, k) => t.post('/mine/openbox', { id: held[start + k]!.id, no: held[start + k]!.no }, m.token)),
       )
       expect(replies.filter((r) => r.code !== '10000')).toEqual([])
     }
-    const issued = await t.deps.db.selectFrom('editions').select(['product_id', 'no', 'member_id']).where('product_id', 'in', prizes).execute()
+    const issued = await t.deps.db
+      .selectFrom('editions')
+      .select(['product_id', 'no', 'member_id'])
+      .where('product_id', 'in', prizes)
+      .execute()
     expect(prizes.map((p) => issued.filter((e) => e.product_id === p).length)).toEqual([150, 45, 5])
     for (const p of prizes) {
-      const nos = issued.filter((e) => e.product_id === p).map((e) => e.no).sort((a, b) => a - b)
+      const nos = issued
+        .filter((e) => e.product_id === p)
+        .map((e) => e.no)
+        .sort((a, b) => a - b)
       expect(nos).toEqual(Array.from({ length: nos.length }, (_, i) => i + 1))
     }
     const pool = await t.deps.db.selectFrom('box_pools').select('remaining').where('box_id', '=', box).execute()
@@ -110,7 +132,12 @@ describe('the pool under load', () => {
     expect(openings).toHaveLength(200)
     for (const o of openings) {
       const before = JSON.parse(o.pool_before) as { prize: number; left: number }[]
-      expect(pick(before.map((e) => ({ ...e, remaining: e.left })), o.draw).prize).toBe(o.prize_id)
+      expect(
+        pick(
+          before.map((e) => ({ ...e, remaining: e.left })),
+          o.draw,
+        ).prize,
+      ).toBe(o.prize_id)
     }
     expect((await t.post('/mine/openboxdetails', { id: held[0]!.id }, members[0]!.token)).info).toBe('盲盒不存在')
     expect(await drawMismatches(t.deps.db, 50)).toEqual([])
@@ -121,11 +148,19 @@ describe('the pool under load', () => {
     const other = prizes.find((p) => p !== first!.prize_id)!
     await t.deps.db.updateTable('box_openings').set({ prize_id: other }).where('id', '=', first!.id).execute()
     const before = JSON.parse(second!.pool_before) as { prize: number; left: number }[]
-    await t.deps.db.updateTable('box_openings').set({ pool_before: JSON.stringify(before.map((e) => ({ ...e, left: e.left + 1 }))) }).where('id', '=', second!.id).execute()
+    await t.deps.db
+      .updateTable('box_openings')
+      .set({ pool_before: JSON.stringify(before.map((e) => ({ ...e, left: e.left + 1 }))) })
+      .where('id', '=', second!.id)
+      .execute()
     const found = await drawMismatches(t.deps.db, 50)
     expect(found.map((m) => m.openingId)).toEqual(expect.arrayContaining([first!.id, second!.id]))
     await t.deps.db.updateTable('box_openings').set({ prize_id: first!.prize_id }).where('id', '=', first!.id).execute()
-    await t.deps.db.updateTable('box_openings').set({ pool_before: second!.pool_before }).where('id', '=', second!.id).execute()
+    await t.deps.db
+      .updateTable('box_openings')
+      .set({ pool_before: second!.pool_before })
+      .where('id', '=', second!.id)
+      .execute()
     expect(await drawMismatches(t.deps.db, 50)).toEqual([])
   })
 
@@ -135,11 +170,15 @@ describe('the pool under load', () => {
     await t.deps.db.deleteFrom('box_counters').where('box_id', '=', box).execute()
     const m = await makeMember(t)
     const held = await give(box, m)
-    const replies = await Promise.all(Array.from({ length: 10 }, () => t.post('/mine/openbox', { id: held.id, no: held.no }, m.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => t.post('/mine/openbox', { id: held.id, no: held.no }, m.token)),
+    )
     expect(replies.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(replies.filter((r) => r.code !== '10000').map((r) => r.info)).toEqual(Array(9).fill('该盲盒已开启'))
     const won = await t.deps.db.selectFrom('editions').select('id').where('product_id', 'in', prizes).execute()
     expect(won).toHaveLength(1)
-    expect(await t.deps.db.selectFrom('box_counters').select('opened').where('box_id', '=', box).executeTakeFirst()).toEqual({ opened: 1 })
+    expect(
+      await t.deps.db.selectFrom('box_counters').select('opened').where('box_id', '=', box).executeTakeFirst(),
+    ).toEqual({ opened: 1 })
   })
 })

@@ -26,7 +26,13 @@ function from(ip: string, apiPath: string, payload: Record<string, string>, toke
     .then((r) => r.json() as { code: string; info: string; data: any })
 }
 const targetOf = async (id: string) =>
-  (await t.deps.db.selectFrom('slider_challenges').select('target_x').where('token_digest', '=', sha256(id)).executeTakeFirstOrThrow()).target_x
+  (
+    await t.deps.db
+      .selectFrom('slider_challenges')
+      .select('target_x')
+      .where('token_digest', '=', sha256(id))
+      .executeTakeFirstOrThrow()
+  ).target_x
 const sentTo = (phone: string) => readOutbox(t).filter((m) => m.to === phone)
 
 describe('slider check', () => {
@@ -42,24 +48,32 @@ describe('slider check', () => {
   it('passes a drop within the tolerance once; misses use up three tries', async () => {
     const c = (await from('10.1.0.2', '/system/slider/challenge', {})).data
     const x = await targetOf(c.id)
-    expect((await from('10.1.0.2', '/system/slider/verify', { id: c.id, x: String(x + 7) })).info).toBe('验证失败，请重试')
+    expect((await from('10.1.0.2', '/system/slider/verify', { id: c.id, x: String(x + 7) })).info).toBe(
+      '验证失败，请重试',
+    )
     const ok = await from('10.1.0.2', '/system/slider/verify', { id: c.id, x: String(x - 6) })
     expect(ok.data.pass).toMatch(/^[\w-]{40,}$/)
-    expect((await from('10.1.0.2', '/system/slider/verify', { id: c.id, x: String(x) })).info).toBe('验证已失效，请刷新后重试')
+    expect((await from('10.1.0.2', '/system/slider/verify', { id: c.id, x: String(x) })).info).toBe(
+      '验证已失效，请刷新后重试',
+    )
 
     const d = (await from('10.1.0.2', '/system/slider/challenge', {})).data
     const y = await targetOf(d.id)
     for (const info of ['验证失败，请重试', '验证失败，请重试', '验证已失效，请刷新后重试']) {
       expect((await from('10.1.0.2', '/system/slider/verify', { id: d.id, x: String(y + 40) })).info).toBe(info)
     }
-    expect((await from('10.1.0.2', '/system/slider/verify', { id: d.id, x: String(y) })).info).toBe('验证已失效，请刷新后重试')
+    expect((await from('10.1.0.2', '/system/slider/verify', { id: d.id, x: String(y) })).info).toBe(
+      '验证已失效，请刷新后重试',
+    )
   })
 
   it('ten simultaneous right answers earn one pass; another address cannot answer at all', async () => {
     const c = (await from('10.1.0.3', '/system/slider/challenge', {})).data
     const x = String(await targetOf(c.id))
     expect((await from('10.1.0.4', '/system/slider/verify', { id: c.id, x })).info).toBe('验证已失效，请刷新后重试')
-    const replies = await Promise.all(Array.from({ length: 10 }, () => from('10.1.0.3', '/system/slider/verify', { id: c.id, x })))
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => from('10.1.0.3', '/system/slider/verify', { id: c.id, x })),
+    )
     expect(replies.filter((r) => r.code === '10000')).toHaveLength(1)
   })
 
@@ -80,7 +94,10 @@ describe('codes to a typed address need a solved check', () => {
       'a pass already spent',
       async () => {
         const pass = await sliderPass(t, '10.2.0.1')
-        expect((await from('10.2.0.1', '/system/get/verification/code', { phone: freshPhone(), type: 'reg_code_', pass })).code).toBe('10000')
+        expect(
+          (await from('10.2.0.1', '/system/get/verification/code', { phone: freshPhone(), type: 'reg_code_', pass }))
+            .code,
+        ).toBe('10000')
         return pass
       },
     ],
@@ -104,10 +121,28 @@ describe('codes to a typed address need a solved check', () => {
 
   it('a member changing their own login password needs no check', async () => {
     const m = await makeMember(t)
-    expect((await from('10.2.0.2', '/system/get/verification/code', { phone: m.account, type: 'forget_pwd_code_', state: '0' }, m.token)).code).toBe('10000')
+    expect(
+      (
+        await from(
+          '10.2.0.2',
+          '/system/get/verification/code',
+          { phone: m.account, type: 'forget_pwd_code_', state: '0' },
+          m.token,
+        )
+      ).code,
+    ).toBe('10000')
     // Another address from the same session still needs it.
     const other = await makeMember(t)
-    expect((await from('10.2.0.2', '/system/get/verification/code', { phone: other.account, type: 'forget_pwd_code_', state: '0' }, m.token)).info).toBe('请先完成安全验证')
+    expect(
+      (
+        await from(
+          '10.2.0.2',
+          '/system/get/verification/code',
+          { phone: other.account, type: 'forget_pwd_code_', state: '0' },
+          m.token,
+        )
+      ).info,
+    ).toBe('请先完成安全验证')
   })
 })
 
@@ -118,7 +153,11 @@ describe('a request while a code is pending', () => {
   it('sends the same code again, with its lifetime and tries unchanged, and it still logs in', async () => {
     const m = await makeMember(t)
     expect((await ask('10.3.0.1', m.account)).code).toBe('10000')
-    const first = await t.deps.db.selectFrom('verification_codes').selectAll().where('address', '=', m.account).executeTakeFirstOrThrow()
+    const first = await t.deps.db
+      .selectFrom('verification_codes')
+      .selectAll()
+      .where('address', '=', m.account)
+      .executeTakeFirstOrThrow()
     // Two wrong tries by the member, then a stranger asks again from elsewhere.
     for (const code of ['000000', '999999']) await t.post('/user/codelogin', { userAccount: m.account, code })
     t.clock.advance(61_000)
@@ -132,7 +171,7 @@ describe('a request while a code is pending', () => {
     expect((await t.post('/user/codelogin', { userAccount: m.account, code: sent[0]! })).code).toBe('10000')
   })
 
-  it('a stranger asking again and again does not use up the member\'s day', async () => {
+  it("a stranger asking again and again does not use up the member's day", async () => {
     const phone = freshPhone()
     expect((await ask('10.3.0.2', phone)).code).toBe('10000')
     for (let i = 0; i < 4; i++) {

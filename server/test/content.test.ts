@@ -15,7 +15,12 @@ describe('banner articles and notices', () => {
       '<script>steal()</script><iframe src="https://evil.example"></iframe><a href="javascript:steal()">链接</a>'
     const { banner, notice } = await t.deps.db.transaction().execute(async (trx) => ({
       banner: await saveBanner(trx, { img: '/uploads/b.svg', content: dirty, sort: 0, now: t.clock.now() }),
-      notice: await saveNotice(trx, { title: '公告', introduce: '<p>简介</p><script>x()</script>', notice: dirty, now: t.clock.now() }),
+      notice: await saveNotice(trx, {
+        title: '公告',
+        introduce: '<p>简介</p><script>x()</script>',
+        notice: dirty,
+        now: t.clock.now(),
+      }),
     }))
     const article = await t.post('/Home/bannerdetails', { id: banner })
     expect(article.code).toBe('10000')

@@ -25,7 +25,12 @@ function multipart(field: string, bytes: Buffer, filename = 'a.png') {
 
 async function upload(field: string, bytes: Buffer, filename?: string) {
   const { body, contentType } = multipart(field, bytes, filename)
-  const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType, token: uploader }, payload: body })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/upload`,
+    headers: { 'content-type': contentType, token: uploader },
+    payload: body,
+  })
   return { status: res.statusCode, ...res.json() }
 }
 const stored = () => readdirSync(path.join(t.config.NUVRA_DATA_DIR, 'uploads'))
@@ -67,7 +72,12 @@ describe('envelope and routing', () => {
   })
 
   it('answers a malformed JSON body with a 4xx envelope', async () => {
-    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/home/version`, headers: { 'content-type': 'application/json' }, payload: '{nope' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/home/version`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{nope',
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe('400')
   })
@@ -124,19 +134,29 @@ describe('upload', () => {
   })
 })
 
-const filePart = '--XX\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n'
+const filePart =
+  '--XX\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n'
 
 describe('upload of a broken multipart body', () => {
   it.each([
     ['no boundary in the content type', 'multipart/form-data', Buffer.from('--XX\r\n')],
     ['no part at all, only noise', 'multipart/form-data; boundary=XX', Buffer.from('garbage garbage')],
     ['a part header cut off', 'multipart/form-data; boundary=XX', Buffer.from(filePart)],
-    ['a file part that never ends', 'multipart/form-data; boundary=XX', Buffer.concat([Buffer.from(filePart + '\r\n'), PNG])],
+    [
+      'a file part that never ends',
+      'multipart/form-data; boundary=XX',
+      Buffer.concat([Buffer.from(filePart + '\r\n'), PNG]),
+    ],
   ])('answers %s with a refusal and keeps nothing', async (_name, contentType, payload) => {
     const uploads = path.join(t.config.NUVRA_DATA_DIR, 'uploads')
     const before = readdirSync(uploads).length
     const { token } = await makeMember(t)
-    const res = await t.app.inject({ method: 'POST', url: `${API_PREFIX}/upload`, headers: { 'content-type': contentType, token }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/upload`,
+      headers: { 'content-type': contentType, token },
+      payload,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: '400', info: '上传内容格式不正确' })
     expect(readdirSync(uploads).length).toBe(before)
@@ -160,13 +180,22 @@ describe('settings', () => {
     const { createProviders } = await import('../src/providers/index')
     const { systemClock } = await import('../src/lib/clock')
     expect(() => loadConfig({ NODE_ENV: 'production', NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR })).toThrow(/secret-key/)
-    const secrets = { NUVRA_SECRET_KEY: 'a'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32), NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR }
+    const secrets = {
+      NUVRA_SECRET_KEY: 'a'.repeat(64),
+      NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32),
+      NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR,
+    }
     const prod = loadConfig({ NODE_ENV: 'production', ...secrets })
     expect(() => createProviders(prod, systemClock)).toThrow(/NUVRA_ALLOW_SANDBOX/)
     // The demo member's known password never appears in production unless asked for.
-    expect([prod.NUVRA_SEED_DEMO, loadConfig({ NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR }).NUVRA_SEED_DEMO]).toEqual(['0', '1'])
+    expect([prod.NUVRA_SEED_DEMO, loadConfig({ NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR }).NUVRA_SEED_DEMO]).toEqual([
+      '0',
+      '1',
+    ])
     expect(loadConfig({ NODE_ENV: 'production', NUVRA_SEED_DEMO: '1', ...secrets }).NUVRA_SEED_DEMO).toBe('1')
-    expect(() => createProviders(loadConfig({ NODE_ENV: 'production', NUVRA_ALLOW_SANDBOX: '1', ...secrets }), systemClock)).not.toThrow()
+    expect(() =>
+      createProviders(loadConfig({ NODE_ENV: 'production', NUVRA_ALLOW_SANDBOX: '1', ...secrets }), systemClock),
+    ).not.toThrow()
   })
 
   it.each([

@@ -20,13 +20,22 @@ export async function upload(t: TestApp, bytes: Buffer, token = '', filename = '
 }
 
 /** Three pictures the member uploaded: work, introduction, copyright proof. */
-export async function threePictures(t: TestApp, m: TestMember): Promise<{ img: string; contentimg: string; copyright: string }> {
-  const [img, contentimg, copyright] = await Promise.all([0, 1, 2].map(async () => String((await upload(t, PNG, m.token)).data)))
+export async function threePictures(
+  t: TestApp,
+  m: TestMember,
+): Promise<{ img: string; contentimg: string; copyright: string }> {
+  const [img, contentimg, copyright] = await Promise.all(
+    [0, 1, 2].map(async () => String((await upload(t, PNG, m.token)).data)),
+  )
   return { img: img!, contentimg: contentimg!, copyright: copyright! }
 }
 
 export async function makeCategory(t: TestApp, name = '数字艺术'): Promise<number> {
-  const row = await t.deps.db.insertInto('categories').values({ name, img: '', sort: 0, created_at: t.clock.now() }).returning('id').executeTakeFirstOrThrow()
+  const row = await t.deps.db
+    .insertInto('categories')
+    .values({ name, img: '', sort: 0, created_at: t.clock.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -34,6 +43,10 @@ export async function makeCreator(t: TestApp, m: TestMember): Promise<void> {
   await t.deps.db.updateTable('members').set({ iscreater: 1 }).where('id', '=', m.id).execute()
 }
 
-export function mintForm(pictures: { img: string; contentimg: string; copyright: string }, classid: number, o: Record<string, unknown> = {}) {
+export function mintForm(
+  pictures: { img: string; contentimg: string; copyright: string },
+  classid: number,
+  o: Record<string, unknown> = {},
+) {
   return { ...pictures, name: '星河', content: '一幅星河。', price: '20.00', number: '3', classid, id: 0, ...o }
 }

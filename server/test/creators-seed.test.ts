@@ -27,7 +27,15 @@ describe('creator studio demo', () => {
 
     const calendar = (await t.post('/Home/calendarl')).data as any[]
     expect(calendar.length).toBeGreaterThanOrEqual(3)
-    const starts = await t.deps.db.selectFrom('products').select(['id', 'sale_start']).where('id', 'in', calendar.map((e) => e.id)).execute()
+    const starts = await t.deps.db
+      .selectFrom('products')
+      .select(['id', 'sale_start'])
+      .where(
+        'id',
+        'in',
+        calendar.map((e) => e.id),
+      )
+      .execute()
     const order = calendar.map((e) => Number(starts.find((s) => s.id === e.id)!.sale_start))
     expect(order).toEqual([...order].sort((a, b) => a - b))
     expect(await ledgerMismatches(t)).toEqual([])

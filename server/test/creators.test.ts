@@ -27,14 +27,21 @@ async function decide(kind: 'applications' | 'submissions', id: number, d: Decis
   const login = await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })
   return opsPost(t, `/ops/creators/${kind}/decide`, body, login.data.token)
 }
-const decideApplication = async (id: number, d: Decision) => expect(await decide('applications', id, d)).toMatchObject({ code: '10000' })
-const decideSubmission = async (id: number, d: Decision) => expect(await decide('submissions', id, d)).toMatchObject({ code: '10000' })
+const decideApplication = async (id: number, d: Decision) =>
+  expect(await decide('applications', id, d)).toMatchObject({ code: '10000' })
+const decideSubmission = async (id: number, d: Decision) =>
+  expect(await decide('submissions', id, d)).toMatchObject({ code: '10000' })
 afterAll(() => t.close())
 
 const stored = () => readdirSync(path.join(t.config.NUVRA_DATA_DIR, 'uploads')).filter((n) => !n.startsWith('.'))
 const iscreater = async (m: TestMember) => (await t.post('/mine/mine', {}, m.token)).data.iscreater
-const submission = (id: number) => t.deps.db.selectFrom('mint_submissions').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const balance = async (id: number) => Number((await t.deps.db.selectFrom('members').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow()).balance_fen)
+const submission = (id: number) =>
+  t.deps.db.selectFrom('mint_submissions').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const balance = async (id: number) =>
+  Number(
+    (await t.deps.db.selectFrom('members').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow())
+      .balance_fen,
+  )
 
 /** A creator with one submission in the given state (0 under review, 1 approved, 2 rejected). */
 async function creatorWith(state: 0 | 1 | 2, o: Record<string, unknown> = {}) {
@@ -55,8 +62,15 @@ async function payMint(m: TestMember, id: number) {
   expect(res.code).toBe('10000')
   const uri: string = JSON.parse(JSON.parse(res.data).data).redirect_uri
   const no = new URL(uri, 'http://local.invalid').searchParams.get('no')!
-  const payment = await t.deps.db.selectFrom('payments').selectAll().where('payment_no', '=', no).executeTakeFirstOrThrow()
-  const signed = t.deps.providers.payments.sandbox!.signNotification({ paymentNo: no, amountFen: Number(payment.amount_fen) })
+  const payment = await t.deps.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('payment_no', '=', no)
+    .executeTakeFirstOrThrow()
+  const signed = t.deps.providers.payments.sandbox!.signNotification({
+    paymentNo: no,
+    amountFen: Number(payment.amount_fen),
+  })
   return { no, signed, notify: (fields = signed) => t.post('/sandbox/pay/notify', fields) }
 }
 
@@ -64,31 +78,61 @@ describe('becoming a creator', () => {
   it('goes 0 -> 2 on applying, refuses a second application, and follows the review either way', async () => {
     const m = await makeMember(t)
     expect(await iscreater(m)).toBe(0)
-    expect(await t.post('/Creator/creator', { name: '小林', content: '插画师' }, m.token)).toMatchObject({ code: '10000' })
+    expect(await t.post('/Creator/creator', { name: '小林', content: '插画师' }, m.token)).toMatchObject({
+      code: '10000',
+    })
     expect(await iscreater(m)).toBe(2)
-    expect(await t.post('/Creator/creator', { name: '小林', content: '插画师' }, m.token)).toMatchObject({ code: '20000', info: '您的申请正在审核中，请耐心等待' })
+    expect(await t.post('/Creator/creator', { name: '小林', content: '插画师' }, m.token)).toMatchObject({
+      code: '20000',
+      info: '您的申请正在审核中，请耐心等待',
+    })
 
-    const [app] = await t.deps.db.selectFrom('creator_applications').select('id').where('member_id', '=', m.id).execute()
-    expect(await decide('applications', app!.id, { approve: false, reason: ' ' })).toMatchObject({ code: '20000', info: '请填写驳回原因' })
+    const [app] = await t.deps.db
+      .selectFrom('creator_applications')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .execute()
+    expect(await decide('applications', app!.id, { approve: false, reason: ' ' })).toMatchObject({
+      code: '20000',
+      info: '请填写驳回原因',
+    })
     await decideApplication(app!.id, { approve: false, reason: '资料不全' })
     expect(await iscreater(m)).toBe(0)
-    expect(await decide('applications', app!.id, { approve: true })).toMatchObject({ code: '20000', info: '申请不存在或已处理' })
-    expect(await t.deps.db.selectFrom('creator_applications').select(['state', 'reason', 'reviewed_by']).where('id', '=', app!.id).executeTakeFirst()).toEqual({
+    expect(await decide('applications', app!.id, { approve: true })).toMatchObject({
+      code: '20000',
+      info: '申请不存在或已处理',
+    })
+    expect(
+      await t.deps.db
+        .selectFrom('creator_applications')
+        .select(['state', 'reason', 'reviewed_by'])
+        .where('id', '=', app!.id)
+        .executeTakeFirst(),
+    ).toEqual({
       state: 2,
       reason: '资料不全',
       reviewed_by: reviewer.id,
     })
 
     await t.post('/Creator/creator', { name: '小林', content: '插画师，补充了作品集' }, m.token)
-    const again = await t.deps.db.selectFrom('creator_applications').select('id').where('member_id', '=', m.id).where('state', '=', 0).executeTakeFirstOrThrow()
+    const again = await t.deps.db
+      .selectFrom('creator_applications')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .where('state', '=', 0)
+      .executeTakeFirstOrThrow()
     await decideApplication(again.id, { approve: true })
     expect(await iscreater(m)).toBe(1)
-    expect(await t.post('/Creator/creator', { name: '小林', content: '再来' }, m.token)).toMatchObject({ info: '您已是创作者' })
+    expect(await t.post('/Creator/creator', { name: '小林', content: '再来' }, m.token)).toMatchObject({
+      info: '您已是创作者',
+    })
   })
 
   it('lets simultaneous applications of one member file only one', async () => {
     const m = await makeMember(t)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => t.post('/Creator/creator', { name: '并发', content: '同时提交' }, m.token)))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => t.post('/Creator/creator', { name: '并发', content: '同时提交' }, m.token)),
+    )
     expect(answers.filter((a) => a.code === '10000')).toHaveLength(1)
     const rows = await t.deps.db.selectFrom('creator_applications').select('id').where('member_id', '=', m.id).execute()
     expect(rows).toHaveLength(1)
@@ -97,7 +141,10 @@ describe('becoming a creator', () => {
   it('refuses a work from a member who is not a creator', async () => {
     const m = await makeMember(t)
     const pictures = await threePictures(t, m)
-    expect(await t.post('/Creator/addcreator', mintForm(pictures, classid), m.token)).toMatchObject({ code: '20000', info: '请先成为创作者' })
+    expect(await t.post('/Creator/addcreator', mintForm(pictures, classid), m.token)).toMatchObject({
+      code: '20000',
+      info: '请先成为创作者',
+    })
   })
 })
 
@@ -115,7 +162,9 @@ describe('uploads', () => {
       expect({ label, code: res.code }).toEqual({ label, code })
     }
     expect(stored()).toEqual(before)
-    expect(await t.deps.db.selectFrom('member_uploads').select('id').where('member_id', '=', m.id).execute()).toEqual([])
+    expect(await t.deps.db.selectFrom('member_uploads').select('id').where('member_id', '=', m.id).execute()).toEqual(
+      [],
+    )
   })
 
   it('stops at the daily allowance, also when the uploads arrive together, and starts afresh the next day', async () => {
@@ -154,22 +203,40 @@ describe('mint submissions', () => {
     const { m } = await creatorWith(0)
     const other = await makeMember(t)
     const theirs = await threePictures(t, other)
-    const res = await t.post('/Creator/addcreator', mintForm({ ...(await threePictures(t, m)), contentimg: theirs.contentimg }, classid), m.token)
+    const res = await t.post(
+      '/Creator/addcreator',
+      mintForm({ ...(await threePictures(t, m)), contentimg: theirs.contentimg }, classid),
+      m.token,
+    )
     expect(res).toMatchObject({ info: '简介图片无效，请重新上传' })
   })
 
   it('edits only a rejected work, keeps the stored pictures for empty fields and sends it back to review', async () => {
     const { m, id, pictures } = await creatorWith(0)
-    const edit = (o: Record<string, unknown>) => t.post('/Creator/addcreator', mintForm({ img: '', contentimg: '', copyright: '' }, classid, { id, ...o }), m.token)
+    const edit = (o: Record<string, unknown>) =>
+      t.post(
+        '/Creator/addcreator',
+        mintForm({ img: '', contentimg: '', copyright: '' }, classid, { id, ...o }),
+        m.token,
+      )
     expect(await edit({ name: '改名' })).toMatchObject({ info: '作品审核中，暂不能修改' })
 
     await decideSubmission(id, { approve: false, reason: '图片不清晰' })
-    expect((await t.post('/Creator/editcreat', { id }, m.token)).data).toMatchObject({ type: 2, reason: '图片不清晰', img: pictures.img.replace(/^https?:\/\/[^/]+/, '') })
+    expect((await t.post('/Creator/editcreat', { id }, m.token)).data).toMatchObject({
+      type: 2,
+      reason: '图片不清晰',
+      img: pictures.img.replace(/^https?:\/\/[^/]+/, ''),
+    })
     const fresh = await threePictures(t, m)
-    expect(await edit({ name: '星河·改', price: '25', contentimg: fresh.contentimg })).toMatchObject({ code: '10000', data: { id } })
+    expect(await edit({ name: '星河·改', price: '25', contentimg: fresh.contentimg })).toMatchObject({
+      code: '10000',
+      data: { id },
+    })
     const row = await submission(id)
     expect(row).toMatchObject({ type: 0, reason: '', name: '星河·改', price_fen: 2500 })
-    expect([row.img, row.contentimg, row.copyright]).toEqual([pictures.img, fresh.contentimg, pictures.copyright].map((a) => new URL(a).pathname))
+    expect([row.img, row.contentimg, row.copyright]).toEqual(
+      [pictures.img, fresh.contentimg, pictures.copyright].map((a) => new URL(a).pathname),
+    )
 
     await decideSubmission(id, { approve: true })
     expect(await edit({ name: '再改' })).toMatchObject({ info: '作品已通过审核，不能再修改' })
@@ -187,7 +254,12 @@ describe('mint submissions', () => {
       ['/Creator/cancelcreat', { id }],
       ['/Creator/addcreator', mintForm(pictures, classid, { id })],
     ]
-    for (const [p, params] of calls) expect({ p, ...(await t.post(p, params, other.token)) }).toMatchObject({ p, code: '20000', info: '铸造记录不存在' })
+    for (const [p, params] of calls)
+      expect({ p, ...(await t.post(p, params, other.token)) }).toMatchObject({
+        p,
+        code: '20000',
+        info: '铸造记录不存在',
+      })
     expect(await submission(id)).toMatchObject({ type: 1, cancelled_at: null, paid_at: null })
   })
 })
@@ -195,14 +267,30 @@ describe('mint submissions', () => {
 describe('mint payment', () => {
   it('quotes the deposit and the fee per edition, refuses an unapproved work and WeChat Pay without a payment', async () => {
     const { m, id } = await creatorWith(1, { number: '250' })
-    expect((await t.post('/Creator/puton', { id }, m.token)).data).toMatchObject({ bond: '100.00', totalforge: '25.00', total: '125.00' })
+    expect((await t.post('/Creator/puton', { id }, m.token)).data).toMatchObject({
+      bond: '100.00',
+      totalforge: '25.00',
+      total: '125.00',
+    })
     const pending = await creatorWith(0)
-    expect(await t.post('/Creator/puton', { id: pending.id }, pending.m.token)).toMatchObject({ info: '作品尚未通过审核' })
-    expect(await t.post('/Creator/Payorder', { id: pending.id, type: 1 }, pending.m.token)).toMatchObject({ info: '作品尚未通过审核' })
-    expect(await t.post('/Creator/Payorder', { id, type: 2 }, m.token)).toMatchObject({ code: '20000', info: '暂未开放' })
+    expect(await t.post('/Creator/puton', { id: pending.id }, pending.m.token)).toMatchObject({
+      info: '作品尚未通过审核',
+    })
+    expect(await t.post('/Creator/Payorder', { id: pending.id, type: 1 }, pending.m.token)).toMatchObject({
+      info: '作品尚未通过审核',
+    })
+    expect(await t.post('/Creator/Payorder', { id, type: 2 }, m.token)).toMatchObject({
+      code: '20000',
+      info: '暂未开放',
+    })
     const alipay = await t.post('/Creator/Payorder', { id, type: 1 }, m.token)
     expect(alipay.data.ailay).toContain('provider=alipay')
-    const payments = await t.deps.db.selectFrom('payments').select(['provider', 'amount_fen']).where('purpose', '=', 'mint').where('member_id', '=', m.id).execute()
+    const payments = await t.deps.db
+      .selectFrom('payments')
+      .select(['provider', 'amount_fen'])
+      .where('purpose', '=', 'mint')
+      .where('member_id', '=', m.id)
+      .execute()
     expect(payments.map((p) => [p.provider, Number(p.amount_fen)])).toEqual([['alipay', 12500]])
   })
 
@@ -212,7 +300,9 @@ describe('mint payment', () => {
     await decideSubmission(id, { approve: true, saleStart })
     const pay = await payMint(m, id)
     expect(await pay.notify({ ...pay.signed, amount_fen: '1' })).toMatchObject({ code: '40001' })
-    expect(await pay.notify({ ...pay.signed, sign: pay.signed.sign!.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })).toMatchObject({ code: '40001' })
+    expect(
+      await pay.notify({ ...pay.signed, sign: pay.signed.sign!.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }),
+    ).toMatchObject({ code: '40001' })
     expect((await submission(id)).product_id).toBeNull()
 
     const answers = await Promise.all([pay.notify(), pay.notify(), pay.notify()])
@@ -220,17 +310,36 @@ describe('mint payment', () => {
     const row = await submission(id)
     const products = await t.deps.db.selectFrom('products').selectAll().where('creator_id', '=', m.id).execute()
     expect(products).toHaveLength(1)
-    expect(products[0]).toMatchObject({ id: row.product_id, name: '星河', limits: 2, price_fen: 2000, category_id: classid, sale_start: saleStart, listed: 1, kind: 'product' })
+    expect(products[0]).toMatchObject({
+      id: row.product_id,
+      name: '星河',
+      limits: 2,
+      price_fen: 2000,
+      category_id: classid,
+      sale_start: saleStart,
+      listed: 1,
+      kind: 'product',
+    })
     expect(row).toMatchObject({ deposit_state: 1 })
     expect(await t.post('/Creator/creatlist', {}, m.token)).toMatchObject({ data: [] })
     expect(await t.post('/Creator/cancelcreat', { id }, m.token)).toMatchObject({ info: '该作品已上架，无法取消' })
     expect(await t.post('/Creator/Payorder', { id, type: 15 }, m.token)).toMatchObject({ info: '该作品已上架' })
 
     const calendar = (await t.post('/Home/calendarl')).data as any[]
-    expect(calendar.find((e) => e.id === row.product_id)).toMatchObject({ name: '星河', limits: 2, price: '20.00', date: '5月6日', date1: '10:30 开售' })
+    expect(calendar.find((e) => e.id === row.product_id)).toMatchObject({
+      name: '星河',
+      limits: 2,
+      price: '20.00',
+      date: '5月6日',
+      date1: '10:30 开售',
+    })
     const platform = await houseAccountId(t.deps.db, 'platform', 0)
     const deposit = await houseAccountId(t.deps.db, 'deposit', 0)
-    const rows = await t.deps.db.selectFrom('ledger').select(['member_id', 'amount_fen', 'kind']).where('ref', '=', pay.no).execute()
+    const rows = await t.deps.db
+      .selectFrom('ledger')
+      .select(['member_id', 'amount_fen', 'kind'])
+      .where('ref', '=', pay.no)
+      .execute()
     expect(rows.map((r) => [r.member_id, Number(r.amount_fen), r.kind]).sort()).toEqual(
       [
         [platform, 20, 'mint_fee'],
@@ -272,7 +381,12 @@ describe("a minted work's sales", () => {
       expect(await payByBalance(t, buyer, orderId)).toMatchObject({ code: '10000' })
       expect(await balance(m.id)).toBe(n === 1 ? 4500 : 9000 + 10_000)
     }
-    const kinds = await t.deps.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('member_id', '=', m.id).orderBy('id').execute()
+    const kinds = await t.deps.db
+      .selectFrom('ledger')
+      .select(['kind', 'amount_fen'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
     expect(kinds.map((k) => [k.kind, Number(k.amount_fen)])).toEqual([
       ['creator_sale', 4500],
       ['creator_sale', 4500],
@@ -287,7 +401,9 @@ describe("a minted work's sales", () => {
     const before = await t.deps.db.selectFrom('ledger').select('id').where('kind', '=', 'creator_sale').execute()
     const { orderId } = await place(t, buyer, await makeProduct(t, { price_fen: 1000 }))
     await payByBalance(t, buyer, orderId)
-    expect(await t.deps.db.selectFrom('ledger').select('id').where('kind', '=', 'creator_sale').execute()).toHaveLength(before.length)
+    expect(await t.deps.db.selectFrom('ledger').select('id').where('kind', '=', 'creator_sale').execute()).toHaveLength(
+      before.length,
+    )
 
     const { m, id } = await creatorWith(1)
     await (await payMint(m, id)).notify()
@@ -321,10 +437,18 @@ describe('review by operators', () => {
     const application = apps.find((a) => a.memberId === applicant.id)
     expect(application).toMatchObject({ name: '审核用', content: '待审', account: applicant.account })
     const subs = (await opsPost(t, '/ops/creators/submissions', {}, login.data.token)).data as any[]
-    expect(subs.find((s) => s.id === id)).toMatchObject({ name: '星河', price: '20.00', number: 3, category: '数字艺术', img: new URL(pictures.img).pathname })
+    expect(subs.find((s) => s.id === id)).toMatchObject({
+      name: '星河',
+      price: '20.00',
+      number: 3,
+      category: '数字艺术',
+      img: new URL(pictures.img).pathname,
+    })
 
     const before = (await auditRows(t)).length
-    expect(await decide('submissions', id, { approve: true, saleStart: t.clock.now() - 1 })).toMatchObject({ info: '发售时间须晚于现在' })
+    expect(await decide('submissions', id, { approve: true, saleStart: t.clock.now() - 1 })).toMatchObject({
+      info: '发售时间须晚于现在',
+    })
     expect(await decide('submissions', id, { approve: false, reason: '' })).toMatchObject({ info: '请填写驳回原因' })
     expect(await auditRows(t)).toHaveLength(before)
     await decideSubmission(id, { approve: false, reason: '简介图片与作品无关' })
@@ -342,8 +466,14 @@ describe('review by operators', () => {
     expect(await opsPost(t, '/ops/creators/submissions', {}, other.token)).toMatchObject({ code: '403' })
     const { m, id } = await creatorWith(1)
     expect(await opsPost(t, '/ops/creators/submissions', {}, m.token)).toMatchObject({ code: '401' })
-    await t.deps.db.insertInto('member_freezes').values({ member_id: m.id, reason: '风控', operator_id: reviewer.id, created_at: t.clock.now() }).execute()
-    expect(await t.post('/Creator/Payorder', { id, type: 15 }, m.token)).toMatchObject({ code: '20000', info: '账号已冻结，暂不能进行此操作' })
+    await t.deps.db
+      .insertInto('member_freezes')
+      .values({ member_id: m.id, reason: '风控', operator_id: reviewer.id, created_at: t.clock.now() })
+      .execute()
+    expect(await t.post('/Creator/Payorder', { id, type: 15 }, m.token)).toMatchObject({
+      code: '20000',
+      info: '账号已冻结，暂不能进行此操作',
+    })
     expect(await t.deps.db.selectFrom('payments').select('id').where('member_id', '=', m.id).execute()).toEqual([])
   })
 })

@@ -79,7 +79,8 @@ describe('endpoint registration', () => {
       // Typed endpoints are posted forms, except a few read by machines over GET (the health check).
       const domains = [...(served.get(`POST ${p}`) ?? []), ...(served.get(`GET ${p}`) ?? [])]
       if (domains.length !== 1) wrong.push(`${p}: served by ${domains.join(', ') || 'no domain'}`)
-      else if (!typesIn(domains[0]!, file)) wrong.push(`${p}: served by ${domains[0]}, typed in contract/src/${file}.ts`)
+      else if (!typesIn(domains[0]!, file))
+        wrong.push(`${p}: served by ${domains[0]}, typed in contract/src/${file}.ts`)
     }
     expect(wrong).toEqual([])
   })

@@ -24,7 +24,11 @@ export interface TestApp {
   clock: TestClock
   config: Config
   /** POST a form to an API path; returns the decoded envelope. */
-  post<T = any>(apiPath: string, params?: Record<string, unknown>, token?: string): Promise<Envelope<T> & { status: number }>
+  post<T = any>(
+    apiPath: string,
+    params?: Record<string, unknown>,
+    token?: string,
+  ): Promise<Envelope<T> & { status: number }>
   close(): Promise<void>
 }
 
@@ -62,9 +66,7 @@ export async function makeApp(
         method: 'POST',
         url: apiPath.startsWith('/uploads') ? apiPath : API_PREFIX + apiPath,
         headers: { 'content-type': 'application/x-www-form-urlencoded', token, header: '{}' },
-        payload: new URLSearchParams(
-          Object.entries(params).map(([k, v]) => [k, String(v)]),
-        ).toString(),
+        payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
       })
       const body = res.json()
       return { ...body, status: res.statusCode }
@@ -94,7 +96,13 @@ let counter = 0
  */
 export async function makeMember(
   t: TestApp,
-  opts: { balanceFen?: number; tradePassword?: string | null; realname?: number; password?: string; phone?: string } = {},
+  opts: {
+    balanceFen?: number
+    tradePassword?: string | null
+    realname?: number
+    password?: string
+    phone?: string
+  } = {},
 ): Promise<TestMember> {
   counter += 1
   const phone = opts.phone ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
@@ -106,7 +114,10 @@ export async function makeMember(
         account: phone,
         phone,
         password_hash: await hashSecret(opts.password ?? 'secret123'),
-        trade_password_hash: opts.tradePassword === null ? null : tradePasswordHash(t.config.NUVRA_SECRET_KEY, opts.tradePassword ?? '123456'),
+        trade_password_hash:
+          opts.tradePassword === null
+            ? null
+            : tradePasswordHash(t.config.NUVRA_SECRET_KEY, opts.tradePassword ?? '123456'),
         nickname: `会员${phone.slice(-4)}`,
         invite_code: `T${randomBytes(4).toString('hex').toUpperCase()}`,
         realname: opts.realname ?? 1,
@@ -117,9 +128,11 @@ export async function makeMember(
     .executeTakeFirstOrThrow()
   if (opts.balanceFen) {
     const { moveBalance } = await import('../src/modules/wallet/ledger')
-    await t.deps.db.transaction().execute((trx) =>
-      moveBalance(trx, { memberId: row.id, amountFen: opts.balanceFen!, kind: 'recharge', ref: 'test', now }),
-    )
+    await t.deps.db
+      .transaction()
+      .execute((trx) =>
+        moveBalance(trx, { memberId: row.id, amountFen: opts.balanceFen!, kind: 'recharge', ref: 'test', now }),
+      )
   }
   const token = await openSession(t.deps.db, row.id, now)
   return { id: row.id, token, account: phone }
@@ -130,7 +143,11 @@ export async function ledgerMismatches(t: TestApp): Promise<{ id: number; balanc
   const rows = await t.deps.db
     .selectFrom('members')
     .leftJoin('ledger', 'ledger.member_id', 'members.id')
-    .select((eb) => ['members.id as id', 'members.balance_fen as balance', eb.fn.coalesce(eb.fn.sum<number>('ledger.amount_fen'), eb.lit(0)).as('sum')])
+    .select((eb) => [
+      'members.id as id',
+      'members.balance_fen as balance',
+      eb.fn.coalesce(eb.fn.sum<number>('ledger.amount_fen'), eb.lit(0)).as('sum'),
+    ])
     .groupBy(['members.id', 'members.balance_fen'])
     .execute()
   return rows
@@ -143,10 +160,12 @@ export async function pointsMismatches(t: TestApp): Promise<{ id: number; points
   const rows = await t.deps.db
     .selectFrom('members')
     .leftJoin('points_ledger', 'points_ledger.member_id', 'members.id')
-    .select((eb) => ['members.id as id', 'members.points as points', eb.fn.coalesce(eb.fn.sum<number>('points_ledger.amount'), eb.lit(0)).as('sum')])
+    .select((eb) => [
+      'members.id as id',
+      'members.points as points',
+      eb.fn.coalesce(eb.fn.sum<number>('points_ledger.amount'), eb.lit(0)).as('sum'),
+    ])
     .groupBy(['members.id', 'members.points'])
     .execute()
-  return rows
-    .map((r) => ({ id: r.id, points: Number(r.points), sum: Number(r.sum) }))
-    .filter((r) => r.points !== r.sum)
+  return rows.map((r) => ({ id: r.id, points: Number(r.points), sum: Number(r.sum) })).filter((r) => r.points !== r.sum)
 }

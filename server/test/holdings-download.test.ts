@@ -6,7 +6,8 @@ import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { giveEditions, makeProduct } from './holdings-fixtures'
 
 let t: TestApp
-const ART = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#6a5cff"/></svg>'
+const ART =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#6a5cff"/></svg>'
 
 beforeAll(async () => {
   t = await makeApp()
@@ -49,7 +50,12 @@ describe('the holding detail download', () => {
     ['another member', (l: string) => l, () => other.token, '该下载链接不属于当前账号'],
     ['a changed edition id', (l: string) => l.replace(`id=${id}&`, `id=${id + 1}&`), () => '', '下载链接无效'],
     ['another holder named', (l: string) => l.replace(/&m=\d+/, `&m=${other.id}`), () => '', '下载链接无效'],
-    ['a longer life', (l: string) => l.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + DOWNLOAD_TTL_MS}`), () => '', '下载链接无效'],
+    [
+      'a longer life',
+      (l: string) => l.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + DOWNLOAD_TTL_MS}`),
+      () => '',
+      '下载链接无效',
+    ],
     ['no signature', (l: string) => l.replace(/&sig=.*$/, ''), () => '', '下载链接无效'],
   ])('refuses %s with a short page, never the file', async (_n, change, token, info) => {
     const res = await download(change(link), token())

@@ -6,7 +6,10 @@ import type { TestApp, TestMember } from './helpers'
 let made = 0
 
 /** A product straight in the table; by default a prize-like work outside the primary listing. */
-export async function makeProduct(t: TestApp, over: Partial<Omit<Insertable<ProductTable>, 'id'>> = {}): Promise<number> {
+export async function makeProduct(
+  t: TestApp,
+  over: Partial<Omit<Insertable<ProductTable>, 'id'>> = {},
+): Promise<number> {
   made += 1
   const now = t.clock.now()
   const row = await t.deps.db
@@ -42,13 +45,19 @@ export async function makeProduct(t: TestApp, over: Partial<Omit<Insertable<Prod
 }
 
 /** Issues editions of a product to a member the way every domain does; returns their ids in number order. */
-export async function giveEditions(t: TestApp, productId: number, member: TestMember | number, n = 1, source = 'seed'): Promise<number[]> {
+export async function giveEditions(
+  t: TestApp,
+  productId: number,
+  member: TestMember | number,
+  n = 1,
+  source = 'seed',
+): Promise<number[]> {
   const memberId = typeof member === 'number' ? member : member.id
   const ids: number[] = []
   for (let i = 0; i < n; i++) {
-    const issued = await t.deps.db.transaction().execute((trx) =>
-      issueEdition(trx, { productId, memberId, pricePaidFen: 1000, source, now: t.clock.now() }),
-    )
+    const issued = await t.deps.db
+      .transaction()
+      .execute((trx) => issueEdition(trx, { productId, memberId, pricePaidFen: 1000, source, now: t.clock.now() }))
     ids.push(issued.editionId)
   }
   return ids
@@ -59,7 +68,11 @@ export async function edition(t: TestApp, id: number) {
 }
 
 export async function balanceOf(t: TestApp, memberId: number): Promise<number> {
-  const row = await t.deps.db.selectFrom('members').select('balance_fen').where('id', '=', memberId).executeTakeFirstOrThrow()
+  const row = await t.deps.db
+    .selectFrom('members')
+    .select('balance_fen')
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
   return Number(row.balance_fen)
 }
 

@@ -25,7 +25,17 @@ describe('holdings lists and detail', () => {
       [later, '1/10'],
       [later, '2/10'],
     ])
-    expect(show.data[0]).toEqual({ id: mine, collid: first, name: '甲', img: expect.any(String), creator: '平台发行', cimg: expect.any(String), no: '1/5', state: 1, type: 0 })
+    expect(show.data[0]).toEqual({
+      id: mine,
+      collid: first,
+      name: '甲',
+      img: expect.any(String),
+      creator: '平台发行',
+      cimg: expect.any(String),
+      no: '1/5',
+      state: 1,
+      type: 0,
+    })
 
     const info = await t.post('/Collection/showinfo', { collid: later }, a.token)
     expect(info.data).toHaveLength(2)
@@ -39,7 +49,15 @@ describe('holdings lists and detail', () => {
     const [id] = await giveEditions(t, product, a)
 
     const mine = await t.post('/Collection/details', { id }, a.token)
-    expect(mine.data).toMatchObject({ id, name: '细节', no: '1/100', details: '<p>说明</p>', type: 0, buyprice: '10.00', yuanyuzhouid: 0 })
+    expect(mine.data).toMatchObject({
+      id,
+      name: '细节',
+      no: '1/100',
+      details: '<p>说明</p>',
+      type: 0,
+      buyprice: '10.00',
+      yuanyuzhouid: 0,
+    })
     expect(mine.data.hash).toMatch(/^0x[0-9a-f]{64}$/)
     expect(mine.data.date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
 
@@ -77,11 +95,17 @@ describe('transfer', () => {
       ['购买成功', ''],
     ])
     const got = await t.post('/mine/Collectionrecords', {}, friend.token)
-    expect(got.data).toEqual([{ img: expect.any(String), name: '转赠品', ms: '转入成功', time: expect.any(String), username: nick(giver) }])
+    expect(got.data).toEqual([
+      { img: expect.any(String), name: '转赠品', ms: '转入成功', time: expect.any(String), username: nick(giver) },
+    ])
   })
 
   it('finds the receiver by wallet address too', async () => {
-    await t.deps.db.updateTable('members').set({ wallet_address: '0xabc123friend' }).where('id', '=', friend.id).execute()
+    await t.deps.db
+      .updateTable('members')
+      .set({ wallet_address: '0xabc123friend' })
+      .where('id', '=', friend.id)
+      .execute()
     const [id] = await giveEditions(t, product, giver)
     const res = await t.post('/Collection/Passon', { id, pass: '123456', phone: '0xabc123friend' }, giver.token)
     expect(res.code).toBe('10000')
@@ -118,7 +142,22 @@ describe('mint submissions', () => {
     const now = t.clock.now()
     const row = await t.deps.db
       .insertInto('mint_submissions')
-      .values({ member_id: memberId, name: `作品${type}`, img: '/x.svg', contentimg: '', content: '', copyright: '', price_fen: 1990, number: 50, classid: 1, type, cancelled_at: null, product_id: null, created_at: now, updated_at: now })
+      .values({
+        member_id: memberId,
+        name: `作品${type}`,
+        img: '/x.svg',
+        contentimg: '',
+        content: '',
+        copyright: '',
+        price_fen: 1990,
+        number: 50,
+        classid: 1,
+        type,
+        cancelled_at: null,
+        product_id: null,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id

@@ -25,14 +25,19 @@ async function login(app: TestApp, account: string, password: string, from = '')
 }
 
 /** Replies of a checked wrong password that did not lock (the one that locks reads like any refusal during the lock). */
-const wrongBeforeLock = (replies: { info: string }[]) => replies.filter((r) => r.info.startsWith('账号或密码错误')).length
+const wrongBeforeLock = (replies: { info: string }[]) =>
+  replies.filter((r) => r.info.startsWith('账号或密码错误')).length
 
 describe('password login under simultaneous tries', () => {
   it('twenty correct logins at once all get in, and the failure count stays at zero', async () => {
     const m = await makeMember(t, { password: 'right-pass' })
     const replies = await Promise.all(Array.from({ length: 20 }, () => login(t, m.account, 'right-pass')))
     expect(replies.map((r) => r.code)).toEqual(Array(20).fill('10000'))
-    const row = await t.deps.db.selectFrom('members').select(['login_failures', 'login_checking']).where('id', '=', m.id).executeTakeFirstOrThrow()
+    const row = await t.deps.db
+      .selectFrom('members')
+      .select(['login_failures', 'login_checking'])
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ login_failures: 0, login_checking: 0 })
     // Logins supersede one another: exactly one session stays live.
     const live = await Promise.all(replies.map((r) => t.post('/mine/mine', {}, r.data!.token)))
@@ -65,21 +70,26 @@ describe('failed logins per client address', () => {
 
   it('unknown accounts count as failures too', async () => {
     const from = '203.0.113.9'
-    for (let i = 0; i < 3; i++) expect((await login(proxied, `1370000${String(i).padStart(4, '0')}`, 'x', from)).info).toBe('账号或密码错误')
+    for (let i = 0; i < 3; i++)
+      expect((await login(proxied, `1370000${String(i).padStart(4, '0')}`, 'x', from)).info).toBe('账号或密码错误')
     expect((await login(proxied, '13700009999', 'x', from)).info).toBe('登录失败次数过多，请15分钟后再试')
   })
 
   it('behind a trusted proxy each client address is counted on its own; untrusted, the header is ignored', async () => {
     const m = await makeMember(proxied, { password: 'right-pass' })
     for (let i = 0; i < 3; i++) await login(proxied, '13799990000', 'x', '198.51.100.1')
-    expect((await login(proxied, m.account, 'right-pass', '198.51.100.1')).info).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await login(proxied, m.account, 'right-pass', '198.51.100.1')).info).toBe(
+      '登录失败次数过多，请15分钟后再试',
+    )
     expect((await login(proxied, m.account, 'right-pass', '198.51.100.2')).code).toBe('10000')
 
     const plain = await makeApp({ env: { NUVRA_LOGIN_FAILURES_PER_ADDRESS: '3' } })
     try {
       const n = await makeMember(plain, { password: 'right-pass' })
       for (let i = 0; i < 3; i++) await login(plain, '13799990000', 'x', `198.51.100.${10 + i}`)
-      expect((await login(plain, n.account, 'right-pass', '198.51.100.50')).info).toBe('登录失败次数过多，请15分钟后再试')
+      expect((await login(plain, n.account, 'right-pass', '198.51.100.50')).info).toBe(
+        '登录失败次数过多，请15分钟后再试',
+      )
     } finally {
       await plain.close()
     }

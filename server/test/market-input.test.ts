@@ -28,7 +28,19 @@ const PATHS = [
   '/mine/cancelscorder',
   '/mine/scorder',
 ]
-const FIELDS = ['id', 'collid', 'pass', 'password', 'price', 'money', 'phone', 'type', 'orderno', 'buycard', 'yuanyuzhouid']
+const FIELDS = [
+  'id',
+  'collid',
+  'pass',
+  'password',
+  'price',
+  'money',
+  'phone',
+  'type',
+  'orderno',
+  'buycard',
+  'yuanyuzhouid',
+]
 
 beforeAll(async () => {
   t = await makeApp()
@@ -40,10 +52,21 @@ beforeAll(async () => {
   const now = t.clock.now()
   const event = await t.deps.db
     .insertInto('synthesis_events')
-    .values({ name: '输入合成', product_id: product, start_at: now - 1000, end_at: now + 86_400_000, per_member_limit: 0, sort: 0, created_at: now })
+    .values({
+      name: '输入合成',
+      product_id: product,
+      start_at: now - 1000,
+      end_at: now + 86_400_000,
+      per_member_limit: 0,
+      sort: 0,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await t.deps.db.insertInto('synthesis_ingredients').values({ event_id: event.id, product_id: product, count: 1 }).execute()
+  await t.deps.db
+    .insertInto('synthesis_ingredients')
+    .values({ event_id: event.id, product_id: product, count: 1 })
+    .execute()
   // Owns nothing and has no real name: no input of theirs may change anything.
   stranger = await makeMember(t, { realname: 0, balanceFen: 1000 })
 })
@@ -52,7 +75,11 @@ afterAll(() => t.close())
 async function snapshot() {
   const db = t.deps.db
   return {
-    editions: await db.selectFrom('editions').select(['id', 'member_id', 'trade_state', 'list_price_fen']).orderBy('id').execute(),
+    editions: await db
+      .selectFrom('editions')
+      .select(['id', 'member_id', 'trade_state', 'list_price_fen'])
+      .orderBy('id')
+      .execute(),
     listings: await db.selectFrom('market_listings').select(['id', 'state']).orderBy('id').execute(),
     orders: await db.selectFrom('market_orders').select(['id', 'status']).orderBy('id').execute(),
     ledger: await db.selectFrom('ledger').select(['id']).orderBy('id').execute(),
@@ -65,7 +92,22 @@ const value = fc.oneof(
   { arbitrary: fc.integer({ min: 1, max: 4 }).map(String), weight: 4 },
   fc.string({ maxLength: 30 }),
   fc.integer(),
-  fc.constantFrom('', ' ', '1', '0', '-1', '1.5', '99999999999', '1e3', '0x10', 'NaN', '１２', '<script>', "' OR 1=1 --", '123456'),
+  fc.constantFrom(
+    '',
+    ' ',
+    '1',
+    '0',
+    '-1',
+    '1.5',
+    '99999999999',
+    '1e3',
+    '0x10',
+    'NaN',
+    '１２',
+    '<script>',
+    "' OR 1=1 --",
+    '123456',
+  ),
   fc.double().map(String),
 )
 const body = fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 })

@@ -4,7 +4,14 @@ import { balanceOf, edition, giveEditions, listOnMarket, makeProduct, orderListi
 
 let t: TestApp
 beforeAll(async () => {
-  t = await makeApp({ env: { NUVRA_MARKET_FEE_PERCENT: '5', NUVRA_MARKET_ROYALTY_PERCENT: '3', NUVRA_MARKET_MIN_PRICE: '1', NUVRA_MARKET_MAX_PRICE: '5000' } })
+  t = await makeApp({
+    env: {
+      NUVRA_MARKET_FEE_PERCENT: '5',
+      NUVRA_MARKET_ROYALTY_PERCENT: '3',
+      NUVRA_MARKET_MIN_PRICE: '1',
+      NUVRA_MARKET_MAX_PRICE: '5000',
+    },
+  })
 })
 afterAll(() => t.close())
 
@@ -65,7 +72,9 @@ describe('listing', () => {
     }
     expect((await t.post('/Collection/withdraw', { id }, other.token)).info).toBe('藏品不存在')
     expect(await edition(t, id!)).toMatchObject({ trade_state: 0, member_id: m.id })
-    expect(await t.deps.db.selectFrom('market_listings').selectAll().where('edition_id', '=', id!).execute()).toEqual([])
+    expect(await t.deps.db.selectFrom('market_listings').selectAll().where('edition_id', '=', id!).execute()).toEqual(
+      [],
+    )
   })
 })
 
@@ -82,22 +91,45 @@ describe('market purchase', () => {
     expect(detail.data).toMatchObject({ id: listing, name: '市场品', price: '123.45', type: 0, no: '1/100', list: [] })
     expect(detail.data.orderno).toMatch(/^SC\d{26}$/)
 
-    const placed = await t.post<number>('/Market/Confirmorder', { id: listing, orderno: detail.data.orderno }, buyer.token)
+    const placed = await t.post<number>(
+      '/Market/Confirmorder',
+      { id: listing, orderno: detail.data.orderno },
+      buyer.token,
+    )
     expect(placed.code).toBe('10000')
     const orderId = placed.data!
     // The same order number again is the same order, not a second one.
-    expect((await t.post('/Market/Confirmorder', { id: listing, orderno: detail.data.orderno }, buyer.token)).data).toBe(orderId)
+    expect(
+      (await t.post('/Market/Confirmorder', { id: listing, orderno: detail.data.orderno }, buyer.token)).data,
+    ).toBe(orderId)
     expect((await edition(t, id!)).trade_state).toBe(2)
     expect((await t.post('/Collection/withdraw', { id }, seller.token)).info).toMatch(/交易中/)
 
     const order = await t.post('/Market/Confirmorderdetails', { id: orderId }, buyer.token)
-    expect(order.data).toMatchObject({ price: '123.45', name: '市场品', orderno: detail.data.orderno, surplustime: 300, buycard: 0 })
+    expect(order.data).toMatchObject({
+      price: '123.45',
+      name: '市场品',
+      orderno: detail.data.orderno,
+      surplustime: 300,
+      buycard: 0,
+    })
     expect((await t.post('/Market/Confirmorderdetails', { id: orderId }, seller.token)).info).toBe('订单不存在')
 
-    const before = { buyer: await balanceOf(t, buyer.id), seller: await balanceOf(t, seller.id), creator: await balanceOf(t, creator.id), platform: (await platformId()) ? await balanceOf(t, (await platformId())!) : 0 }
+    const before = {
+      buyer: await balanceOf(t, buyer.id),
+      seller: await balanceOf(t, seller.id),
+      creator: await balanceOf(t, creator.id),
+      platform: (await platformId()) ? await balanceOf(t, (await platformId())!) : 0,
+    }
     const paid = await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1, buycard: 0 }, buyer.token)
     expect(paid.data).toEqual({ ailay: '', collectionid: product, user_grantid: id })
-    expect(await edition(t, id!)).toMatchObject({ member_id: buyer.id, trade_state: 0, source: 'market', price_paid_fen: 12345, list_price_fen: null })
+    expect(await edition(t, id!)).toMatchObject({
+      member_id: buyer.id,
+      trade_state: 0,
+      source: 'market',
+      price_paid_fen: 12345,
+      list_price_fen: null,
+    })
 
     const platform = (await platformId())!
     const debit = before.buyer - (await balanceOf(t, buyer.id))
@@ -112,10 +144,20 @@ describe('market purchase', () => {
       type: 3,
       list: [{ name: `会员${buyer.account.slice(-4)}`, price: '123.45', time: expect.any(String) }],
     })
-    expect((await t.post('/mine/Collectionrecords', {}, buyer.token)).data[0]).toMatchObject({ ms: '购买成功', name: '市场品' })
-    expect((await t.post('/mine/Collectionrecords', {}, seller.token)).data[0]).toMatchObject({ ms: '出售成功', username: `买家：会员${buyer.account.slice(-4)}` })
-    expect((await t.post('/mine/scorder', { type: 2 }, buyer.token)).data).toEqual([{ id: orderId, img: expect.any(String), name: '市场品', price: '123.45', type: 3 }])
-    expect((await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, buyer.token)).info).toBe('订单已支付')
+    expect((await t.post('/mine/Collectionrecords', {}, buyer.token)).data[0]).toMatchObject({
+      ms: '购买成功',
+      name: '市场品',
+    })
+    expect((await t.post('/mine/Collectionrecords', {}, seller.token)).data[0]).toMatchObject({
+      ms: '出售成功',
+      username: `买家：会员${buyer.account.slice(-4)}`,
+    })
+    expect((await t.post('/mine/scorder', { type: 2 }, buyer.token)).data).toEqual([
+      { id: orderId, img: expect.any(String), name: '市场品', price: '123.45', type: 3 },
+    ])
+    expect((await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, buyer.token)).info).toBe(
+      '订单已支付',
+    )
     // The new owner holds it freely: they can list it in turn.
     expect((await t.post('/Collection/sell', { id, price: '200', pass: '123456' }, buyer.token)).code).toBe('10000')
   })
@@ -127,7 +169,9 @@ describe('market purchase', () => {
     const listing = await listOnMarket(t, seller, id!, '100')
     const placed = await orderListing(t, buyer, listing)
     const platformBefore = (await platformId()) ? await balanceOf(t, (await platformId())!) : 0
-    expect((await t.post('/Market/Payorder', { id: placed.data, password: '123456', type: 1 }, buyer.token)).code).toBe('10000')
+    expect((await t.post('/Market/Payorder', { id: placed.data, password: '123456', type: 1 }, buyer.token)).code).toBe(
+      '10000',
+    )
     expect((await balanceOf(t, (await platformId())!)) - platformBefore).toBe(500 + 300)
     expect(await balanceOf(t, seller.id)).toBe(9200)
     expect(await ledgerMismatches(t)).toEqual([])
@@ -141,7 +185,8 @@ describe('market purchase', () => {
     expect((await orderListing(t, seller, listing)).info).toBe('不能购买自己出售的藏品')
 
     const placed = await orderListing(t, poor, listing)
-    const pay = (params: Record<string, unknown>) => t.post('/Market/Payorder', { id: placed.data, ...params }, poor.token)
+    const pay = (params: Record<string, unknown>) =>
+      t.post('/Market/Payorder', { id: placed.data, ...params }, poor.token)
     expect((await pay({ password: '000000', type: 1 })).info).toMatch(/支付密码错误/)
     expect((await pay({ password: '', type: 1 })).info).toBe('请输入支付密码')
     expect((await pay({ password: '123456', type: 11 })).info).toBe('主网后开放')
@@ -193,8 +238,13 @@ describe('market purchase', () => {
     const detail = await t.post('/Market/details', { id: listing }, buyer.token)
     expect(detail.data.type).toBe(0)
     expect((await edition(t, id!)).trade_state).toBe(1)
-    expect((await t.post('/Market/Payorder', { id: placed.data, password: '123456', type: 1 }, buyer.token)).info).toBe('订单已取消')
-    expect((await t.post('/Market/Confirmorderdetails', { id: placed.data }, buyer.token)).data).toMatchObject({ type: 4, surplustime: 0 })
+    expect((await t.post('/Market/Payorder', { id: placed.data, password: '123456', type: 1 }, buyer.token)).info).toBe(
+      '订单已取消',
+    )
+    expect((await t.post('/Market/Confirmorderdetails', { id: placed.data }, buyer.token)).data).toMatchObject({
+      type: 4,
+      surplustime: 0,
+    })
     expect(await balanceOf(t, buyer.id)).toBe(100_000)
     // The seller may take it off sale again, and the buyer may order anew.
     expect((await orderListing(t, buyer, listing)).code).toBe('10000')
@@ -220,10 +270,18 @@ describe('provider payment', () => {
     const [id] = await giveEditions(t, await makeProduct(t), seller, 1)
     const listing = await listOnMarket(t, seller, id!, '50')
     const placed = await orderListing(t, buyer, listing)
-    expect((await t.post('/Market/Confirmorderdetails', { id: placed.data }, buyer.token)).data.pay).toEqual(['1', '2', '15'])
+    expect((await t.post('/Market/Confirmorderdetails', { id: placed.data }, buyer.token)).data.pay).toEqual([
+      '1',
+      '2',
+      '15',
+    ])
 
     const alipay = await t.post('/Market/Payorder', { id: placed.data, password: '', type: 3 }, buyer.token)
-    expect(alipay.data).toMatchObject({ collectionid: expect.any(Number), user_grantid: id, ailay: expect.stringContaining('out_trade_no=') })
+    expect(alipay.data).toMatchObject({
+      collectionid: expect.any(Number),
+      user_grantid: id,
+      ailay: expect.stringContaining('out_trade_no='),
+    })
     const checkout = await t.post('/Market/Payorder', { id: placed.data, password: '', type: 15 }, buyer.token)
     expect(JSON.parse(checkout.data.ailay).redirect_uri).toContain('/sandbox/checkout')
     expect((await edition(t, id!)).trade_state).toBe(2)
@@ -287,10 +345,21 @@ describe('races', () => {
     const now = t.clock.now()
     const event = await t.deps.db
       .insertInto('synthesis_events')
-      .values({ name: '竞争合成', product_id: prize, start_at: now - 1000, end_at: now + 86_400_000, per_member_limit: 0, sort: 0, created_at: now })
+      .values({
+        name: '竞争合成',
+        product_id: prize,
+        start_at: now - 1000,
+        end_at: now + 86_400_000,
+        per_member_limit: 0,
+        sort: 0,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await t.deps.db.insertInto('synthesis_ingredients').values({ event_id: event.id, product_id: fragment, count: 1 }).execute()
+    await t.deps.db
+      .insertInto('synthesis_ingredients')
+      .values({ event_id: event.id, product_id: fragment, count: 1 })
+      .execute()
 
     // Odd rounds leave synthesis out, so that the sale and the transfer, both behind a password check, meet alone.
     for (let round = 0; round < 6; round++) {

@@ -21,20 +21,39 @@ afterEach(async () => {
  */
 describe.skipIf(!onPostgres)('a provider notification meeting another change of the same order', () => {
   const notify = (no: string, amount: number) =>
-    t.post('/sandbox/pay/notify', { payment_no: no, amount_fen: amount, sign: crypto.hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`) })
+    t.post('/sandbox/pay/notify', {
+      payment_no: no,
+      amount_fen: amount,
+      sign: crypto.hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`),
+    })
   const paymentNo = (ailay: string) =>
-    ailay.startsWith('{') ? new URL(JSON.parse(ailay).redirect_uri, 'http://local').searchParams.get('no')! : new URLSearchParams(ailay).get('out_trade_no')!
+    ailay.startsWith('{')
+      ? new URL(JSON.parse(ailay).redirect_uri, 'http://local').searchParams.get('no')!
+      : new URLSearchParams(ailay).get('out_trade_no')!
 
   /** Row locks queued for, or held while waiting, on a table of this test's schema. */
   const tupleLocks = async (table: string) =>
-    Number((await sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = 'tuple' and relation = ${table}::regclass`.execute(t.deps.db)).rows[0]!.n)
+    Number(
+      (
+        await sql<{
+          n: number
+        }>`select count(*)::int as n from pg_locks where locktype = 'tuple' and relation = ${table}::regclass`.execute(
+          t.deps.db,
+        )
+      ).rows[0]!.n,
+    )
   async function until(check: () => Promise<boolean>) {
     for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10))
     expect(await check()).toBe(true)
   }
 
   /** Runs `first`, then `second`, while the order row is held, so both queue on it in that order; then lets go. */
-  async function meet(table: 'orders' | 'market_orders', orderId: number, first: () => Promise<any>, second: () => Promise<any>) {
+  async function meet(
+    table: 'orders' | 'market_orders',
+    orderId: number,
+    first: () => Promise<any>,
+    second: () => Promise<any>,
+  ) {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     let held!: () => void
@@ -71,32 +90,74 @@ describe.skipIf(!onPostgres)('a provider notification meeting another change of 
     const placed = await orderListing(t, buyer, await listOnMarket(t, seller, id!, '30'))
     const nos: string[] = []
     for (const type of [3, 15].slice(0, attempts)) {
-      nos.push(paymentNo((await t.post('/Market/Payorder', { id: placed.data, password: '', type }, buyer.token)).data.ailay))
+      nos.push(
+        paymentNo((await t.post('/Market/Payorder', { id: placed.data, password: '', type }, buyer.token)).data.ailay),
+      )
     }
     return { orderId: Number(placed.data), nos }
   }
 
   it.each([
-    ['a primary order cancelled', async (m: TestMember) => {
-      const { orderId, no } = await primaryOrder(m)
-      return meet('orders', orderId, () => t.post('/Home/cancelorder', { id: orderId }, m.token), () => notify(no, 3_000))
-    }],
-    ['a primary order paid from the balance', async (m: TestMember) => {
-      const { orderId, no } = await primaryOrder(m)
-      return meet('orders', orderId, () => payByBalance(t, m, orderId), () => notify(no, 3_000))
-    }],
-    ['a market order cancelled', async (m: TestMember) => {
-      const { orderId, nos } = await marketOrder(m)
-      return meet('market_orders', orderId, () => t.post('/mine/cancelscorder', { id: orderId }, m.token), () => notify(nos[0]!, 3_000))
-    }],
-    ['a market order paid from the balance', async (m: TestMember) => {
-      const { orderId, nos } = await marketOrder(m)
-      return meet('market_orders', orderId, () => t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, m.token), () => notify(nos[0]!, 3_000))
-    }],
-    ['a market order paid through a second provider', async (m: TestMember) => {
-      const { orderId, nos } = await marketOrder(m, 2)
-      return meet('market_orders', orderId, () => notify(nos[0]!, 3_000), () => notify(nos[1]!, 3_000))
-    }],
+    [
+      'a primary order cancelled',
+      async (m: TestMember) => {
+        const { orderId, no } = await primaryOrder(m)
+        return meet(
+          'orders',
+          orderId,
+          () => t.post('/Home/cancelorder', { id: orderId }, m.token),
+          () => notify(no, 3_000),
+        )
+      },
+    ],
+    [
+      'a primary order paid from the balance',
+      async (m: TestMember) => {
+        const { orderId, no } = await primaryOrder(m)
+        return meet(
+          'orders',
+          orderId,
+          () => payByBalance(t, m, orderId),
+          () => notify(no, 3_000),
+        )
+      },
+    ],
+    [
+      'a market order cancelled',
+      async (m: TestMember) => {
+        const { orderId, nos } = await marketOrder(m)
+        return meet(
+          'market_orders',
+          orderId,
+          () => t.post('/mine/cancelscorder', { id: orderId }, m.token),
+          () => notify(nos[0]!, 3_000),
+        )
+      },
+    ],
+    [
+      'a market order paid from the balance',
+      async (m: TestMember) => {
+        const { orderId, nos } = await marketOrder(m)
+        return meet(
+          'market_orders',
+          orderId,
+          () => t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, m.token),
+          () => notify(nos[0]!, 3_000),
+        )
+      },
+    ],
+    [
+      'a market order paid through a second provider',
+      async (m: TestMember) => {
+        const { orderId, nos } = await marketOrder(m, 2)
+        return meet(
+          'market_orders',
+          orderId,
+          () => notify(nos[0]!, 3_000),
+          () => notify(nos[1]!, 3_000),
+        )
+      },
+    ],
   ])('%s: both answer, and what was paid twice lands in the balance', async (_name, race) => {
     const m = await makeMember(t, { balanceFen: 3_000 })
     const replies = await race(m)

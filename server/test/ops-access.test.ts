@@ -13,7 +13,9 @@ afterAll(() => t.close())
 
 describe('operator guard', () => {
   it('lets each role into its own area only, and never a member', async () => {
-    const tokens = Object.fromEntries(await Promise.all(OPS_ROLES.map(async (r) => [r, (await makeOperator(t, [r])).token])))
+    const tokens = Object.fromEntries(
+      await Promise.all(OPS_ROLES.map(async (r) => [r, (await makeOperator(t, [r])).token])),
+    )
     const member = await makeMember(t)
     expect(opsRoutes.length).toBeGreaterThan(5)
     // Logging out would end the very sessions the matrix uses; it is covered below.
@@ -22,11 +24,15 @@ describe('operator guard', () => {
         const res = await opsPost(t, route.path, {}, tokens[role])
         const allowed = route.roles === 'any' || route.roles.includes(role)
         if (allowed) expect([route.path, role, String(res.code)]).not.toEqual([route.path, role, '403'])
-        else expect([route.path, role, String(res.code), res.info]).toEqual([route.path, role, '403', '没有此操作的权限'])
+        else
+          expect([route.path, role, String(res.code), res.info]).toEqual([route.path, role, '403', '没有此操作的权限'])
         expect(res.status).toBeLessThan(500)
       }
       // A member's token opens nothing, whether sent as a member sends it or as a bearer token.
-      for (const headers of [{ token: member.token }, { authorization: `Bearer ${member.token}` }] as Record<string, string>[]) {
+      for (const headers of [{ token: member.token }, { authorization: `Bearer ${member.token}` }] as Record<
+        string,
+        string
+      >[]) {
         const res = await opsPost(t, route.path, {}, '', headers)
         expect([route.path, String(res.code)]).toEqual([route.path, '401'])
       }
@@ -56,7 +62,9 @@ describe('operator guard', () => {
     expect(String((await opsPost(t, '/ops/me', {}, a.token)).code)).toBe('401')
 
     const b = await makeOperator(t, ['reviewer'])
-    expect(String((await opsPost(t, '/ops/operators/disable', { id: b.id, disabled: true }, admin.token)).code)).toBe('10000')
+    expect(String((await opsPost(t, '/ops/operators/disable', { id: b.id, disabled: true }, admin.token)).code)).toBe(
+      '10000',
+    )
     expect(String((await opsPost(t, '/ops/me', {}, b.token)).code)).toBe('401')
     const again = await opsPost(t, '/ops/login', { name: b.name, password: OPS_PASSWORD })
     expect(again.info).toBe('账号或密码错误')
@@ -67,7 +75,8 @@ describe('operator login', () => {
   it('locks after five wrong tries and counts wrong codes as tries too', async () => {
     const op = await makeOperator(t, ['catalogue'])
     const answers = []
-    for (let i = 0; i < 5; i++) answers.push((await opsPost(t, '/ops/login', { name: op.name, password: 'wrong-pass-1' })).info)
+    for (let i = 0; i < 5; i++)
+      answers.push((await opsPost(t, '/ops/login', { name: op.name, password: 'wrong-pass-1' })).info)
     expect(answers.slice(0, 2)).toEqual(['账号或密码错误，还可尝试4次', '账号或密码错误，还可尝试3次'])
     expect(answers[4]).toBe('错误次数过多，账号已锁定，请15分钟后再试')
     const locked = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
@@ -82,13 +91,22 @@ describe('operator login', () => {
     expect(begun.data.uri).toMatch(/^otpauth:\/\/totp\//)
     const wrong = await opsPost(t, '/ops/totp/confirm', { code: '000000' }, op.token)
     expect(wrong.info).toBe('动态验证码错误')
-    const confirmed = await opsPost(t, '/ops/totp/confirm', { code: totpCode(op.name, begun.data.secret, t.clock.now()) }, op.token)
+    const confirmed = await opsPost(
+      t,
+      '/ops/totp/confirm',
+      { code: totpCode(op.name, begun.data.secret, t.clock.now()) },
+      op.token,
+    )
     expect(confirmed.data.totpEnabled).toBe(true)
 
     t.clock.advance(60_000)
     const first = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
     expect(first.data).toEqual({ needTotp: true })
-    const bad = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code: '123456' === totpCode(op.name, begun.data.secret, t.clock.now()) ? '654321' : '123456' })
+    const bad = await opsPost(t, '/ops/login', {
+      name: op.name,
+      password: OPS_PASSWORD,
+      code: '123456' === totpCode(op.name, begun.data.secret, t.clock.now()) ? '654321' : '123456',
+    })
     expect(bad.info).toBe('动态验证码错误，还可尝试4次')
     const code = totpCode(op.name, begun.data.secret, t.clock.now())
     const ok = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code })
@@ -109,12 +127,22 @@ describe('operator login', () => {
       await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
       infos.push((await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code: '000001' })).info)
     }
-    expect(infos).toEqual(['动态验证码错误，还可尝试4次', '动态验证码错误，还可尝试3次', '动态验证码错误，还可尝试2次', '动态验证码错误，还可尝试1次'])
+    expect(infos).toEqual([
+      '动态验证码错误，还可尝试4次',
+      '动态验证码错误，还可尝试3次',
+      '动态验证码错误，还可尝试2次',
+      '动态验证码错误，还可尝试1次',
+    ])
   })
 
   it('in production nothing opens before the second factor is set up', async () => {
     const prod = await makeApp({
-      env: { NODE_ENV: 'production', NUVRA_SECRET_KEY: 'a'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32), NUVRA_ALLOW_SANDBOX: '1' },
+      env: {
+        NODE_ENV: 'production',
+        NUVRA_SECRET_KEY: 'a'.repeat(64),
+        NUVRA_PAY_NOTIFY_KEY: 'b'.repeat(32),
+        NUVRA_ALLOW_SANDBOX: '1',
+      },
     })
     try {
       const op = await makeOperator(prod, ['admin'])
@@ -134,7 +162,12 @@ describe('operator login', () => {
 describe('one-time passwords', () => {
   it('a created operator must change the one-time password before anything else', async () => {
     const admin = await makeOperator(t, ['admin'])
-    const created = await opsPost(t, '/ops/operators/create', { name: 'new_reviewer', roles: ['reviewer'] }, admin.token)
+    const created = await opsPost(
+      t,
+      '/ops/operators/create',
+      { name: 'new_reviewer', roles: ['reviewer'] },
+      admin.token,
+    )
     const password = created.data.password
     expect(password).toHaveLength(12)
     const login = await opsPost(t, '/ops/login', { name: 'new_reviewer', password })
@@ -172,7 +205,12 @@ describe('audit log', () => {
     const admin = await makeOperator(t, ['admin'])
     const before = (await auditRows(t)).length
     await opsPost(t, '/ops/operators/create', { name: 'audited_one', roles: ['catalogue'] }, admin.token)
-    const refused = await opsPost(t, '/ops/operators/create', { name: 'audited_one', roles: ['catalogue'] }, admin.token)
+    const refused = await opsPost(
+      t,
+      '/ops/operators/create',
+      { name: 'audited_one', roles: ['catalogue'] },
+      admin.token,
+    )
     expect(refused.info).toBe('该账号已存在')
     const badRole = await opsPost(t, '/ops/operators/create', { name: 'audited_two', roles: ['root'] }, admin.token)
     expect(badRole.info).toBe('请选择正确的角色')

@@ -39,7 +39,9 @@ const form = (over: Record<string, unknown> = {}) => ({
 async function upload(body: Buffer, tok = token) {
   const boundary = 'XXB'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="uploadFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     body,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -59,7 +61,8 @@ describe('products', () => {
     expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).info).toBe('只能上传 PNG、JPG、GIF 或 WEBP 图片')
 
     const start = (await auditRows(t)).length
-    const story = '<p onclick="steal()">灯塔<script>alert(1)</script><img src="/uploads/a.png" onerror="x()"><a href="javascript:x()">链接</a></p>'
+    const story =
+      '<p onclick="steal()">灯塔<script>alert(1)</script><img src="/uploads/a.png" onerror="x()"><a href="javascript:x()">链接</a></p>'
     const saved = await opsPost(t, '/ops/catalogue/product/save', form({ img: picture.data, story }), token)
     expect(saved.code).toBe('10000')
     expect(saved.data.story).toBe('<p>灯塔<img src="/uploads/a.png" /><a>链接</a></p>')
@@ -95,7 +98,8 @@ describe('products', () => {
       ['/ops/catalogue/product/delete', { id: sold }, '已有藏品或订单的产品不能删除，可改为下架'],
       ['/ops/catalogue/product/delete', { id: owned }, '已有藏品或订单的产品不能删除，可改为下架'],
     ]
-    for (const [path, body, info] of cases) expect([path, (await opsPost(t, path, body, token)).info]).toEqual([path, info])
+    for (const [path, body, info] of cases)
+      expect([path, (await opsPost(t, path, body, token)).info]).toEqual([path, info])
     expect(JSON.stringify([await current(sold), await current(owned)])).toBe(before)
     expect((await auditRows(t)).slice(start)).toEqual([])
 
@@ -103,7 +107,11 @@ describe('products', () => {
     const ok = await opsPost(t, '/ops/catalogue/product/save', { ...(await current(sold)), limits: 3 }, token)
     expect(ok.data.limits).toBe(3)
     const row = (await auditRows(t)).at(-1)!
-    expect([row.action, JSON.parse(row.before_json), JSON.parse(row.after_json)]).toEqual(['product.update', { limits: 10 }, { limits: 3 }])
+    expect([row.action, JSON.parse(row.before_json), JSON.parse(row.after_json)]).toEqual([
+      'product.update',
+      { limits: 10 },
+      { limits: 3 },
+    ])
   })
 
   it('deletes a product nobody bought', async () => {
@@ -116,33 +124,56 @@ describe('products', () => {
 describe('blind box pools', () => {
   it('needs the pool to add up to the limit, and is frozen once the box is on sale', async () => {
     const prizes = await Promise.all([1, 2].map(() => makeProduct(t, { kind: 'prize', listed: 0, limits: 50 })))
-    const box = (await opsPost(t, '/ops/catalogue/product/save', form({ name: '测试盲盒', kind: 'box', limits: 10 }), token)).data
+    const box = (
+      await opsPost(t, '/ops/catalogue/product/save', form({ name: '测试盲盒', kind: 'box', limits: 10 }), token)
+    ).data
     expect(box.listed).toBe(false)
-    const save = (entries: { prizeId: number; total: number }[]) => opsPost(t, '/ops/catalogue/box/save', { id: box.id, entries }, token)
+    const save = (entries: { prizeId: number; total: number }[]) =>
+      opsPost(t, '/ops/catalogue/box/save', { id: box.id, entries }, token)
 
     expect((await save([{ prizeId: prizes[0]!, total: 4 }])).info).toBe('奖池合计4份，须等于盲盒限量10份')
     expect((await save([{ prizeId: box.id, total: 10 }])).info).toBe('盲盒不能以自己为奖品')
     expect((await save([{ prizeId: prizes[0]!, total: 60 }])).info).toMatch(/剩余限量不足60份$/)
     // Listing the box needs a full pool too.
-    expect((await opsPost(t, '/ops/catalogue/product/save', { ...box, listed: true }, token)).info).toBe('盲盒奖池合计须等于限量才能上架')
-    const ok = await save([{ prizeId: prizes[0]!, total: 7 }, { prizeId: prizes[1]!, total: 3 }])
+    expect((await opsPost(t, '/ops/catalogue/product/save', { ...box, listed: true }, token)).info).toBe(
+      '盲盒奖池合计须等于限量才能上架',
+    )
+    const ok = await save([
+      { prizeId: prizes[0]!, total: 7 },
+      { prizeId: prizes[1]!, total: 3 },
+    ])
     expect(ok.data.entries.map((e: any) => e.total)).toEqual([7, 3])
-    expect((await opsPost(t, '/ops/catalogue/product/save', { ...box, limits: 12 }, token)).info).toBe('盲盒奖池合计10份，限量须与之相等，请先调整奖池')
+    expect((await opsPost(t, '/ops/catalogue/product/save', { ...box, limits: 12 }, token)).info).toBe(
+      '盲盒奖池合计10份，限量须与之相等，请先调整奖池',
+    )
 
     // On sale: listed and started.
     await opsPost(t, '/ops/catalogue/product/save', { ...box, listed: true, saleStart: t.clock.now() - 1000 }, token)
     const start = (await auditRows(t)).length
     expect((await save([{ prizeId: prizes[0]!, total: 10 }])).info).toBe('盲盒已开售，不能修改奖池')
-    expect((await opsPost(t, '/ops/catalogue/box', { id: box.id }, token)).data).toMatchObject({ locked: true, entries: [{ total: 7 }, { total: 3 }] })
+    expect((await opsPost(t, '/ops/catalogue/box', { id: box.id }, token)).data).toMatchObject({
+      locked: true,
+      entries: [{ total: 7 }, { total: 3 }],
+    })
     expect((await auditRows(t)).slice(start)).toEqual([])
   })
 })
 
 describe('content', () => {
   it('stores banners and notices cleaned', async () => {
-    const banner = await opsPost(t, '/ops/content/banner/save', { img: '/uploads/b.png', content: '<h2>活动</h2><script>x</script>', sort: 1, shown: true }, token)
+    const banner = await opsPost(
+      t,
+      '/ops/content/banner/save',
+      { img: '/uploads/b.png', content: '<h2>活动</h2><script>x</script>', sort: 1, shown: true },
+      token,
+    )
     expect(banner.data.content).toBe('<h2>活动</h2>')
-    const notice = await opsPost(t, '/ops/content/notice/save', { title: '维护公告', introduce: '<b>今晚</b>', notice: '<p>维护<iframe src="x"></iframe></p>' }, token)
+    const notice = await opsPost(
+      t,
+      '/ops/content/notice/save',
+      { title: '维护公告', introduce: '<b>今晚</b>', notice: '<p>维护<iframe src="x"></iframe></p>' },
+      token,
+    )
     expect(notice.data.notice).toBe('<p>维护</p>')
     const rows = (await auditRows(t)).slice(-2).map((r) => r.action)
     expect(rows).toEqual(['banner.create', 'notice.create'])
@@ -151,24 +182,34 @@ describe('content', () => {
   it('categories in use cannot be deleted', async () => {
     const cat = (await opsPost(t, '/ops/catalogue/category/save', { name: '测试分类', img: '', sort: 1 }, token)).data
     await makeProduct(t, { category_id: cat.id })
-    expect((await opsPost(t, '/ops/catalogue/category/delete', { id: cat.id }, token)).info).toBe('该分类下还有产品，不能删除')
+    expect((await opsPost(t, '/ops/catalogue/category/delete', { id: cat.id }, token)).info).toBe(
+      '该分类下还有产品，不能删除',
+    )
   })
 })
 
 describe('follow code and sign-in schedule', () => {
-  it('members meet the operators\' follow code and schedule from the next claim or sign-in on', async () => {
+  it("members meet the operators' follow code and schedule from the next claim or sign-in on", async () => {
     const m = await makeMember(t)
     const refusals: [Record<string, string>, string][] = [
       [{ followCode: 'ab', signinSchedule: '1,2' }, '关注码须为4-32位字母或数字'],
       [{ followCode: 'NEWCODE1', signinSchedule: '1,-2' }, '签到奖励须为逗号分隔的积分数，如 5,5,10'],
     ]
-    for (const [body, info] of refusals) expect((await opsPost(t, '/ops/content/rewards/save', body, token)).info).toBe(info)
-    const saved = await opsPost(t, '/ops/content/rewards/save', { followCode: 'NEWCODE1', signinSchedule: '7, 8, 9' }, token)
+    for (const [body, info] of refusals)
+      expect((await opsPost(t, '/ops/content/rewards/save', body, token)).info).toBe(info)
+    const saved = await opsPost(
+      t,
+      '/ops/content/rewards/save',
+      { followCode: 'NEWCODE1', signinSchedule: '7, 8, 9' },
+      token,
+    )
     expect(saved.data).toEqual({ followCode: 'NEWCODE1', signinSchedule: '7,8,9' })
     expect((await t.post('/home/daysign', {}, m.token)).code).toBe('10000')
     // Day one of a streak earns the schedule's first figure.
     expect((await t.post('/home/sign', {}, m.token)).data.money).toBe(7)
-    expect((await t.post('/home/followaccount', { followaccount: t.config.NUVRA_FOLLOW_CODE }, m.token)).info).toBe('关注码错误')
+    expect((await t.post('/home/followaccount', { followaccount: t.config.NUVRA_FOLLOW_CODE }, m.token)).info).toBe(
+      '关注码错误',
+    )
     expect((await t.post('/home/followaccount', { followaccount: 'NEWCODE1' }, m.token)).code).toBe('10000')
     expect((await auditRows(t)).at(-1)).toMatchObject({ action: 'rewards.settings' })
   })

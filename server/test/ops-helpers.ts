@@ -31,14 +31,24 @@ export async function makeOperator(
 ): Promise<{ id: number; name: string; token: string }> {
   counter += 1
   const name = opts.name ?? `op${counter}_${roles.join('_')}`
-  const row = await insertOperator(t.deps.db, { name, roles, password: OPS_PASSWORD, oneTime: opts.oneTime ?? false }, t.clock.now())
+  const row = await insertOperator(
+    t.deps.db,
+    { name, roles, password: OPS_PASSWORD, oneTime: opts.oneTime ?? false },
+    t.clock.now(),
+  )
   const res = await opsPost(t, '/ops/login', { name, password: OPS_PASSWORD })
   if (String(res.code) !== '10000' || res.data.needTotp) throw new Error(`login of ${name} failed: ${res.info}`)
   return { id: row.id, name, token: res.data.token }
 }
 
 export function totpCode(name: string, secret: string, at: number): string {
-  return new OTPAuth.TOTP({ issuer: 'Nuvra', label: name, secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({
+  return new OTPAuth.TOTP({
+    issuer: 'Nuvra',
+    label: name,
+    secret: OTPAuth.Secret.fromBase32(secret),
+    digits: 6,
+    period: 30,
+  }).generate({
     timestamp: at,
   })
 }

@@ -27,20 +27,53 @@ describe('ledger check', () => {
 
   it('finds each kind of corruption, then nothing once it is undone', async () => {
     const db = t.deps.db
-    const member = await db.selectFrom('members').select(['id', 'balance_fen', 'points']).where('balance_fen', '>', 0).orderBy('id').executeTakeFirstOrThrow()
-    const product = await db.selectFrom('products').select(['id', 'issued', 'reserved']).where('kind', '=', 'product').where('issued', '>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const member = await db
+      .selectFrom('members')
+      .select(['id', 'balance_fen', 'points'])
+      .where('balance_fen', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const product = await db
+      .selectFrom('products')
+      .select(['id', 'issued', 'reserved'])
+      .where('kind', '=', 'product')
+      .where('issued', '>', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const edition = await db.selectFrom('editions').select(['id', 'member_id']).orderBy('id').executeTakeFirstOrThrow()
     const opened = await db.selectFrom('box_openings').selectAll().orderBy('id').executeTakeFirstOrThrow()
 
-    await db.updateTable('members').set({ balance_fen: sql`balance_fen + 1`, points: sql`points + 5` }).where('id', '=', member.id).execute()
-    await db.updateTable('products').set({ issued: sql`issued + 1` }).where('id', '=', product.id).execute()
+    await db
+      .updateTable('members')
+      .set({ balance_fen: sql`balance_fen + 1`, points: sql`points + 5` })
+      .where('id', '=', member.id)
+      .execute()
+    await db
+      .updateTable('products')
+      .set({ issued: sql`issued + 1` })
+      .where('id', '=', product.id)
+      .execute()
     // Fewer reserved than its open and paid orders.
-    const ordered = await db.selectFrom('orders').select('product_id').where('status', 'in', [0, 1]).orderBy('id').executeTakeFirstOrThrow()
-    const stock = await db.selectFrom('products').select('reserved').where('id', '=', ordered.product_id).executeTakeFirstOrThrow()
+    const ordered = await db
+      .selectFrom('orders')
+      .select('product_id')
+      .where('status', 'in', [0, 1])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const stock = await db
+      .selectFrom('products')
+      .select('reserved')
+      .where('id', '=', ordered.product_id)
+      .executeTakeFirstOrThrow()
     await db.updateTable('products').set({ reserved: 0 }).where('id', '=', ordered.product_id).execute()
     await db.updateTable('editions').set({ member_id: 987_654 }).where('id', '=', edition.id).execute()
     await db.updateTable('box_editions').set({ opened_at: null }).where('id', '=', opened.box_edition_id).execute()
-    await db.updateTable('box_pools').set({ remaining: sql`remaining + 1` }).where('box_id', '=', opened.box_id).where('prize_id', '=', opened.prize_id).execute()
+    await db
+      .updateTable('box_pools')
+      .set({ remaining: sql`remaining + 1` })
+      .where('box_id', '=', opened.box_id)
+      .where('prize_id', '=', opened.prize_id)
+      .execute()
 
     const found = (await run()).mismatches.map((m: any) => [m.check, m.subject])
     expect(found).toEqual(
@@ -55,12 +88,29 @@ describe('ledger check', () => {
       ]),
     )
 
-    await db.updateTable('members').set({ balance_fen: member.balance_fen, points: member.points }).where('id', '=', member.id).execute()
-    await db.updateTable('products').set({ issued: product.issued, reserved: product.reserved }).where('id', '=', product.id).execute()
+    await db
+      .updateTable('members')
+      .set({ balance_fen: member.balance_fen, points: member.points })
+      .where('id', '=', member.id)
+      .execute()
+    await db
+      .updateTable('products')
+      .set({ issued: product.issued, reserved: product.reserved })
+      .where('id', '=', product.id)
+      .execute()
     await db.updateTable('products').set({ reserved: stock.reserved }).where('id', '=', ordered.product_id).execute()
     await db.updateTable('editions').set({ member_id: edition.member_id }).where('id', '=', edition.id).execute()
-    await db.updateTable('box_editions').set({ opened_at: opened.created_at }).where('id', '=', opened.box_edition_id).execute()
-    await db.updateTable('box_pools').set({ remaining: sql`remaining - 1` }).where('box_id', '=', opened.box_id).where('prize_id', '=', opened.prize_id).execute()
+    await db
+      .updateTable('box_editions')
+      .set({ opened_at: opened.created_at })
+      .where('id', '=', opened.box_edition_id)
+      .execute()
+    await db
+      .updateTable('box_pools')
+      .set({ remaining: sql`remaining - 1` })
+      .where('box_id', '=', opened.box_id)
+      .where('prize_id', '=', opened.prize_id)
+      .execute()
     expect((await run()).mismatches).toEqual([])
   })
 
@@ -89,7 +139,9 @@ describe('dashboard', () => {
     expect((await payByBalance(t, m, placed.orderId)).code).toBe('10000')
     const after = (await opsPost(t, '/ops/dashboard', {}, op.token)).data
     expect(after.today.primaryOrders).toBe(before.today.primaryOrders + 1)
-    expect(Math.round(Number(after.today.primaryTurnover) * 100)).toBe(Math.round(Number(before.today.primaryTurnover) * 100) + 2_500)
+    expect(Math.round(Number(after.today.primaryTurnover) * 100)).toBe(
+      Math.round(Number(before.today.primaryTurnover) * 100) + 2_500,
+    )
     expect(after.selling.find((p: any) => p.id === onSale.id).left).toBe(onSale.left - 1)
     // Tomorrow those no longer count as today's.
     t.clock.advance(24 * 3600_000)

@@ -55,7 +55,11 @@ describe('member freeze', () => {
 
     // Unfrozen, the same payment goes through: the freeze was the only obstacle.
     await opsPost(t, '/ops/members/unfreeze', { id: m.id, reason: '本人核实' }, finance.token)
-    const paid = await t.post('/Home/Payorder', { id: before.orderId, password: '123456', type: 1, buycard: 0 }, m.token)
+    const paid = await t.post(
+      '/Home/Payorder',
+      { id: before.orderId, password: '123456', type: 1, buycard: 0 },
+      m.token,
+    )
     expect(paid.code).toBe('10000')
   })
 
@@ -69,7 +73,8 @@ describe('member freeze', () => {
       [{ id: 999_999, reason: '风控' }, '会员不存在'],
       [{ id: m.id, reason: '  ' }, '请填写原因'],
     ]
-    for (const [body, info] of refused) expect((await opsPost(t, '/ops/members/freeze', body, admin.token)).info).toBe(info)
+    for (const [body, info] of refused)
+      expect((await opsPost(t, '/ops/members/freeze', body, admin.token)).info).toBe(info)
     const rows = (await auditRows(t)).slice(start)
     expect(rows.map((r) => [r.action, r.target])).toEqual([['member.freeze', `member:${m.id}`]])
     expect(JSON.parse(rows[0]!.after_json)).toEqual({ frozen: true, reason: '风控' })
@@ -79,7 +84,9 @@ describe('member freeze', () => {
     const admin = await makeOperator(t, ['admin'])
     const m = await walletMember(t)
     const start = (await auditRows(t)).length
-    const replies = await Promise.all([1, 2, 3].map((i) => opsPost(t, '/ops/members/freeze', { id: m.id, reason: `原因${i}` }, admin.token)))
+    const replies = await Promise.all(
+      [1, 2, 3].map((i) => opsPost(t, '/ops/members/freeze', { id: m.id, reason: `原因${i}` }, admin.token)),
+    )
     expect(replies.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect((await auditRows(t)).slice(start)).toHaveLength(1)
@@ -90,8 +97,16 @@ describe('member and order search', () => {
   it('finds members by part of phone, nickname or wallet address, wildcards taken literally, and masks the identity number', async () => {
     const op = await makeOperator(t, ['reviewer'])
     const m = await walletMember(t, { balanceFen: 12_345 })
-    await t.deps.db.updateTable('members').set({ id_card_enc: encrypt(t.config.NUVRA_SECRET_KEY, '11010119900307123X') }).where('id', '=', m.id).execute()
-    const row = await t.deps.db.selectFrom('members').select(['phone', 'nickname', 'wallet_address']).where('id', '=', m.id).executeTakeFirstOrThrow()
+    await t.deps.db
+      .updateTable('members')
+      .set({ id_card_enc: encrypt(t.config.NUVRA_SECRET_KEY, '11010119900307123X') })
+      .where('id', '=', m.id)
+      .execute()
+    const row = await t.deps.db
+      .selectFrom('members')
+      .select(['phone', 'nickname', 'wallet_address'])
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
     for (const q of [row.phone.slice(3, 9), row.nickname, (row.wallet_address ?? '').slice(2, 12)].filter(Boolean)) {
       const found = await opsPost(t, '/ops/members/search', { q }, op.token)
       expect(found.data.rows.map((r: any) => r.id)).toContain(m.id)
@@ -110,7 +125,9 @@ describe('member and order search', () => {
     const placed = await place(t, m, product)
     await t.post('/Home/Payorder', { id: placed.orderId, password: '123456', type: 1, buycard: 0 }, m.token)
     const byMember = await opsPost(t, '/ops/orders/search', { member: m.account }, op.token)
-    expect(byMember.data.rows).toMatchObject([{ kind: 'primary', id: placed.orderId, statusText: '已支付', productId: product }])
+    expect(byMember.data.rows).toMatchObject([
+      { kind: 'primary', id: placed.orderId, statusText: '已支付', productId: product },
+    ])
     const byProduct = await opsPost(t, '/ops/orders/search', { productId: product, kind: 'primary' }, op.token)
     expect(byProduct.data.total).toBe(1)
     const orderno = byMember.data.rows[0].orderno

@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hmac } from '../src/lib/crypto'
 import { moveBalance } from '../src/modules/wallet/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
-import { balanceOf, edition, giveEditions, listOnMarket, makeProduct as makeHeldProduct, orderListing } from './holdings-fixtures'
+import {
+  balanceOf,
+  edition,
+  giveEditions,
+  listOnMarket,
+  makeProduct as makeHeldProduct,
+  orderListing,
+} from './holdings-fixtures'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, payByBalance, place } from './orders-fixtures'
 
@@ -17,9 +24,12 @@ afterEach(async () => {
 })
 
 const ROLES: OpsRole[] = ['admin', 'catalogue', 'reviewer', 'finance']
-const sign = (no: string, amount: number) => hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`)
-const notify = (no: string, amount: number, signature = sign(no, amount)) => t.post('/sandbox/pay/notify', { payment_no: no, amount_fen: amount, sign: signature })
-const platformId = async () => (await t.deps.db.selectFrom('members').select('id').where('account', '=', 'platform').executeTakeFirstOrThrow()).id
+const sign = (no: string, amount: number) =>
+  hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`)
+const notify = (no: string, amount: number, signature = sign(no, amount)) =>
+  t.post('/sandbox/pay/notify', { payment_no: no, amount_fen: amount, sign: signature })
+const platformId = async () =>
+  (await t.deps.db.selectFrom('members').select('id').where('account', '=', 'platform').executeTakeFirstOrThrow()).id
 
 /** A primary order opened with WeChat Pay and not paid yet. */
 async function providerOrder(priceFen = 3_300) {
@@ -38,7 +48,12 @@ describe('provider notifications', () => {
     expect((await notify(paymentNo, 3_300)).code).toBe('10000') // replayed: answered, changes nothing
     expect((await notify(paymentNo, 9_900, sign(paymentNo, 9_900))).info).toBe('支付金额不符')
 
-    const stored = await t.deps.db.selectFrom('payment_notifications').selectAll().where('payment_no', '=', paymentNo).orderBy('id').execute()
+    const stored = await t.deps.db
+      .selectFrom('payment_notifications')
+      .selectAll()
+      .where('payment_no', '=', paymentNo)
+      .orderBy('id')
+      .execute()
     expect(stored.map((n) => [Number(n.amount_fen), n.signature_ok, n.verdict])).toEqual([
       [1, 0, 'refused'],
       [3_300, 1, 'credited'],
@@ -51,7 +66,10 @@ describe('provider notifications', () => {
     for (const role of ROLES) {
       const op = await makeOperator(t, [role])
       const detail = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, op.token)
-      expect(detail.data.notifications.map((n: any) => [n.amount, n.signatureOk, n.verdictText]), role).toEqual([
+      expect(
+        detail.data.notifications.map((n: any) => [n.amount, n.signatureOk, n.verdictText]),
+        role,
+      ).toEqual([
         ['0.01', false, '已拒绝：通知签名无效'],
         ['33.00', true, '已入账'],
         ['33.00', true, '已支付过'],
@@ -73,7 +91,11 @@ describe('provider notifications', () => {
   it('records a forged notification of a number that does not exist, cut to size', async () => {
     const res = await t.post('/sandbox/pay/notify', { payment_no: 'X'.repeat(64), amount_fen: 'lots', sign: 'nope' })
     expect(res.code).toBe('40001')
-    const row = await t.deps.db.selectFrom('payment_notifications').selectAll().where('payment_no', '=', 'X'.repeat(64)).executeTakeFirstOrThrow()
+    const row = await t.deps.db
+      .selectFrom('payment_notifications')
+      .selectAll()
+      .where('payment_no', '=', 'X'.repeat(64))
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ amount_fen: null, signature_ok: 0, verdict: 'refused' })
   })
 })
@@ -85,16 +107,32 @@ describe('refunds', () => {
     const { orderId } = await place(t, m, await makeProduct(t, { price_fen: 4_000 }))
     expect((await payByBalance(t, m, orderId)).code).toBe('10000')
     expect(await balanceOf(t, m.id)).toBe(6_000)
-    const editionId = (await t.deps.db.selectFrom('orders').select('edition_id').where('id', '=', orderId).executeTakeFirstOrThrow()).edition_id!
+    const editionId = (
+      await t.deps.db.selectFrom('orders').select('edition_id').where('id', '=', orderId).executeTakeFirstOrThrow()
+    ).edition_id!
     const audits = (await auditRows(t)).length
 
-    const refunded = await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '重复购买' }, finance.token)
+    const refunded = await opsPost(
+      t,
+      '/ops/orders/refund',
+      { kind: 'primary', id: orderId, reason: '重复购买' },
+      finance.token,
+    )
     expect(refunded.code).toBe('10000')
-    expect(refunded.data).toMatchObject({ statusText: '已退款', refundable: false, refund: { amount: '40.00', reason: '重复购买', by: finance.name } })
+    expect(refunded.data).toMatchObject({
+      statusText: '已退款',
+      refundable: false,
+      refund: { amount: '40.00', reason: '重复购买', by: finance.name },
+    })
     expect(await balanceOf(t, m.id)).toBe(10_000)
     expect(await edition(t, editionId)).toMatchObject({ member_id: await platformId(), trade_state: 0 })
 
-    const again = await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '再退一次' }, finance.token)
+    const again = await opsPost(
+      t,
+      '/ops/orders/refund',
+      { kind: 'primary', id: orderId, reason: '再退一次' },
+      finance.token,
+    )
     expect(again.info).toBe('该订单已退款')
     expect(await balanceOf(t, m.id)).toBe(10_000)
     const rows = (await auditRows(t)).slice(audits)
@@ -104,15 +142,30 @@ describe('refunds', () => {
 
   it('takes a market sale back from the seller, the creator and the fee, following the sale', async () => {
     const finance = await makeOperator(t, ['finance'])
-    const [creator, seller, buyer] = [await makeMember(t), await makeMember(t), await makeMember(t, { balanceFen: 50_000 })]
+    const [creator, seller, buyer] = [
+      await makeMember(t),
+      await makeMember(t),
+      await makeMember(t, { balanceFen: 50_000 }),
+    ]
     const [id] = await giveEditions(t, await makeHeldProduct(t, { creator_id: creator.id }), seller)
     const listing = await listOnMarket(t, seller, id!, '100')
     const orderId = (await orderListing(t, buyer, listing)).data!
     const platform = await platformId()
-    const before = { seller: await balanceOf(t, seller.id), creator: await balanceOf(t, creator.id), platform: await balanceOf(t, platform) }
-    expect((await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1, buycard: 0 }, buyer.token)).code).toBe('10000')
+    const before = {
+      seller: await balanceOf(t, seller.id),
+      creator: await balanceOf(t, creator.id),
+      platform: await balanceOf(t, platform),
+    }
+    expect(
+      (await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1, buycard: 0 }, buyer.token)).code,
+    ).toBe('10000')
 
-    const res = await opsPost(t, '/ops/orders/refund', { kind: 'market', id: orderId, reason: '卖家违规' }, finance.token)
+    const res = await opsPost(
+      t,
+      '/ops/orders/refund',
+      { kind: 'market', id: orderId, reason: '卖家违规' },
+      finance.token,
+    )
     expect(res.code).toBe('10000')
     expect({
       buyer: await balanceOf(t, buyer.id),
@@ -131,7 +184,21 @@ describe('refunds', () => {
     const now = t.clock.now()
     await t.deps.db
       .insertInto('mint_submissions')
-      .values({ member_id: creator.id, name: '铸品', img: '', contentimg: '', content: '', copyright: '', price_fen: 5_000, number: 100, classid: 0, type: 1, product_id: productId, created_at: now, updated_at: now })
+      .values({
+        member_id: creator.id,
+        name: '铸品',
+        img: '',
+        contentimg: '',
+        content: '',
+        copyright: '',
+        price_fen: 5_000,
+        number: 100,
+        classid: 0,
+        type: 1,
+        product_id: productId,
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
     const platform = await platformId()
     const sell = async () => {
@@ -144,15 +211,49 @@ describe('refunds', () => {
     const commission = 5_000 - (await balanceOf(t, creator.id))
     expect(commission).toBeGreaterThan(0)
     const platformBefore = await balanceOf(t, platform)
-    expect((await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: first.orderId, reason: '作品侵权' }, finance.token)).code).toBe('10000')
-    expect([await balanceOf(t, first.buyer.id), await balanceOf(t, creator.id), await balanceOf(t, platform)]).toEqual([5_000, 0, platformBefore - commission])
+    expect(
+      (
+        await opsPost(
+          t,
+          '/ops/orders/refund',
+          { kind: 'primary', id: first.orderId, reason: '作品侵权' },
+          finance.token,
+        )
+      ).code,
+    ).toBe('10000')
+    expect([await balanceOf(t, first.buyer.id), await balanceOf(t, creator.id), await balanceOf(t, platform)]).toEqual([
+      5_000,
+      0,
+      platformBefore - commission,
+    ])
 
     const second = await sell()
-    await t.deps.db.transaction().execute((trx) => moveBalance(trx, { memberId: creator.id, amountFen: -(5_000 - commission), kind: 'withdrawal', ref: 'test', now }))
-    const refused = await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: second.orderId, reason: '作品侵权' }, finance.token)
+    await t.deps.db.transaction().execute((trx) =>
+      moveBalance(trx, {
+        memberId: creator.id,
+        amountFen: -(5_000 - commission),
+        kind: 'withdrawal',
+        ref: 'test',
+        now,
+      }),
+    )
+    const refused = await opsPost(
+      t,
+      '/ops/orders/refund',
+      { kind: 'primary', id: second.orderId, reason: '作品侵权' },
+      finance.token,
+    )
     expect(refused.info).toBe('收款方余额不足，无法退款')
     expect(await balanceOf(t, second.buyer.id)).toBe(0)
-    expect((await t.deps.db.selectFrom('orders').select('refunded_at').where('id', '=', second.orderId).executeTakeFirstOrThrow()).refunded_at).toBeNull()
+    expect(
+      (
+        await t.deps.db
+          .selectFrom('orders')
+          .select('refunded_at')
+          .where('id', '=', second.orderId)
+          .executeTakeFirstOrThrow()
+      ).refunded_at,
+    ).toBeNull()
   })
 
   it('refuses what cannot be refunded and changes nothing', async () => {
@@ -162,7 +263,9 @@ describe('refunds', () => {
     const other = await makeMember(t, { balanceFen: 10_000 })
     const { orderId: listed } = await place(t, other, await makeProduct(t, { price_fen: 500 }))
     await payByBalance(t, other, listed)
-    const editionId = (await t.deps.db.selectFrom('orders').select('edition_id').where('id', '=', listed).executeTakeFirstOrThrow()).edition_id!
+    const editionId = (
+      await t.deps.db.selectFrom('orders').select('edition_id').where('id', '=', listed).executeTakeFirstOrThrow()
+    ).edition_id!
     await listOnMarket(t, other, editionId, '20')
     const audits = (await auditRows(t)).length
     const cases: [Record<string, unknown>, string][] = [
@@ -171,9 +274,13 @@ describe('refunds', () => {
       [{ kind: 'primary', id: listed, reason: '测试' }, '该藏品正在出售中，请买家下架后再退款'],
       [{ kind: 'primary', id: listed, reason: '' }, '请填写退款理由'],
     ]
-    for (const [params, info] of cases) expect((await opsPost(t, '/ops/orders/refund', params, finance.token)).info, info).toBe(info)
+    for (const [params, info] of cases)
+      expect((await opsPost(t, '/ops/orders/refund', params, finance.token)).info, info).toBe(info)
     expect(await balanceOf(t, other.id)).toBe(9_500)
-    expect((await t.deps.db.selectFrom('orders').select('refunded_at').where('id', '=', listed).executeTakeFirstOrThrow()).refunded_at).toBeNull()
+    expect(
+      (await t.deps.db.selectFrom('orders').select('refunded_at').where('id', '=', listed).executeTakeFirstOrThrow())
+        .refunded_at,
+    ).toBeNull()
     expect((await auditRows(t)).length).toBe(audits)
   })
 
@@ -182,11 +289,15 @@ describe('refunds', () => {
     const m = await makeMember(t, { balanceFen: 10_000 })
     const { orderId } = await place(t, m, await makeProduct(t, { price_fen: 2_500 }))
     await payByBalance(t, m, orderId)
-    const results = await Promise.all([a, b].map((op) => opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '同时' }, op.token)))
+    const results = await Promise.all(
+      [a, b].map((op) => opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '同时' }, op.token)),
+    )
     expect(results.map((r) => r.code).sort()).toEqual(['10000', expect.not.stringMatching(/^10000$/)].sort())
     expect(results.map((r) => r.info)).toContain('该订单已退款')
     expect(await balanceOf(t, m.id)).toBe(10_000)
-    expect(await t.deps.db.selectFrom('order_refunds').select('id').where('order_id', '=', orderId).execute()).toHaveLength(1)
+    expect(
+      await t.deps.db.selectFrom('order_refunds').select('id').where('order_id', '=', orderId).execute(),
+    ).toHaveLength(1)
   })
 
   it('is for finance only', async () => {
@@ -195,22 +306,38 @@ describe('refunds', () => {
     await payByBalance(t, m, orderId)
     for (const role of ['admin', 'catalogue', 'reviewer'] as OpsRole[]) {
       const op = await makeOperator(t, [role])
-      expect((await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '越权' }, op.token)).code, role).toBe('403')
+      expect(
+        (await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '越权' }, op.token)).code,
+        role,
+      ).toBe('403')
     }
-    expect((await t.post('/ops/orders/refund', { kind: 'primary', id: orderId, reason: '会员' }, m.token)).code).not.toBe('10000')
+    expect(
+      (await t.post('/ops/orders/refund', { kind: 'primary', id: orderId, reason: '会员' }, m.token)).code,
+    ).not.toBe('10000')
     expect(await balanceOf(t, m.id)).toBe(9_900)
   })
 })
 
 describe('settings', () => {
   it('shows every setting, secrets only as set or unset', async () => {
-    const secrets = { NUVRA_SMTP_URL: 'smtp://mailer:SmtpPw-42@mail.example.com:587', DATABASE_URL: 'postgres://nuvra:DbPw-77@db.local:5432/nuvra?sslmode=require&password=QueryPw-5' }
+    const secrets = {
+      NUVRA_SMTP_URL: 'smtp://mailer:SmtpPw-42@mail.example.com:587',
+      DATABASE_URL: 'postgres://nuvra:DbPw-77@db.local:5432/nuvra?sslmode=require&password=QueryPw-5',
+    }
     const s = await makeApp({ env: { ...secrets, NUVRA_DEMO_OPS_PASSWORD: 'OpsDemo-99x' } })
     try {
       const admin = await makeOperator(s, ['admin'])
       const res = await opsPost(s, '/ops/settings', {}, admin.token)
       const text = JSON.stringify(res.data)
-      for (const value of ['SmtpPw-42', 'DbPw-77', 'QueryPw-5', 'OpsDemo-99x', s.config.NUVRA_SECRET_KEY, s.config.NUVRA_PAY_NOTIFY_KEY, s.config.NUVRA_DEMO_PASSWORD]) {
+      for (const value of [
+        'SmtpPw-42',
+        'DbPw-77',
+        'QueryPw-5',
+        'OpsDemo-99x',
+        s.config.NUVRA_SECRET_KEY,
+        s.config.NUVRA_PAY_NOTIFY_KEY,
+        s.config.NUVRA_DEMO_PASSWORD,
+      ]) {
         expect(text).not.toContain(value)
       }
       const byName = Object.fromEntries(res.data.map((r: any) => [r.name, r.value]))

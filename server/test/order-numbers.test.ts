@@ -19,7 +19,11 @@ describe('market order numbers', () => {
   })
 
   it('a number taken by another order in the meantime still places the order, under a fresh number', async () => {
-    const [seller, buyer, other] = [await makeMember(t), await makeMember(t, { balanceFen: 10_000 }), await makeMember(t, { balanceFen: 10_000 })]
+    const [seller, buyer, other] = [
+      await makeMember(t),
+      await makeMember(t, { balanceFen: 10_000 }),
+      await makeMember(t, { balanceFen: 10_000 }),
+    ]
     const product = await makeProduct(t, { limits: 10 })
     const [e1, e2] = await giveEditions(t, product, seller, 2)
     const [l1, l2] = [await listOnMarket(t, seller, e1!, '10'), await listOnMarket(t, seller, e2!, '10')]
@@ -29,10 +33,17 @@ describe('market order numbers', () => {
     expect(theirs.code).toBe('10000')
     const mine = await t.post('/Market/Confirmorder', { id: l1, orderno: handed }, buyer.token)
     expect(mine.code).toBe('10000')
-    const rows = await t.deps.db.selectFrom('market_orders').select(['id', 'order_no', 'buyer_id']).where('id', 'in', [Number(theirs.data), Number(mine.data)]).execute()
+    const rows = await t.deps.db
+      .selectFrom('market_orders')
+      .select(['id', 'order_no', 'buyer_id'])
+      .where('id', 'in', [Number(theirs.data), Number(mine.data)])
+      .execute()
     expect(new Set(rows.map((r) => r.order_no)).size).toBe(2)
     expect(rows.find((r) => r.id === Number(mine.data))!.buyer_id).toBe(buyer.id)
     // A second tap with the number it was handed answers the same order.
-    expect(await t.post('/Market/Confirmorder', { id: l1, orderno: handed }, buyer.token)).toMatchObject({ code: '10000', data: mine.data })
+    expect(await t.post('/Market/Confirmorder', { id: l1, orderno: handed }, buyer.token)).toMatchObject({
+      code: '10000',
+      data: mine.data,
+    })
   })
 })

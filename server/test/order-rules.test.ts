@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { amountOf, couponOfPayment, couponOff, couponRate, enabledPayEntries, methodEnabled, newOrderNo, paidWith, screenState } from '../src/modules/orders/rules'
+import {
+  amountOf,
+  couponOfPayment,
+  couponOff,
+  couponRate,
+  enabledPayEntries,
+  methodEnabled,
+  newOrderNo,
+  paidWith,
+  screenState,
+} from '../src/modules/orders/rules'
 import { ORDER } from '../src/modules/orders/tables'
 
 describe('order pricing rules', () => {

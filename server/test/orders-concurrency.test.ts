@@ -21,13 +21,16 @@ describe('many members at one product', () => {
     const details = await Promise.all(members.map((m) => t.post('/Home/details', { id: p }, m.token)))
     expect(details.filter((d) => d.code !== '10000')).toEqual([])
     expect(new Set(details.map((d) => d.data.orderno)).size).toBe(3000)
-    const placed = await Promise.all(members.map((m, i) => t.post('/Home/Confirmorder', { id: p, orderno: details[i]!.data.orderno }, m.token)))
+    const placed = await Promise.all(
+      members.map((m, i) => t.post('/Home/Confirmorder', { id: p, orderno: details[i]!.data.orderno }, m.token)),
+    )
     const won = placed.map((r, i) => ({ r, m: members[i]! })).filter((x) => x.r.code === '10000')
     const lost = placed.filter((r) => r.code !== '10000')
     expect(won).toHaveLength(1000)
     expect(new Set(lost.map((r) => r.info))).toEqual(new Set(['已售罄']))
     expect(lost.every((r) => r.status === 200)).toBe(true)
-    const product = () => t.deps.db.selectFrom('products').select(['reserved', 'issued']).where('id', '=', p).executeTakeFirstOrThrow()
+    const product = () =>
+      t.deps.db.selectFrom('products').select(['reserved', 'issued']).where('id', '=', p).executeTakeFirstOrThrow()
     expect(await product()).toEqual({ reserved: 1000, issued: 0 })
 
     // Half pay from the balance, half through a provider notification, all at once.
@@ -39,7 +42,11 @@ describe('many members at one product', () => {
       }),
     )
     expect(paid.filter((r) => r.code === '10000')).toHaveLength(1000)
-    const editions = await t.deps.db.selectFrom('editions').select(['no', 'member_id']).where('product_id', '=', p).execute()
+    const editions = await t.deps.db
+      .selectFrom('editions')
+      .select(['no', 'member_id'])
+      .where('product_id', '=', p)
+      .execute()
     expect(editions).toHaveLength(1000)
     expect(new Set(editions.map((e) => e.no)).size).toBe(1000)
     expect(Math.min(...editions.map((e) => e.no))).toBe(1)
@@ -54,10 +61,16 @@ describe('many members at one product', () => {
     const p = await makeProduct(t, { limits: 50 })
     const m = await makeMember(t)
     const { orderno } = (await t.post('/Home/details', { id: p }, m.token)).data
-    const replies = await Promise.all(Array.from({ length: 25 }, () => t.post('/Home/Confirmorder', { id: p, orderno }, m.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, () => t.post('/Home/Confirmorder', { id: p, orderno }, m.token)),
+    )
     expect(new Set(replies.map((r) => `${r.code}:${r.data}`)).size).toBe(1)
     expect(replies[0]!.code).toBe('10000')
-    const reserved = await t.deps.db.selectFrom('products').select('reserved').where('id', '=', p).executeTakeFirstOrThrow()
+    const reserved = await t.deps.db
+      .selectFrom('products')
+      .select('reserved')
+      .where('id', '=', p)
+      .executeTakeFirstOrThrow()
     expect(reserved.reserved).toBe(1)
   })
 
@@ -75,10 +88,19 @@ describe('many members at one product', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true)
     const editions = await t.deps.db.selectFrom('editions').select('id').where('product_id', '=', p).execute()
     expect(editions).toHaveLength(1)
-    const member = await t.deps.db.selectFrom('members').select('balance_fen').where('id', '=', m.id).executeTakeFirstOrThrow()
+    const member = await t.deps.db
+      .selectFrom('members')
+      .select('balance_fen')
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
     // The provider's 2,000 arrived once: it either paid the order or, after the balance paid, came back to the balance.
     expect(Number(member.balance_fen)).toBe(100_000)
-    const ledger = await t.deps.db.selectFrom('ledger').select('kind').where('member_id', '=', m.id).where('kind', '!=', 'recharge').execute()
+    const ledger = await t.deps.db
+      .selectFrom('ledger')
+      .select('kind')
+      .where('member_id', '=', m.id)
+      .where('kind', '!=', 'recharge')
+      .execute()
     expect(ledger.map((l) => l.kind).sort()).toEqual(ledger.length === 0 ? [] : ['order', 'refund'])
     expect(await ledgerMismatches(t)).toEqual([])
   })

@@ -100,10 +100,17 @@ export async function bulkMembers(t: TestApp, count: number, balanceFen: number)
     })
     const rows = await t.deps.db.insertInto('members').values(chunk).returning(['id', 'account']).execute()
     const tokens = rows.map(() => newToken())
-    await t.deps.db.insertInto('sessions').values(rows.map((r, k) => sessionRow(r.id, tokens[k]!, now))).execute()
+    await t.deps.db
+      .insertInto('sessions')
+      .values(rows.map((r, k) => sessionRow(r.id, tokens[k]!, now)))
+      .execute()
     await t.deps.db
       .insertInto('ledger')
-      .values(rows.map((r) => ledgerRow({ memberId: r.id, amountFen: balanceFen, kind: 'recharge', ref: 'bulk', now }, balanceFen)))
+      .values(
+        rows.map((r) =>
+          ledgerRow({ memberId: r.id, amountFen: balanceFen, kind: 'recharge', ref: 'bulk', now }, balanceFen),
+        ),
+      )
       .execute()
     rows.forEach((r, k) => out.push({ id: r.id, token: tokens[k]!, account: r.account }))
   }

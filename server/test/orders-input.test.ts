@@ -11,7 +11,10 @@ beforeAll(async () => {
   t = await makeApp()
   m = await makeMember(t, { balanceFen: 100_000 })
   product = await makeProduct(t, { limits: 3 })
-  await t.deps.db.insertInto('parcels').values({ product_id: product, x: 1, y: 1, order_id: null, edition_id: null, created_at: 0 }).execute()
+  await t.deps.db
+    .insertInto('parcels')
+    .values({ product_id: product, x: 1, y: 1, order_id: null, edition_id: null, created_at: 0 })
+    .execute()
 })
 afterAll(() => t.close())
 
@@ -33,13 +36,47 @@ const PATHS = [
   '/sandbox/pay/complete',
   '/sandbox/pay/notify',
 ]
-const FIELDS = ['id', 'type', 'orderno', 'yuanyuzhouid', 'password', 'buycard', 'collectionid', 'user_grantid', 'orderid', 'orderInfo', 'payment_no', 'amount_fen', 'sign']
+const FIELDS = [
+  'id',
+  'type',
+  'orderno',
+  'yuanyuzhouid',
+  'password',
+  'buycard',
+  'collectionid',
+  'user_grantid',
+  'orderid',
+  'orderInfo',
+  'payment_no',
+  'amount_fen',
+  'sign',
+]
 
 const value = fc.oneof(
   fc.string(),
   fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc.integer().map(String),
-  fc.constantFrom('', ' ', '0', '-1', '1', '2', '3', '11', '15', '1e3', '1.5', '99999999999999999999', 'NaN', 'null', '[]', '{"a":1}', "' OR 1=1 --", '%00', 'out_trade_no=P1'),
+  fc.constantFrom(
+    '',
+    ' ',
+    '0',
+    '-1',
+    '1',
+    '2',
+    '3',
+    '11',
+    '15',
+    '1e3',
+    '1.5',
+    '99999999999999999999',
+    'NaN',
+    'null',
+    '[]',
+    '{"a":1}',
+    "' OR 1=1 --",
+    '%00',
+    'out_trade_no=P1',
+  ),
   fc.string({ minLength: 300, maxLength: 3000 }),
 )
 const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string({ maxLength: 12 })), value, { maxKeys: 6 })
@@ -62,18 +99,27 @@ describe('bad input', () => {
 
   it('the checkout pages answer any query or form with a page, never a 5xx', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.string(), fc.string(), fc.constantFrom('GET', 'POST'), fc.constantFrom('/sandbox/checkout', '/sandbox/checkout/done'), async (no, action, method, path) => {
-        const res =
-          method === 'GET'
-            ? await t.app.inject({ method, url: `${API_PREFIX}${path}?no=${encodeURIComponent(no)}&note=${encodeURIComponent(action)}` })
-            : await t.app.inject({
-                method,
-                url: `${API_PREFIX}${path}`,
-                headers: { 'content-type': 'application/x-www-form-urlencoded' },
-                payload: new URLSearchParams({ no, action }).toString(),
-              })
-        expect(res.statusCode).toBeLessThan(500)
-      }),
+      fc.asyncProperty(
+        fc.string(),
+        fc.string(),
+        fc.constantFrom('GET', 'POST'),
+        fc.constantFrom('/sandbox/checkout', '/sandbox/checkout/done'),
+        async (no, action, method, path) => {
+          const res =
+            method === 'GET'
+              ? await t.app.inject({
+                  method,
+                  url: `${API_PREFIX}${path}?no=${encodeURIComponent(no)}&note=${encodeURIComponent(action)}`,
+                })
+              : await t.app.inject({
+                  method,
+                  url: `${API_PREFIX}${path}`,
+                  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                  payload: new URLSearchParams({ no, action }).toString(),
+                })
+          expect(res.statusCode).toBeLessThan(500)
+        },
+      ),
       { numRuns: 200 },
     )
   })

@@ -73,7 +73,11 @@ describe('placing an order', () => {
     const p = await makeProduct(t)
     const m = await makeMember(t)
     expect((await t.post('/Home/details', { id: p })).data.orderno).toBe('')
-    const kept = () => t.deps.db.selectFrom('prepared_orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const kept = () =>
+      t.deps.db
+        .selectFrom('prepared_orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
     const before = [await snapshot(t), await kept()]
     const a = (await t.post('/Home/details', { id: p }, m.token)).data.orderno as string
     const b = (await t.post('/Home/details', { id: p }, m.token)).data.orderno as string
@@ -81,17 +85,30 @@ describe('placing an order', () => {
     expect([await snapshot(t), await kept()]).toEqual(before)
 
     const altered = a.slice(0, -1) + String((Number(a.at(-1)) + 1) % 10)
-    expect(await t.post('/Home/Confirmorder', { id: p, orderno: altered }, m.token)).toMatchObject({ code: '20000', info: '订单号无效，请返回重新下单' })
+    expect(await t.post('/Home/Confirmorder', { id: p, orderno: altered }, m.token)).toMatchObject({
+      code: '20000',
+      info: '订单号无效，请返回重新下单',
+    })
     t.clock.advance(2 * 3600_000 + 1)
-    expect(await t.post('/Home/Confirmorder', { id: p, orderno: b }, m.token)).toMatchObject({ code: '20000', info: '订单号无效，请返回重新下单' })
+    expect(await t.post('/Home/Confirmorder', { id: p, orderno: b }, m.token)).toMatchObject({
+      code: '20000',
+      info: '订单号无效，请返回重新下单',
+    })
     expect(await snapshot(t)).toBe(before[0])
 
     // A number kept by an older build is still taken, once.
     const now = t.clock.now()
-    await t.deps.db.insertInto('prepared_orders').values({ orderno: '20250101000000123456', member_id: m.id, product_id: p, created_at: now, used_at: null }).execute()
+    await t.deps.db
+      .insertInto('prepared_orders')
+      .values({ orderno: '20250101000000123456', member_id: m.id, product_id: p, created_at: now, used_at: null })
+      .execute()
     const placed = await t.post('/Home/Confirmorder', { id: p, orderno: '20250101000000123456' }, m.token)
     expect(placed.code).toBe('10000')
-    const row = await t.deps.db.selectFrom('prepared_orders').select('used_at').where('orderno', '=', '20250101000000123456').executeTakeFirstOrThrow()
+    const row = await t.deps.db
+      .selectFrom('prepared_orders')
+      .select('used_at')
+      .where('orderno', '=', '20250101000000123456')
+      .executeTakeFirstOrThrow()
     expect(row.used_at).toBe(now)
     await t.post('/Home/cancelorder', { id: placed.data }, m.token)
   })
@@ -165,9 +182,19 @@ describe('expiry and cancellation', () => {
     t.clock.advance(2 * MIN)
     const res = await sweepOrders(t.deps)
     expect(res.expired).toBeGreaterThanOrEqual(1)
-    const rows = await t.deps.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', [old.orderId, fresh.orderId]).orderBy('id').execute()
+    const rows = await t.deps.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('id', 'in', [old.orderId, fresh.orderId])
+      .orderBy('id')
+      .execute()
     expect(rows.map((r) => r.status)).toEqual([3, 0])
-    const reserved = await t.deps.db.selectFrom('products').select(['id', 'reserved']).where('id', 'in', [p1, p2]).orderBy('id').execute()
+    const reserved = await t.deps.db
+      .selectFrom('products')
+      .select(['id', 'reserved'])
+      .where('id', 'in', [p1, p2])
+      .orderBy('id')
+      .execute()
     expect(reserved.map((r) => r.reserved)).toEqual([0, 1])
     await t.post('/Home/cancelorder', { id: fresh.orderId }, b.token)
   })
@@ -190,8 +217,20 @@ describe('paying from the balance', () => {
     const { orderId } = await place(t, m, p)
     const paid = await payByBalance(t, m, orderId)
     expect(paid).toMatchObject({ code: '10000', data: { ailay: '', collectionid: p } })
-    const edition = await t.deps.db.selectFrom('editions').selectAll().where('id', '=', paid.data.user_grantid).executeTakeFirstOrThrow()
-    expect(edition).toMatchObject({ product_id: p, member_id: m.id, no: 1, price_paid_fen: 9_900, source: 'purchase', state: 1, trade_state: 0 })
+    const edition = await t.deps.db
+      .selectFrom('editions')
+      .selectAll()
+      .where('id', '=', paid.data.user_grantid)
+      .executeTakeFirstOrThrow()
+    expect(edition).toMatchObject({
+      product_id: p,
+      member_id: m.id,
+      no: 1,
+      price_paid_fen: 9_900,
+      source: 'purchase',
+      state: 1,
+      trade_state: 0,
+    })
     expect(edition.hash).toMatch(/^0x[0-9a-f]{64}$/)
     expect((await t.post('/mine/Myassets', {}, m.token)).data).toEqual({ balance: '101.00', money: 0, alipay: '' })
     expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({
@@ -204,8 +243,16 @@ describe('paying from the balance', () => {
     const issued = await t.post('/Home/mintnft', { collectionid: p, user_grantid: paid.data.user_grantid }, m.token)
     expect(issued.data).toMatchObject({ collectionid: p, user_grantid: edition.id, no: 1, hash: edition.hash })
     expect(await payByBalance(t, m, orderId)).toMatchObject({ code: '20000', info: '订单已支付，请勿重复支付' })
-    const ledger = await t.deps.db.selectFrom('ledger').select(['amount_fen', 'kind']).where('member_id', '=', m.id).orderBy('id').execute()
-    expect(ledger.map((l) => [Number(l.amount_fen), l.kind])).toEqual([[20_000, 'recharge'], [-9_900, 'order']])
+    const ledger = await t.deps.db
+      .selectFrom('ledger')
+      .select(['amount_fen', 'kind'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
+    expect(ledger.map((l) => [Number(l.amount_fen), l.kind])).toEqual([
+      [20_000, 'recharge'],
+      [-9_900, 'order'],
+    ])
   })
 
   it.each([
@@ -231,17 +278,32 @@ describe('paying from the balance', () => {
     const p = await makeProduct(t, { price_fen: 9_900, allow_coupon: 1, coupon_off_fen: 990 })
     const m = await makeMember(t, { balanceFen: 20_000 })
     const { orderId } = await place(t, m, p)
-    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({ buycard: 0, buycardsize: '9', buycardmoney: '9.90' })
+    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({
+      buycard: 0,
+      buycardsize: '9',
+      buycardmoney: '9.90',
+    })
     expect(await payByBalance(t, m, orderId, { buycard: 1 })).toMatchObject({ info: '暂无可用的折扣券' })
     await t.deps.db.updateTable('members').set({ buycard: 1 }).where('id', '=', m.id).execute()
     expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data.buycard).toBe(1)
     const paid = await payByBalance(t, m, orderId, { buycard: 1 })
     expect(paid.code).toBe('10000')
-    const after = await t.deps.db.selectFrom('members').select(['balance_fen', 'buycard']).where('id', '=', m.id).executeTakeFirstOrThrow()
+    const after = await t.deps.db
+      .selectFrom('members')
+      .select(['balance_fen', 'buycard'])
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
     expect([Number(after.balance_fen), after.buycard]).toEqual([20_000 - 8_910, 0])
-    const order = await t.deps.db.selectFrom('orders').select(['paid_fen', 'coupon_fen']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    const order = await t.deps.db
+      .selectFrom('orders')
+      .select(['paid_fen', 'coupon_fen'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
     expect([Number(order.paid_fen), Number(order.coupon_fen)]).toEqual([8_910, 990])
-    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({ price: '89.10', type: 3 })
+    expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({
+      price: '89.10',
+      type: 3,
+    })
     expect((await t.post('/mine/myorder', { type: 2 }, m.token)).data[0]).toMatchObject({ id: orderId, price: '89.10' })
   })
 })
@@ -274,9 +336,14 @@ describe('auctions', () => {
     const winner = await makeMember(t, { balanceFen: 100_000 })
     const loser = await makeMember(t, { balanceFen: 100_000 })
     const p = await makeProduct(t, { ginsengtype: 2, limits: 5 })
-    await t.deps.db.insertInto('auction_winners').values({ product_id: p, member_id: winner.id, won_at: t.clock.now(), order_id: null }).execute()
+    await t.deps.db
+      .insertInto('auction_winners')
+      .values({ product_id: p, member_id: winner.id, won_at: t.clock.now(), order_id: null })
+      .execute()
     const detail = await t.post('/Home/details', { id: p })
-    expect(detail.data.jggb.list).toEqual([{ avatar: '', nickname: expect.stringMatching(/^会员/), time: expect.any(String) }])
+    expect(detail.data.jggb.list).toEqual([
+      { avatar: '', nickname: expect.stringMatching(/^会员/), time: expect.any(String) },
+    ])
     expect((await place(t, loser, p)).res).toMatchObject({ code: '20000', info: '仅限中签用户购买' })
     const won = await place(t, winner, p)
     expect((await payByBalance(t, winner, won.orderId)).code).toBe('10000')
@@ -286,7 +353,10 @@ describe('auctions', () => {
   it('gives the entry back when the winner cancels', async () => {
     const winner = await makeMember(t)
     const p = await makeProduct(t, { ginsengtype: 2 })
-    await t.deps.db.insertInto('auction_winners').values({ product_id: p, member_id: winner.id, won_at: t.clock.now(), order_id: null }).execute()
+    await t.deps.db
+      .insertInto('auction_winners')
+      .values({ product_id: p, member_id: winner.id, won_at: t.clock.now(), order_id: null })
+      .execute()
     const first = await place(t, winner, p)
     await t.post('/Home/cancelorder', { id: first.orderId }, winner.token)
     const second = await place(t, winner, p)
@@ -304,8 +374,15 @@ describe('land parcels', () => {
   async function land() {
     const p = await makeProduct(t, { kind: 'parcel', limits: 2, price_fen: 6_600 })
     const ids: number[] = []
-    for (const [x, y] of [[Math.floor(Math.random() * 1e6), 1], [Math.floor(Math.random() * 1e6), 2]]) {
-      const row = await t.deps.db.insertInto('parcels').values({ product_id: p, x: x!, y: y!, order_id: null, edition_id: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    for (const [x, y] of [
+      [Math.floor(Math.random() * 1e6), 1],
+      [Math.floor(Math.random() * 1e6), 2],
+    ]) {
+      const row = await t.deps.db
+        .insertInto('parcels')
+        .values({ product_id: p, x: x!, y: y!, order_id: null, edition_id: null, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       ids.push(row.id)
     }
     return { p, parcels: ids }
@@ -316,8 +393,14 @@ describe('land parcels', () => {
     const [a, b] = [await makeMember(t, { balanceFen: 10_000 }), await makeMember(t)]
     const first = await place(t, a, p, parcels[0])
     expect(first.res.code).toBe('10000')
-    expect((await t.post('/Home/Confirmorderdetails', { id: first.orderId }, a.token)).data.yuanyuzhouid).toBe(parcels[0])
-    expect((await t.post('/home/yuanyuzhoudetails', { id: parcels[0] })).data.yuanyuzhou).toMatchObject({ id: parcels[0], product_id: p, state: 1 })
+    expect((await t.post('/Home/Confirmorderdetails', { id: first.orderId }, a.token)).data.yuanyuzhouid).toBe(
+      parcels[0],
+    )
+    expect((await t.post('/home/yuanyuzhoudetails', { id: parcels[0] })).data.yuanyuzhou).toMatchObject({
+      id: parcels[0],
+      product_id: p,
+      state: 1,
+    })
     expect((await place(t, b, p, parcels[0])).res).toMatchObject({ code: '30008', info: '30008' })
     await t.post('/Home/cancelorder', { id: first.orderId }, a.token)
     const taken = await place(t, b, p, parcels[0])
@@ -326,12 +409,19 @@ describe('land parcels', () => {
     const paid = await place(t, a, p, parcels[0])
     const reply = await payByBalance(t, a, paid.orderId)
     expect(reply.code).toBe('10000')
-    const parcel = await t.deps.db.selectFrom('parcels').selectAll().where('id', '=', parcels[0]!).executeTakeFirstOrThrow()
+    const parcel = await t.deps.db
+      .selectFrom('parcels')
+      .selectAll()
+      .where('id', '=', parcels[0]!)
+      .executeTakeFirstOrThrow()
     expect(parcel).toMatchObject({ order_id: paid.orderId, edition_id: reply.data.user_grantid })
     expect((await place(t, b, p, parcels[0])).res.info).toBe('30008')
     // The land edition shows its parcel on the holding detail.
     const held = await t.post('/Collection/details', { id: reply.data.user_grantid }, a.token)
-    expect(held.data).toMatchObject({ yuanyuzhouid: parcels[0], yuanyuzhou: { id: parcels[0], x: parcel.x, y: parcel.y } })
+    expect(held.data).toMatchObject({
+      yuanyuzhouid: parcels[0],
+      yuanyuzhou: { id: parcels[0], x: parcel.x, y: parcel.y },
+    })
   })
 
   it('a land product needs a parcel of its own, and a parcel only goes with its land product', async () => {
@@ -340,12 +430,15 @@ describe('land parcels', () => {
     const m = await makeMember(t)
     expect((await place(t, m, p)).res.info).toBe('请在元宇宙中选择土地')
     expect((await place(t, m, plain, parcels[1])).res.info).toBe('该产品不是土地')
-    expect(await t.post('/home/yuanyuzhoudetails', { id: 999_999 })).toMatchObject({ code: '20000', info: '土地不存在' })
+    expect(await t.post('/home/yuanyuzhoudetails', { id: 999_999 })).toMatchObject({
+      code: '20000',
+      info: '土地不存在',
+    })
   })
 })
 
 describe('order list and assets', () => {
-  it('lists only the member\'s orders by status tab, with the screen\'s state codes and book kinds', async () => {
+  it("lists only the member's orders by status tab, with the screen's state codes and book kinds", async () => {
     const m = await makeMember(t, { balanceFen: 100_000 })
     const product = await makeProduct(t, { name: '甲' })
     const box = await makeProduct(t, { name: '盲盒', kind: 'box' })
@@ -356,7 +449,8 @@ describe('order list and assets', () => {
     const expired = await place(t, m, product)
     t.clock.advance(6 * MIN)
     const pending = await place(t, m, box)
-    const ids = async (type: number) => (await t.post('/mine/myorder', { type }, m.token)).data.map((r: any) => [r.id, r.type, r.state])
+    const ids = async (type: number) =>
+      (await t.post('/mine/myorder', { type }, m.token)).data.map((r: any) => [r.id, r.type, r.state])
     expect(await ids(0)).toEqual([
       [pending.orderId, 2, 0],
       [expired.orderId, 4, 1],
@@ -365,7 +459,10 @@ describe('order list and assets', () => {
     ])
     expect(await ids(1)).toEqual([[pending.orderId, 2, 0]])
     expect(await ids(2)).toEqual([[paid.orderId, 3, 1]])
-    expect(await ids(3)).toEqual([[expired.orderId, 4, 1], [cancelled.orderId, 4, 0]])
+    expect(await ids(3)).toEqual([
+      [expired.orderId, 4, 1],
+      [cancelled.orderId, 4, 0],
+    ])
     const row = (await t.post('/mine/myorder', { type: 2 }, m.token)).data[0]
     expect(row).toMatchObject({ name: '甲', price: '100.00', img: '/uploads/test.svg', orderno: paid.orderno })
     await t.post('/mine/cancelorder', { id: pending.orderId }, m.token)

@@ -23,16 +23,28 @@ describe('trade password under simultaneous guesses', () => {
     const { orderId } = await place(t, m, p)
     const verify = vi.mocked(crypto.verifyKeyedHash)
     verify.mockClear()
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => payByBalance(t, m, orderId, { password: String(200000 + i) })))
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => payByBalance(t, m, orderId, { password: String(200000 + i) })),
+    )
     expect(replies.every((r) => r.status === 200 && r.code === '20000')).toBe(true)
     expect(verify.mock.calls.length).toBeLessThanOrEqual(5)
-    expect(replies.filter((r) => /还可尝试/.test(r.info)).map((r) => r.info).sort()).toEqual(
-      ['支付密码错误，还可尝试1次', '支付密码错误，还可尝试2次', '支付密码错误，还可尝试3次', '支付密码错误，还可尝试4次'],
-    )
+    expect(
+      replies
+        .filter((r) => /还可尝试/.test(r.info))
+        .map((r) => r.info)
+        .sort(),
+    ).toEqual([
+      '支付密码错误，还可尝试1次',
+      '支付密码错误，还可尝试2次',
+      '支付密码错误，还可尝试3次',
+      '支付密码错误，还可尝试4次',
+    ])
     const locked = await payByBalance(t, m, orderId)
     expect(locked).toMatchObject({ code: '20000', info: '支付密码错误次数过多，请15分钟后再试' })
     t.clock.advance(15 * 60_000)
-    await expect(checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '123456', t.clock.now())).resolves.toBeUndefined()
+    await expect(
+      checkTradePassword(t.deps.db, t.config.NUVRA_SECRET_KEY, m.id, '123456', t.clock.now()),
+    ).resolves.toBeUndefined()
   })
 })
 
@@ -42,7 +54,9 @@ describe('login password under simultaneous guesses', () => {
     const verify = vi.mocked(crypto.verifySecret)
     verify.mockClear()
     const guesses = [...Array.from({ length: 11 }, (_, i) => `wrong-${i}`), 'right-pass']
-    const replies = await Promise.all(guesses.map((userPassword) => t.post('/user/login', { userAccount: m.account, userPassword })))
+    const replies = await Promise.all(
+      guesses.map((userPassword) => t.post('/user/login', { userAccount: m.account, userPassword })),
+    )
     expect(replies.every((r) => r.status === 200)).toBe(true)
     // The right password may be checked beside them; the wrong ones checked stay within the five.
     expect(verify.mock.calls.filter(([given]) => given !== 'right-pass').length).toBeLessThanOrEqual(5)

@@ -21,8 +21,16 @@ describe('points', () => {
     const m = await makeMember(t)
     expect(await move(m.id, 30)).toBe(30)
     expect(await move(m.id, -12)).toBe(18)
-    const rows = await t.deps.db.selectFrom('points_ledger').select(['amount', 'points_after']).where('member_id', '=', m.id).orderBy('id').execute()
-    expect(rows.map((r) => [Number(r.amount), Number(r.points_after)])).toEqual([[30, 30], [-12, 18]])
+    const rows = await t.deps.db
+      .selectFrom('points_ledger')
+      .select(['amount', 'points_after'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
+    expect(rows.map((r) => [Number(r.amount), Number(r.points_after)])).toEqual([
+      [30, 30],
+      [-12, 18],
+    ])
   })
 
   it('a debit beyond the points refuses and changes nothing, also when it rolls back a caller transaction', async () => {

@@ -5,7 +5,14 @@ import { makeApp, makeMember, pointsMismatches, type TestApp, type TestMember } 
 
 let t: TestApp
 beforeAll(async () => {
-  t = await makeApp({ env: { NUVRA_SIGNIN_SCHEDULE: '5,5,10,10,15,15,30', NUVRA_FOLLOW_CODE: 'FOLLOW88', NUVRA_FOLLOW_POINTS: '20', NUVRA_INVITE_POINTS: '50' } })
+  t = await makeApp({
+    env: {
+      NUVRA_SIGNIN_SCHEDULE: '5,5,10,10,15,15,30',
+      NUVRA_FOLLOW_CODE: 'FOLLOW88',
+      NUVRA_FOLLOW_POINTS: '20',
+      NUVRA_INVITE_POINTS: '50',
+    },
+  })
 })
 afterEach(async () => {
   expect(await pointsMismatches(t)).toEqual([])
@@ -16,7 +23,10 @@ afterAll(() => t.close())
 const shanghai = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h - 8, mi)
 const sign = (m: TestMember) => t.post('/home/sign', {}, m.token)
 const daysign = (m: TestMember) => t.post('/home/daysign', {}, m.token)
-const pointsOf = async (m: TestMember) => Number((await t.deps.db.selectFrom('members').select('points').where('id', '=', m.id).executeTakeFirstOrThrow()).points)
+const pointsOf = async (m: TestMember) =>
+  Number(
+    (await t.deps.db.selectFrom('members').select('points').where('id', '=', m.id).executeTakeFirstOrThrow()).points,
+  )
 
 describe('daily sign-in', () => {
   it('counts Shanghai calendar days: 23:59 and 00:01 are two, 00:01 and 23:59 of one day are one, a missed day restarts', async () => {
@@ -37,7 +47,12 @@ describe('daily sign-in', () => {
       expect((await sign(m)).data).toMatchObject({ continue: streak, todaysign: 1 })
     }
     // Day rewards 5, 5, 10, then a fresh 5 after the break.
-    const rows = await t.deps.db.selectFrom('points_ledger').select(['amount', 'kind', 'ref']).where('member_id', '=', m.id).orderBy('id').execute()
+    const rows = await t.deps.db
+      .selectFrom('points_ledger')
+      .select(['amount', 'kind', 'ref'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
     expect(rows.map((r) => [Number(r.amount), r.kind, r.ref])).toEqual([
       [5, 'signin', '2026-03-10'],
       [5, 'signin', '2026-03-11'],
@@ -46,7 +61,7 @@ describe('daily sign-in', () => {
     ])
   })
 
-  it('the record shows the streak, tomorrow\'s reward, today\'s and all points, before and after signing', async () => {
+  it("the record shows the streak, tomorrow's reward, today's and all points, before and after signing", async () => {
     const m = await makeMember(t)
     const cases: [number, Record<string, number>][] = [
       [shanghai(2026, 4, 1, 9, 0), { continue: 0, todaysign: 0, award: 5 }],
@@ -54,7 +69,14 @@ describe('daily sign-in', () => {
       [shanghai(2026, 4, 4, 9, 0), { continue: 0, todaysign: 0, award: 5 }],
     ]
     t.clock.set(shanghai(2026, 4, 1, 9, 0))
-    expect((await sign(m)).data).toEqual({ ...cases[0]![1], todaymoney: 0, money: 0, invitefriend: 50, followaccount: 20, followaccounttype: 0 })
+    expect((await sign(m)).data).toEqual({
+      ...cases[0]![1],
+      todaymoney: 0,
+      money: 0,
+      invitefriend: 50,
+      followaccount: 20,
+      followaccounttype: 0,
+    })
     await daysign(m)
     expect((await sign(m)).data).toMatchObject({ continue: 1, todaysign: 1, award: 5, todaymoney: 5, money: 5 })
     for (const [at, want] of cases.slice(1)) {
@@ -80,7 +102,9 @@ describe('daily sign-in', () => {
     t.clock.set(shanghai(2026, 6, 1, 10, 0))
     const replies = await Promise.all(Array.from({ length: 20 }, () => daysign(m)))
     expect(replies.filter((r) => r.code === '10000')).toHaveLength(1)
-    expect(new Set(replies.filter((r) => r.code !== '10000').map((r) => `${r.status}:${r.info}`))).toEqual(new Set(['200:今日已签到']))
+    expect(new Set(replies.filter((r) => r.code !== '10000').map((r) => `${r.status}:${r.info}`))).toEqual(
+      new Set(['200:今日已签到']),
+    )
     const rows = await t.deps.db.selectFrom('points_ledger').select('id').where('member_id', '=', m.id).execute()
     expect(rows).toHaveLength(1)
     expect(await pointsOf(m)).toBe(5)
@@ -90,21 +114,35 @@ describe('daily sign-in', () => {
 describe('follow reward', () => {
   it('refuses wrong codes, pays the right one once, and shows the task as done', async () => {
     const m = await makeMember(t)
-    expect(await t.post('/home/followaccount', { followaccount: 'WRONG' }, m.token)).toMatchObject({ code: '20000', info: '关注码错误' })
-    expect(await t.post('/home/followaccount', { followaccount: '' }, m.token)).toMatchObject({ code: '400', info: '请填写关注码' })
+    expect(await t.post('/home/followaccount', { followaccount: 'WRONG' }, m.token)).toMatchObject({
+      code: '20000',
+      info: '关注码错误',
+    })
+    expect(await t.post('/home/followaccount', { followaccount: '' }, m.token)).toMatchObject({
+      code: '400',
+      info: '请填写关注码',
+    })
     expect((await t.post('/home/followaccount', { followaccount: ' follow88 ' }, m.token)).code).toBe('10000')
-    expect(await t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)).toMatchObject({ info: '您已领取过关注奖励' })
+    expect(await t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)).toMatchObject({
+      info: '您已领取过关注奖励',
+    })
     expect(await pointsOf(m)).toBe(20)
     expect((await sign(m)).data.followaccounttype).toBe(1)
   })
 
   it('after five wrong codes even the right one waits for the window to pass; simultaneous claims pay once', async () => {
     const m = await makeMember(t)
-    const wrong = await Promise.all(Array.from({ length: 8 }, () => t.post('/home/followaccount', { followaccount: 'GUESS' }, m.token)))
+    const wrong = await Promise.all(
+      Array.from({ length: 8 }, () => t.post('/home/followaccount', { followaccount: 'GUESS' }, m.token)),
+    )
     expect(wrong.filter((r) => r.info === '关注码错误')).toHaveLength(5)
-    expect((await t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)).info).toBe('关注码错误次数过多，请10分钟后再试')
+    expect((await t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)).info).toBe(
+      '关注码错误次数过多，请10分钟后再试',
+    )
     t.clock.advance(10 * 60_000)
-    const claims = await Promise.all(Array.from({ length: 5 }, () => t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)))
+    const claims = await Promise.all(
+      Array.from({ length: 5 }, () => t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)),
+    )
     expect(claims.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(await pointsOf(m)).toBe(20)
   })
@@ -123,7 +161,8 @@ describe('invitations and the ranking', () => {
     await t.deps.db.updateTable('members').set({ inviter_id: inviter.id }).where('id', '=', m.id).execute()
     return m
   }
-  const verify = (m: TestMember, number = idNumber()) => t.post('/mine/addrealname', { name: '王小明', idCardNum: number }, m.token)
+  const verify = (m: TestMember, number = idNumber()) =>
+    t.post('/mine/addrealname', { name: '王小明', idCardNum: number }, m.token)
 
   it('an invitee verified twice at once earns the inviter the invitation points once', async () => {
     const inviter = await makeMember(t)
@@ -133,7 +172,11 @@ describe('invitations and the ranking', () => {
     expect(replies.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(await verify(m)).toMatchObject({ info: '您已完成实名认证' })
     expect(await pointsOf(inviter)).toBe(50)
-    const rows = await t.deps.db.selectFrom('points_ledger').select(['kind', 'ref']).where('member_id', '=', inviter.id).execute()
+    const rows = await t.deps.db
+      .selectFrom('points_ledger')
+      .select(['kind', 'ref'])
+      .where('member_id', '=', inviter.id)
+      .execute()
     expect(rows).toEqual([{ kind: 'invite', ref: String(m.id) }])
   })
 
@@ -142,7 +185,11 @@ describe('invitations and the ranking', () => {
     const a = await makeMember(t, { phone: '13712345678' })
     const b = await makeMember(t)
     const c = await makeMember(t)
-    const plan: [TestMember, number][] = [[b, 1], [c, 2], [a, 2]]
+    const plan: [TestMember, number][] = [
+      [b, 1],
+      [c, 2],
+      [a, 2],
+    ]
     const invited: TestMember[] = []
     for (const [who, n] of plan) {
       for (let i = 0; i < n; i++) {

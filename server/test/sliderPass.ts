@@ -16,7 +16,12 @@ export async function sliderPass(t: TestApp, ip = '127.0.0.1'): Promise<string> 
     .select('target_x')
     .where('token_digest', '=', sha256(challenge.data.id))
     .executeTakeFirstOrThrow()
-  const solved = (await t.app.inject({ url: API_PREFIX + '/system/slider/verify', ...form({ id: challenge.data.id, x: String(row.target_x + 2) }) })).json()
+  const solved = (
+    await t.app.inject({
+      url: API_PREFIX + '/system/slider/verify',
+      ...form({ id: challenge.data.id, x: String(row.target_x + 2) }),
+    })
+  ).json()
   if (solved.code !== '10000') throw new Error(`slider not solved: ${solved.info}`)
   return solved.data.pass
 }

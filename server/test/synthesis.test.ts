@@ -10,7 +10,14 @@ afterAll(() => t.close())
 
 const DAY = 86_400_000
 
-async function makeEvent(opts: { name: string; prize: number; recipe: [number, number][]; start?: number; end?: number; perMember?: number }) {
+async function makeEvent(opts: {
+  name: string
+  prize: number
+  recipe: [number, number][]
+  start?: number
+  end?: number
+  perMember?: number
+}) {
   const now = t.clock.now()
   const row = await t.deps.db
     .insertInto('synthesis_events')
@@ -42,14 +49,25 @@ describe('synthesis events', () => {
     const over = await makeEvent({ name: '已结束', prize, recipe: [[piece, 3]], start: now - 2 * DAY, end: now - DAY })
 
     const list = await t.post('/mine/SyntheticCollection', {}, m.token)
-    expect(list.data.filter((e: any) => [soon, running, over].includes(e.id)).map((e: any) => e.name)).toEqual(['未开始', '进行中', '已结束'])
-    expect(list.data.find((e: any) => e.id === running)).toMatchObject({ count: '限量10份，剩余10份', date: expect.stringContaining(' 至 ') })
+    expect(list.data.filter((e: any) => [soon, running, over].includes(e.id)).map((e: any) => e.name)).toEqual([
+      '未开始',
+      '进行中',
+      '已结束',
+    ])
+    expect(list.data.find((e: any) => e.id === running)).toMatchObject({
+      count: '限量10份，剩余10份',
+      date: expect.stringContaining(' 至 '),
+    })
 
     const states = await Promise.all([soon, running, over].map((id) => t.post('/mine/synthesis', { id }, m.token)))
     expect(states.map((s) => s.data.type)).toEqual([0, 1, 2])
     // The detail names the product to be obtained, not the event.
     expect(states.map((s) => s.data.name)).toEqual(['奖品', '奖品', '奖品'])
-    expect(states[1]!.data).toMatchObject({ name: '奖品', limit: '每人限合成2次', fragment: [{ name: '碎片', count: 3, img: expect.any(String) }] })
+    expect(states[1]!.data).toMatchObject({
+      name: '奖品',
+      limit: '每人限合成2次',
+      fragment: [{ name: '碎片', count: 3, img: expect.any(String) }],
+    })
 
     expect((await t.post('/mine/synthesisprize', { id: soon }, m.token)).info).toBe('活动未开始')
     expect((await t.post('/mine/synthesisprize', { id: over }, m.token)).info).toBe('活动已结束')
@@ -63,7 +81,14 @@ describe('synthesising', () => {
     const a = await makeProduct(t, { name: '甲片' })
     const b = await makeProduct(t, { name: '乙片' })
     const prize = await makeProduct(t, { name: '合成徽章' })
-    const event = await makeEvent({ name: '徽章合成', prize, recipe: [[a, 2], [b, 1]] })
+    const event = await makeEvent({
+      name: '徽章合成',
+      prize,
+      recipe: [
+        [a, 2],
+        [b, 1],
+      ],
+    })
     const as = await giveEditions(t, a, m, 3)
     const [bListed] = await giveEditions(t, b, m, 1)
     await listOnMarket(t, m, bListed!)
@@ -77,20 +102,30 @@ describe('synthesising', () => {
     const res = await t.post('/mine/synthesisprize', { id: event }, m.token)
     expect(res.data).toEqual({ img: expect.any(String), name: '合成徽章' })
 
-    const burn = await t.deps.db.selectFrom('members').select('id').where('account', '=', 'burn').executeTakeFirstOrThrow()
-    for (const id of [as[0]!, as[1]!, bHeld!]) expect(await edition(t, id)).toMatchObject({ member_id: burn.id, trade_state: 9 })
+    const burn = await t.deps.db
+      .selectFrom('members')
+      .select('id')
+      .where('account', '=', 'burn')
+      .executeTakeFirstOrThrow()
+    for (const id of [as[0]!, as[1]!, bHeld!])
+      expect(await edition(t, id)).toMatchObject({ member_id: burn.id, trade_state: 9 })
     expect(await edition(t, as[2]!)).toMatchObject({ member_id: m.id, trade_state: 0 })
     expect(await edition(t, bListed!)).toMatchObject({ member_id: m.id, trade_state: 1 })
 
     const held = (await t.post('/Collection/show', {}, m.token)).data
     expect(held.map((r: any) => r.id).sort()).toEqual([as[2], bListed, expect.any(Number)].sort())
     expect(held.find((r: any) => r.collid === prize)).toMatchObject({ name: '合成徽章', no: '1/100', type: 0 })
-    for (const id of [as[0], bHeld]) expect((await t.post('/Collection/details', { id }, m.token)).info).toBe('藏品不存在')
+    for (const id of [as[0], bHeld])
+      expect((await t.post('/Collection/details', { id }, m.token)).info).toBe('藏品不存在')
 
     const records = (await t.post('/mine/Collectionrecords', {}, m.token)).data
     expect(records.filter((r: any) => r.ms === '参与成功').map((r: any) => r.name)).toEqual(['合成徽章'])
     // The screen shows these lines unlabelled, so the line says what the edition went into.
-    expect(records.filter((r: any) => r.ms === '合成消耗').map((r: any) => r.username)).toEqual(['用于合成：徽章合成', '用于合成：徽章合成', '用于合成：徽章合成'])
+    expect(records.filter((r: any) => r.ms === '合成消耗').map((r: any) => r.username)).toEqual([
+      '用于合成：徽章合成',
+      '用于合成：徽章合成',
+      '用于合成：徽章合成',
+    ])
   })
 
   it('names every missing ingredient and keeps the per-member limit', async () => {
@@ -98,8 +133,18 @@ describe('synthesising', () => {
     const a = await makeProduct(t, { name: '红片' })
     const b = await makeProduct(t, { name: '蓝片' })
     const prize = await makeProduct(t, { name: '限次奖' })
-    const event = await makeEvent({ name: '限次合成', prize, recipe: [[a, 1], [b, 2]], perMember: 1 })
-    expect((await t.post('/mine/synthesisprize', { id: event }, m.token)).info).toBe('合成材料不足：红片还差1个、蓝片还差2个')
+    const event = await makeEvent({
+      name: '限次合成',
+      prize,
+      recipe: [
+        [a, 1],
+        [b, 2],
+      ],
+      perMember: 1,
+    })
+    expect((await t.post('/mine/synthesisprize', { id: event }, m.token)).info).toBe(
+      '合成材料不足：红片还差1个、蓝片还差2个',
+    )
 
     await giveEditions(t, a, m, 2)
     await giveEditions(t, b, m, 4)
@@ -126,7 +171,9 @@ describe('synthesising', () => {
     const prize = await makeProduct(t, { name: '并发奖' })
     const event = await makeEvent({ name: '并发合成', prize, recipe: [[a, 2]] })
     await giveEditions(t, a, m, 5)
-    const results = await Promise.all(Array.from({ length: 6 }, () => t.post('/mine/synthesisprize', { id: event }, m.token)))
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => t.post('/mine/synthesisprize', { id: event }, m.token)),
+    )
     expect(results.filter((r) => r.code === '10000')).toHaveLength(2)
     expect(results.every((r) => r.status === 200)).toBe(true)
     const mine = await t.deps.db.selectFrom('editions').select(['product_id']).where('member_id', '=', m.id).execute()

@@ -16,7 +16,10 @@ const stored = () => readdirSync(path.join(t.config.NUVRA_DATA_DIR, 'uploads'))
 
 describe('uploaded pictures are pictures and nothing else', () => {
   it.each([
-    ['a PNG signature followed by a script', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<script>alert(document.cookie)</script>'.repeat(4))])],
+    [
+      'a PNG signature followed by a script',
+      Buffer.concat([PNG.subarray(0, 8), Buffer.from('<script>alert(document.cookie)</script>'.repeat(4))]),
+    ],
     ['a GIF header that is a script', Buffer.from('GIF89a=1;alert(1)//' + ' '.repeat(40))],
     ['a real PNG cut short', PNG.subarray(0, PNG.length - 20)],
   ])('%s is refused and nothing is kept', async (_name, bytes) => {
@@ -49,7 +52,9 @@ describe('uploaded pictures are pictures and nothing else', () => {
     const served = await t.app.inject({ method: 'GET', url: new URL(String(res.data)).pathname })
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
+    expect(served.headers['content-security-policy']).toBe(
+      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+    )
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
 
@@ -71,7 +76,14 @@ describe('security headers', () => {
   it('every answer carries the policy: scripts from this origin only, framed by our own pages, no referrer, no sniffing', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/home/version' })
     const csp = String(res.headers['content-security-policy'])
-    for (const part of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'self'", "object-src 'none'", "frame-src 'self'"]) expect(csp).toContain(part)
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+      "frame-src 'self'",
+    ])
+      expect(csp).toContain(part)
     expect(csp).not.toContain('unsafe-eval')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -80,7 +92,9 @@ describe('security headers', () => {
   })
 
   it('HSTS and upgraded requests only behind an https public address; outside frame sources from the setting', async () => {
-    const secure = await makeApp({ env: { NUVRA_PUBLIC_URL: 'https://nuvra.example', NUVRA_FRAME_SOURCES: 'https://pay.example.com' } })
+    const secure = await makeApp({
+      env: { NUVRA_PUBLIC_URL: 'https://nuvra.example', NUVRA_FRAME_SOURCES: 'https://pay.example.com' },
+    })
     try {
       const res = await secure.app.inject({ method: 'POST', url: '/api/home/version' })
       expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')

@@ -33,7 +33,10 @@ describe('market sign-on', () => {
 
   it.each([
     ['another code', (r: Record<string, string>) => ({ ...r, code: r.code!.slice(1) + 'x' })],
-    ['another signature', (r: Record<string, string>) => ({ ...r, sign: r.sign!.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) })],
+    [
+      'another signature',
+      (r: Record<string, string>) => ({ ...r, sign: r.sign!.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }),
+    ],
     ['another app id', (r: Record<string, string>) => ({ ...r, appId: 'other-app' })],
     ['a later timestamp', (r: Record<string, string>) => ({ ...r, timestamp: String(Number(r.timestamp) + 1) })],
     ['no signature', (r: Record<string, string>) => ({ ...r, sign: '' })],
@@ -147,7 +150,9 @@ describe('land map', () => {
     const members = await Promise.all([makeMember(t), makeMember(t)])
     const details = await Promise.all(members.map((m) => t.post('/Home/details', { id: p }, m.token)))
     const replies = await Promise.all(
-      members.map((m, i) => t.post('/Home/Confirmorder1', { id: p, orderno: details[i]!.data.orderno, yuanyuzhouid: parcels[0] }, m.token)),
+      members.map((m, i) =>
+        t.post('/Home/Confirmorder1', { id: p, orderno: details[i]!.data.orderno, yuanyuzhouid: parcels[0] }, m.token),
+      ),
     )
     expect(replies.map((r) => r.code).sort()).toEqual(['10000', '30008'])
     const orders = await t.deps.db.selectFrom('orders').select('id').where('parcel_id', '=', parcels[0]!).execute()
@@ -168,7 +173,9 @@ describe('community feed', () => {
     const [e] = await giveEditions(t, product, seller)
     const listing = await listOnMarket(t, seller, e!, '50')
     const order = await orderListing(t, buyer, listing)
-    expect((await t.post('/Market/Payorder', { id: order.data, type: 1, password: '123456' }, buyer.token)).code).toBe('10000')
+    expect((await t.post('/Market/Payorder', { id: order.data, type: 1, password: '123456' }, buyer.token)).code).toBe(
+      '10000',
+    )
 
     const feed = await t.post('/venues/feed')
     expect(feed.code).toBe('10000')

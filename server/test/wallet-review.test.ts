@@ -22,13 +22,18 @@ beforeAll(async () => {
   finance = (await makeOperator(t, ['finance'])).token
 })
 const approve = (id: number, token = finance) => opsPost(t, '/ops/withdrawals/approve', { id }, token)
-const reject = (id: number, reason: string, token = finance) => opsPost(t, '/ops/withdrawals/reject', { id, reason }, token)
-const auditOf = async (id: number) => (await auditRows(t)).filter((r) => r.target === `withdrawal:${id}`).map((r) => r.action)
+const reject = (id: number, reason: string, token = finance) =>
+  opsPost(t, '/ops/withdrawals/reject', { id, reason }, token)
+const auditOf = async (id: number) =>
+  (await auditRows(t)).filter((r) => r.target === `withdrawal:${id}`).map((r) => r.action)
 
 function payouts(app: TestApp): PayoutEntry[] {
   const file = payoutFile(app.config)
   if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as PayoutEntry)
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as PayoutEntry)
 }
 
 /** A member with 1000.00 who filed one withdrawal of `count`; returns the member and the withdrawal id. */
@@ -47,7 +52,9 @@ describe('withdrawal review', () => {
     expect(results.find((r) => r.code !== '10000')!.info).toMatch(/该提现已通过|该提现正在打款/)
     expect(await auditOf(id)).toEqual(['withdrawal.approve'])
     const sent = payouts(t).filter((p) => p.key === `withdrawal-${id}`)
-    expect(sent).toEqual([expect.objectContaining({ amountFen: 9_750, account: 'pay@example.com', holderName: '林晓' })])
+    expect(sent).toEqual([
+      expect.objectContaining({ amountFen: 9_750, account: 'pay@example.com', holderName: '林晓' }),
+    ])
     expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 1, payout_ref: sent[0]!.ref })
     expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 1 })
     expect(await balanceOf(t, m.id)).toBe(90_000)
@@ -73,7 +80,13 @@ describe('withdrawal review', () => {
   it('lists what is under review; a rejection needs a reason; only finance decides; refusals write no audit', async () => {
     const { id } = await filed(t)
     const listed = await opsPost(t, '/ops/withdrawals/list', { state: 0 }, finance)
-    expect(listed.data.find((r: any) => r.id === id)).toMatchObject({ state: 0, amount: '100.00', fee: '2.50', payout: '97.50', holderName: '林晓' })
+    expect(listed.data.find((r: any) => r.id === id)).toMatchObject({
+      state: 0,
+      amount: '100.00',
+      fee: '2.50',
+      payout: '97.50',
+      holderName: '林晓',
+    })
     expect(await reject(id, '  ')).toMatchObject({ code: '400', info: '请填写驳回原因' })
     expect(await approve(999_999)).toMatchObject({ info: '提现记录不存在' })
     const reviewer = await makeOperator(t, ['reviewer'])
@@ -81,7 +94,15 @@ describe('withdrawal review', () => {
     const memberToken = (await walletMember(t)).token
     expect(await opsPost(t, '/ops/withdrawals/approve', { id }, memberToken)).toMatchObject({ code: '401' })
     expect(await auditOf(id)).toEqual([])
-    expect((await withdrawalsOf(t, (await t.deps.db.selectFrom('withdrawals').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id))[0]!.state).toBe(0)
+    expect(
+      (
+        await withdrawalsOf(
+          t,
+          (await t.deps.db.selectFrom('withdrawals').select('member_id').where('id', '=', id).executeTakeFirstOrThrow())
+            .member_id,
+        )
+      )[0]!.state,
+    ).toBe(0)
   })
 
   it('a failed payout hands the withdrawal back to review; approving again sends it', async () => {
@@ -89,7 +110,10 @@ describe('withdrawal review', () => {
     const flaky = await makeApp({
       providers: ({ config, clock }) => {
         const real = createProviders(config, clock)
-        return { ...real, payouts: { pay: (r) => (down ? Promise.reject(new Error('gateway down')) : real.payouts.pay(r)) } }
+        return {
+          ...real,
+          payouts: { pay: (r) => (down ? Promise.reject(new Error('gateway down')) : real.payouts.pay(r)) },
+        }
       },
     })
     try {
@@ -108,8 +132,17 @@ describe('withdrawal review', () => {
   it('an approval that was cut off after its payout is finished by a later approval, with the same transfer', async () => {
     const { m, id } = await filed(t, '100')
     // The payout went out, then the answer was lost before the withdrawal was marked approved.
-    const sent = await t.deps.providers.payouts.pay({ key: `withdrawal-${id}`, account: 'pay@example.com', holderName: '林晓', amountFen: 9_750 })
-    await t.deps.db.updateTable('withdrawals').set({ state: 3, reviewed_at: t.clock.now() }).where('id', '=', id).execute()
+    const sent = await t.deps.providers.payouts.pay({
+      key: `withdrawal-${id}`,
+      account: 'pay@example.com',
+      holderName: '林晓',
+      amountFen: 9_750,
+    })
+    await t.deps.db
+      .updateTable('withdrawals')
+      .set({ state: 3, reviewed_at: t.clock.now() })
+      .where('id', '=', id)
+      .execute()
     expect(await approve(id)).toMatchObject({ info: '该提现正在打款，请稍后刷新' })
     t.clock.advance(3 * 60_000)
     expect(await approve(id)).toMatchObject({ code: '10000', data: { state: 1, payoutRef: sent.ref } })
@@ -121,7 +154,10 @@ describe('withdrawal review', () => {
     const { sandboxPayouts } = await import('../src/providers/payouts')
     const request = { key: 'withdrawal-x', account: 'a@example.com', holderName: '林晓', amountFen: 100 }
     const first = await sandboxPayouts(t.config, t.clock).pay(request)
-    const again = await Promise.all([sandboxPayouts(t.config, t.clock).pay(request), sandboxPayouts(t.config, t.clock).pay(request)])
+    const again = await Promise.all([
+      sandboxPayouts(t.config, t.clock).pay(request),
+      sandboxPayouts(t.config, t.clock).pay(request),
+    ])
     expect(again.map((r) => r.ref)).toEqual([first.ref, first.ref])
     expect(payouts(t).filter((p) => p.key === 'withdrawal-x')).toHaveLength(1)
   })

@@ -15,8 +15,10 @@ afterEach(async () => {
 
 const DAY = 86_400_000
 const paymentNoOf = (orderInfo: string) => new URLSearchParams(orderInfo).get('out_trade_no')!
-const sign = (no: string, amount: number) => hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`)
-const notify = (no: string, amount: number, signature = sign(no, amount)) => t.post('/sandbox/pay/notify', { payment_no: no, amount_fen: amount, sign: signature })
+const sign = (no: string, amount: number) =>
+  hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`)
+const notify = (no: string, amount: number, signature = sign(no, amount)) =>
+  t.post('/sandbox/pay/notify', { payment_no: no, amount_fen: amount, sign: signature })
 const rechargesOf = (id: number) => t.deps.db.selectFrom('recharges').selectAll().where('member_id', '=', id).execute()
 
 describe('recharge', () => {
@@ -37,7 +39,10 @@ describe('recharge', () => {
 
   it('refuses a method the recharge screen does not offer', async () => {
     const m = await makeMember(t)
-    expect(await t.post('/mine/Recharge', { count: '100', type: 2 }, m.token)).toMatchObject({ code: '20000', info: '请选择充值方式' })
+    expect(await t.post('/mine/Recharge', { count: '100', type: 2 }, m.token)).toMatchObject({
+      code: '20000',
+      info: '请选择充值方式',
+    })
   })
 
   it.each([
@@ -87,7 +92,9 @@ describe('balance records', () => {
     const p = await makeProduct(t, { price_fen: 9_900, name: '星河序章' })
     const { orderId } = await place(t, m, p)
     expect((await payByBalance(t, m, orderId)).code).toBe('10000')
-    const no = (await t.deps.db.selectFrom('editions').select('no').where('member_id', '=', m.id).executeTakeFirstOrThrow()).no
+    const no = (
+      await t.deps.db.selectFrom('editions').select('no').where('member_id', '=', m.id).executeTakeFirstOrThrow()
+    ).no
     const res = await t.post('/mine/balancerecords', {}, m.token)
     // The test clock stands at 02:00 UTC, ten o'clock in Shanghai.
     expect(res.data).toEqual([
@@ -102,10 +109,16 @@ describe('balance records', () => {
 describe('payout account', () => {
   it('refuses a holder who is not the verified member, a wrong code and a member without a real name', async () => {
     const m = await walletMember(t, { realName: '林晓' })
-    expect(await bindThroughCode(t, m, { phone: 'lin@example.com', name: '王五' })).toMatchObject({ info: '姓名须与实名认证的姓名一致' })
-    expect(await t.post('/mine/aplPhone', { phone: 'lin@example.com', name: '林晓', code: '000000' }, m.token)).toMatchObject({ code: '20000' })
+    expect(await bindThroughCode(t, m, { phone: 'lin@example.com', name: '王五' })).toMatchObject({
+      info: '姓名须与实名认证的姓名一致',
+    })
+    expect(
+      await t.post('/mine/aplPhone', { phone: 'lin@example.com', name: '林晓', code: '000000' }, m.token),
+    ).toMatchObject({ code: '20000' })
     const unverified = await makeMember(t, { realname: 0 })
-    expect(await bindThroughCode(t, unverified, { phone: '13912345678', name: '林晓' })).toMatchObject({ info: '请先完成实名认证' })
+    expect(await bindThroughCode(t, unverified, { phone: '13912345678', name: '林晓' })).toMatchObject({
+      info: '请先完成实名认证',
+    })
     expect((await t.post('/mine/Myassets', {}, m.token)).data.alipay).toBe('')
   })
 
@@ -118,7 +131,9 @@ describe('payout account', () => {
       expect((await y.post('/mine/Myassets', {}, m.token)).data.alipay).toBe('lin@example.com')
 
       y.clock.advance(364 * DAY)
-      expect(await bindThroughCode(y, m, { phone: '13912345678', name: '林晓' })).toMatchObject({ info: '绑定未满一年无法更换' })
+      expect(await bindThroughCode(y, m, { phone: '13912345678', name: '林晓' })).toMatchObject({
+        info: '绑定未满一年无法更换',
+      })
       y.clock.advance(2 * DAY)
       expect(await bindThroughCode(y, m, { phone: '13912345678', name: '林晓' })).toMatchObject({ code: '10000' })
       expect((await y.post('/mine/Myassets', {}, m.token)).data.alipay).toBe('13912345678')
@@ -129,12 +144,20 @@ describe('payout account', () => {
 
   it('two simultaneous first bindings leave one account', async () => {
     const m = await walletMember(t)
-    expect(await t.post('/system/get/verification/code', { phone: m.account, type: 'alipay_code_', state: 0 }, m.token)).toMatchObject({ code: '10000' })
+    expect(
+      await t.post('/system/get/verification/code', { phone: m.account, type: 'alipay_code_', state: 0 }, m.token),
+    ).toMatchObject({ code: '10000' })
     const { lastCode } = await import('./outbox')
     const code = lastCode(t, m.account, 'alipay_code_')
-    const results = await Promise.all(['a@example.com', 'b@example.com'].map((phone) => t.post('/mine/aplPhone', { phone, name: '林晓', code }, m.token)))
+    const results = await Promise.all(
+      ['a@example.com', 'b@example.com'].map((phone) =>
+        t.post('/mine/aplPhone', { phone, name: '林晓', code }, m.token),
+      ),
+    )
     expect(results.filter((r) => r.code === '10000')).toHaveLength(1)
-    expect(await t.deps.db.selectFrom('payout_accounts').selectAll().where('member_id', '=', m.id).execute()).toHaveLength(1)
+    expect(
+      await t.deps.db.selectFrom('payout_accounts').selectAll().where('member_id', '=', m.id).execute(),
+    ).toHaveLength(1)
   })
 })
 
@@ -154,21 +177,37 @@ describe('withdrawal filing', () => {
 
   it('needs a bound payout account and a member who is not frozen', async () => {
     const m = await walletMember(t, { balanceFen: 100_000 })
-    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, m.token)).toMatchObject({ info: '请先绑定支付宝账号' })
+    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, m.token)).toMatchObject({
+      info: '请先绑定支付宝账号',
+    })
     const frozen = await walletMember(t, { balanceFen: 100_000, bound: true })
-    await t.deps.db.insertInto('member_freezes').values({ member_id: frozen.id, reason: '风控', operator_id: 1, created_at: t.clock.now() }).execute()
-    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, frozen.token)).toMatchObject({ info: '账号已冻结，暂不能进行此操作' })
+    await t.deps.db
+      .insertInto('member_freezes')
+      .values({ member_id: frozen.id, reason: '风控', operator_id: 1, created_at: t.clock.now() })
+      .execute()
+    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, frozen.token)).toMatchObject({
+      info: '账号已冻结，暂不能进行此操作',
+    })
     expect(await withdrawalsOf(t, frozen.id)).toEqual([])
   })
 
   it('moves the amount into the hold, charges 2.5 % rounded down, and lists only the own records', async () => {
     const m = await walletMember(t, { balanceFen: 100_000, bound: true })
-    expect(await t.post('/mine/withdrawal', { count: '50.99', pass: '123456' }, m.token)).toMatchObject({ code: '10000' })
+    expect(await t.post('/mine/withdrawal', { count: '50.99', pass: '123456' }, m.token)).toMatchObject({
+      code: '10000',
+    })
     expect(await balanceOf(t, m.id)).toBe(100_000 - 5_099)
     // 2.5 % of 50.99 is 1.27475
-    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ amount_fen: 5_099, fee_fen: 127, state: 0, account: 'pay@example.com' })
+    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({
+      amount_fen: 5_099,
+      fee_fen: 127,
+      state: 0,
+      account: 'pay@example.com',
+    })
     const list = await t.post('/mine/withdrawalrecode', {}, m.token)
-    expect(list.data).toEqual([{ name: '提现至支付宝', time: '2026-01-01 10:00:00', state: 0, count: '50.99', fee: '1.27' }])
+    expect(list.data).toEqual([
+      { name: '提现至支付宝', time: '2026-01-01 10:00:00', state: 0, count: '50.99', fee: '1.27' },
+    ])
     expect((await t.post('/mine/balancerecords', {}, m.token)).data[0]).toMatchObject({ name: '提现', count: '-50.99' })
 
     const other = await walletMember(t, { balanceFen: 10_000, bound: true })
@@ -177,7 +216,9 @@ describe('withdrawal filing', () => {
 
   it('twenty simultaneous withdrawals of 60 % of the balance let exactly one through', async () => {
     const m = await walletMember(t, { balanceFen: 100_000, bound: true })
-    const results = await Promise.all(Array.from({ length: 20 }, () => t.post('/mine/withdrawal', { count: '600', pass: '123456' }, m.token)))
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => t.post('/mine/withdrawal', { count: '600', pass: '123456' }, m.token)),
+    )
     expect(results.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(results.every((r) => r.status === 200)).toBe(true)
     expect(await balanceOf(t, m.id)).toBe(40_000)
@@ -190,9 +231,13 @@ describe('withdrawal filing', () => {
     // 23:50 in Shanghai
     t.clock.set(Date.UTC(2026, 0, 1, 15, 50))
     expect((await t.post('/mine/withdrawal', { count: '15000', pass: '123456' }, m.token)).code).toBe('10000')
-    expect(await t.post('/mine/withdrawal', { count: '5000.01', pass: '123456' }, m.token)).toMatchObject({ info: '今日提现金额已超过上限20000元' })
+    expect(await t.post('/mine/withdrawal', { count: '5000.01', pass: '123456' }, m.token)).toMatchObject({
+      info: '今日提现金额已超过上限20000元',
+    })
     expect((await t.post('/mine/withdrawal', { count: '5000', pass: '123456' }, m.token)).code).toBe('10000')
-    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, m.token)).toMatchObject({ info: '今日提现金额已超过上限20000元' })
+    expect(await t.post('/mine/withdrawal', { count: '50', pass: '123456' }, m.token)).toMatchObject({
+      info: '今日提现金额已超过上限20000元',
+    })
     // 00:05 the next day there, still the same UTC day
     t.clock.set(Date.UTC(2026, 0, 1, 16, 5))
     expect((await t.post('/mine/withdrawal', { count: '20000', pass: '123456' }, m.token)).code).toBe('10000')
@@ -202,7 +247,9 @@ describe('withdrawal filing', () => {
 
   it('simultaneous withdrawals never pass the daily cap together', async () => {
     const m = await walletMember(t, { balanceFen: 5_000_000, bound: true })
-    const results = await Promise.all(Array.from({ length: 6 }, () => t.post('/mine/withdrawal', { count: '8000', pass: '123456' }, m.token)))
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => t.post('/mine/withdrawal', { count: '8000', pass: '123456' }, m.token)),
+    )
     expect(results.filter((r) => r.code === '10000')).toHaveLength(2)
     expect(await balanceOf(t, m.id)).toBe(5_000_000 - 1_600_000)
   })

@@ -167,7 +167,11 @@ export function typedAddressCode<T extends VerifiedCodeScreen>(o: TypedCodeOptio
     },
     verifySucceed(this: T, pass: string): Promise<void> {
       const state = o.state?.(this)
-      return sliderPassed(this, { phone: o.address(this), type: o.type, ...(state === undefined ? {} : { state }) }, pass)
+      return sliderPassed(
+        this,
+        { phone: o.address(this), type: o.type, ...(state === undefined ? {} : { state }) },
+        pass,
+      )
     },
     verifyClose(this: T): void {
       sliderClosed(this)

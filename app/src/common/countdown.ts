@@ -97,9 +97,10 @@ export function startCountdown(o: CountdownOptions): Countdown {
 
 /** The `onVisible` option over the platform's foreground notifications. */
 export function whenVisible(platform: Pick<Platform, 'onVisibilityChange'>): (handler: () => void) => () => void {
-  return (handler) => platform.onVisibilityChange((visible) => {
-    if (visible) handler()
-  })
+  return (handler) =>
+    platform.onVisibilityChange((visible) => {
+      if (visible) handler()
+    })
 }
 
 /**
@@ -134,5 +135,10 @@ export function listingClock(o: {
 }): Countdown | null {
   const longest = Math.max(0, ...o.cards.filter((c) => String(c.type) === '1').map((c) => Number(c.second) || 0))
   if (longest === 0) return null
-  return startCountdown({ timers: o.timers, ms: longest * 1000, onTick: () => o.onTick(), onVisible: whenVisible(o.platform) })
+  return startCountdown({
+    timers: o.timers,
+    ms: longest * 1000,
+    onTick: () => o.onTick(),
+    onVisible: whenVisible(o.platform),
+  })
 }

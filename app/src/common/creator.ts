@@ -4,7 +4,7 @@ export const TEXT_LIMIT = 200
 /** At most `TEXT_LIMIT` characters (counted as the member sees them, not in code units). */
 export function clampText(text: string, limit = TEXT_LIMIT): string {
   const chars = Array.from(text ?? '')
-  return chars.length > limit ? chars.slice(0, limit).join('') : text ?? ''
+  return chars.length > limit ? chars.slice(0, limit).join('') : (text ?? '')
 }
 
 export function charCount(text: string): number {

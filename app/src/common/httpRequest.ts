@@ -14,9 +14,10 @@ export class TransportError extends Error {
 }
 
 type ExtraHeaders = Record<string, string>
-type HttpArgs<P extends Path> = {} extends ParamsOf<P>
-  ? [params?: ParamsOf<P>, method?: string, header?: ExtraHeaders]
-  : [params: ParamsOf<P>, method?: string, header?: ExtraHeaders]
+type HttpArgs<P extends Path> =
+  {} extends ParamsOf<P>
+    ? [params?: ParamsOf<P>, method?: string, header?: ExtraHeaders]
+    : [params: ParamsOf<P>, method?: string, header?: ExtraHeaders]
 
 /**
  * Sends one request to the backend and resolves with the decoded body, whatever the HTTP status.
@@ -93,7 +94,13 @@ export function createUpload({ platform, ui, base }: ChannelDeps): Upload {
     let res
     try {
       // The backend stores pictures for members only, so the session travels with the file.
-      res = await platform.upload({ url: base() + '/upload', file, field: 'uploadFile', headers: { token: readToken(platform) }, timeout: REQUEST_TIMEOUT_MS })
+      res = await platform.upload({
+        url: base() + '/upload',
+        file,
+        field: 'uploadFile',
+        headers: { token: readToken(platform) },
+        timeout: REQUEST_TIMEOUT_MS,
+      })
     } catch (err) {
       ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 1500 })
       throw new TransportError(err)

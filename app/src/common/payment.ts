@@ -1,7 +1,10 @@
 import { PAY_ENTRIES, type OrderRecord } from '@nuvra/contract'
 
 /** The order record of a primary-market, blind-box or market order, as the order screens hold it. */
-export type OrderView = Partial<Omit<OrderRecord, 'buycardsize' | 'type'>> & { buycardsize?: string | number; type?: number | string }
+export type OrderView = Partial<Omit<OrderRecord, 'buycardsize' | 'type'>> & {
+  buycardsize?: string | number
+  type?: number | string
+}
 
 /** Picture of each entry's row in the payment sheet. */
 export type PayIcon = 'wechat' | 'alipay' | 'checkout' | 'star' | 'core'
@@ -16,4 +19,9 @@ export interface PayRow {
 }
 
 /** The sheet's provider rows in their fixed order, from the table both sides share. */
-export const PAY_ROWS: readonly PayRow[] = PAY_ENTRIES.map((e) => ({ entry: e.entry, label: e.label, code: e.method, icon: ICONS[e.entry]! }))
+export const PAY_ROWS: readonly PayRow[] = PAY_ENTRIES.map((e) => ({
+  entry: e.entry,
+  label: e.label,
+  code: e.method,
+  icon: ICONS[e.entry]!,
+}))

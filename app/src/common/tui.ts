@@ -45,7 +45,8 @@ interface TuiDeps {
 }
 
 export function createTui({ platform, ui, nav, timers, base }: TuiDeps): Tui {
-  const pay = (provider: 'alipay' | 'wxpay', signType?: string) =>
+  const pay =
+    (provider: 'alipay' | 'wxpay', signType?: string) =>
     (orderInfo: unknown, success?: (r: unknown) => void, fail?: (e: unknown) => void) => {
       let started: Promise<unknown>
       try {

@@ -35,7 +35,10 @@ export class FakePlatform implements Platform {
 
   /** Answers `request`; throw or reject for "no answer". Default: 404 with an envelope. */
   respond: (req: HttpRequest) => Reply = () => ({ status: 404, text: '{"code":"404","info":"接口不存在"}' })
-  respondUpload: (req: UploadRequest) => Reply = () => ({ status: 200, text: '{"code":"10000","info":"","data":"http://files/1.png"}' })
+  respondUpload: (req: UploadRequest) => Reply = () => ({
+    status: 200,
+    text: '{"code":"10000","info":"","data":"http://files/1.png"}',
+  })
 
   clipboard: string | null = null
   copyFails = false
@@ -43,7 +46,10 @@ export class FakePlatform implements Platform {
   pickResult: LocalFile | null = { path: 'blob:picked', name: 'picked.png', size: 1 }
   saveFails = false
   /** Decides a payment; default: paid. Reject with PaymentError for failure or cancel. */
-  pay: (provider: PayProvider, orderInfo: unknown, signType?: string) => Promise<unknown> = async (provider) => ({ provider, paid: true })
+  pay: (provider: PayProvider, orderInfo: unknown, signType?: string) => Promise<unknown> = async (provider) => ({
+    provider,
+    paid: true,
+  })
   installFails = false
   downloadStartFails = false
   readonly downloads: FakeDownload[] = []
@@ -91,7 +97,13 @@ export class FakePlatform implements Platform {
         progress: onProgress,
         finish(status, file) {
           onProgress({ state: 4 })
-          resolve({ status, file: status === 200 ? (file ?? { path: `file:///downloads/${url.split('/').pop()}`, name: url.split('/').pop() ?? 'file' }) : null })
+          resolve({
+            status,
+            file:
+              status === 200
+                ? (file ?? { path: `file:///downloads/${url.split('/').pop()}`, name: url.split('/').pop() ?? 'file' })
+                : null,
+          })
         },
       })
     })

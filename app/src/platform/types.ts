@@ -49,10 +49,7 @@ export interface UploadRequest {
 
 /** Download task states: 1 started, 2 connected, 3 data arriving, 4 finished. */
 export type DownloadProgress =
-  | { state: 1 }
-  | { state: 2 }
-  | { state: 3; received: number; total: number | null }
-  | { state: 4 }
+  { state: 1 } | { state: 2 } | { state: 3; received: number; total: number | null } | { state: 4 }
 
 /** How a download ended: the HTTP status (0 when no answer came) and the file when status is 200. */
 export interface DownloadResult {

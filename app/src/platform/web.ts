@@ -121,7 +121,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 
     request(req: HttpRequest) {
       const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
-      return send(req.url, { method: req.method, headers: req.headers, body: hasBody ? req.body : undefined }, req.timeout)
+      return send(
+        req.url,
+        { method: req.method, headers: req.headers, body: hasBody ? req.body : undefined },
+        req.timeout,
+      )
     },
 
     async upload(req) {

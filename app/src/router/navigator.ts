@@ -175,7 +175,12 @@ export class Navigator implements Nav {
     return this.create(page, url, query, enter)
   }
 
-  private async create(page: PageConfig, url: string, query: Query, enter: 'slide' | 'none'): Promise<PageEntry | null> {
+  private async create(
+    page: PageConfig,
+    url: string,
+    query: Query,
+    enter: 'slide' | 'none',
+  ): Promise<PageEntry | null> {
     let loaded: LoadedPage
     let life: ScreenLife
     try {

@@ -157,10 +157,30 @@ export const TAB_BAR = Object.freeze({
   iconWidth: 23,
   spacing: 0,
   list: Object.freeze<TabItem[]>([
-    { text: '首页', pagePath: 'pages/index/index', iconPath: '/static/index1.png', selectedIconPath: '/static/index11.png' },
+    {
+      text: '首页',
+      pagePath: 'pages/index/index',
+      iconPath: '/static/index1.png',
+      selectedIconPath: '/static/index11.png',
+    },
     { text: '市场', pagePath: 'pages/shi/xm', iconPath: '/static/index2.png', selectedIconPath: '/static/index22.png' },
-    { text: '元宇宙', pagePath: 'pages/me/yuanyuzhou', iconPath: '/static/index5.png', selectedIconPath: '/static/index55.png' },
-    { text: '产品', pagePath: 'pages/me/mycang', iconPath: '/static/index3.png', selectedIconPath: '/static/index33.png' },
-    { text: '我的', pagePath: 'pages/me/index', iconPath: '/static/index4.png', selectedIconPath: '/static/index44.png' },
+    {
+      text: '元宇宙',
+      pagePath: 'pages/me/yuanyuzhou',
+      iconPath: '/static/index5.png',
+      selectedIconPath: '/static/index55.png',
+    },
+    {
+      text: '产品',
+      pagePath: 'pages/me/mycang',
+      iconPath: '/static/index3.png',
+      selectedIconPath: '/static/index33.png',
+    },
+    {
+      text: '我的',
+      pagePath: 'pages/me/index',
+      iconPath: '/static/index4.png',
+      selectedIconPath: '/static/index44.png',
+    },
   ]),
 })

@@ -9,7 +9,11 @@ import { readConfig } from '@/config'
 const api = readConfig(import.meta.env, location.origin).http8200
 
 /** POSTs a form to the API; resolves with the envelope, or a transport failure as an envelope of its own. */
-export async function call<P extends Path>(path: P, params: Partial<Record<keyof ParamsOf<P>, string>> = {}, token = ''): Promise<Envelope<DataOf<P>>> {
+export async function call<P extends Path>(
+  path: P,
+  params: Partial<Record<keyof ParamsOf<P>, string>> = {},
+  token = '',
+): Promise<Envelope<DataOf<P>>> {
   try {
     const res = await fetch(api + path, {
       method: 'POST',
@@ -82,5 +86,10 @@ export function show(...children: Child[]): void {
 }
 
 export function message(text: string, action?: { label: string; run: () => void }): HTMLElement {
-  return el('div.venue__empty', {}, el('p', {}, text), action ? el('button.venue__button', { type: 'button', onclick: action.run }, action.label) : null)
+  return el(
+    'div.venue__empty',
+    {},
+    el('p', {}, text),
+    action ? el('button.venue__button', { type: 'button', onclick: action.run }, action.label) : null,
+  )
 }

@@ -6,15 +6,29 @@ import './community.css'
 // The marketplace's activity as a read-only feed, refreshed by pulling down.
 takeFromAddress(['token'], 'hash')
 
-const KIND: Record<FeedEntry['kind'], string> = { release: '新品', purchase: '首发', sale: '成交', synthesis: '合成', notice: '公告' }
+const KIND: Record<FeedEntry['kind'], string> = {
+  release: '新品',
+  purchase: '首发',
+  sale: '成交',
+  synthesis: '合成',
+  notice: '公告',
+}
 const PULL_PX = 64
 
 function entry(e: FeedEntry): HTMLElement {
   return el(
     `li.feed__entry.feed__entry--${e.kind}`,
     {},
-    e.img ? el('img.feed__img', { src: e.img, alt: '', loading: 'lazy' }) : el('span.feed__img.feed__img--none', { 'aria-hidden': 'true' }, KIND[e.kind]),
-    el('div.feed__body', {}, el('p.feed__title', {}, e.title), el('p.feed__text', {}, e.text), el('p.venue__muted', {}, `${KIND[e.kind]} · ${e.time}`)),
+    e.img
+      ? el('img.feed__img', { src: e.img, alt: '', loading: 'lazy' })
+      : el('span.feed__img.feed__img--none', { 'aria-hidden': 'true' }, KIND[e.kind]),
+    el(
+      'div.feed__body',
+      {},
+      el('p.feed__title', {}, e.title),
+      el('p.feed__text', {}, e.text),
+      el('p.venue__muted', {}, `${KIND[e.kind]} · ${e.time}`),
+    ),
   )
 }
 
@@ -34,7 +48,9 @@ async function load(): Promise<void> {
 
 // Pull to refresh: a downward drag from the top of the page reloads the feed.
 let startY: number | null = null
-window.addEventListener('touchstart', (e) => (startY = window.scrollY <= 0 ? e.touches[0]!.clientY : null), { passive: true })
+window.addEventListener('touchstart', (e) => (startY = window.scrollY <= 0 ? e.touches[0]!.clientY : null), {
+  passive: true,
+})
 window.addEventListener('touchend', (e) => {
   if (startY !== null && e.changedTouches[0]!.clientY - startY > PULL_PX) void load()
   startY = null

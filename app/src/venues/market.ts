@@ -28,7 +28,11 @@ function render(): void {
     { 'aria-label': '藏品' },
     el('button.venue__chip', { type: 'button', 'aria-pressed': productId === 0, onclick: () => choose(0) }, '全部'),
     ...b.products.map((p) =>
-      el('button.venue__chip', { type: 'button', 'aria-pressed': productId === p.product_id, onclick: () => choose(p.product_id) }, `${p.name} · ¥${p.floor}起 · ${p.count}件`),
+      el(
+        'button.venue__chip',
+        { type: 'button', 'aria-pressed': productId === p.product_id, onclick: () => choose(p.product_id) },
+        `${p.name} · ¥${p.floor}起 · ${p.count}件`,
+      ),
     ),
   )
   const sorter = el(
@@ -39,7 +43,13 @@ function render(): void {
         ['new', '最新'],
         ['price', '价格'],
       ] as const
-    ).map(([k, label]) => el('button.market__sort-item', { type: 'button', 'aria-pressed': sort === k, onclick: () => ((sort = k), void load()) }, label)),
+    ).map(([k, label]) =>
+      el(
+        'button.market__sort-item',
+        { type: 'button', 'aria-pressed': sort === k, onclick: () => ((sort = k), void load()) },
+        label,
+      ),
+    ),
   )
   const list = b.listings.length
     ? el(
@@ -51,7 +61,10 @@ function render(): void {
             {},
             el(
               'button.market__item',
-              { type: 'button', onclick: () => tellApp({ action: 'goumai', tiaozhuan: `/pages/index/cangPage?type=shi&id=${l.id}` }) },
+              {
+                type: 'button',
+                onclick: () => tellApp({ action: 'goumai', tiaozhuan: `/pages/index/cangPage?type=shi&id=${l.id}` }),
+              },
               el('img.market__img', { src: l.img, alt: l.name, loading: 'lazy' }),
               el(
                 'span.market__body',
@@ -90,7 +103,10 @@ async function load(): Promise<void> {
   const res = await call('/venues/market/listings', { session, product_id: String(productId), sort })
   if (String(res.code) === '401') {
     sessionStorage.removeItem(SESSION_KEY)
-    return show(header(), message('市场登录已失效，请登录后重新打开市场', { label: '去登录', run: () => tellApp({ action: 'login' }) }))
+    return show(
+      header(),
+      message('市场登录已失效，请登录后重新打开市场', { label: '去登录', run: () => tellApp({ action: 'login' }) }),
+    )
   }
   if (!isOk(res)) return show(header(), message(res.info || '加载失败', { label: '重试', run: () => void load() }))
   board = res.data

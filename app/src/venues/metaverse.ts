@@ -9,7 +9,12 @@ let map: LandMap | null = null
 let productIndex = 0
 let chosen: MapParcel | null = null
 
-const STATE_TEXT: Record<MapParcel['state'], string> = { free: '空闲', reserved: '已预订', mine: '我的', held: '他人持有' }
+const STATE_TEXT: Record<MapParcel['state'], string> = {
+  free: '空闲',
+  reserved: '已预订',
+  mine: '我的',
+  held: '他人持有',
+}
 
 function header(title: string): HTMLElement {
   return el(
@@ -17,13 +22,20 @@ function header(title: string): HTMLElement {
     {},
     el('button.venue__link', { type: 'button', onclick: () => tellApp({ action: 'fanhui' }) }, '返回'),
     el('h1.venue__title', {}, title),
-    el('button.venue__link', { type: 'button', onclick: () => tellApp({ action: 'shouye', tiaozhuan: '/pages/index/index' }) }, '首页'),
+    el(
+      'button.venue__link',
+      { type: 'button', onclick: () => tellApp({ action: 'shouye', tiaozhuan: '/pages/index/index' }) },
+      '首页',
+    ),
   )
 }
 
 function buy(productId: number, parcel: MapParcel): void {
   if (!token) return tellApp({ action: 'login' })
-  tellApp({ action: 'goumai', tiaozhuan: `/pages/index/cangPage?type=shouye&id=${productId}&yuanyuzhouid=${parcel.id}` })
+  tellApp({
+    action: 'goumai',
+    tiaozhuan: `/pages/index/cangPage?type=shouye&id=${productId}&yuanyuzhouid=${parcel.id}`,
+  })
 }
 
 function sheet(productId: number, price: string, p: MapParcel): HTMLElement {
@@ -59,7 +71,12 @@ function grid(parcels: MapParcel[]): HTMLElement {
       cells.push(
         el(
           `button.land__cell.land__cell--${p.state}`,
-          { type: 'button', 'aria-label': label, 'aria-pressed': chosen?.id === p.id, onclick: () => ((chosen = p), render()) },
+          {
+            type: 'button',
+            'aria-label': label,
+            'aria-pressed': chosen?.id === p.id,
+            onclick: () => ((chosen = p), render()),
+          },
           el('span.land__id', {}, `#${p.id}`),
           el('span.land__pos', {}, p.state === 'held' ? p.holder : `${x},${y}`),
         ),
@@ -80,7 +97,15 @@ function render(): void {
           'nav.venue__chips',
           { 'aria-label': '土地' },
           ...map.products.map((p, i) =>
-            el('button.venue__chip', { type: 'button', 'aria-pressed': i === productIndex, onclick: () => ((productIndex = i), (chosen = null), render()) }, p.name),
+            el(
+              'button.venue__chip',
+              {
+                type: 'button',
+                'aria-pressed': i === productIndex,
+                onclick: () => ((productIndex = i), (chosen = null), render()),
+              },
+              p.name,
+            ),
           ),
         )
       : null
@@ -90,17 +115,37 @@ function render(): void {
     el(
       'section.venue__section',
       {},
-      el('div.venue__row', {}, el('strong', {}, product.name), el('span.venue__muted', {}, `共 ${product.parcels.length} 块 · 空闲 ${free} 块 · ¥${product.price}/块`)),
-      el('ul.land__legend', {}, ...(['free', 'reserved', 'mine', 'held'] as const).map((s) => el(`li.land__key.land__key--${s}`, {}, STATE_TEXT[s]))),
+      el(
+        'div.venue__row',
+        {},
+        el('strong', {}, product.name),
+        el('span.venue__muted', {}, `共 ${product.parcels.length} 块 · 空闲 ${free} 块 · ¥${product.price}/块`),
+      ),
+      el(
+        'ul.land__legend',
+        {},
+        ...(['free', 'reserved', 'mine', 'held'] as const).map((s) =>
+          el(`li.land__key.land__key--${s}`, {}, STATE_TEXT[s]),
+        ),
+      ),
       grid(product.parcels),
     ),
     !token
-      ? el('section.venue__section.venue__row', {}, el('span', {}, '登录后可购买土地'), el('button.venue__button', { type: 'button', onclick: () => tellApp({ action: 'login' }) }, '登录'))
+      ? el(
+          'section.venue__section.venue__row',
+          {},
+          el('span', {}, '登录后可购买土地'),
+          el('button.venue__button', { type: 'button', onclick: () => tellApp({ action: 'login' }) }, '登录'),
+        )
       : null,
     el(
       'p.land__outside',
       {},
-      el('button.venue__link.land__outside-link', { type: 'button', onclick: () => tellApp({ action: 'dakaiurl', url: new URL('/', location.href).href }) }, '在浏览器中打开 NuVra'),
+      el(
+        'button.venue__link.land__outside-link',
+        { type: 'button', onclick: () => tellApp({ action: 'dakaiurl', url: new URL('/', location.href).href }) },
+        '在浏览器中打开 NuVra',
+      ),
     ),
     chosen ? sheet(product.id, product.price, product.parcels.find((p) => p.id === chosen!.id) ?? chosen) : null,
   )
@@ -109,7 +154,8 @@ function render(): void {
 async function load(): Promise<void> {
   const res = await call('/venues/parcels', {}, token)
   if (String(res.code) === '401' || String(res.code) === '403') return tellApp({ action: 'login' })
-  if (!isOk(res)) return show(header('元宇宙'), message(res.info || '加载失败', { label: '重试', run: () => void load() }))
+  if (!isOk(res))
+    return show(header('元宇宙'), message(res.info || '加载失败', { label: '重试', run: () => void load() }))
   map = res.data
   render()
 }

@@ -60,7 +60,13 @@ describe('startCountdown', () => {
     const platform = new FakePlatform()
     const ticks: number[] = []
     const onEnd = vi.fn()
-    const cd = startCountdown({ timers: starved, ms: 10_000, onTick: (ms) => ticks.push(ms), onEnd, onVisible: whenVisible(platform) })
+    const cd = startCountdown({
+      timers: starved,
+      ms: 10_000,
+      onTick: (ms) => ticks.push(ms),
+      onEnd,
+      onVisible: whenVisible(platform),
+    })
     vi.setSystemTime(Date.now() + 4_000)
     expect(cd.remaining()).toBe(6_000)
     platform.setVisible(false)

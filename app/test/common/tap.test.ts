@@ -6,11 +6,14 @@ import { vTap } from '@/common/tap'
 function mount(attrs: Record<string, unknown>) {
   const taps: string[] = []
   const host = document.createElement('div')
-  createApp({ render: () => withDirectives(h('div', { ...attrs, onClick: () => taps.push('tap') }, [h('input')]), [[vTap]]) }).mount(host)
+  createApp({
+    render: () => withDirectives(h('div', { ...attrs, onClick: () => taps.push('tap') }, [h('input')]), [[vTap]]),
+  }).mount(host)
   return { el: host.firstElementChild as HTMLElement, taps }
 }
 
-const press = (target: Element, key: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+const press = (target: Element, key: string) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
 
 describe('v-tap', () => {
   it('makes a drawn control a focusable button that Enter and Space tap, keeping a role it names itself', () => {

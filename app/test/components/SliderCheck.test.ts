@@ -16,8 +16,12 @@ const GAP = 'data:image/png;base64,iVBORw0KGgo='
 function backend(target = 120) {
   const harness = createHarness()
   let n = 0
-  harness.reply('/system/slider/challenge', () => ok({ id: `c${++n}`, picture: n % 2, gap: GAP, y: 30, width: 300, height: 150, piece: 44 }))
-  harness.reply('/system/slider/verify', (p) => (Math.abs(Number(p.x) - target) <= 6 ? ok({ pass: `pass-for-${p.id}` }) : refusal('验证失败，请重试')))
+  harness.reply('/system/slider/challenge', () =>
+    ok({ id: `c${++n}`, picture: n % 2, gap: GAP, y: 30, width: 300, height: 150, piece: 44 }),
+  )
+  harness.reply('/system/slider/verify', (p) =>
+    Math.abs(Number(p.x) - target) <= 6 ? ok({ pass: `pass-for-${p.id}` }) : refusal('验证失败，请重试'),
+  )
   return harness
 }
 
@@ -26,7 +30,11 @@ async function mountCheck(harness: Harness) {
   const el = document.createElement('div')
   document.body.appendChild(el)
   const app = createApp({
-    render: () => h(SliderCheck, { onSucceed: (pass: string) => events.push(['succeed', pass]), onClose: () => events.push(['close']) }),
+    render: () =>
+      h(SliderCheck, {
+        onSucceed: (pass: string) => events.push(['succeed', pass]),
+        onClose: () => events.push(['close']),
+      }),
   })
   app.provide(SERVICES_KEY, harness.services)
   app.mount(el)
@@ -72,7 +80,7 @@ async function mountCheck(harness: Harness) {
 }
 
 describe('SliderCheck', () => {
-  it('shows the server\'s gap over one of its own two pictures, and no gap position in the page', async () => {
+  it("shows the server's gap over one of its own two pictures, and no gap position in the page", async () => {
     const harness = backend()
     const c = await mountCheck(harness)
     expect(harness.callsTo('/system/slider/challenge')).toHaveLength(1)

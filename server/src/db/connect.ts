@@ -60,7 +60,9 @@ function quoteIdent(name: string): string {
 /** The migrations this build has that the database has not applied; empty when it is up to date. */
 export async function pendingMigrations(db: Db): Promise<string[]> {
   const done = new Set(
-    (await (db as unknown as Kysely<any>).selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
+    (await (db as unknown as Kysely<any>).selectFrom('schema_migrations').select('name').execute()).map(
+      (r: { name: string }) => r.name,
+    ),
   )
   return migrations.map((m) => m.name).filter((name) => !done.has(name))
 }

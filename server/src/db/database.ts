@@ -13,7 +13,8 @@ import type { BoxesTables } from '../modules/boxes/tables'
 import type { ProfileTables } from '../modules/profile/tables'
 
 export interface Database
-  extends CoreTables,
+  extends
+    CoreTables,
     AccountsTables,
     CatalogTables,
     OrdersTables,

@@ -37,7 +37,11 @@ export function opsEndpoint<P extends OpsPath, S extends z.ZodType>(
 ): void {
   if (!opsRoutes.some((r) => r.path === path)) opsRoutes.push({ path, roles: spec.roles, setup: Boolean(spec.setup) })
   app.post(path, async (req) => {
-    const actor = await requireOperator(deps, { bearer: bearerOf(req), ip: req.ip }, { roles: spec.roles === 'any' ? [] : spec.roles, setup: spec.setup })
+    const actor = await requireOperator(
+      deps,
+      { bearer: bearerOf(req), ip: req.ip },
+      { roles: spec.roles === 'any' ? [] : spec.roles, setup: spec.setup },
+    )
     const params = parseForm(spec.schema, req.body)
     return ok(await handler({ params, actor, req, deps }))
   })
@@ -51,9 +55,14 @@ export function opsRawEndpoint<P extends OpsPath>(
   access: OpsAccess,
   handler: (ctx: { actor: Actor; req: FastifyRequest }) => Promise<OpsDataOf<P>>,
 ): void {
-  if (!opsRoutes.some((r) => r.path === path)) opsRoutes.push({ path, roles: access.roles, setup: Boolean(access.setup) })
+  if (!opsRoutes.some((r) => r.path === path))
+    opsRoutes.push({ path, roles: access.roles, setup: Boolean(access.setup) })
   app.post(path, async (req) => {
-    const actor = await requireOperator(deps, { bearer: bearerOf(req), ip: req.ip }, { roles: access.roles === 'any' ? [] : access.roles, setup: access.setup })
+    const actor = await requireOperator(
+      deps,
+      { bearer: bearerOf(req), ip: req.ip },
+      { roles: access.roles === 'any' ? [] : access.roles, setup: access.setup },
+    )
     return ok(await handler({ actor, req }))
   })
 }

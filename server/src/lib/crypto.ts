@@ -1,4 +1,13 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
@@ -24,8 +33,12 @@ export async function verifySecret(secret: string, stored: string | null | undef
   const [, n, r, p, salt, hash] = parts
   const expected = Buffer.from(hash!, 'base64')
   const key = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(secret, Buffer.from(salt!, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, (err, k) =>
-      err ? reject(err) : resolve(k),
+    scrypt(
+      secret,
+      Buffer.from(salt!, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p) },
+      (err, k) => (err ? reject(err) : resolve(k)),
     ),
   )
   return key.length === expected.length && timingSafeEqual(key, expected)

@@ -61,14 +61,16 @@ export function sandboxPayments(config: Config): PaymentProvider {
     },
     verifyNotification(fields) {
       const paymentNo = typeof fields.payment_no === 'string' ? fields.payment_no : ''
-      const amountText = typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
+      const amountText =
+        typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
       const sign = typeof fields.sign === 'string' ? fields.sign : ''
       if (!/^[A-Za-z0-9]{1,64}$/.test(paymentNo) || !/^\d{1,12}$/.test(amountText) || !sign) return null
       const n = { paymentNo, amountFen: Number(amountText) }
       return safeEqual(hmac(key, canonical(n)), sign) ? n : null
     },
     claimOf(fields) {
-      const amountText = typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
+      const amountText =
+        typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
       return {
         paymentNo: typeof fields.payment_no === 'string' ? fields.payment_no.slice(0, 64) : '',
         amountFen: /^\d{1,12}$/.test(amountText) ? Number(amountText) : null,

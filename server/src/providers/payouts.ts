@@ -46,7 +46,9 @@ export function sandboxPayouts(config: Config, clock: Clock): PayoutProvider {
   async function load(): Promise<Map<string, string>> {
     if (known) return known
     const map = new Map<string, string>()
-    const text = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? '' : Promise.reject(err)))
+    const text = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) =>
+      err.code === 'ENOENT' ? '' : Promise.reject(err),
+    )
     for (const line of text.split('\n')) {
       if (!line.trim()) continue
       const entry = JSON.parse(line) as PayoutEntry
@@ -57,7 +59,8 @@ export function sandboxPayouts(config: Config, clock: Clock): PayoutProvider {
   }
 
   async function payOnce(request: PayoutRequest): Promise<PayoutResult> {
-    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) throw new Error('payout amount must be positive whole fen')
+    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0)
+      throw new Error('payout amount must be positive whole fen')
     const map = await load()
     const seen = map.get(request.key)
     if (seen) return { ref: seen }

@@ -94,7 +94,14 @@ async function seedMember(deps: Deps, demo: DemoMember): Promise<void> {
       )
       .returning('id')
       .executeTakeFirstOrThrow()
-    await moveBalance(trx, { memberId: row.id, amountFen: demo.balanceFen, kind: 'recharge', ref: 'seed', memo: '初始余额', now })
+    await moveBalance(trx, {
+      memberId: row.id,
+      amountFen: demo.balanceFen,
+      kind: 'recharge',
+      ref: 'seed',
+      memo: '初始余额',
+      now,
+    })
   })
 }
 

@@ -21,10 +21,53 @@ interface DemoBox {
 }
 
 const BOXES: DemoBox[] = [
-  { key: 'xinghe', name: '星河盲盒', priceFen: 1990, opensIn: -DAY, closesIn: 30 * DAY, pool: [['星河碎片', 150], ['银河之心', 45], ['创世星核', 5]] },
-  { key: 'shanhai', name: '山海异兽盲盒', priceFen: 2990, opensIn: 40 * MIN, closesIn: 10 * DAY, pool: [['白泽', 60], ['九尾狐', 30], ['烛龙', 10]] },
-  { key: 'xuezhong', name: '雪中寻梅盲盒', priceFen: 990, opensIn: -10 * DAY, closesIn: -DAY, pool: [['红梅', 40], ['白梅', 10]] },
-  { key: 'nihong', name: '霓虹限定盲盒', priceFen: 4990, opensIn: -3 * DAY, closesIn: 3 * DAY, pool: [['霓虹猫', 5], ['霓虹狐', 1]], soldOut: true },
+  {
+    key: 'xinghe',
+    name: '星河盲盒',
+    priceFen: 1990,
+    opensIn: -DAY,
+    closesIn: 30 * DAY,
+    pool: [
+      ['星河碎片', 150],
+      ['银河之心', 45],
+      ['创世星核', 5],
+    ],
+  },
+  {
+    key: 'shanhai',
+    name: '山海异兽盲盒',
+    priceFen: 2990,
+    opensIn: 40 * MIN,
+    closesIn: 10 * DAY,
+    pool: [
+      ['白泽', 60],
+      ['九尾狐', 30],
+      ['烛龙', 10],
+    ],
+  },
+  {
+    key: 'xuezhong',
+    name: '雪中寻梅盲盒',
+    priceFen: 990,
+    opensIn: -10 * DAY,
+    closesIn: -DAY,
+    pool: [
+      ['红梅', 40],
+      ['白梅', 10],
+    ],
+  },
+  {
+    key: 'nihong',
+    name: '霓虹限定盲盒',
+    priceFen: 4990,
+    opensIn: -3 * DAY,
+    closesIn: 3 * DAY,
+    pool: [
+      ['霓虹猫', 5],
+      ['霓虹狐', 1],
+    ],
+    soldOut: true,
+  },
 ]
 
 /** Blind boxes in every sale state, each with its pool; the demo member holds two boxes and opened one. */
@@ -34,15 +77,30 @@ export async function seed(deps: Deps): Promise<void> {
   const dir = path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
   await mkdir(dir, { recursive: true })
   const picture = (name: string, svg: string) => writePicture(dir, name, svg)
-  const publisher = await db.selectFrom('products').select(['publisher', 'publisher_avatar']).where('kind', '=', 'product').orderBy('id').executeTakeFirst()
-  const members = await db.selectFrom('members').selectAll().where('account', 'in', [deps.config.NUVRA_DEMO_ACCOUNT, SECOND_DEMO_ACCOUNT]).execute()
+  const publisher = await db
+    .selectFrom('products')
+    .select(['publisher', 'publisher_avatar'])
+    .where('kind', '=', 'product')
+    .orderBy('id')
+    .executeTakeFirst()
+  const members = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('account', 'in', [deps.config.NUVRA_DEMO_ACCOUNT, SECOND_DEMO_ACCOUNT])
+    .execute()
   const demo = members.find((m) => m.account === deps.config.NUVRA_DEMO_ACCOUNT)
   const second = members.find((m) => m.account === SECOND_DEMO_ACCOUNT) ?? demo
 
   for (const [i, b] of BOXES.entries()) {
     const limits = b.pool.reduce((n, [, c]) => n + c, 0)
-    const img = await picture(`seed-box-${b.key}.svg`, artwork({ w: 600, h: 600, seed: 200 + i * 7, title: b.name, subtitle: 'BLIND BOX' }))
-    const pic = await picture(`seed-box-${b.key}-story.svg`, artwork({ w: 750, h: 420, seed: 230 + i, title: b.name, subtitle: '盲盒介绍' }))
+    const img = await picture(
+      `seed-box-${b.key}.svg`,
+      artwork({ w: 600, h: 600, seed: 200 + i * 7, title: b.name, subtitle: 'BLIND BOX' }),
+    )
+    const pic = await picture(
+      `seed-box-${b.key}-story.svg`,
+      artwork({ w: 750, h: 420, seed: 230 + i, title: b.name, subtitle: '盲盒介绍' }),
+    )
     const values = {
       img,
       limits,
@@ -76,10 +134,23 @@ export async function seed(deps: Deps): Promise<void> {
       .executeTakeFirstOrThrow()
     const prizes: { prizeId: number; count: number }[] = []
     for (const [k, [name, count]] of b.pool.entries()) {
-      const prizeImg = await picture(`seed-box-${b.key}-${k + 1}.svg`, artwork({ w: 600, h: 600, seed: 260 + i * 10 + k, title: name, subtitle: b.name }))
+      const prizeImg = await picture(
+        `seed-box-${b.key}-${k + 1}.svg`,
+        artwork({ w: 600, h: 600, seed: 260 + i * 10 + k, title: name, subtitle: b.name }),
+      )
       const prize = await db
         .insertInto('products')
-        .values({ ...values, img: prizeImg, limits: count, name, story: `<p>${name}，开启${b.name}所得。</p>`, sale_start: 0, sale_end: 0, kind: 'prize', listed: 0 })
+        .values({
+          ...values,
+          img: prizeImg,
+          limits: count,
+          name,
+          story: `<p>${name}，开启${b.name}所得。</p>`,
+          sale_start: 0,
+          sale_end: 0,
+          kind: 'prize',
+          listed: 0,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       prizes.push({ prizeId: prize.id, count })

@@ -23,7 +23,7 @@ const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&l
 
 /** A small deterministic pseudo-random sequence, so the same seed draws the same picture. */
 function rng(seed: number): () => number {
-  let s = seed * 2654435761 >>> 0
+  let s = (seed * 2654435761) >>> 0
   return () => {
     s = (s ^ (s << 13)) >>> 0
     s = (s ^ (s >>> 17)) >>> 0
@@ -53,7 +53,14 @@ function shapes(w: number, h: number, seed: number, ink: string): string {
 }
 
 /** A framed artwork with a caption, for covers, stories and banners. */
-export function artwork(o: { w: number; h: number; seed: number; title: string; subtitle?: string; palette?: Palette }): string {
+export function artwork(o: {
+  w: number
+  h: number
+  seed: number
+  title: string
+  subtitle?: string
+  palette?: Palette
+}): string {
   const p = o.palette ?? PALETTES[o.seed % PALETTES.length]!
   const id = `g${o.seed}`
   const titleSize = Math.round(Math.min(o.w / Math.max(4, o.title.length + 1), o.h / 6))

@@ -26,17 +26,45 @@ export async function seed(deps: Deps): Promise<void> {
   await db.updateTable('members').set({ iscreater: 1 }).where('id', '=', demo.id).execute()
   await db
     .insertInto('creator_applications')
-    .values({ member_id: demo.id, name: '林晓工作室', content: '专注数字插画与城市影像。', state: 1, reason: '', reviewed_by: null, reviewed_at: now - 10 * DAY, created_at: now - 11 * DAY })
+    .values({
+      member_id: demo.id,
+      name: '林晓工作室',
+      content: '专注数字插画与城市影像。',
+      state: 1,
+      reason: '',
+      reviewed_by: null,
+      reviewed_at: now - 10 * DAY,
+      created_at: now - 11 * DAY,
+    })
     .execute()
-  await db.updateTable('mint_submissions').set({ classid }).where('member_id', '=', demo.id).where('classid', '=', 0).execute()
-  await db.updateTable('mint_submissions').set({ reason: '版权证明不清晰，请重新上传' }).where('member_id', '=', demo.id).where('type', '=', 2).execute()
+  await db
+    .updateTable('mint_submissions')
+    .set({ classid })
+    .where('member_id', '=', demo.id)
+    .where('classid', '=', 0)
+    .execute()
+  await db
+    .updateTable('mint_submissions')
+    .set({ reason: '版权证明不清晰，请重新上传' })
+    .where('member_id', '=', demo.id)
+    .where('type', '=', 2)
+    .execute()
 
   const second = await findByAccount(db, parseAddress(SECOND_DEMO_ACCOUNT).value)
   if (second && second.id !== demo.id) {
     await db.updateTable('members').set({ iscreater: 2 }).where('id', '=', second.id).execute()
     await db
       .insertInto('creator_applications')
-      .values({ member_id: second.id, name: '阿远', content: '摄影爱好者，想发行城市夜景系列。', state: 0, reason: '', reviewed_by: null, reviewed_at: null, created_at: now - DAY })
+      .values({
+        member_id: second.id,
+        name: '阿远',
+        content: '摄影爱好者，想发行城市夜景系列。',
+        state: 0,
+        reason: '',
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now - DAY,
+      })
       .execute()
   }
 
@@ -49,7 +77,10 @@ export async function seed(deps: Deps): Promise<void> {
   const top = Math.floor(now / HOUR) * HOUR
   for (const [i, w] of works.entries()) {
     const name = `seed-creator-${i + 1}.svg`
-    await writeFile(path.join(dir, name), artwork({ w: 600, h: 600, seed: 300 + i, title: w.name, subtitle: '林晓工作室' }))
+    await writeFile(
+      path.join(dir, name),
+      artwork({ w: 600, h: 600, seed: 300 + i, title: w.name, subtitle: '林晓工作室' }),
+    )
     const img = `/uploads/${name}`
     const start = top + w.opensIn
     const depositFen = config.NUVRA_MINT_DEPOSIT_FEN
@@ -111,8 +142,24 @@ export async function seed(deps: Deps): Promise<void> {
       const ref = `seed-mint-${sub.id}`
       const platform = await houseAccountId(trx, 'platform', now)
       const deposit = await houseAccountId(trx, 'deposit', now)
-      if (feeFen > 0) await moveBalance(trx, { memberId: platform, amountFen: feeFen, kind: 'mint_fee', ref, memo: `${w.name}铸造费`, now })
-      if (depositFen > 0) await moveBalance(trx, { memberId: deposit, amountFen: depositFen, kind: 'mint_deposit', ref, memo: `${w.name}保证金`, now })
+      if (feeFen > 0)
+        await moveBalance(trx, {
+          memberId: platform,
+          amountFen: feeFen,
+          kind: 'mint_fee',
+          ref,
+          memo: `${w.name}铸造费`,
+          now,
+        })
+      if (depositFen > 0)
+        await moveBalance(trx, {
+          memberId: deposit,
+          amountFen: depositFen,
+          kind: 'mint_deposit',
+          ref,
+          memo: `${w.name}保证金`,
+          now,
+        })
     })
   }
 }

@@ -26,14 +26,32 @@ interface Work {
 const STUDIO = { name: '星轨工坊', short: '轨' }
 
 const WORKS: Work[] = [
-  { key: 'frag-a', name: FRAGMENT_A, limits: 500, priceFen: 990, story: '星轨系列的第一枚碎片，集齐甲乙两枚可在合成活动中换取星轨徽章。' },
+  {
+    key: 'frag-a',
+    name: FRAGMENT_A,
+    limits: 500,
+    priceFen: 990,
+    story: '星轨系列的第一枚碎片，集齐甲乙两枚可在合成活动中换取星轨徽章。',
+  },
   { key: 'frag-b', name: FRAGMENT_B, limits: 500, priceFen: 990, story: '星轨系列的第二枚碎片，常在藏友之间流转。' },
   { key: 'badge', name: '星轨徽章', limits: 100, priceFen: 0, story: '由星轨碎片合成而来的纪念徽章。' },
-  { key: 'dust', name: '星尘碎片', limits: 500, priceFen: 590, story: '散落在星港各处的星尘，可与首发产品一同合成典藏版。' },
+  {
+    key: 'dust',
+    name: '星尘碎片',
+    limits: 500,
+    priceFen: 590,
+    story: '散落在星港各处的星尘，可与首发产品一同合成典藏版。',
+  },
   { key: 'dust-prize', name: '星尘典藏', limits: 50, priceFen: 0, story: '以首发产品与星尘碎片合成的典藏版本。' },
   { key: 'moon', name: '月影徽章', limits: 100, priceFen: 0, story: '月影合成活动的奖励，活动即将开启。' },
   { key: 'snow', name: '初雪徽章', limits: 100, priceFen: 0, story: '初雪合成活动的奖励，活动已经结束。' },
-  { key: 'genesis', name: 'Nuvra 创世纪念卡', limits: 1000, priceFen: 1990, story: '纪念 Nuvra 上线的数字卡片，可转赠给好友。' },
+  {
+    key: 'genesis',
+    name: 'Nuvra 创世纪念卡',
+    limits: 1000,
+    priceFen: 1990,
+    story: '纪念 Nuvra 上线的数字卡片，可转赠给好友。',
+  },
   { key: 'airdrop', name: 'Nuvra 周年空投', limits: 1000, priceFen: 0, story: '周年空投，发放完成后即可查看。' },
 ]
 
@@ -62,7 +80,10 @@ export async function seed(deps: Deps): Promise<void> {
   const avatar = await picture('seed-h-studio.svg', badge({ size: 120, seed: 211, text: STUDIO.short }))
   const ids: Record<string, number> = {}
   for (const [i, w] of WORKS.entries()) {
-    const img = await picture(`seed-h-${w.key}.svg`, artwork({ w: 600, h: 600, seed: 220 + i, title: w.name, subtitle: `限量 ${w.limits}` }))
+    const img = await picture(
+      `seed-h-${w.key}.svg`,
+      artwork({ w: 600, h: 600, seed: 220 + i, title: w.name, subtitle: `限量 ${w.limits}` }),
+    )
     const row = await db
       .insertInto('products')
       .values({
@@ -111,23 +132,72 @@ export async function seed(deps: Deps): Promise<void> {
     await give('genesis', second, now - 4 * DAY)
     const gift = await give('genesis', second, now - 4 * DAY)
     const at = now - 2 * DAY
-    if (await changeOwner(trx, { editionId: gift.editionId, fromId: second.id, expect: HELD, toId: demo.id, source: 'transfer', pricePaidFen: 0, now: at })) {
-      await recordHolding(trx, { memberId: second.id, editionId: gift.editionId, productId: ids.genesis!, kind: 'transfer_out', counterpartId: demo.id, now: at })
-      await recordHolding(trx, { memberId: demo.id, editionId: gift.editionId, productId: ids.genesis!, kind: 'transfer_in', counterpartId: second.id, now: at })
+    if (
+      await changeOwner(trx, {
+        editionId: gift.editionId,
+        fromId: second.id,
+        expect: HELD,
+        toId: demo.id,
+        source: 'transfer',
+        pricePaidFen: 0,
+        now: at,
+      })
+    ) {
+      await recordHolding(trx, {
+        memberId: second.id,
+        editionId: gift.editionId,
+        productId: ids.genesis!,
+        kind: 'transfer_out',
+        counterpartId: demo.id,
+        now: at,
+      })
+      await recordHolding(trx, {
+        memberId: demo.id,
+        editionId: gift.editionId,
+        productId: ids.genesis!,
+        kind: 'transfer_in',
+        counterpartId: second.id,
+        now: at,
+      })
     }
   })
 
-  const event = async (name: string, productKey: string, start: number, end: number, recipe: [number, number][], perMember = 0) => {
+  const event = async (
+    name: string,
+    productKey: string,
+    start: number,
+    end: number,
+    recipe: [number, number][],
+    perMember = 0,
+  ) => {
     const row = await db
       .insertInto('synthesis_events')
-      .values({ name, product_id: ids[productKey]!, start_at: start, end_at: end, per_member_limit: perMember, sort: 0, created_at: now })
+      .values({
+        name,
+        product_id: ids[productKey]!,
+        start_at: start,
+        end_at: end,
+        per_member_limit: perMember,
+        sort: 0,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const [productId, count] of recipe) {
       await db.insertInto('synthesis_ingredients').values({ event_id: row.id, product_id: productId, count }).execute()
     }
   }
-  await event('星轨徽章合成', 'badge', now - 3 * DAY, now + 30 * DAY, [[ids['frag-a']!, 2], [ids['frag-b']!, 1]], 3)
+  await event(
+    '星轨徽章合成',
+    'badge',
+    now - 3 * DAY,
+    now + 30 * DAY,
+    [
+      [ids['frag-a']!, 2],
+      [ids['frag-b']!, 1],
+    ],
+    3,
+  )
   // A catalogue product on sale joins the second running recipe, so a primary purchase completes it.
   const onSale = await db
     .selectFrom('products')
@@ -141,7 +211,18 @@ export async function seed(deps: Deps): Promise<void> {
     .orderBy('price_fen')
     .orderBy('id')
     .executeTakeFirst()
-  if (onSale) await event(`${onSale.name}·典藏合成`, 'dust-prize', now - DAY, now + 20 * DAY, [[onSale.id, 1], [ids.dust!, 1]], 1)
+  if (onSale)
+    await event(
+      `${onSale.name}·典藏合成`,
+      'dust-prize',
+      now - DAY,
+      now + 20 * DAY,
+      [
+        [onSale.id, 1],
+        [ids.dust!, 1],
+      ],
+      1,
+    )
   await event('月影徽章合成', 'moon', now + 3 * DAY, now + 33 * DAY, [[ids['frag-a']!, 3]])
   await event('初雪徽章合成', 'snow', now - 20 * DAY, now - 2 * DAY, [[ids.dust!, 2]])
 
@@ -151,7 +232,10 @@ export async function seed(deps: Deps): Promise<void> {
     { name: '旧梦花园', type: 2, priceFen: 990, number: 100 },
   ]
   for (const [i, s] of submissions.entries()) {
-    const img = await picture(`seed-h-mint-${i + 1}.svg`, artwork({ w: 600, h: 600, seed: 240 + i, title: s.name, subtitle: '铸造申请' }))
+    const img = await picture(
+      `seed-h-mint-${i + 1}.svg`,
+      artwork({ w: 600, h: 600, seed: 240 + i, title: s.name, subtitle: '铸造申请' }),
+    )
     const at = now - (3 - i) * DAY
     await db
       .insertInto('mint_submissions')

@@ -11,7 +11,10 @@ import { seed as profile } from './profile'
 
 /** Fills a new database with the demo catalogue and member; a database that has members is left alone. */
 export async function seedDemo(deps: Deps): Promise<boolean> {
-  const row = await deps.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await deps.db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return false
   for (const step of [accounts, catalog, holdings, market, creators, wallet, boxes, rewards, profile]) await step(deps)
   return true

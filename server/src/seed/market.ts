@@ -34,7 +34,12 @@ export async function seed(deps: Deps): Promise<void> {
   const pass = deps.config.NUVRA_DEMO_TRADE_PASSWORD
 
   await sellEdition(deps, demo, { id: edition.id, pass, price: inRange(deps, 6.6) })
-  const listing = await db.selectFrom('market_listings').select('id').where('edition_id', '=', edition.id).where('state', '=', 0).executeTakeFirstOrThrow()
+  const listing = await db
+    .selectFrom('market_listings')
+    .select('id')
+    .where('edition_id', '=', edition.id)
+    .where('state', '=', 0)
+    .executeTakeFirstOrThrow()
   const orderId = await placeOrder(deps, second, { id: listing.id, orderno: '' })
   await payOrder(deps, second, { id: orderId, password: pass, type: 1 })
 

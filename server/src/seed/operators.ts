@@ -16,7 +16,11 @@ export async function seedDemoOperators(deps: Deps): Promise<boolean> {
   for (const { name, role } of demoOperators) {
     const exists = await deps.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
     if (exists) continue
-    await insertOperator(deps.db, { name, roles: [role], password: deps.config.NUVRA_DEMO_OPS_PASSWORD, oneTime: false }, now)
+    await insertOperator(
+      deps.db,
+      { name, roles: [role], password: deps.config.NUVRA_DEMO_OPS_PASSWORD, oneTime: false },
+      now,
+    )
     added = true
   }
   return added

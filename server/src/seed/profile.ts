@@ -148,6 +148,13 @@ export async function seed(deps: Deps): Promise<void> {
       .executeTakeFirstOrThrow()
     const missing = DEMO_POINTS - Number(points)
     if (missing !== 0)
-      await movePoints(trx, { memberId: demo.id, amount: missing, kind: 'seed', ref: 'demo', memo: '体验积分', now: now - 5 * DAY })
+      await movePoints(trx, {
+        memberId: demo.id,
+        amount: missing,
+        kind: 'seed',
+        ref: 'demo',
+        memo: '体验积分',
+        now: now - 5 * DAY,
+      })
   })
 }

@@ -27,7 +27,11 @@ const INVITERS: [string, number][] = [
 export async function seed(deps: Deps): Promise<void> {
   const { db, config } = deps
   const now = deps.clock.now()
-  const demo = await db.selectFrom('members').select('id').where('account', '=', config.NUVRA_DEMO_ACCOUNT).executeTakeFirst()
+  const demo = await db
+    .selectFrom('members')
+    .select('id')
+    .where('account', '=', config.NUVRA_DEMO_ACCOUNT)
+    .executeTakeFirst()
   if (demo) {
     await db.transaction().execute(async (trx) => {
       for (let streak = 1; streak <= 3; streak++) {
@@ -35,7 +39,14 @@ export async function seed(deps: Deps): Promise<void> {
         const day = dayKey(at)
         const reward = rewardOfDay(config.NUVRA_SIGNIN_SCHEDULE, streak)
         await trx.insertInto('sign_ins').values({ member_id: demo.id, day, streak, reward, created_at: at }).execute()
-        await movePoints(trx, { memberId: demo.id, amount: reward, kind: 'signin', ref: day, memo: `连续签到第${streak}天`, now: at })
+        await movePoints(trx, {
+          memberId: demo.id,
+          amount: reward,
+          kind: 'signin',
+          ref: day,
+          memo: `连续签到第${streak}天`,
+          now: at,
+        })
       }
     })
   }
@@ -46,12 +57,26 @@ export async function seed(deps: Deps): Promise<void> {
   await mkdir(dir, { recursive: true })
   let n = 0
   for (const [i, [nickname, count]] of INVITERS.entries()) {
-    await writeFile(path.join(dir, `seed-ranker-${i + 1}.svg`), badge({ size: 120, seed: 300 + i, text: nickname.slice(0, 1) }))
+    await writeFile(
+      path.join(dir, `seed-ranker-${i + 1}.svg`),
+      badge({ size: 120, seed: 300 + i, text: nickname.slice(0, 1) }),
+    )
     await db.transaction().execute(async (trx) => {
       const phone = `1390000${String(1001 + i * 111).slice(-4)}`
       const inviter = await trx
         .insertInto('members')
-        .values(memberRow({ account: phone, phone, password_hash: hash, nickname, avatar: `/uploads/seed-ranker-${i + 1}.svg`, invite_code: newInviteCode(), realname: 1, created_at: now - 30 * DAY }))
+        .values(
+          memberRow({
+            account: phone,
+            phone,
+            password_hash: hash,
+            nickname,
+            avatar: `/uploads/seed-ranker-${i + 1}.svg`,
+            invite_code: newInviteCode(),
+            realname: 1,
+            created_at: now - 30 * DAY,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       for (let k = 0; k < count; k++) {
@@ -60,7 +85,18 @@ export async function seed(deps: Deps): Promise<void> {
         const at = now - 20 * DAY + n * 3600_000
         const friend = await trx
           .insertInto('members')
-          .values(memberRow({ account: friendPhone, phone: friendPhone, password_hash: hash, nickname: `藏友${friendPhone.slice(-4)}`, invite_code: newInviteCode(), inviter_id: inviter.id, realname: 1, created_at: at }))
+          .values(
+            memberRow({
+              account: friendPhone,
+              phone: friendPhone,
+              password_hash: hash,
+              nickname: `藏友${friendPhone.slice(-4)}`,
+              invite_code: newInviteCode(),
+              inviter_id: inviter.id,
+              realname: 1,
+              created_at: at,
+            }),
+          )
           .returning('id')
           .executeTakeFirstOrThrow()
         await rewardInviter(trx, deps, { inviteeId: friend.id, inviterId: inviter.id, now: at })
@@ -69,12 +105,23 @@ export async function seed(deps: Deps): Promise<void> {
   }
 
   const notices = [
-    { title: '星河盲盒今日开售', body: '星河盲盒共 200 份，内含星河碎片、银河之心与创世星核三种藏品，数量与剩余份数在盲盒详情中公示。' },
-    { title: '每日签到积分规则', body: '每日签到可获得积分，连续签到奖励逐日提高，第七天起每日 30 积分；中断后从第一天重新计算。' },
+    {
+      title: '星河盲盒今日开售',
+      body: '星河盲盒共 200 份，内含星河碎片、银河之心与创世星核三种藏品，数量与剩余份数在盲盒详情中公示。',
+    },
+    {
+      title: '每日签到积分规则',
+      body: '每日签到可获得积分，连续签到奖励逐日提高，第七天起每日 30 积分；中断后从第一天重新计算。',
+    },
   ]
   await db.transaction().execute(async (trx) => {
     for (const [i, x] of notices.entries()) {
-      await saveNotice(trx, { title: x.title, introduce: `<p>${x.body.slice(0, 40)}</p>`, notice: `<p>${x.body}</p>`, now: now - (3 + i) * DAY })
+      await saveNotice(trx, {
+        title: x.title,
+        introduce: `<p>${x.body.slice(0, 40)}</p>`,
+        notice: `<p>${x.body}</p>`,
+        now: now - (3 + i) * DAY,
+      })
     }
   })
 }

@@ -30,20 +30,49 @@ export async function seed(deps: Deps): Promise<void> {
   }
 
   // Money from outside the wallet's own roads: a creator's royalty on the seeded market sale and a refund.
-  const sale = await db.selectFrom('market_orders').select('order_no').where('seller_id', '=', demo.id).executeTakeFirst()
+  const sale = await db
+    .selectFrom('market_orders')
+    .select('order_no')
+    .where('seller_id', '=', demo.id)
+    .executeTakeFirst()
   await db.transaction().execute(async (trx) => {
-    if (sale) await moveBalance(trx, { memberId: demo.id, amountFen: 33, kind: 'royalty', ref: sale.order_no, memo: '版税', now })
-    await moveBalance(trx, { memberId: demo.id, amountFen: 1_990, kind: 'refund', ref: 'seed', memo: '订单未能成交，支付款退回余额', now })
+    if (sale)
+      await moveBalance(trx, {
+        memberId: demo.id,
+        amountFen: 33,
+        kind: 'royalty',
+        ref: sale.order_no,
+        memo: '版税',
+        now,
+      })
+    await moveBalance(trx, {
+      memberId: demo.id,
+      amountFen: 1_990,
+      kind: 'refund',
+      ref: 'seed',
+      memo: '订单未能成交，支付款退回余额',
+      now,
+    })
   })
 
   await db
     .insertInto('payout_accounts')
-    .values({ member_id: demo.id, account: 'linxiao@example.com', holder_name: decrypt(config.NUVRA_SECRET_KEY, demo.real_name_enc), bound_at: now })
+    .values({
+      member_id: demo.id,
+      account: 'linxiao@example.com',
+      holder_name: decrypt(config.NUVRA_SECRET_KEY, demo.real_name_enc),
+      bound_at: now,
+    })
     .execute()
   const file = async (count: string) => {
     const member = await findByAccount(db, demo.account)
     await fileWithdrawal(deps, member!, { count, pass })
-    const row = await db.selectFrom('withdrawals').select('id').where('member_id', '=', demo.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('member_id', '=', demo.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     return row.id
   }
   await approveWithdrawal(deps, SEED_REVIEWER, await file('200'))

@@ -16,7 +16,9 @@ export function inspect(file: string): { migrations: number } {
   try {
     const check = db.pragma('integrity_check', { simple: true })
     if (check !== 'ok') throw new Error(`${file} is damaged: ${String(check)}`)
-    const known = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() as { n: number }
+    const known = db
+      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+      .get() as { n: number }
     if (!known.n) throw new Error(`${file} is not a Nuvra database`)
     return { migrations: (db.prepare('SELECT count(*) AS n FROM schema_migrations').get() as { n: number }).n }
   } finally {
@@ -54,7 +56,11 @@ function serverRunning(dataDir: string): number | null {
  * Puts a backup in place of the data folder's database. The server must be stopped; the database it replaces
  * is kept beside it under a name with the time of the restore.
  */
-export function restoreDatabase(backup: string, dataDir: string, now = Date.now()): { kept: string | null; migrations: number } {
+export function restoreDatabase(
+  backup: string,
+  dataDir: string,
+  now = Date.now(),
+): { kept: string | null; migrations: number } {
   const running = serverRunning(dataDir)
   if (running) throw new Error(`a server (pid ${running}) is using ${dataDir}; stop it first`)
   const info = inspect(backup)
@@ -78,16 +84,21 @@ async function cli(): Promise<void> {
   const [command, file] = process.argv.slice(2)
   const dataDir = path.resolve(process.env.NUVRA_DATA_DIR ?? 'data')
   if (process.env.DATABASE_URL) {
-    throw new Error('DATABASE_URL is set: back PostgreSQL up with pg_dump and restore it with pg_restore (see the README)')
+    throw new Error(
+      'DATABASE_URL is set: back PostgreSQL up with pg_dump and restore it with pg_restore (see the README)',
+    )
   }
-  if ((command !== 'backup' && command !== 'restore') || !file) throw new Error('usage: npm run backup -- <file> | npm run restore -- <file>')
+  if ((command !== 'backup' && command !== 'restore') || !file)
+    throw new Error('usage: npm run backup -- <file> | npm run restore -- <file>')
   const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
   if (command === 'backup') {
     const { migrations } = await backupDatabase(path.join(dataDir, DB_FILE), target)
     console.log(`backed up ${path.join(dataDir, DB_FILE)} to ${target} (intact, ${migrations} migrations)`)
   } else {
     const { kept, migrations } = restoreDatabase(target, dataDir)
-    console.log(`restored ${target} into ${dataDir} (${migrations} migrations)${kept ? `; the replaced database is kept as ${kept}` : ''}`)
+    console.log(
+      `restored ${target} into ${dataDir} (${migrations} migrations)${kept ? `; the replaced database is kept as ${kept}` : ''}`,
+    )
   }
 }
 

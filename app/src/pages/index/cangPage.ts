@@ -28,7 +28,9 @@ export default defineScreen({
 
     async loadDetail() {
       const res: Envelope<DetailRecord> =
-        this.type === 'shi' ? await this.$http('/Market/details', { id: this.shopId }) : await this.$http('/Home/details', { id: this.shopId })
+        this.type === 'shi'
+          ? await this.$http('/Market/details', { id: this.shopId })
+          : await this.$http('/Home/details', { id: this.shopId })
       if (!isOk(res)) {
         this.tui.toast(res.info)
         return
@@ -80,7 +82,8 @@ export default defineScreen({
      * withdrawn) cannot be bought: it says why instead of offering "立即购买".
      */
     buyState(): { label: string; open: boolean } {
-      if (this.type !== 'shi' || this.data.type === undefined || same(this.data.type, 0)) return { label: '立即购买', open: true }
+      if (this.type !== 'shi' || this.data.type === undefined || same(this.data.type, 0))
+        return { label: '立即购买', open: true }
       return { label: same(this.data.type, 2) ? '已下架' : '已售出', open: false }
     },
 
@@ -90,7 +93,12 @@ export default defineScreen({
       // Before the detail has arrived there is nothing to buy yet.
       if (id === undefined) return
       if (this.type === 'shouye') {
-        this.tui.urlHref('/pages/index/confirmOrder?id=' + id + '&type=shouye' + (isSet(this.yuanyuzhouid) ? '&yuanyuzhouid=' + this.yuanyuzhouid : ''))
+        this.tui.urlHref(
+          '/pages/index/confirmOrder?id=' +
+            id +
+            '&type=shouye' +
+            (isSet(this.yuanyuzhouid) ? '&yuanyuzhouid=' + this.yuanyuzhouid : ''),
+        )
       } else if (this.type === 'shi') {
         this.tui.urlHref('/pages/index/confirmOrder?id=' + id + '&type=shi')
       }

@@ -30,7 +30,10 @@ export default defineScreen({
       const land = isSet(this.yuanyuzhouid)
       const res =
         this.type === 'shi'
-          ? await this.$http('/Market/Confirmorder', land ? { id: this.shopId, orderno, yuanyuzhouid: this.yuanyuzhouid } : { id: this.shopId, orderno })
+          ? await this.$http(
+              '/Market/Confirmorder',
+              land ? { id: this.shopId, orderno, yuanyuzhouid: this.yuanyuzhouid } : { id: this.shopId, orderno },
+            )
           : land
             ? await this.$http('/Home/Confirmorder1', { id: this.shopId, orderno, yuanyuzhouid: this.yuanyuzhouid })
             : await this.$http('/Home/Confirmorder', { id: this.shopId, orderno })

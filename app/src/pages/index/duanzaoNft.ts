@@ -24,7 +24,17 @@ const isEnvelope = (res: unknown): res is { code: unknown } => typeof res === 'o
 // The mint form: create mode without a query id, edit mode of a rejected submission with one.
 export default defineScreen({
   state: () => ({
-    postData: { img: '', name: '', contentimg: '', content: '', copyright: '', price: '', number: '', classid: '', id: 0 } as MintForm,
+    postData: {
+      img: '',
+      name: '',
+      contentimg: '',
+      content: '',
+      copyright: '',
+      price: '',
+      number: '',
+      classid: '',
+      id: 0,
+    } as MintForm,
     img1: '',
     img2: '',
     img3: '',
@@ -53,7 +63,13 @@ export default defineScreen({
       const res = await this.$http('/Creator/editcreat', { id: this.postData.id })
       if (!isOk(res)) return this.tui.toast(res.info)
       const d = res.data
-      Object.assign(this.postData, { name: d.name, content: d.content, price: d.price, number: String(d.number), classid: d.classid })
+      Object.assign(this.postData, {
+        name: d.name,
+        content: d.content,
+        price: d.price,
+        number: String(d.number),
+        classid: d.classid,
+      })
       this.reason = d.reason ?? ''
       // The stored pictures only show; their fields stay empty, so the backend keeps them unless replaced.
       this.img1 = d.img

@@ -118,7 +118,8 @@ export default defineScreen({
       this.initPage()
     },
     listBut(card: ProductCard) {
-      if (same(card.type, 0) || same(card.type, 1)) this.tui.urlHref('/pages/index/cangPage?id=' + card.id + '&type=shouye')
+      if (same(card.type, 0) || same(card.type, 1))
+        this.tui.urlHref('/pages/index/cangPage?id=' + card.id + '&type=shouye')
       else if (same(card.type, 2)) this.tui.toast('已结束')
       else if (same(card.type, 3)) this.tui.toast('已售罄')
     },

@@ -24,7 +24,9 @@ export default defineScreen({
   actions: {
     async initPage() {
       const res: Envelope<BoxRecord> =
-        this.type === 'mh' ? await this.$http('/mine/openboxdetails', { id: this.shopId }) : await this.$http('/Home/details', { id: this.shopId })
+        this.type === 'mh'
+          ? await this.$http('/mine/openboxdetails', { id: this.shopId })
+          : await this.$http('/Home/details', { id: this.shopId })
       if (!isOk(res)) {
         this.tui.toast(res.info)
         return

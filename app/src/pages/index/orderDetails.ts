@@ -134,7 +134,8 @@ export default defineScreen({
       }
       const params = { id: this.orderId, password: this.password, type: this.payType, buycard: this.buycard }
       this.ui.showLoading('', true)
-      const res = this.type === 'shi' ? await this.$http('/Market/Payorder', params) : await this.$http('/Home/Payorder', params)
+      const res =
+        this.type === 'shi' ? await this.$http('/Market/Payorder', params) : await this.$http('/Home/Payorder', params)
       if (!isOk(res)) {
         this.tui.toast(res.info)
         return
@@ -142,8 +143,18 @@ export default defineScreen({
       const reply = res.data as PayReply
       const method = this.payType
       if (method === 1) this.paid(reply)
-      else if (method === 2) this.tui.wxPay(reply.ailay, () => this.paid(reply), () => this.tui.toast('取消支付'))
-      else if (method === 3) this.tui.aLiPay(reply.ailay, () => this.paid(reply), () => this.tui.toast('取消支付'))
+      else if (method === 2)
+        this.tui.wxPay(
+          reply.ailay,
+          () => this.paid(reply),
+          () => this.tui.toast('取消支付'),
+        )
+      else if (method === 3)
+        this.tui.aLiPay(
+          reply.ailay,
+          () => this.paid(reply),
+          () => this.tui.toast('取消支付'),
+        )
       else if (method === 15) {
         const uri = redirectOf(reply.ailay)
         // A checkout reply without a usable address cannot be shown; say so instead of opening an empty page.
@@ -163,7 +174,12 @@ export default defineScreen({
       this.tui.toast('支付成功', 'none', 1000, () => {
         if (this.type === 'shouye') {
           this.tui.urlOpen(
-            '/pages/index/fafang?orderid=' + this.orderId + '&collectionid=' + reply.collectionid + '&user_grantid=' + reply.user_grantid,
+            '/pages/index/fafang?orderid=' +
+              this.orderId +
+              '&collectionid=' +
+              reply.collectionid +
+              '&user_grantid=' +
+              reply.user_grantid,
           )
         } else {
           this.tui.urlBack()
@@ -172,7 +188,10 @@ export default defineScreen({
     },
 
     async quxiaoBut() {
-      const res = this.type === 'shi' ? await this.$http('/mine/cancelscorder', { id: this.orderId }) : await this.$http('/Home/cancelorder', { id: this.orderId })
+      const res =
+        this.type === 'shi'
+          ? await this.$http('/mine/cancelscorder', { id: this.orderId })
+          : await this.$http('/Home/cancelorder', { id: this.orderId })
       if (isOk(res)) {
         this.handles.settled = true
         this.stopPayClock()

@@ -4,7 +4,10 @@ import { defineScreen } from '@/screen'
 
 export default defineScreen({
   state: () => ({
-    data: {} as Partial<Omit<SignRecord, 'todaysign' | 'followaccounttype'>> & { todaysign?: number | string; followaccounttype?: number | string },
+    data: {} as Partial<Omit<SignRecord, 'todaysign' | 'followaccounttype'>> & {
+      todaysign?: number | string
+      followaccounttype?: number | string
+    },
   }),
 
   actions: {

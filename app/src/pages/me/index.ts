@@ -63,7 +63,8 @@ export default defineScreen({
     menuBut(entry: MenuEntry) {
       if ('open' in entry) this.openBut(entry.open)
       // A site whose address this build has not been given is not open yet, like its closed neighbours.
-      else if ('site' in entry && this.config.sites[entry.site]) this.platform.openExternal(this.config.sites[entry.site])
+      else if ('site' in entry && this.config.sites[entry.site])
+        this.platform.openExternal(this.config.sites[entry.site])
       else this.tui.toast('暂未开放')
     },
     /** The login prompt: only while nobody is shown. */

@@ -25,7 +25,13 @@ export default defineScreen({
           [this.password, '请输入新密码'],
           [this.password2, '请确认新密码'],
         ],
-        send: () => this.$http('/user/reset/pwd', { code: this.code, password: this.password, password2: this.password2, phone: this.phone }),
+        send: () =>
+          this.$http('/user/reset/pwd', {
+            code: this.code,
+            password: this.password,
+            password2: this.password2,
+            phone: this.phone,
+          }),
         done: '修改成功',
       })
     },

@@ -25,7 +25,8 @@ export default defineScreen({
       this.ui.showLoading('加载中...', true)
       this.data = []
       const params = { type: this.type }
-      const res = this.orderType === 2 ? await this.$http('/mine/scorder', params) : await this.$http('/mine/myorder', params)
+      const res =
+        this.orderType === 2 ? await this.$http('/mine/scorder', params) : await this.$http('/mine/myorder', params)
       if (this.handles.latest !== seq) return
       if (isOk(res)) this.data = res.data as OrderListRow[]
       else this.tui.toast(res.info)
@@ -44,7 +45,10 @@ export default defineScreen({
 
     async quxiaoBut(row: OrderListRow) {
       this.ui.showLoading('正在取消...', true)
-      const res = this.orderType === 2 ? await this.$http('/mine/cancelscorder', { id: row.id }) : await this.$http('/mine/cancelorder', { id: row.id })
+      const res =
+        this.orderType === 2
+          ? await this.$http('/mine/cancelscorder', { id: row.id })
+          : await this.$http('/mine/cancelorder', { id: row.id })
       if (isOk(res)) this.tui.toast('取消成功', 'none', 1000, () => void this.initPage())
       else this.tui.toast(res.info)
     },

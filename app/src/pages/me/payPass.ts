@@ -25,7 +25,13 @@ export default defineScreen({
           [this.newTradePassWord, '请输入新密码'],
           [this.newTradePassWord2, '请确认新密码'],
         ],
-        send: () => this.$http('/mine/updatetradepassword', { code: this.code, newTradePassWord: this.newTradePassWord, newTradePassWord2: this.newTradePassWord2, phone: this.phone }),
+        send: () =>
+          this.$http('/mine/updatetradepassword', {
+            code: this.code,
+            newTradePassWord: this.newTradePassWord,
+            newTradePassWord2: this.newTradePassWord2,
+            phone: this.phone,
+          }),
         done: '设置成功',
       })
     },

@@ -3,7 +3,11 @@ import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
 /** The rules the screen states; the backend applies them. */
-export const WITHDRAWAL_NOTES = ['1.每次提现收取2.5%的手续费', '2.最低提现金额50', '3.每日提现金额最高上限额度为20000'] as const
+export const WITHDRAWAL_NOTES = [
+  '1.每次提现收取2.5%的手续费',
+  '2.最低提现金额50',
+  '3.每日提现金额最高上限额度为20000',
+] as const
 
 // Withdrawal to the bound Alipay account: an amount and the trade password. The backend judges everything else.
 export default defineScreen({

@@ -2,7 +2,11 @@ import { isOk } from '@/common/same'
 import { decodeOwnValue } from '@/router/address'
 import { defineScreen } from '@/screen'
 
-export const TRANSFER_RULES = ['1.产品一旦转赠后无法撤销', '2.转赠只能转赠给Ventorel认证后且年满18周岁的用户', '3.严禁以任何形式炒作产品']
+export const TRANSFER_RULES = [
+  '1.产品一旦转赠后无法撤销',
+  '2.转赠只能转赠给Ventorel认证后且年满18周岁的用户',
+  '3.严禁以任何形式炒作产品',
+]
 
 // Transfer of one held edition to another member. The query values were percent-encoded by the
 // holding detail (`transferAddress`), so a name holding "&", "=" or "%" survives the address; they are

@@ -25,7 +25,16 @@ export default defineScreen({
       }
       const r = res.data
       this.signOn = r
-      this.src = this.globalData.xmhttpurl + 'code=' + r.code + '&appId=' + r.appId + '&sign=' + r.sign + '&timestamp=' + r.timestamp
+      this.src =
+        this.globalData.xmhttpurl +
+        'code=' +
+        r.code +
+        '&appId=' +
+        r.appId +
+        '&sign=' +
+        r.sign +
+        '&timestamp=' +
+        r.timestamp
     },
     onMessage(data: unknown, href: string | null) {
       const record = firstRecord(data)

@@ -16,7 +16,12 @@ describe('pages/index/cangPage', () => {
     const h = createHarness({
       replies: {
         '/Home/details': ok(
-          detail({ id: 12, ginsengtype: 2, jggb: { list: records }, details: '<p>x</p><img src="/s.png"><img src="/t.png" onerror="alert(1)">' }),
+          detail({
+            id: 12,
+            ginsengtype: 2,
+            jggb: { list: records },
+            details: '<p>x</p><img src="/s.png"><img src="/t.png" onerror="alert(1)">',
+          }),
         ),
       },
     })
@@ -26,7 +31,18 @@ describe('pages/index/cangPage', () => {
       '<p>x</p><img style="width:100%;height:auto;margin:0 auto;"  src="/s.png"><img style="width:100%;height:auto;margin:0 auto;"  src="/t.png" onerror="alert(1)">',
     )
     expect(page.s.chouList.map((r) => r.nickname)).toEqual(['甲'])
-    for (const text of ['限量', '500份', '购买即可体验内容', '竞拍记录', '中签', '创作者', '林一', '购买须知', '￥99.00', '立即购买']) {
+    for (const text of [
+      '限量',
+      '500份',
+      '购买即可体验内容',
+      '竞拍记录',
+      '中签',
+      '创作者',
+      '林一',
+      '购买须知',
+      '￥99.00',
+      '立即购买',
+    ]) {
       expect(page.text()).toContain(text)
     }
 
@@ -93,7 +109,11 @@ describe('pages/index/cangPage', () => {
 
   it.each([
     ['shouye', 'id=5&type=shouye', '/pages/index/confirmOrder?id=12&type=shouye'],
-    ['shouye on land', 'id=5&type=shouye&yuanyuzhouid=88', '/pages/index/confirmOrder?id=12&type=shouye&yuanyuzhouid=88'],
+    [
+      'shouye on land',
+      'id=5&type=shouye&yuanyuzhouid=88',
+      '/pages/index/confirmOrder?id=12&type=shouye&yuanyuzhouid=88',
+    ],
     ['shi', 'id=5&type=shi', '/pages/index/confirmOrder?id=12&type=shi'],
   ])('"立即购买" for %s carries the detail id', async (_n, q, target) => {
     const h = createHarness({
@@ -111,18 +131,21 @@ describe('pages/index/cangPage', () => {
   it.each([
     [3, '已售出'],
     [2, '已下架'],
-  ])('a market listing bought meanwhile (state %s) shows "%s" when the screen shows again, and buys nothing', async (state, label) => {
-    const h = createHarness({ replies: { '/Market/details': ok({ ...detail({ id: 40 }), no: '#0003', list: [] }) } })
-    const page = await h.render(screen, view, url('id=40&type=shi'))
-    const button = () => page.el.querySelector<HTMLButtonElement>('.detail__buy')!
-    expect([button().textContent, button().disabled]).toEqual(['立即购买', false])
-    h.reply('/Market/details', ok({ ...detail({ id: 40, type: state as 0 }), no: '#0003', list: [] }))
-    await page.reshow()
-    expect([button().textContent, button().disabled]).toEqual([label, true])
-    page.s.payBut()
-    expect(h.navs).toEqual([])
-    page.unmount()
-  })
+  ])(
+    'a market listing bought meanwhile (state %s) shows "%s" when the screen shows again, and buys nothing',
+    async (state, label) => {
+      const h = createHarness({ replies: { '/Market/details': ok({ ...detail({ id: 40 }), no: '#0003', list: [] }) } })
+      const page = await h.render(screen, view, url('id=40&type=shi'))
+      const button = () => page.el.querySelector<HTMLButtonElement>('.detail__buy')!
+      expect([button().textContent, button().disabled]).toEqual(['立即购买', false])
+      h.reply('/Market/details', ok({ ...detail({ id: 40, type: state as 0 }), no: '#0003', list: [] }))
+      await page.reshow()
+      expect([button().textContent, button().disabled]).toEqual([label, true])
+      page.s.payBut()
+      expect(h.navs).toEqual([])
+      page.unmount()
+    },
+  )
 
   it('another type buys nothing, and nothing is bought before the detail has arrived', async () => {
     const h = createHarness({ replies: { '/Home/details': ok(detail()) } })
@@ -138,10 +161,13 @@ describe('pages/index/cangPage', () => {
 
   it('a market listing: /Market/details, the edition number and the trade records', async () => {
     const trades = [{ img: '/m.png', name: '买家甲', time: '2023-05-02 09:00:00', price: '120.00' }]
-    const h = createHarness({ replies: { '/Market/details': ok({ ...detail({ id: 40 }), no: '#0003', list: trades }) } })
+    const h = createHarness({
+      replies: { '/Market/details': ok({ ...detail({ id: 40 }), no: '#0003', list: trades }) },
+    })
     const page = await h.render(screen, view, url('id=40&type=shi'))
     expect(h.calls.map((c) => c.path)).toEqual(['/Market/details'])
-    for (const text of ['编号', '#0003', '成交记录', '买家甲', '交易时间:2023-05-02 09:00:00', '￥120.00']) expect(page.text()).toContain(text)
+    for (const text of ['编号', '#0003', '成交记录', '买家甲', '交易时间:2023-05-02 09:00:00', '￥120.00'])
+      expect(page.text()).toContain(text)
     expect(page.text()).not.toContain('限量')
     expect(page.text()).not.toContain('购买即可体验内容')
     page.unmount()
@@ -177,7 +203,9 @@ describe('pages/index/cangPage', () => {
   })
 
   it('failing calls toast info and keep what was shown', async () => {
-    const h = createHarness({ replies: { '/Home/details': refusal('产品不存在或已下架'), '/home/yuanyuzhoudetails': refusal('土地不存在') } })
+    const h = createHarness({
+      replies: { '/Home/details': refusal('产品不存在或已下架'), '/home/yuanyuzhoudetails': refusal('土地不存在') },
+    })
     const { s } = await h.open(screen, url('id=1&type=shouye&yuanyuzhouid=2'))
     expect(h.toasts.sort()).toEqual(['土地不存在', '产品不存在或已下架'].sort())
     expect(s.data).toEqual({})

@@ -11,20 +11,32 @@ describe('pages/index/confirmOrder', () => {
   it.each([
     ['shouye', 'id=12&type=shouye', '/Home/details', '/Home/Confirmorder', { id: '12', orderno: 'N1' }, 'shouye'],
     ['mh', 'id=12&type=mh', '/Home/details', '/Home/Confirmorder', { id: '12', orderno: 'N1' }, 'mh'],
-    ['shouye on land', 'id=12&type=shouye&yuanyuzhouid=88', '/Home/details', '/Home/Confirmorder1', { id: '12', orderno: 'N1', yuanyuzhouid: '88' }, 'shouye'],
+    [
+      'shouye on land',
+      'id=12&type=shouye&yuanyuzhouid=88',
+      '/Home/details',
+      '/Home/Confirmorder1',
+      { id: '12', orderno: 'N1', yuanyuzhouid: '88' },
+      'shouye',
+    ],
     ['shi', 'id=40&type=shi', '/Market/details', '/Market/Confirmorder', { id: '40', orderno: 'N1' }, 'shi'],
-  ])('%s: loads the detail, places the order with its order number and replaces itself with the order detail', async (_n, q, detailPath, placePath, params, type) => {
-    const h = createHarness({
-      store: { token: 't' },
-      replies: { [detailPath]: ok(detail({ orderno: 'N1' })), [placePath]: ok(321) },
-    })
-    const { s } = await h.open(screen, url(q))
-    // Read to buy: the backend then asks for a session, so a guest is answered "401".
-    expect(h.calls.map((c) => [c.path, c.params])).toEqual([[detailPath, { id: params.id, buy: '1' }]])
-    await s.goPay()
-    expect(h.callsTo(placePath).map((c) => c.params)).toEqual([params])
-    expect(h.navs).toEqual([{ kind: 'replace', url: `/pages/index/orderDetails?id=321&type=${type}`, refused: false }])
-  })
+  ])(
+    '%s: loads the detail, places the order with its order number and replaces itself with the order detail',
+    async (_n, q, detailPath, placePath, params, type) => {
+      const h = createHarness({
+        store: { token: 't' },
+        replies: { [detailPath]: ok(detail({ orderno: 'N1' })), [placePath]: ok(321) },
+      })
+      const { s } = await h.open(screen, url(q))
+      // Read to buy: the backend then asks for a session, so a guest is answered "401".
+      expect(h.calls.map((c) => [c.path, c.params])).toEqual([[detailPath, { id: params.id, buy: '1' }]])
+      await s.goPay()
+      expect(h.callsTo(placePath).map((c) => c.params)).toEqual([params])
+      expect(h.navs).toEqual([
+        { kind: 'replace', url: `/pages/index/orderDetails?id=321&type=${type}`, refused: false },
+      ])
+    },
+  )
 
   it('shows the product, the fixed quantity, an empty creation time, the order number and the land row', async () => {
     const h = createHarness({ replies: { '/Home/details': ok(detail({ orderno: 'N77' })) } })

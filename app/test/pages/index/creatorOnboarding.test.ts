@@ -92,7 +92,15 @@ describe('pages/index/becomeCreator2', () => {
 
 describe('pages/index/creator', () => {
   it('shows each release with its two time lines, limit and price, then the closing line', async () => {
-    const entry = { id: 1, date: '12月25日', date1: '10:00 开售', img: '/u/a.png', name: '林间序曲', limits: 300, price: '39.00' }
+    const entry = {
+      id: 1,
+      date: '12月25日',
+      date1: '10:00 开售',
+      img: '/u/a.png',
+      name: '林间序曲',
+      limits: 300,
+      price: '39.00',
+    }
     const h = createHarness({ replies: { '/Home/calendarl': ok([entry]) } })
     const page = await h.render(calendar, calendarView)
     expect(page.text().replace(/\s+/g, '')).toContain('12月25日10:00开售林间序曲限量300份￥39.00')

@@ -9,8 +9,27 @@ const CATEGORIES = [
   { id: 3, name: '数字艺术' },
   { id: 5, name: '城市影像' },
 ]
-const STORED = { name: '旧梦花园', content: '一座花园。', price: '9.90', number: 100, classid: '5', img: '/uploads/w.png', contentimg: '/uploads/c.png', copyright: '/uploads/r.png', type: 2, reason: '图片不清晰' }
-const FILLED = { img1: 'blob:1', img2: 'blob:2', img3: 'blob:3', name: '星河', content: '一幅星河。', price: '20', number: '3' }
+const STORED = {
+  name: '旧梦花园',
+  content: '一座花园。',
+  price: '9.90',
+  number: 100,
+  classid: '5',
+  img: '/uploads/w.png',
+  contentimg: '/uploads/c.png',
+  copyright: '/uploads/r.png',
+  type: 2,
+  reason: '图片不清晰',
+}
+const FILLED = {
+  img1: 'blob:1',
+  img2: 'blob:2',
+  img3: 'blob:3',
+  name: '星河',
+  content: '一幅星河。',
+  price: '20',
+  number: '3',
+}
 
 function fill(s: any, o: Partial<typeof FILLED>) {
   const f = { ...FILLED, ...o }
@@ -38,15 +57,29 @@ describe('pages/index/duanzaoNft: submitting', () => {
   })
 
   it('checks the tiles, not the stored addresses, and lets whitespace pass', async () => {
-    const h = createHarness({ replies: { '/Creator/classification': ok(CATEGORIES), '/Creator/addcreator': ok({ id: 9 }) } })
+    const h = createHarness({
+      replies: { '/Creator/classification': ok(CATEGORIES), '/Creator/addcreator': ok({ id: 9 }) },
+    })
     const { s } = await h.open(screen)
     fill(s, { name: ' ', price: ' ' })
     await s.forgingBut()
-    expect(h.callsTo('/Creator/addcreator')[0]!.params).toEqual({ img: '', name: ' ', contentimg: '', content: '一幅星河。', copyright: '', price: ' ', number: '3', classid: '3', id: '0' })
+    expect(h.callsTo('/Creator/addcreator')[0]!.params).toEqual({
+      img: '',
+      name: ' ',
+      contentimg: '',
+      content: '一幅星河。',
+      copyright: '',
+      price: ' ',
+      number: '3',
+      classid: '3',
+      id: '0',
+    })
   })
 
   it('creates with the first category preselected, then replaces the form by the review notice', async () => {
-    const h = createHarness({ replies: { '/Creator/classification': ok(CATEGORIES), '/Creator/addcreator': ok({ id: 9 }) } })
+    const h = createHarness({
+      replies: { '/Creator/classification': ok(CATEGORIES), '/Creator/addcreator': ok({ id: 9 }) },
+    })
     const { s } = await h.open(screen, '/pages/index/duanzaoNft')
     expect([s.gear, s.postData.classid]).toEqual(['数字艺术', 3])
     fill(s, {})
@@ -59,7 +92,9 @@ describe('pages/index/duanzaoNft: submitting', () => {
   })
 
   it('with no categories preselects none and sends classid empty; a refusal keeps the form', async () => {
-    const h = createHarness({ replies: { '/Creator/classification': ok([]), '/Creator/addcreator': refusal('请选择作品分类') } })
+    const h = createHarness({
+      replies: { '/Creator/classification': ok([]), '/Creator/addcreator': refusal('请选择作品分类') },
+    })
     const { s } = await h.open(screen)
     expect(s.gear).toBe('')
     fill(s, {})
@@ -80,14 +115,30 @@ describe('pages/index/duanzaoNft: submitting', () => {
 
 describe('pages/index/duanzaoNft: edit mode', () => {
   it('shows the stored pictures in the tiles and sends them empty with the id', async () => {
-    const h = createHarness({ replies: { '/Creator/editcreat': ok(STORED), '/Creator/classification': ok(CATEGORIES), '/Creator/addcreator': ok({ id: 41 }) } })
+    const h = createHarness({
+      replies: {
+        '/Creator/editcreat': ok(STORED),
+        '/Creator/classification': ok(CATEGORIES),
+        '/Creator/addcreator': ok({ id: 41 }),
+      },
+    })
     const page = await h.render(screen, view, '/pages/index/duanzaoNft?id=41')
     const s = page.s as any
     expect(h.calls.map((c) => c.path)).toEqual(['/Creator/editcreat', '/Creator/classification'])
     expect(page.el.querySelector('[role="note"]')!.textContent).toBe('未通过原因：图片不清晰')
     expect([s.img1, s.img2, s.img3, s.gear]).toEqual(['/uploads/w.png', '/uploads/c.png', '/uploads/r.png', '城市影像'])
     await s.forgingBut()
-    expect(h.callsTo('/Creator/addcreator')[0]!.params).toEqual({ img: '', name: '旧梦花园', contentimg: '', content: '一座花园。', copyright: '', price: '9.90', number: '100', classid: '5', id: '41' })
+    expect(h.callsTo('/Creator/addcreator')[0]!.params).toEqual({
+      img: '',
+      name: '旧梦花园',
+      contentimg: '',
+      content: '一座花园。',
+      copyright: '',
+      price: '9.90',
+      number: '100',
+      classid: '5',
+      id: '41',
+    })
     page.unmount()
   })
 
@@ -103,7 +154,13 @@ describe('pages/index/duanzaoNft: edit mode', () => {
 describe('pages/index/duanzaoNft: pictures', () => {
   const replyText = (text: string) => text
   it.each([
-    ['accepted', replyText('{"code":"10000","info":"","data":"http://h/uploads/a.png"}'), 'blob:picked', 'http://h/uploads/a.png', []],
+    [
+      'accepted',
+      replyText('{"code":"10000","info":"","data":"http://h/uploads/a.png"}'),
+      'blob:picked',
+      'http://h/uploads/a.png',
+      [],
+    ],
     ['refused', replyText('{"code":"401","info":"请先登录"}'), '', '', ['上传失败']],
     ['answered with no envelope', replyText('<html>bad gateway</html>'), 'blob:picked', '', []],
     ['answered with an empty body', replyText(''), 'blob:picked', '', []],

@@ -18,7 +18,14 @@ export function card(over: Partial<ProductCard> = {}): ProductCard {
 }
 
 export function detail(over: Partial<ProductDetail> = {}): ProductDetail {
-  return { ...card(), details: '<p>故事</p>', creator: '林一', publisher: 'Nuvra', orderno: '20230516085400001234', ...over }
+  return {
+    ...card(),
+    details: '<p>故事</p>',
+    creator: '林一',
+    publisher: 'Nuvra',
+    orderno: '20230516085400001234',
+    ...over,
+  }
 }
 
 export function order(over: Partial<OrderRecord> = {}): OrderRecord {

@@ -12,7 +12,10 @@ function home(over: Record<string, unknown> = {}) {
     store: { token: 't' },
     replies: {
       '/mine/mine': ok({ realname: 1 }),
-      '/Home/message': ok([{ id: 31, title: '第一条公告' }, { id: 32, title: '第二条公告' }]),
+      '/Home/message': ok([
+        { id: 31, title: '第一条公告' },
+        { id: 32, title: '第二条公告' },
+      ]),
       '/Home/show': ok({ banners: [{ id: 5, img: '/b5.png' }], img: '/tile.png', szcp: [card()] }),
       '/home/classification': ok([
         { id: 3, name: '艺术', img: '/c3.png' },
@@ -27,7 +30,12 @@ describe('pages/index/index', () => {
   it('each show loads the member, the notices, the listing and the categories', async () => {
     const h = home()
     const { s, reshow } = await h.open(screen, HOME)
-    expect(h.calls.map((c) => c.path).sort()).toEqual(['/Home/message', '/Home/show', '/home/classification', '/mine/mine'])
+    expect(h.calls.map((c) => c.path).sort()).toEqual([
+      '/Home/message',
+      '/Home/show',
+      '/home/classification',
+      '/mine/mine',
+    ])
     expect(h.callsTo('/Home/show')[0]!.params).toEqual({ type: '0' })
     expect(h.toolkit.loadings).toEqual([{ title: '', mask: true }])
     expect(h.loading).toBe(false)
@@ -44,14 +52,17 @@ describe('pages/index/index', () => {
   it.each([
     ['401', '登录失效'],
     ['403', '账号已在其他设备登录'],
-  ])('a %s on the listing toasts "%s" for 1000 ms, then replaces the screen with the login screen', async (code, text) => {
-    const h = home({ '/Home/show': refusal('x', code) })
-    await h.open(screen, HOME)
-    expect(h.lastToast).toMatchObject({ text, duration: 1000 })
-    expect(h.navs).toEqual([])
-    await h.advance(1000)
-    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/login/login', refused: false }])
-  })
+  ])(
+    'a %s on the listing toasts "%s" for 1000 ms, then replaces the screen with the login screen',
+    async (code, text) => {
+      const h = home({ '/Home/show': refusal('x', code) })
+      await h.open(screen, HOME)
+      expect(h.lastToast).toMatchObject({ text, duration: 1000 })
+      expect(h.navs).toEqual([])
+      await h.advance(1000)
+      expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/login/login', refused: false }])
+    },
+  )
 
   it('a 401 elsewhere is only a toast; other refusals toast info and keep the state', async () => {
     const h = home({ '/mine/mine': refusal('请先登录', '401'), '/home/classification': refusal('分类加载失败') })
@@ -79,7 +90,13 @@ describe('pages/index/index', () => {
   })
 
   it('switching tabs reloads with the same filter; the "竞拍" badge shows only on the first tab', async () => {
-    const h = home({ '/Home/show': ok({ banners: [], img: '', szcp: [card({ id: 1, ginsengtype: 2 }), card({ id: 2, ginsengtype: 1 })] }) })
+    const h = home({
+      '/Home/show': ok({
+        banners: [],
+        img: '',
+        szcp: [card({ id: 1, ginsengtype: 2 }), card({ id: 2, ginsengtype: 1 })],
+      }),
+    })
     const page = await h.render(screen, view, HOME)
     const badges = () => [...page.el.querySelectorAll('[data-product]')].map((n) => n.textContent!.includes('竞拍'))
     expect(badges()).toEqual([true, false])
@@ -110,9 +127,18 @@ describe('pages/index/index', () => {
   })
 
   it('a card not yet open counts down from the reply and stays in state 1 at zero', async () => {
-    const h = home({ '/Home/show': ok({ banners: [], img: '', szcp: [card({ id: 1, type: 1, second: 3661 }), card({ id: 2, type: 1, second: 2 })] }) })
+    const h = home({
+      '/Home/show': ok({
+        banners: [],
+        img: '',
+        szcp: [card({ id: 1, type: 1, second: 3661 }), card({ id: 2, type: 1, second: 2 })],
+      }),
+    })
     const page = await h.render(screen, view, HOME)
-    const lines = () => [...page.el.querySelectorAll('[data-product]')].map((n) => n.querySelector('.product-card__state')?.textContent?.trim())
+    const lines = () =>
+      [...page.el.querySelectorAll('[data-product]')].map((n) =>
+        n.querySelector('.product-card__state')?.textContent?.trim(),
+      )
     expect(lines()).toEqual(['01:01:01后开售', '00:00:02后开售'])
     await h.advance(1000)
     expect(lines()).toEqual(['01:01:00后开售', '00:00:01后开售'])
@@ -181,7 +207,11 @@ describe('pages/index/index', () => {
     expect(h.navs.at(-1)).toEqual({ kind: 'push', url: '/pages/me/newdetail?id=31', refused: false })
     page.unmount()
 
-    const empty = home({ '/Home/message': ok([]), '/home/classification': ok([]), '/Home/show': ok({ banners: [], img: '', szcp: [] }) })
+    const empty = home({
+      '/Home/message': ok([]),
+      '/home/classification': ok([]),
+      '/Home/show': ok({ banners: [], img: '', szcp: [] }),
+    })
     const bare = await empty.render(screen, view, HOME)
     expect(bare.el.querySelector('.home__notice')).toBeNull()
     expect(bare.el.querySelector('.home__categories')).toBeNull()

@@ -43,22 +43,41 @@ describe('pages/index/orderDetails', () => {
   })
 
   it.each([
-    ['shouye', '/Home/Confirmorderdetails', { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }],
+    [
+      'shouye',
+      '/Home/Confirmorderdetails',
+      { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false },
+    ],
     ['mh', '/Home/Confirmorderdetails', { kind: 'back', url: '1', refused: false }],
     ['shi', '/Market/Confirmorderdetails', { kind: 'back', url: '1', refused: false }],
-  ])('a "%s" order paid on the checkout page takes the paid road when the screen shows again, and its countdown stops', async (type, path, nav) => {
-    const h = harness({ [path]: ok(order({ surplustime: 3 })), '/Home/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P1' }), collectionid: 12, user_grantid: 0 }), '/Market/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P1' }), collectionid: 12, user_grantid: 0 }) })
-    const { s, reshow } = await h.open(screen, url(type))
-    s.payXZ(15)
-    await s.confirmPay()
-    expect(h.navs.map((n) => n.kind)).toEqual(['push'])
-    h.reply(path, ok(order({ surplustime: 0, type: 3, paytype: '汇付宝支付', collectionid: 12, user_grantid: 901 })))
-    await reshow()
-    expect(h.lastToast).toMatchObject({ text: '支付成功', duration: 1000 })
-    await h.advance(10_000)
-    expect(h.toasts).toEqual(['支付成功'])
-    expect(h.navs.slice(1)).toEqual([nav])
-  })
+  ])(
+    'a "%s" order paid on the checkout page takes the paid road when the screen shows again, and its countdown stops',
+    async (type, path, nav) => {
+      const h = harness({
+        [path]: ok(order({ surplustime: 3 })),
+        '/Home/Payorder': ok({
+          ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P1' }),
+          collectionid: 12,
+          user_grantid: 0,
+        }),
+        '/Market/Payorder': ok({
+          ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P1' }),
+          collectionid: 12,
+          user_grantid: 0,
+        }),
+      })
+      const { s, reshow } = await h.open(screen, url(type))
+      s.payXZ(15)
+      await s.confirmPay()
+      expect(h.navs.map((n) => n.kind)).toEqual(['push'])
+      h.reply(path, ok(order({ surplustime: 0, type: 3, paytype: '汇付宝支付', collectionid: 12, user_grantid: 901 })))
+      await reshow()
+      expect(h.lastToast).toMatchObject({ text: '支付成功', duration: 1000 })
+      await h.advance(10_000)
+      expect(h.toasts).toEqual(['支付成功'])
+      expect(h.navs.slice(1)).toEqual([nav])
+    },
+  )
 
   it('a provider payment reported both by the provider and by the re-read on show takes its road once', async () => {
     const h = harness({ '/Home/Payorder': ok({ ailay: 'info', collectionid: 12, user_grantid: 0 }) })
@@ -72,7 +91,9 @@ describe('pages/index/orderDetails', () => {
     report()
     await h.advance(3000)
     expect(h.toasts).toEqual(['支付成功'])
-    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }])
+    expect(h.navs).toEqual([
+      { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false },
+    ])
   })
 
   it('counts down from the reply; at zero it asks for the order once, then "订单已取消" for 500 ms and the home screen', async () => {
@@ -108,7 +129,9 @@ describe('pages/index/orderDetails', () => {
     await h.advance(5000)
     expect(h.toasts).toEqual(['支付成功'])
     await h.advance(1000)
-    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }])
+    expect(h.navs).toEqual([
+      { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false },
+    ])
   })
 
   it('an order with no time left ends at once; before the order arrives the display shows dashes', async () => {
@@ -135,7 +158,10 @@ describe('pages/index/orderDetails', () => {
   it('the buttons come in the order "付款", "取消订单", the primary action first', async () => {
     const h = harness()
     const page = await h.render(screen, view, url('shouye'))
-    expect([...page.el.querySelectorAll('.bottom-bar button')].map((b) => b.textContent?.trim())).toEqual(['付款', '取消订单'])
+    expect([...page.el.querySelectorAll('.bottom-bar button')].map((b) => b.textContent?.trim())).toEqual([
+      '付款',
+      '取消订单',
+    ])
     page.unmount()
   })
 
@@ -155,7 +181,10 @@ describe('pages/index/orderDetails', () => {
     page.s.close()
     await h.settle()
     const password = () => page.el.querySelector('input[type="password"]') as HTMLInputElement | null
-    expect([...page.el.querySelectorAll('.sheet__label')].map((n) => n.textContent)).toEqual(['平台支付(余额:1000.00)', '支付宝支付'])
+    expect([...page.el.querySelectorAll('.sheet__label')].map((n) => n.textContent)).toEqual([
+      '平台支付(余额:1000.00)',
+      '支付宝支付',
+    ])
     expect(password()?.placeholder).toBe('请输入支付密码')
     await page.tap('支付宝支付')
     expect(page.s.payType).toBe(3)
@@ -172,11 +201,15 @@ describe('pages/index/orderDetails', () => {
 
     s.password = '123456'
     await s.confirmPay()
-    expect(h.callsTo('/Home/Payorder').map((c) => c.params)).toEqual([{ id: '7', password: '123456', type: '1', buycard: '0' }])
+    expect(h.callsTo('/Home/Payorder').map((c) => c.params)).toEqual([
+      { id: '7', password: '123456', type: '1', buycard: '0' },
+    ])
     expect(h.toolkit.loadings.at(-1)).toEqual({ title: '', mask: true })
     expect(h.lastToast).toMatchObject({ text: '支付成功', duration: 1000 })
     await h.advance(1000)
-    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false }])
+    expect(h.navs).toEqual([
+      { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false },
+    ])
   })
 
   it('a paid order is no longer cancelled by its countdown', async () => {
@@ -214,20 +247,32 @@ describe('pages/index/orderDetails', () => {
   it.each([
     [2, 'wxpay', 'MD5'],
     [3, 'alipay', undefined],
-  ])('method %s pays through %s with the order info unchanged, asking no password but sending the one typed', async (code, provider, signType) => {
-    const h = harness({ '/Home/Payorder': ok({ ailay: 'provider=x&out_trade_no=P1', collectionid: 12, user_grantid: 0 }) })
-    const { s } = await h.open(screen, url('shouye'))
-    s.password = '999'
-    s.payXZ(1)
-    s.payXZ(code)
-    await s.confirmPay()
-    expect(h.callsTo('/Home/Payorder')[0]!.params).toEqual({ id: '7', password: '999', type: String(code), buycard: '0' })
-    expect(h.platform.called('requestPayment')).toEqual([[provider, 'provider=x&out_trade_no=P1', signType]])
-    expect(h.loading).toBe(false)
-    expect(h.toasts).toEqual(['支付成功'])
-    await h.advance(1000)
-    expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=0', refused: false }])
-  })
+  ])(
+    'method %s pays through %s with the order info unchanged, asking no password but sending the one typed',
+    async (code, provider, signType) => {
+      const h = harness({
+        '/Home/Payorder': ok({ ailay: 'provider=x&out_trade_no=P1', collectionid: 12, user_grantid: 0 }),
+      })
+      const { s } = await h.open(screen, url('shouye'))
+      s.password = '999'
+      s.payXZ(1)
+      s.payXZ(code)
+      await s.confirmPay()
+      expect(h.callsTo('/Home/Payorder')[0]!.params).toEqual({
+        id: '7',
+        password: '999',
+        type: String(code),
+        buycard: '0',
+      })
+      expect(h.platform.called('requestPayment')).toEqual([[provider, 'provider=x&out_trade_no=P1', signType]])
+      expect(h.loading).toBe(false)
+      expect(h.toasts).toEqual(['支付成功'])
+      await h.advance(1000)
+      expect(h.navs).toEqual([
+        { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=0', refused: false },
+      ])
+    },
+  )
 
   it('a cancelled provider payment shows "取消支付" and the screen stays', async () => {
     const h = harness({ '/Home/Payorder': ok({ ailay: 'info', collectionid: 12, user_grantid: 0 }) })
@@ -245,12 +290,16 @@ describe('pages/index/orderDetails', () => {
 
   it('method 15 opens the payment page with the checkout address whole, "&" included', async () => {
     const checkout = 'https://pay.example/checkout?no=P1&sign=a%2Bb'
-    const h = harness({ '/Home/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: checkout }), collectionid: 12, user_grantid: 0 }) })
+    const h = harness({
+      '/Home/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: checkout }), collectionid: 12, user_grantid: 0 }),
+    })
     const { s } = await h.open(screen, url('shouye'))
     s.payXZ(15)
     await s.confirmPay()
     expect(h.loading).toBe(false)
-    expect(h.navs).toEqual([{ kind: 'push', url: '/pages/paypal/paypal?src=' + encodeURIComponent(checkout), refused: false }])
+    expect(h.navs).toEqual([
+      { kind: 'push', url: '/pages/paypal/paypal?src=' + encodeURIComponent(checkout), refused: false },
+    ])
     expect(h.toasts).toEqual([])
   })
 
@@ -281,7 +330,9 @@ describe('pages/index/orderDetails', () => {
   })
 
   it('the coupon row shows only when the order allows one; buycard is sent as ticked', async () => {
-    const h = harness({ '/Home/Confirmorderdetails': ok(order({ buycard: 1, buycardsize: '9', buycardmoney: '9.90' })) })
+    const h = harness({
+      '/Home/Confirmorderdetails': ok(order({ buycard: 1, buycardsize: '9', buycardmoney: '9.90' })),
+    })
     const page = await h.render(screen, view, url('shouye'))
     page.s.close()
     await h.settle()
@@ -325,13 +376,24 @@ describe('pages/index/orderDetails', () => {
   })
 
   it('the "shi" branch reads the market order and pays through the market', async () => {
-    const h = harness({ '/Market/Payorder': ok({ ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P9' }), collectionid: 3, user_grantid: 4 }) })
+    const h = harness({
+      '/Market/Payorder': ok({
+        ailay: JSON.stringify({ redirect_uri: '/api/sandbox/checkout?no=P9' }),
+        collectionid: 3,
+        user_grantid: 4,
+      }),
+    })
     const { s } = await h.open(screen, url('shi', 55))
     s.payXZ(15)
     await s.confirmPay()
-    expect(h.calls.map((c) => c.path).filter((p) => p !== '/mine/Myassets')).toEqual(['/Market/Confirmorderdetails', '/Market/Payorder'])
+    expect(h.calls.map((c) => c.path).filter((p) => p !== '/mine/Myassets')).toEqual([
+      '/Market/Confirmorderdetails',
+      '/Market/Payorder',
+    ])
     expect(h.callsTo('/Market/Payorder')[0]!.params).toEqual({ id: '55', password: '', type: '15', buycard: '0' })
-    expect(h.navs).toEqual([{ kind: 'push', url: '/pages/paypal/paypal?src=%2Fapi%2Fsandbox%2Fcheckout%3Fno%3DP9', refused: false }])
+    expect(h.navs).toEqual([
+      { kind: 'push', url: '/pages/paypal/paypal?src=%2Fapi%2Fsandbox%2Fcheckout%3Fno%3DP9', refused: false },
+    ])
   })
 
   it('the sheet closes on a tap outside and keeps its choices', async () => {

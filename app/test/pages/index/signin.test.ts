@@ -5,14 +5,32 @@ import view from '@/pages/index/signin.vue'
 import { createHarness, ok, refusal } from '../../harness'
 
 const record = (o: Record<string, unknown> = {}) => ({
-  continue: 3, todaysign: 0, award: 15, todaymoney: 0, money: 20, invitefriend: 50, followaccount: 20, followaccounttype: 0, ...o,
+  continue: 3,
+  todaysign: 0,
+  award: 15,
+  todaymoney: 0,
+  money: 20,
+  invitefriend: 50,
+  followaccount: 20,
+  followaccounttype: 0,
+  ...o,
 })
 
 describe('pages/index/signin', () => {
   it('shows the record; signing in toasts for 800 ms, then reloads to "今日已签到" and the new points', async () => {
     const h = createHarness({ replies: { '/home/sign': ok(record()), '/home/daysign': ok(null) } })
     const page = await h.render(screen, view, '/pages/index/signin')
-    for (const t of ['已连续签到', '3天', '明日签到 +15积分', '今日积分 0', '全部积分 20', '邀请一名实名好友 +50积分', '关注微信公众号 +20积分', '去邀请', '去关注']) {
+    for (const t of [
+      '已连续签到',
+      '3天',
+      '明日签到 +15积分',
+      '今日积分 0',
+      '全部积分 20',
+      '邀请一名实名好友 +50积分',
+      '关注微信公众号 +20积分',
+      '去邀请',
+      '去关注',
+    ]) {
       expect(page.text()).toContain(t)
     }
     h.reply('/home/sign', ok(record({ continue: 4, todaysign: '1', todaymoney: 10, money: 30 })))

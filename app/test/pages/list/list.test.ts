@@ -17,10 +17,14 @@ describe('pages/list/list', () => {
   ])('with %s entries the podium (left, middle, right) and the rows below', async (n, slots, rows) => {
     const h = createHarness({ replies: { '/mine/Ranking': ok(entries(n)) } })
     const page = await h.render(screen, view, '/pages/list/list')
-    const shown = [...page.el.querySelectorAll('.ranking__slot')].map((el) => el.querySelector('.ranking__name')?.textContent ?? null)
+    const shown = [...page.el.querySelectorAll('.ranking__slot')].map(
+      (el) => el.querySelector('.ranking__name')?.textContent ?? null,
+    )
     expect(shown).toEqual(slots)
     expect(page.s.rows().map((r) => [r.position, r.entry.name])).toEqual(rows)
-    expect([...page.el.querySelectorAll('.ranking__position')].map((el) => el.textContent)).toEqual(rows.map((r) => String(r[0])))
+    expect([...page.el.querySelectorAll('.ranking__position')].map((el) => el.textContent)).toEqual(
+      rows.map((r) => String(r[0])),
+    )
     if (n >= 1) expect(page.el.querySelector('[data-place="1"]')!.textContent).toContain('138****0001')
     page.unmount()
   })

@@ -36,19 +36,22 @@ describe('pages/login/login', () => {
   it.each([
     [1, '/user/login', { userAccount: 'a@b.cn', userPassword: 'nuvra123' }, 'pw-token'],
     [2, '/user/codelogin', { userAccount: 'a@b.cn', code: '246810' }, 'code-token'],
-  ])('mode %s logs in by %s, stores the token and switches to the home tab after the toast', async (loginType, path, params, token) => {
-    const h = harness()
-    const { s } = await h.open(screen, URL)
-    Object.assign(s, { loginType, userAccount: 'a@b.cn', userPassword: 'nuvra123', code: '246810' })
-    await s.loginBut()
-    expect(h.calls.map((c) => [c.path, c.params])).toEqual([[path, params]])
-    expect(h.store).toEqual({ token })
-    expect(h.lastToast).toMatchObject({ text: '登录成功', duration: 1000 })
-    await h.advance(999)
-    expect(h.navs).toEqual([])
-    await h.advance(1)
-    expect(h.navs).toEqual([{ kind: 'switchTab', url: '/pages/index/index', refused: false }])
-  })
+  ])(
+    'mode %s logs in by %s, stores the token and switches to the home tab after the toast',
+    async (loginType, path, params, token) => {
+      const h = harness()
+      const { s } = await h.open(screen, URL)
+      Object.assign(s, { loginType, userAccount: 'a@b.cn', userPassword: 'nuvra123', code: '246810' })
+      await s.loginBut()
+      expect(h.calls.map((c) => [c.path, c.params])).toEqual([[path, params]])
+      expect(h.store).toEqual({ token })
+      expect(h.lastToast).toMatchObject({ text: '登录成功', duration: 1000 })
+      await h.advance(999)
+      expect(h.navs).toEqual([])
+      await h.advance(1)
+      expect(h.navs).toEqual([{ kind: 'switchTab', url: '/pages/index/index', refused: false }])
+    },
+  )
 
   it('a refusal toasts info, stores nothing and keeps what was typed', async () => {
     const h = harness().reply('/user/login', refusal('账号或密码错误'))

@@ -47,7 +47,16 @@ describe('pages/login/register', () => {
     expect(h.calls.map((c) => [c.path, c.params])).toEqual([
       [
         '/user/reg',
-        { address: '', privateKey: '', state: '0', phone: '13800000009', code: '123456', password: 'abc12345', password2: 'different', uid: '' },
+        {
+          address: '',
+          privateKey: '',
+          state: '0',
+          phone: '13800000009',
+          code: '123456',
+          password: 'abc12345',
+          password2: 'different',
+          uid: '',
+        },
       ],
       ['/user/login', { userAccount: '13800000009', userPassword: 'abc12345' }],
     ])
@@ -85,7 +94,7 @@ describe('pages/login/register', () => {
     expect(s.phone).toBe(FILLED.phone)
   })
 
-  it('code button: empty messages by mode, then flow A with the screen\'s state', async () => {
+  it("code button: empty messages by mode, then flow A with the screen's state", async () => {
     const h = harness()
     const { s } = await h.open(screen, URL)
     s.codeBut()
@@ -96,7 +105,9 @@ describe('pages/login/register', () => {
     s.codeBut()
     expect(s.showVerify).toBe(true)
     await s.verifySucceed('pass-1')
-    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([{ phone: 'new@nuvra.cn', type: 'reg_code_', state: '1', pass: 'pass-1' }])
+    expect(h.callsTo(CODE).map((c) => c.params)).toEqual([
+      { phone: 'new@nuvra.cn', type: 'reg_code_', state: '1', pass: 'pass-1' },
+    ])
     s.codeBut()
     expect(s.showVerify).toBe(false)
     expect(h.lastToast?.text).toBe('操作频繁，请稍后重试')

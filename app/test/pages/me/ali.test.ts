@@ -11,7 +11,16 @@ const assets = (alipay: string) => ok({ balance: '1.00', money: 0, alipay })
 const mine = ok({ nickname: 'n', phone: 'p', phone1: 'me@nuvra.cn', state: 1, key: 1 })
 
 function harness(alipay = '', extra: Record<string, unknown> = {}) {
-  return createHarness({ store: { token: 't' }, replies: { '/mine/Myassets': assets(alipay), '/mine/mine': mine, [CODE]: ok(null), [BIND]: ok(null), ...extra } as never })
+  return createHarness({
+    store: { token: 't' },
+    replies: {
+      '/mine/Myassets': assets(alipay),
+      '/mine/mine': mine,
+      [CODE]: ok(null),
+      [BIND]: ok(null),
+      ...extra,
+    } as never,
+  })
 }
 
 describe('pages/me/ali', () => {

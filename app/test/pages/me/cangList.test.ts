@@ -6,7 +6,13 @@ import view from '@/pages/me/cangList.vue'
 import { createHarness, ok, refusal } from '../../harness'
 import { words } from '../../holdingsFixtures'
 
-const ev = (ms: string): HoldingEvent => ({ img: '/p/1.svg', name: '星轨碎片·甲', ms, time: '2025-03-04 05:06:07', username: '藏友小周' })
+const ev = (ms: string): HoldingEvent => ({
+  img: '/p/1.svg',
+  name: '星轨碎片·甲',
+  ms,
+  time: '2025-03-04 05:06:07',
+  username: '藏友小周',
+})
 
 describe('pages/me/cangList', () => {
   it('shows each record with the lines its outcome calls for, an unknown outcome without labels', async () => {

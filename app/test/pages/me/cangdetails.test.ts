@@ -29,7 +29,12 @@ const FEES = { fwfsxf: 5, fwfbs: 3 }
 
 async function setup(replies: Record<string, Reply> = {}) {
   const h = createHarness({
-    replies: { '/Collection/details': ok(detail()), '/Collection/canshu': ok(FEES), '/Collection/sellmoney': ok('92.00'), ...replies },
+    replies: {
+      '/Collection/details': ok(detail()),
+      '/Collection/canshu': ok(FEES),
+      '/Collection/sellmoney': ok('92.00'),
+      ...replies,
+    },
   })
   const page = await h.render(screen, view, '/pages/me/cangdetails?id=31')
   const bar = () => page.el.querySelector<HTMLElement>('.cangdetails__bar')
@@ -42,7 +47,9 @@ describe('pages/me/cangdetails', () => {
   it('shows the edition with its rows, the description fitted to the screen, and no location without a parcel', async () => {
     const { h, page } = await setup()
     expect(h.callsTo('/Collection/details').map((c) => c.params)).toEqual([{ id: '31' }])
-    expect(words(page.el)).toContain('星轨碎片·甲 编号 3/500 拥有者 Nuvra体验官 区块链编号 0xabc123 创作者 星轨工坊 生成时间 2025-01-02 03:04:05 藏品介绍 故事')
+    expect(words(page.el)).toContain(
+      '星轨碎片·甲 编号 3/500 拥有者 Nuvra体验官 区块链编号 0xabc123 创作者 星轨工坊 生成时间 2025-01-02 03:04:05 藏品介绍 故事',
+    )
     expect(page.s.details).toBe('<p>故事</p><img style="width:100%;height:auto;margin:0 auto;"  src="/uploads/a.svg">')
     expect(page.text()).not.toContain('元宇宙位置')
     expect(page.text()).toContain('产品下载')
@@ -50,7 +57,9 @@ describe('pages/me/cangdetails', () => {
   })
 
   it('shows the parcel as the two coordinates joined by a comma when the edition has one', async () => {
-    const { page } = await setup({ '/Collection/details': ok(detail({ yuanyuzhouid: 4, yuanyuzhou: { id: 4, x: 12, y: -3 } })) })
+    const { page } = await setup({
+      '/Collection/details': ok(detail({ yuanyuzhouid: 4, yuanyuzhou: { id: 4, x: 12, y: -3 } })),
+    })
     expect(words(page.el)).toContain('元宇宙位置 12,-3')
     page.unmount()
   })
@@ -182,7 +191,10 @@ describe('pages/me/cangdetails', () => {
   })
 
   it('"下架" withdraws a listed edition and reloads after the toast; in a trade it sends nothing', async () => {
-    const { h, page } = await setup({ '/Collection/details': ok(detail({ type: 1 })), '/Collection/withdraw': ok(null) })
+    const { h, page } = await setup({
+      '/Collection/details': ok(detail({ type: 1 })),
+      '/Collection/withdraw': ok(null),
+    })
     h.reply('/Collection/details', ok(detail({ type: 0 })))
     await page.tap('下架')
     expect(h.callsTo('/Collection/withdraw').map((c) => c.params)).toEqual([{ id: '31' }])

@@ -108,8 +108,21 @@ describe('pages/me/index', () => {
     const { h, page } = await renderWith(ok(MEMBER))
     const rows = [...page.el.querySelectorAll('.me__row-label')].map((n) => n.textContent)
     expect(rows).toEqual([
-      '排行榜', '我的邀请', '关于Nuvra', '收货地址', '分享Nuvra', '系统消息', '铸造中心', 'Talvix', 'Nuvra商城',
-      'Morvel', '映射web3.0生态系统', '映射元宇宙生态系统', '自定义模板', '我的客服', '设置中心',
+      '排行榜',
+      '我的邀请',
+      '关于Nuvra',
+      '收货地址',
+      '分享Nuvra',
+      '系统消息',
+      '铸造中心',
+      'Talvix',
+      'Nuvra商城',
+      'Morvel',
+      '映射web3.0生态系统',
+      '映射元宇宙生态系统',
+      '自定义模板',
+      '我的客服',
+      '设置中心',
     ])
     for (const label of rows) await page.tap(label!)
     expect(h.navs.map((n) => [n.kind, n.url, n.refused])).toEqual([
@@ -130,7 +143,10 @@ describe('pages/me/index', () => {
   })
 
   it('a site without an address (the default build) toasts "暂未开放" and opens nothing', async () => {
-    const h = createHarness({ replies: { '/mine/mine': ok(MEMBER) }, config: { sites: { talvix: '', shop: 'https://shop.example/', morvel: '' } } })
+    const h = createHarness({
+      replies: { '/mine/mine': ok(MEMBER) },
+      config: { sites: { talvix: '', shop: 'https://shop.example/', morvel: '' } },
+    })
     const page = await h.render(screen, view, '/pages/me/index')
     for (const label of ['Talvix', 'Nuvra商城', 'Morvel']) await page.tap(label)
     expect(h.toasts).toEqual(['暂未开放', '暂未开放'])

@@ -30,7 +30,7 @@ describe('pages/me/loginPass', () => {
     expect(h.callsTo('/user/reset/pwd')).toEqual([])
   })
 
-  it('sends the code to phone1 with the record\'s state, resets with phone1, then goes back after the toast', async () => {
+  it("sends the code to phone1 with the record's state, resets with phone1, then goes back after the toast", async () => {
     const h = harness(member(1, 'me@nuvra.cn'))
     const { s } = await h.open(screen, URL)
     expect(s.phone).toBe('me@nuvra.cn')

@@ -6,7 +6,14 @@ import view from '@/pages/me/mycang.vue'
 import { createHarness, ok, refusal, type Reply } from '../../harness'
 import { holding, words } from '../../holdingsFixtures'
 
-const mint = (id: number, type: number): MintSubmissionRecord => ({ id, name: `作品${id}`, img: `/m/${id}.png`, number: 200, price: '29.90', type })
+const mint = (id: number, type: number): MintSubmissionRecord => ({
+  id,
+  name: `作品${id}`,
+  img: `/m/${id}.png`,
+  number: 200,
+  price: '29.90',
+  type,
+})
 
 function setup(replies: Record<string, Reply>) {
   const h = createHarness({ replies, store: { token: 't' } })
@@ -74,7 +81,10 @@ describe('pages/me/mycang', () => {
   })
 
   it('shows each submission with its state and only the buttons its state allows', async () => {
-    const { h, render } = setup({ '/Collection/show': ok([]), '/Creator/creatlist': ok([mint(1, 0), mint(2, 1), mint(3, 2)]) })
+    const { h, render } = setup({
+      '/Collection/show': ok([]),
+      '/Creator/creatlist': ok([mint(1, 0), mint(2, 1), mint(3, 2)]),
+    })
     const page = await render()
     await page.tap('我的铸造')
     const [review, approved, rejected] = [...page.el.querySelectorAll<HTMLElement>('.mint')].map((m) => words(m))
@@ -108,7 +118,10 @@ describe('pages/me/mycang', () => {
   })
 
   it('a refused list shows its info and keeps what the tab showed', async () => {
-    const { h, render } = setup({ '/Collection/show': ok([holding(1, 1), holding(2, 2)]), '/Creator/creatlist': ok([]) })
+    const { h, render } = setup({
+      '/Collection/show': ok([holding(1, 1), holding(2, 2)]),
+      '/Creator/creatlist': ok([]),
+    })
     const page = await render()
     h.reply('/Collection/show', refusal('请先登录', '401'))
     await page.reshow()
@@ -118,7 +131,11 @@ describe('pages/me/mycang', () => {
   })
 
   it('cancelling a submission reloads the view when the toast ends; a refusal shows nothing', async () => {
-    const { h, render } = setup({ '/Collection/show': ok([]), '/Creator/creatlist': ok([mint(2, 1)]), '/Creator/cancelcreat': ok(null) })
+    const { h, render } = setup({
+      '/Collection/show': ok([]),
+      '/Creator/creatlist': ok([mint(2, 1)]),
+      '/Creator/cancelcreat': ok(null),
+    })
     const page = await render()
     await page.tap('我的铸造')
     const before = h.callsTo('/Creator/creatlist').length

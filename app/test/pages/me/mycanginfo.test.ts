@@ -20,7 +20,12 @@ describe('pages/me/mycanginfo', () => {
     const page = await h.render(screen, view, '/pages/me/mycanginfo?collid=7')
     expect(h.callsTo('/Collection/showinfo').map((c) => c.params)).toEqual([{ collid: '7' }])
     const cards = [...page.el.querySelectorAll<HTMLElement>('.holding-card')]
-    expect(cards.map(words)).toEqual(['出售中 产品7-3 编号 3/100 作者3', '产品7-1 作者1', '交易中 产品7-2 编号 2/100 作者2', '产品7-4 编号 4/100 作者4'])
+    expect(cards.map(words)).toEqual([
+      '出售中 产品7-3 编号 3/100 作者3',
+      '产品7-1 作者1',
+      '交易中 产品7-2 编号 2/100 作者2',
+      '产品7-4 编号 4/100 作者4',
+    ])
     expect(cards.map((c) => !!c.querySelector('[data-overlay]'))).toEqual([false, true, false, false])
 
     cards[1]!.click()
@@ -40,6 +45,10 @@ describe('pages/me/mycanginfo', () => {
     h.reply('/Collection/showinfo', refusal('产品不存在'))
     await reshow()
     expect(h.toasts).toEqual(['产品不存在'])
-    expect(h.callsTo('/Collection/showinfo').map((c) => c.params)).toEqual([{ collid: '5' }, { collid: '5' }, { collid: '5' }])
+    expect(h.callsTo('/Collection/showinfo').map((c) => c.params)).toEqual([
+      { collid: '5' },
+      { collid: '5' },
+      { collid: '5' },
+    ])
   })
 })

@@ -16,14 +16,20 @@ describe('pages/me/news and newdetail', () => {
     const page = await h.render(screen, view, '/pages/me/news')
     await page.reshow()
     expect(h.callsTo('/Home/message')).toHaveLength(1)
-    for (const t of ['星河盲盒今日开售', '2026-01-01 10:00:00', '共 200 份', '每日签到积分规则']) expect(page.text()).toContain(t)
+    for (const t of ['星河盲盒今日开售', '2026-01-01 10:00:00', '共 200 份', '每日签到积分规则'])
+      expect(page.text()).toContain(t)
     await page.tap('每日签到积分规则')
     expect(h.navs).toEqual([{ kind: 'push', url: '/pages/me/newdetail?id=4', refused: false }])
     page.unmount()
   })
 
   it.each([
-    ['"401" relaunches on the login screen without a message', refusal('请先登录', '401'), [{ kind: 'relaunch', url: '/pages/login/login', refused: false }], []],
+    [
+      '"401" relaunches on the login screen without a message',
+      refusal('请先登录', '401'),
+      [{ kind: 'relaunch', url: '/pages/login/login', refused: false }],
+      [],
+    ],
     ['another code toasts its info', refusal('服务繁忙'), [], ['服务繁忙']],
   ])('%s', async (_n, reply, navs, toasts) => {
     const h = createHarness({ replies: { '/Home/message': reply } })

@@ -13,7 +13,10 @@ const rows = [
 const ORDERS = '/pages/me/order'
 
 function harness(extra: Record<string, unknown> = {}) {
-  return createHarness({ store: { token: 't' }, replies: { '/mine/myorder': ok(rows), '/mine/scorder': ok([]), ...extra } })
+  return createHarness({
+    store: { token: 't' },
+    replies: { '/mine/myorder': ok(rows), '/mine/scorder': ok([]), ...extra },
+  })
 }
 
 describe('pages/me/order', () => {
@@ -52,7 +55,10 @@ describe('pages/me/order', () => {
   it('labels rows by order state; only awaiting rows carry the buttons', async () => {
     const h = harness()
     const page = await h.render(screen, view, ORDERS)
-    const shown = [...page.el.querySelectorAll('[data-order]')].map((r) => [r.querySelector('.orders__state')!.textContent, r.querySelectorAll('button').length])
+    const shown = [...page.el.querySelectorAll('[data-order]')].map((r) => [
+      r.querySelector('.orders__state')!.textContent,
+      r.querySelectorAll('button').length,
+    ])
     expect(shown).toEqual([
       ['待付款', 2],
       ['已完成', 0],

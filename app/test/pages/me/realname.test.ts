@@ -53,7 +53,14 @@ describe('pages/me/realname', () => {
   it('view: the rows, the notice and the age note above "确认"', async () => {
     const h = createHarness()
     const page = await h.render(screen, view, URL)
-    for (const text of ['实名认证', '输入真实姓名', '输入身份证号', '信息安全保障中，信息仅用于身份确认', '*注册人必须年满18周岁', '确认']) {
+    for (const text of [
+      '实名认证',
+      '输入真实姓名',
+      '输入身份证号',
+      '信息安全保障中，信息仅用于身份确认',
+      '*注册人必须年满18周岁',
+      '确认',
+    ]) {
       expect(page.text()).toContain(text)
     }
     page.unmount()

@@ -72,7 +72,10 @@ describe('pages/me/set', () => {
   })
 
   it('a cancellation that gets no answer leaves the member on the screen, logged in', async () => {
-    const h = createHarness({ replies: { '/mine/setup': ok('1'), '/mine/cancellation': OFFLINE }, store: { token: 't1' } })
+    const h = createHarness({
+      replies: { '/mine/setup': ok('1'), '/mine/cancellation': OFFLINE },
+      store: { token: 't1' },
+    })
     const { s } = await h.open(set, '/pages/me/set')
     s.zhuxiaoBut()
     await h.advance(CANCEL_WAIT_MS)

@@ -10,7 +10,10 @@ import view from '@/pages/me/synDetails.vue'
 import { createHarness, ok, refusal } from '../../harness'
 import { words } from '../../holdingsFixtures'
 
-const event = (type: number, fragment: SynthesisDetail['fragment'] = [{ img: '/f/a.svg', name: '星轨碎片·甲', count: 3 }]): SynthesisDetail => ({
+const event = (
+  type: number,
+  fragment: SynthesisDetail['fragment'] = [{ img: '/f/a.svg', name: '星轨碎片·甲', count: 3 }],
+): SynthesisDetail => ({
   img: '/p/badge.svg',
   name: '星轨徽章',
   count: '限量100份',
@@ -21,7 +24,9 @@ const event = (type: number, fragment: SynthesisDetail['fragment'] = [{ img: '/f
 })
 
 async function setup(detail: SynthesisDetail, prize?: unknown) {
-  const h = createHarness({ replies: { '/mine/synthesis': ok(detail), ...(prize ? { '/mine/synthesisprize': prize } : {}) } })
+  const h = createHarness({
+    replies: { '/mine/synthesis': ok(detail), ...(prize ? { '/mine/synthesisprize': prize } : {}) },
+  })
   const page = await h.render(screen, view, '/pages/me/synDetails?id=4')
   return { h, page, bar: () => words(page.el.querySelector('.syn__bar')!) }
 }
@@ -54,7 +59,12 @@ describe('pages/me/synDetails', () => {
     expect(words(page.el)).toContain('星轨徽章 限量100份 活动时间 01-01 至 02-01 每人限合成3次 星轨碎片·甲 x3')
     expect(page.text()).toContain(PURCHASE_NOTICE)
     const pictures = [...page.el.querySelectorAll('.syn__section img')].map((i) => i.getAttribute('src'))
-    expect(pictures).toEqual([expect.stringMatching(/998\.png$/), expect.stringMatching(/biaoti1\.png$/), '/f/a.svg', expect.stringMatching(/biaoti2\.png$/)])
+    expect(pictures).toEqual([
+      expect.stringMatching(/998\.png$/),
+      expect.stringMatching(/biaoti1\.png$/),
+      '/f/a.svg',
+      expect.stringMatching(/biaoti2\.png$/),
+    ])
     page.unmount()
   })
 

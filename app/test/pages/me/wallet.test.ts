@@ -40,7 +40,13 @@ describe('pages/me/wallet', () => {
     s.but(2)
     s.aliBut()
     s.jifenBut()
-    expect(h.navs.map((n) => n.url)).toEqual(['/pages/me/zichan', '/pages/me/recharge', '/pages/me/withdrawal', '/pages/me/ali', '/pages/me/jifen'])
+    expect(h.navs.map((n) => n.url)).toEqual([
+      '/pages/me/zichan',
+      '/pages/me/recharge',
+      '/pages/me/withdrawal',
+      '/pages/me/ali',
+      '/pages/me/jifen',
+    ])
   })
 })
 

@@ -9,7 +9,8 @@ const FILE = '/mine/withdrawal'
 function harness(reply: unknown = ok(null)) {
   return createHarness({ store: { token: 't' }, replies: { [FILE]: reply as never } })
 }
-const own = (s: { list: AmountTile[]; listBut(t: AmountTile): void }) => s.listBut(s.list.find((t) => t.num === '自定义')!)
+const own = (s: { list: AmountTile[]; listBut(t: AmountTile): void }) =>
+  s.listBut(s.list.find((t) => t.num === '自定义')!)
 
 describe('pages/me/withdrawal', () => {
   it.each([

@@ -31,8 +31,16 @@ describe('pages/me/yuanyuzhou', () => {
   })
 
   it.each([
-    ['goumai replaces the page', { action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shouye&id=9&yuanyuzhouid=3' }, [['replace', '/pages/index/cangPage?type=shouye&id=9&yuanyuzhouid=3']]],
-    ['shouye switches tab', { action: 'shouye', tiaozhuan: '/pages/index/index' }, [['switchTab', '/pages/index/index']]],
+    [
+      'goumai replaces the page',
+      { action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shouye&id=9&yuanyuzhouid=3' },
+      [['replace', '/pages/index/cangPage?type=shouye&id=9&yuanyuzhouid=3']],
+    ],
+    [
+      'shouye switches tab',
+      { action: 'shouye', tiaozhuan: '/pages/index/index' },
+      [['switchTab', '/pages/index/index']],
+    ],
     ['fanhui goes back one', { action: 'fanhui' }, [['back', '1']]],
     ['an unknown action does nothing', { action: 'dance', tiaozhuan: '/pages/index/index' }, []],
   ])('%s', async (_name, record, navs) => {
@@ -80,7 +88,9 @@ describe('pages/me/yuanyuzhou', () => {
     const own = { name: 'frame window' }
     Object.defineProperty(frame, 'contentWindow', { value: own })
     const post = (origin: string) =>
-      window.dispatchEvent(new MessageEvent('message', { data: [{ action: 'fanhui' }], origin, source: own as unknown as Window }))
+      window.dispatchEvent(
+        new MessageEvent('message', { data: [{ action: 'fanhui' }], origin, source: own as unknown as Window }),
+      )
     post('https://evil.test')
     post('https://meta.test')
     await h.settle()

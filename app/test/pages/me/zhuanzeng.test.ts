@@ -15,7 +15,10 @@ describe('pages/me/zhuanzeng', () => {
     expect(words(page.el)).toBe(
       '转赠 星轨碎片·甲 编号 3/500 好友的区块链接地址或者手机号 交易密码 转赠说明 1.产品一旦转赠后无法撤销 2.转赠只能转赠给Ventorel认证后且年满18周岁的用户 3.严禁以任何形式炒作产品 转赠',
     )
-    expect([...page.el.querySelectorAll('input')].map((i) => i.placeholder)).toEqual(['请输入好友的区块链接地址或者手机号', '请输入交易密码'])
+    expect([...page.el.querySelectorAll('input')].map((i) => i.placeholder)).toEqual([
+      '请输入好友的区块链接地址或者手机号',
+      '请输入交易密码',
+    ])
     expect(page.el.querySelector('img')!.getAttribute('src')).toBe('/uploads/a.svg')
     page.unmount()
   })
@@ -42,7 +45,9 @@ describe('pages/me/zhuanzeng', () => {
     expect(h.overlay).toEqual({ kind: 'loading', text: '正在转赠中...', mask: true })
     await d.resolve(refusal('对方未完成实名认证，无法接收转赠'))
     await done
-    expect(h.callsTo('/Collection/Passon').map((c) => c.params)).toEqual([{ id: '31', pass: '123456', phone: ' 13800000001 ' }])
+    expect(h.callsTo('/Collection/Passon').map((c) => c.params)).toEqual([
+      { id: '31', pass: '123456', phone: ' 13800000001 ' },
+    ])
     expect(h.toasts).toEqual(['对方未完成实名认证，无法接收转赠'])
     expect([s.phone, s.pass]).toEqual([' 13800000001 ', '123456'])
     await h.advance(2000)

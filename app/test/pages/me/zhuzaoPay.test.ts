@@ -5,12 +5,30 @@ import view from '@/pages/me/zhuzaoPay.vue'
 import { PaymentError } from '@/platform/types'
 import { createHarness, ok, refusal } from '../../harness'
 
-const SUBMISSION = { id: 12, name: '城市剪影', content: '夜色里的城市。', price: '19.90', number: 500, classid: 3, img: '/u/w.png', contentimg: '', copyright: '', type: 1, reason: '' }
+const SUBMISSION = {
+  id: 12,
+  name: '城市剪影',
+  content: '夜色里的城市。',
+  price: '19.90',
+  number: 500,
+  classid: 3,
+  img: '/u/w.png',
+  contentimg: '',
+  copyright: '',
+  type: 1,
+  reason: '',
+}
 const QUOTE = { img: '/u/w.png', bond: '100.00', totalforge: '50.00', total: '150.00' }
 const CHECKOUT = 'http://127.0.0.1:8200/api/sandbox/checkout?no=P1&x=1'
 
 function harness(payReply: unknown) {
-  return createHarness({ replies: { '/Creator/editcreat': ok(SUBMISSION), '/Creator/puton': ok(QUOTE), '/Creator/Payorder': payReply as any } })
+  return createHarness({
+    replies: {
+      '/Creator/editcreat': ok(SUBMISSION),
+      '/Creator/puton': ok(QUOTE),
+      '/Creator/Payorder': payReply as any,
+    },
+  })
 }
 
 describe('pages/me/zhuzaoPay', () => {
@@ -22,8 +40,20 @@ describe('pages/me/zhuzaoPay', () => {
       ['/Creator/puton', { id: '12' }],
     ])
     const text = page.text().replace(/\s+/g, '')
-    for (const part of ['城市剪影', '作品简介：夜色里的城市。', '出售金额￥19.90', '保证金支付￥100.00', '锻造费支付￥50.00', '实付：￥150.00']) expect(text).toContain(part)
-    expect([...page.el.querySelectorAll('.mint-pay__label')].map((e) => e.textContent)).toEqual(['支付宝支付', '微信支付', '汇付宝支付'])
+    for (const part of [
+      '城市剪影',
+      '作品简介：夜色里的城市。',
+      '出售金额￥19.90',
+      '保证金支付￥100.00',
+      '锻造费支付￥50.00',
+      '实付：￥150.00',
+    ])
+      expect(text).toContain(part)
+    expect([...page.el.querySelectorAll('.mint-pay__label')].map((e) => e.textContent)).toEqual([
+      '支付宝支付',
+      '微信支付',
+      '汇付宝支付',
+    ])
     page.unmount()
   })
 
@@ -55,7 +85,13 @@ describe('pages/me/zhuzaoPay', () => {
   it.each([
     ['WeChat Pay answered 10000', 2, ok(null), ['暂未开放'], []],
     ['WeChat Pay refused', 2, refusal('暂未开放'), ['暂未开放'], []],
-    ['the web checkout', 15, ok(JSON.stringify({ data: JSON.stringify({ redirect_uri: CHECKOUT }) })), [], [{ kind: 'push', url: '/pages/paypal/paypal?src=' + encodeURIComponent(CHECKOUT), refused: false }]],
+    [
+      'the web checkout',
+      15,
+      ok(JSON.stringify({ data: JSON.stringify({ redirect_uri: CHECKOUT }) })),
+      [],
+      [{ kind: 'push', url: '/pages/paypal/paypal?src=' + encodeURIComponent(CHECKOUT), refused: false }],
+    ],
     ['a refusal of any method', 15, refusal('作品尚未通过审核'), ['作品尚未通过审核'], []],
   ])('%s', async (_n, method, reply, toasts, navs) => {
     const h = harness(reply)

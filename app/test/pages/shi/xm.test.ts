@@ -50,7 +50,10 @@ describe('pages/shi/xm', () => {
   it('opens the "shi" road above the tab, from its own pages only', async () => {
     const h = market({ token: 't1' })
     const page = await h.open(screen, '/pages/shi/xm')
-    page.s.onMessage([{ action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shi&id=7' }], 'https://xm.test/other.html')
+    page.s.onMessage(
+      [{ action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shi&id=7' }],
+      'https://xm.test/other.html',
+    )
     page.s.onMessage([{ action: 'goumai', tiaozhuan: '/pages/index/cangPage?type=shi&id=7' }], ADDRESS)
     await h.settle()
     expect(h.navs.map((n) => [n.kind, n.url])).toEqual([['push', '/pages/index/cangPage?type=shi&id=7']])

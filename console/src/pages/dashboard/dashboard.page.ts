@@ -1,3 +1,10 @@
 import { definePage } from '../../pages'
 
-export default definePage({ path: '/dashboard', title: '工作台', group: '概览', roles: 'any', order: 1, component: () => import('./Dashboard.vue') })
+export default definePage({
+  path: '/dashboard',
+  title: '工作台',
+  group: '概览',
+  roles: 'any',
+  order: 1,
+  component: () => import('./Dashboard.vue'),
+})

@@ -1,3 +1,10 @@
 import { definePage } from '../../pages'
 
-export default definePage({ path: '/members', title: '会员', group: '会员与订单', roles: 'any', order: 10, component: () => import('./Members.vue') })
+export default definePage({
+  path: '/members',
+  title: '会员',
+  group: '会员与订单',
+  roles: 'any',
+  order: 10,
+  component: () => import('./Members.vue'),
+})

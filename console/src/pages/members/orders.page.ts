@@ -1,3 +1,10 @@
 import { definePage } from '../../pages'
 
-export default definePage({ path: '/orders', title: '订单', group: '会员与订单', roles: 'any', order: 20, component: () => import('./Orders.vue') })
+export default definePage({
+  path: '/orders',
+  title: '订单',
+  group: '会员与订单',
+  roles: 'any',
+  order: 20,
+  component: () => import('./Orders.vue'),
+})

@@ -1,3 +1,10 @@
 import { definePage } from '../../pages'
 
-export default definePage({ path: '/audit', title: '审计日志', group: '系统', roles: 'any', order: 20, component: () => import('./AuditLog.vue') })
+export default definePage({
+  path: '/audit',
+  title: '审计日志',
+  group: '系统',
+  roles: 'any',
+  order: 20,
+  component: () => import('./AuditLog.vue'),
+})

@@ -32,7 +32,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('won_at', 'bigint', (c) => c.notNull())
     .addColumn('order_id', 'integer')
     .execute()
-  await db.schema.createIndex('auction_winners_product').on('auction_winners').columns(['product_id', 'member_id']).execute()
+  await db.schema
+    .createIndex('auction_winners_product')
+    .on('auction_winners')
+    .columns(['product_id', 'member_id'])
+    .execute()
 
   await createTable(db, dialect, 'parcels')
     .addColumn('product_id', 'integer', (c) => c.notNull())

@@ -11,7 +11,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('used_at', 'bigint')
     .execute()
-  await db.schema.createIndex('prepared_orders_member').on('prepared_orders').columns(['member_id', 'product_id']).execute()
+  await db.schema
+    .createIndex('prepared_orders_member')
+    .on('prepared_orders')
+    .columns(['member_id', 'product_id'])
+    .execute()
 
   await createTable(db, dialect, 'orders')
     .addColumn('orderno', 'text', (c) => c.notNull().unique())

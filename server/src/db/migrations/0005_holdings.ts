@@ -13,7 +13,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('holding_records_member').on('holding_records').columns(['member_id', 'created_at']).execute()
+  await db.schema
+    .createIndex('holding_records_member')
+    .on('holding_records')
+    .columns(['member_id', 'created_at'])
+    .execute()
 
   await createTable(db, dialect, 'synthesis_events')
     .addColumn('name', 'text', (c) => c.notNull())

@@ -14,9 +14,16 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('closed_at', 'bigint')
-    .addCheckConstraint('market_listings_split', sql.raw('fee_fen >= 0 AND royalty_fen >= 0 AND fee_fen + royalty_fen <= price_fen'))
+    .addCheckConstraint(
+      'market_listings_split',
+      sql.raw('fee_fen >= 0 AND royalty_fen >= 0 AND fee_fen + royalty_fen <= price_fen'),
+    )
     .execute()
-  await db.schema.createIndex('market_listings_edition').on('market_listings').columns(['edition_id', 'state']).execute()
+  await db.schema
+    .createIndex('market_listings_edition')
+    .on('market_listings')
+    .columns(['edition_id', 'state'])
+    .execute()
   await db.schema.createIndex('market_listings_state').on('market_listings').columns(['state', 'id']).execute()
 
   await createTable(db, dialect, 'market_orders')

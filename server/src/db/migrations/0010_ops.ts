@@ -25,7 +25,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
     .addColumn('ended_at', 'bigint')
     .execute()
-  await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').columns(['operator_id', 'ended_at']).execute()
+  await db.schema
+    .createIndex('operator_sessions_operator')
+    .on('operator_sessions')
+    .columns(['operator_id', 'ended_at'])
+    .execute()
 
   await createTable(db, dialect, 'audit_log')
     .addColumn('operator_id', 'integer', (c) => c.notNull())

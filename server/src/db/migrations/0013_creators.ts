@@ -14,8 +14,16 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('reviewed_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('creator_applications_member').on('creator_applications').columns(['member_id', 'id']).execute()
-  await db.schema.createIndex('creator_applications_state').on('creator_applications').columns(['state', 'id']).execute()
+  await db.schema
+    .createIndex('creator_applications_member')
+    .on('creator_applications')
+    .columns(['member_id', 'id'])
+    .execute()
+  await db.schema
+    .createIndex('creator_applications_state')
+    .on('creator_applications')
+    .columns(['state', 'id'])
+    .execute()
 
   const columns: [string, 'text' | 'bigint' | 'integer', string | number | null][] = [
     ['reason', 'text', ''],

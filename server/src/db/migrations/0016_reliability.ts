@@ -4,8 +4,14 @@ import { createTable } from '../ddl'
 
 // Login checks in flight, failed logins per client address, slider challenges, re-sendable codes.
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  await db.schema.alterTable('members').addColumn('login_checking', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-  await db.schema.alterTable('members').addColumn('login_check_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('members')
+    .addColumn('login_checking', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema
+    .alterTable('members')
+    .addColumn('login_check_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await createTable(db, dialect, 'login_address_guards')
     .addColumn('address', 'text', (c) => c.notNull().unique())

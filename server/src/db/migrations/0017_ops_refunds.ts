@@ -12,7 +12,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('verdict', 'text', (c) => c.notNull())
     .addColumn('reason', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('payment_notifications_no').on('payment_notifications').columns(['payment_no', 'id']).execute()
+  await db.schema
+    .createIndex('payment_notifications_no')
+    .on('payment_notifications')
+    .columns(['payment_no', 'id'])
+    .execute()
 
   await db.schema.alterTable('orders').addColumn('refunded_at', 'bigint').execute()
   await db.schema.alterTable('market_orders').addColumn('refunded_at', 'bigint').execute()

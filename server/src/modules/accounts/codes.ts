@@ -7,7 +7,13 @@ import { decrypt, encrypt, hmac, randomDigits, safeEqual } from '../../lib/crypt
 import { dayStart } from '../../lib/time'
 import type { Address } from './addresses'
 
-export const CODE_PURPOSES: readonly CodePurpose[] = ['reg_code_', 'forget_pwd_code_', 'update_trade_pwd_', 'check_code_', 'alipay_code_']
+export const CODE_PURPOSES: readonly CodePurpose[] = [
+  'reg_code_',
+  'forget_pwd_code_',
+  'update_trade_pwd_',
+  'check_code_',
+  'alipay_code_',
+]
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000
@@ -32,7 +38,14 @@ type SlotResult = 'ok' | 'resend' | 'daily'
  * has passed and today's count is under the cap. A send that does not count today (the same code again) only
  * needs the spacing.
  */
-async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacingMs: number, countsToday = true): Promise<SlotResult> {
+async function takeSlot(
+  trx: Trx,
+  key: string,
+  now: number,
+  cap: number,
+  spacingMs: number,
+  countsToday = true,
+): Promise<SlotResult> {
   const today = dayStart(now)
   await trx
     .insertInto('code_throttles')
@@ -43,7 +56,11 @@ async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacing
     .updateTable('code_throttles')
     .set(
       countsToday
-        ? { last_sent_at: now, day_count: sql`CASE WHEN day_start = ${today} THEN day_count + 1 ELSE 1 END`, day_start: today }
+        ? {
+            last_sent_at: now,
+            day_count: sql`CASE WHEN day_start = ${today} THEN day_count + 1 ELSE 1 END`,
+            day_start: today,
+          }
         : { last_sent_at: now },
     )
     .where('key', '=', key)
@@ -51,7 +68,11 @@ async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacing
   if (countsToday) update = update.where((eb) => eb.or([eb('day_start', '<>', today), eb('day_count', '<', cap)]))
   const res = await update.executeTakeFirst()
   if (Number(res.numUpdatedRows) === 1) return 'ok'
-  const row = await trx.selectFrom('code_throttles').select(['last_sent_at']).where('key', '=', key).executeTakeFirstOrThrow()
+  const row = await trx
+    .selectFrom('code_throttles')
+    .select(['last_sent_at'])
+    .where('key', '=', key)
+    .executeTakeFirstOrThrow()
   return Number(row.last_sent_at) > now - spacingMs ? 'resend' : 'daily'
 }
 
@@ -61,13 +82,28 @@ async function takeSlot(trx: Trx, key: string, now: number, cap: number, spacing
  * against the address's daily cap: so requests by someone else can neither spoil the member's code nor use up
  * the member's day. The caller has already checked that this purpose may be sent to this address.
  */
-export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'providers' | 'log'>, address: Address, purpose: CodePurpose, clientIp: string): Promise<void> {
+export async function sendCode(
+  deps: Pick<Deps, 'db' | 'clock' | 'config' | 'providers' | 'log'>,
+  address: Address,
+  purpose: CodePurpose,
+  clientIp: string,
+): Promise<void> {
   const { db, config, clock, providers } = deps
   const now = clock.now()
   const { codeId, code, fresh } = await db.transaction().execute(async (trx) => {
     const pending = await latestUnused(trx, address.value, purpose)
-    const resend = pending && pending.code_enc && Number(pending.expires_at) > now && pending.attempts < MAX_ATTEMPTS ? pending : null
-    const byAddress = await takeSlot(trx, `addr:${address.value}`, now, config.NUVRA_CODE_DAILY_PER_ADDRESS, RESEND_MS, !resend)
+    const resend =
+      pending && pending.code_enc && Number(pending.expires_at) > now && pending.attempts < MAX_ATTEMPTS
+        ? pending
+        : null
+    const byAddress = await takeSlot(
+      trx,
+      `addr:${address.value}`,
+      now,
+      config.NUVRA_CODE_DAILY_PER_ADDRESS,
+      RESEND_MS,
+      !resend,
+    )
     if (byAddress === 'resend') throw new Refusal('验证码发送过于频繁，请60秒后再试')
     if (byAddress === 'daily') throw new Refusal('该账号今日获取验证码次数已达上限，请明天再试')
     if ((await takeSlot(trx, `ip:${clientIp}`, now, config.NUVRA_CODE_DAILY_PER_IP, 0)) !== 'ok') {
@@ -110,7 +146,10 @@ export async function sendCode(deps: Pick<Deps, 'db' | 'clock' | 'config' | 'pro
     // The send still counts against the limits, so a failing route cannot be hammered. A new code that never
     // arrived is dropped; a pending one sent again stays as it was.
     if (fresh) await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', codeId).execute()
-    deps.log.warn({ err: err instanceof Error ? err.message : String(err), channel: address.kind === 1 ? 'email' : 'sms' }, 'code delivery failed')
+    deps.log.warn(
+      { err: err instanceof Error ? err.message : String(err), channel: address.kind === 1 ? 'email' : 'sms' },
+      'code delivery failed',
+    )
     throw new Refusal('验证码发送失败，请稍后再试')
   }
 }

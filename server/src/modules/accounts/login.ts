@@ -5,7 +5,14 @@ import { Refusal } from '../../lib/refusal'
 import { hashSecret, verifySecret } from '../../lib/crypto'
 import { findByAccount, parseAddress } from './addresses'
 import { consumeCode } from './codes'
-import { addressDone, MEMBER_MAX_FAILURES, memberFailed, memberPassed, takeAddressSlot, takeMemberSlot } from './loginGuard'
+import {
+  addressDone,
+  MEMBER_MAX_FAILURES,
+  memberFailed,
+  memberPassed,
+  takeAddressSlot,
+  takeMemberSlot,
+} from './loginGuard'
 
 const LOCK_MS = 15 * 60_000
 /** From the third wrong password on, the next try has to wait this long per failure beyond two. */
@@ -37,7 +44,12 @@ function lockedRefusal(member: Pick<Member, 'login_failures' | 'login_locked_unt
  * Failures are also counted per client address over all accounts, so one address cannot try one password
  * on many accounts.
  */
-export async function passwordLogin(deps: Pick<Deps, 'db' | 'clock' | 'config'>, caller: { ip: string }, userAccount: string, password: string): Promise<string> {
+export async function passwordLogin(
+  deps: Pick<Deps, 'db' | 'clock' | 'config'>,
+  caller: { ip: string },
+  userAccount: string,
+  password: string,
+): Promise<string> {
   const { db } = deps
   const clock = () => deps.clock.now()
   const account = accountOf(userAccount)
@@ -74,7 +86,11 @@ async function wrongPassword(deps: Pick<Deps, 'db' | 'clock'>, memberId: number)
   const now = deps.clock.now()
   const failures = await memberFailed(db, memberId)
   if (failures >= MEMBER_MAX_FAILURES) {
-    await db.updateTable('members').set({ login_failures: 0, login_locked_until: now + LOCK_MS }).where('id', '=', memberId).execute()
+    await db
+      .updateTable('members')
+      .set({ login_failures: 0, login_locked_until: now + LOCK_MS })
+      .where('id', '=', memberId)
+      .execute()
     return new Refusal('密码错误次数过多，账号已锁定，请15分钟后再试，或使用验证码登录')
   }
   const left = MEMBER_MAX_FAILURES - failures
@@ -100,10 +116,18 @@ export async function codeLogin(deps: Deps, userAccount: string, code: string): 
   if (!member) throw new Refusal('该账号未注册，请先注册')
   await consumeCode(deps, { address: account, purpose: 'reg_code_', code })
   const now = deps.clock.now()
-  await db.updateTable('members').set({ login_failures: 0, login_locked_until: 0 }).where('id', '=', member.id).execute()
+  await db
+    .updateTable('members')
+    .set({ login_failures: 0, login_locked_until: 0 })
+    .where('id', '=', member.id)
+    .execute()
   return openSession(db, member.id, now)
 }
 
 async function reload(deps: Pick<Deps, 'db'>, id: number) {
-  return deps.db.selectFrom('members').select(['login_failures', 'login_locked_until']).where('id', '=', id).executeTakeFirstOrThrow()
+  return deps.db
+    .selectFrom('members')
+    .select(['login_failures', 'login_locked_until'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
 }

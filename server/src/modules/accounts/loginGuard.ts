@@ -44,10 +44,16 @@ export function takeMemberSlot(db: Db, memberId: number, clock: () => number): P
       })
       .where('id', '=', memberId)
       .where('login_locked_until', '<=', now)
-      .where(sql<boolean>`login_failures + CASE WHEN login_check_at < ${stale(now)} THEN 0 ELSE login_checking END < ${MEMBER_MAX_FAILURES}`)
+      .where(
+        sql<boolean>`login_failures + CASE WHEN login_check_at < ${stale(now)} THEN 0 ELSE login_checking END < ${MEMBER_MAX_FAILURES}`,
+      )
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) return 'taken'
-    const row = await db.selectFrom('members').select(['login_locked_until']).where('id', '=', memberId).executeTakeFirst()
+    const row = await db
+      .selectFrom('members')
+      .select(['login_locked_until'])
+      .where('id', '=', memberId)
+      .executeTakeFirst()
     return !row || Number(row.login_locked_until) > now ? 'refused' : 'busy'
   })
 }
@@ -83,7 +89,12 @@ export async function memberFailed(db: Db, memberId: number): Promise<number> {
 }
 
 /** A slot for one password check from a client address; 'refused' once the address used up its failures. */
-export function takeAddressSlot(db: Db, address: string, cap: number, clock: () => number): Promise<'taken' | 'refused'> {
+export function takeAddressSlot(
+  db: Db,
+  address: string,
+  cap: number,
+  clock: () => number,
+): Promise<'taken' | 'refused'> {
   return waitFor(async () => {
     const now = clock()
     const expired = now - ADDRESS_WINDOW_MS
@@ -104,7 +115,11 @@ export function takeAddressSlot(db: Db, address: string, cap: number, clock: () 
       .where((eb) => eb.or([eb('window_start', '<=', expired), eb(sql`failures + ${leased(now)}`, '<', cap)]))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) return 'taken'
-    const row = await db.selectFrom('login_address_guards').select(['failures']).where('address', '=', address).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('login_address_guards')
+      .select(['failures'])
+      .where('address', '=', address)
+      .executeTakeFirstOrThrow()
     return Number(row.failures) >= cap ? 'refused' : 'busy'
   })
 }

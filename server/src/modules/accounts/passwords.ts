@@ -31,7 +31,11 @@ export async function resetPassword(
       .set({ password_hash: hash, login_failures: 0, login_locked_until: 0 })
       .where('id', '=', member.id)
       .execute()
-    let others = trx.updateTable('sessions').set({ superseded_at: now }).where('member_id', '=', member.id).where('superseded_at', 'is', null)
+    let others = trx
+      .updateTable('sessions')
+      .set({ superseded_at: now })
+      .where('member_id', '=', member.id)
+      .where('superseded_at', 'is', null)
     if (callerToken) others = others.where('token_digest', '<>', sha256(callerToken))
     await others.execute()
   })
@@ -46,14 +50,19 @@ export async function setTradePassword(
   const own = ownAddress(member)
   const phone = form.phone.trim()
   if (!phone) throw new Refusal('未获取到账号信息，请返回后重试')
-  if ((own.kind === 1 ? phone.toLowerCase() : phone) !== own.value) throw new Refusal('请使用本账号的手机号或邮箱接收验证码')
+  if ((own.kind === 1 ? phone.toLowerCase() : phone) !== own.value)
+    throw new Refusal('请使用本账号的手机号或邮箱接收验证码')
   if (!form.code.trim()) throw new Refusal('请输入验证码')
   if (!/^\d{6}$/.test(form.newTradePassWord)) throw new Refusal('支付密码须为6位数字')
   if (form.newTradePassWord !== form.newTradePassWord2) throw new Refusal('两次输入的支付密码不一致')
   await consumeCode(deps, { address: own.value, purpose: 'update_trade_pwd_', code: form.code })
   await deps.db
     .updateTable('members')
-    .set({ trade_password_hash: tradePasswordHash(deps.config.NUVRA_SECRET_KEY, form.newTradePassWord), trade_failures: 0, trade_locked_until: 0 })
+    .set({
+      trade_password_hash: tradePasswordHash(deps.config.NUVRA_SECRET_KEY, form.newTradePassWord),
+      trade_failures: 0,
+      trade_locked_until: 0,
+    })
     .where('id', '=', member.id)
     .execute()
 }

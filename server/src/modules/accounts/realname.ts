@@ -14,7 +14,11 @@ const USED_ELSEWHERE = '该身份证号已被其他账号认证'
  * Verifies the member's legal name and identity number with the identity provider and marks the account.
  * One number verifies one account; name and number are stored encrypted, the number also as a keyed digest.
  */
-export async function addRealName(deps: Deps, member: Member, form: { name: string; idCardNum: string }): Promise<RealNameResult> {
+export async function addRealName(
+  deps: Deps,
+  member: Member,
+  form: { name: string; idCardNum: string },
+): Promise<RealNameResult> {
   const { db, config, providers } = deps
   if (member.realname === 1) throw new Refusal('您已完成实名认证')
   const name = form.name.trim().replace(/\s+/g, ' ')
@@ -26,7 +30,12 @@ export async function addRealName(deps: Deps, member: Member, form: { name: stri
   if (!verdict.ok) throw new Refusal(verdict.info)
 
   const digest = hmac(config.NUVRA_SECRET_KEY, idNumber)
-  const other = await db.selectFrom('members').select('id').where('id_card_digest', '=', digest).where('id', '<>', member.id).executeTakeFirst()
+  const other = await db
+    .selectFrom('members')
+    .select('id')
+    .where('id_card_digest', '=', digest)
+    .where('id', '<>', member.id)
+    .executeTakeFirst()
   if (other) throw new Refusal(USED_ELSEWHERE)
   let updated: bigint
   try {
@@ -64,7 +73,11 @@ export async function addRealName(deps: Deps, member: Member, form: { name: stri
 }
 
 /** The result screen's question: did this member's verification, named by the two tokens, complete? */
-export async function confirmRealName(deps: Deps, member: Member, form: { access_token: string; verify_token: string }): Promise<void> {
+export async function confirmRealName(
+  deps: Deps,
+  member: Member,
+  form: { access_token: string; verify_token: string },
+): Promise<void> {
   const accessToken = form.access_token.trim()
   const verifyToken = form.verify_token.trim()
   if (!accessToken || !verifyToken) throw new Refusal('认证参数缺失')

@@ -40,22 +40,34 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       auth: 'none',
     },
     async ({ params, req }) => {
-      const caller = { ip: req.ip, member: () => requireMember(deps.db, req), optionalMember: () => optionalMember(deps.db, req) }
+      const caller = {
+        ip: req.ip,
+        member: () => requireMember(deps.db, req),
+        optionalMember: () => optionalMember(deps.db, req),
+      }
       await requestCode(deps, caller, params)
       return {}
     },
   )
 
-  endpoint(app, deps, '/system/slider/challenge', { schema: z.object({}), auth: 'none' }, async ({ req }) => newChallenge(deps, req.ip))
+  endpoint(app, deps, '/system/slider/challenge', { schema: z.object({}), auth: 'none' }, async ({ req }) =>
+    newChallenge(deps, req.ip),
+  )
 
   endpoint(
     app,
     deps,
     '/system/slider/verify',
-    { schema: z.object({ id: optText('验证编号', { max: 64 }), x: int('滑块位置', { min: 0, max: 10_000 }) }), auth: 'none' },
+    {
+      schema: z.object({ id: optText('验证编号', { max: 64 }), x: int('滑块位置', { min: 0, max: 10_000 }) }),
+      auth: 'none',
+    },
     async ({ params, req }) => solveChallenge(deps, req.ip, params.id, params.x),
   )
-  const sweep = setInterval(() => void sweepChallenges(deps).catch((err) => deps.log.warn({ err }, 'slider sweep failed')), 10 * 60_000)
+  const sweep = setInterval(
+    () => void sweepChallenges(deps).catch((err) => deps.log.warn({ err }, 'slider sweep failed')),
+    10 * 60_000,
+  )
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
 
@@ -75,7 +87,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/user/codelogin',
-    { schema: z.object({ userAccount: optText('账号', { max: 254 }), code: optText('验证码', { max: 16 }) }), auth: 'none' },
+    {
+      schema: z.object({ userAccount: optText('账号', { max: 254 }), code: optText('验证码', { max: 16 }) }),
+      auth: 'none',
+    },
     async ({ params }) => {
       if (!params.userAccount) throw new Refusal('请输入手机号或邮箱')
       if (!params.code) throw new Refusal('请输入验证码')
@@ -148,7 +163,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/mine/addrealname',
-    { schema: z.object({ name: optText('姓名', { max: 40 }), idCardNum: optText('身份证号', { max: 40 }) }), auth: 'member' },
+    {
+      schema: z.object({ name: optText('姓名', { max: 40 }), idCardNum: optText('身份证号', { max: 40 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => {
       if (!params.name) throw new Refusal('请输入姓名')
       if (!params.idCardNum) throw new Refusal('请输入身份证号码')
@@ -160,20 +178,31 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/mine/realh5success',
-    { schema: z.object({ access_token: optText('认证凭据', { max: 200 }), verify_token: optText('认证凭据', { max: 200 }) }), auth: 'member' },
+    {
+      schema: z.object({
+        access_token: optText('认证凭据', { max: 200 }),
+        verify_token: optText('认证凭据', { max: 200 }),
+      }),
+      auth: 'member',
+    },
     async ({ params, member }) => {
       await confirmRealName(deps, member, params)
       return {}
     },
   )
 
-  endpoint(app, deps, '/mine/mine', { schema: z.object({}), auth: 'member' }, async ({ member }) => memberRecord(member))
+  endpoint(app, deps, '/mine/mine', { schema: z.object({}), auth: 'member' }, async ({ member }) =>
+    memberRecord(member),
+  )
 
   endpoint(
     app,
     deps,
     '/Home/adduser',
-    { schema: z.object({ address: optText('钱包地址', { max: 100 }), privateKey: optText('钱包私钥', { max: 100 }) }), auth: 'member' },
+    {
+      schema: z.object({ address: optText('钱包地址', { max: 100 }), privateKey: optText('钱包私钥', { max: 100 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => {
       await attachWallet(deps, member.id, checkWallet(params.address, params.privateKey))
       return {}

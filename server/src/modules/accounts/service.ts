@@ -43,7 +43,8 @@ export async function requestCode(
     }
     case 'check_code_':
       await caller.member()
-      if (await addressTaken(deps.db, address)) throw new Refusal(address.kind === 0 ? '该手机号已被使用' : '该邮箱已被使用')
+      if (await addressTaken(deps.db, address))
+        throw new Refusal(address.kind === 0 ? '该手机号已被使用' : '该邮箱已被使用')
       break
   }
   await sendCode(deps, address, purpose, caller.ip)
@@ -53,7 +54,12 @@ export async function requestCode(
  * Codes to an address typed by hand (registration, code login, recovery) need a solved slider check, spent here
  * once; a signed-in member asking for their own address (changing the login password) does not.
  */
-async function typedAddressCheck(deps: Pick<Deps, 'db' | 'clock'>, caller: CodeCaller, address: string, pass: string): Promise<void> {
+async function typedAddressCheck(
+  deps: Pick<Deps, 'db' | 'clock'>,
+  caller: CodeCaller,
+  address: string,
+  pass: string,
+): Promise<void> {
   const member = await caller.optionalMember().catch(() => null)
   if (member && ownAddress(member).value === address) return
   await spendPass(deps, caller.ip, pass)

@@ -12,14 +12,21 @@ export async function openSession(db: Db, memberId: number, now: number): Promis
   const token = newToken()
   await db.transaction().execute(async (trx) => {
     // Takes the member's row lock first, so that simultaneous logins queue and each one sees the session before it.
-    await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).execute()
+    await trx
+      .updateTable('members')
+      .set({ id: sql`id` })
+      .where('id', '=', memberId)
+      .execute()
     await trx
       .updateTable('sessions')
       .set({ superseded_at: now })
       .where('member_id', '=', memberId)
       .where('superseded_at', 'is', null)
       .execute()
-    await trx.insertInto('sessions').values(sessionRow(memberId, token, now)).execute()
+    await trx
+      .insertInto('sessions')
+      .values(sessionRow(memberId, token, now))
+      .execute()
   })
   return token
 }

@@ -80,7 +80,12 @@ export async function newChallenge(deps: Pick<Deps, 'db' | 'clock'>, clientAddre
  * Checks where the member dropped the piece. A drop within the tolerance earns a pass; each miss uses one of the
  * challenge's three tries, and every change is one conditional update, so simultaneous answers cannot get more.
  */
-export async function solveChallenge(deps: Pick<Deps, 'db' | 'clock'>, clientAddress: string, id: string, x: number): Promise<{ pass: string }> {
+export async function solveChallenge(
+  deps: Pick<Deps, 'db' | 'clock'>,
+  clientAddress: string,
+  id: string,
+  x: number,
+): Promise<{ pass: string }> {
   const now = deps.clock.now()
   const digest = sha256(id)
   const taken = await deps.db
@@ -126,5 +131,8 @@ export async function spendPass(deps: Pick<Deps, 'db' | 'clock'>, clientAddress:
 
 /** Forgets old challenges. */
 export async function sweepChallenges(deps: Pick<Deps, 'db' | 'clock'>): Promise<void> {
-  await deps.db.deleteFrom('slider_challenges').where('expires_at', '<', deps.clock.now() - CHALLENGE_TTL_MS - PASS_TTL_MS).execute()
+  await deps.db
+    .deleteFrom('slider_challenges')
+    .where('expires_at', '<', deps.clock.now() - CHALLENGE_TTL_MS - PASS_TTL_MS)
+    .execute()
 }

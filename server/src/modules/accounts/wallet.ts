@@ -52,14 +52,26 @@ export function checkWallet(address: string, privateKey: string): Wallet {
  * Registers the member's wallet, once: a member who has one cannot replace it, and an address belongs to
  * one member only. The private key is kept encrypted.
  */
-export async function attachWallet(deps: Pick<Deps, 'db' | 'config'>, memberId: number, wallet: Wallet, conn: Conn = deps.db): Promise<void> {
-  const taken = await conn.selectFrom('members').select('id').where('wallet_address', '=', wallet.address).executeTakeFirst()
+export async function attachWallet(
+  deps: Pick<Deps, 'db' | 'config'>,
+  memberId: number,
+  wallet: Wallet,
+  conn: Conn = deps.db,
+): Promise<void> {
+  const taken = await conn
+    .selectFrom('members')
+    .select('id')
+    .where('wallet_address', '=', wallet.address)
+    .executeTakeFirst()
   if (taken && taken.id !== memberId) throw new Refusal('该钱包地址已被其他账号使用')
   let updated: bigint
   try {
     const res = await conn
       .updateTable('members')
-      .set({ wallet_address: wallet.address, wallet_key_enc: encrypt(deps.config.NUVRA_SECRET_KEY, wallet.privateKeyHex) })
+      .set({
+        wallet_address: wallet.address,
+        wallet_key_enc: encrypt(deps.config.NUVRA_SECRET_KEY, wallet.privateKeyHex),
+      })
       .where('id', '=', memberId)
       .where('wallet_address', 'is', null)
       .executeTakeFirst()

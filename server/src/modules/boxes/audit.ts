@@ -53,9 +53,19 @@ export async function drawMismatches(db: Db, keep: number): Promise<DrawMismatch
         mismatch(JSON.stringify(expectedBefore), JSON.stringify(before), '开启前的奖池与上一次开启后的奖池不符')
       }
       const sum = before.reduce((s, e) => s + e.left, 0)
-      const drawn = o.draw >= 0 && o.draw < sum ? pick(before.map((e) => ({ ...e, remaining: e.left })), o.draw).prize : null
-      if (drawn !== o.prize_id) mismatch(String(drawn ?? '无'), String(o.prize_id), `抽取数 ${o.draw} 在开启前的奖池中对应的奖品与发放的不符`)
-      next.set(o.box_id, before.map((e) => (e.prize === o.prize_id ? { ...e, left: e.left - 1 } : e)))
+      const drawn =
+        o.draw >= 0 && o.draw < sum
+          ? pick(
+              before.map((e) => ({ ...e, remaining: e.left })),
+              o.draw,
+            ).prize
+          : null
+      if (drawn !== o.prize_id)
+        mismatch(String(drawn ?? '无'), String(o.prize_id), `抽取数 ${o.draw} 在开启前的奖池中对应的奖品与发放的不符`)
+      next.set(
+        o.box_id,
+        before.map((e) => (e.prize === o.prize_id ? { ...e, left: e.left - 1 } : e)),
+      )
     }
   }
   return out

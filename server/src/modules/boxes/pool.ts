@@ -15,7 +15,14 @@ export async function poolOf(conn: Conn, boxId: number): Promise<PoolEntry[]> {
   return conn
     .selectFrom('box_pools')
     .innerJoin('products', 'products.id', 'box_pools.prize_id')
-    .select(['box_pools.id', 'box_pools.prize_id', 'box_pools.total', 'box_pools.remaining', 'products.name', 'products.img'])
+    .select([
+      'box_pools.id',
+      'box_pools.prize_id',
+      'box_pools.total',
+      'box_pools.remaining',
+      'products.name',
+      'products.img',
+    ])
     .where('box_pools.box_id', '=', boxId)
     .orderBy('box_pools.id')
     .execute()

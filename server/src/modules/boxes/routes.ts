@@ -10,7 +10,9 @@ const byId = z.object({ id: int('盲盒编号', { min: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Home/blindbox', { schema: none, auth: 'optional' }, async () => boxCards(deps))
-  endpoint(app, deps, '/mine/openboxdetails', { schema: byId, auth: 'member' }, async ({ params, member }) => heldBoxDetail(deps, member, params.id))
+  endpoint(app, deps, '/mine/openboxdetails', { schema: byId, auth: 'member' }, async ({ params, member }) =>
+    heldBoxDetail(deps, member, params.id),
+  )
   endpoint(
     app,
     deps,
@@ -21,6 +23,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       return openBox(deps, member, params)
     },
   )
-  endpoint(app, deps, '/mine/myblindboxs', { schema: none, auth: 'member' }, async ({ member }) => heldBoxes(deps, member))
-  endpoint(app, deps, '/mine/openboxrecord', { schema: none, auth: 'member' }, async ({ member }) => openingRecords(deps, member))
+  endpoint(app, deps, '/mine/myblindboxs', { schema: none, auth: 'member' }, async ({ member }) =>
+    heldBoxes(deps, member),
+  )
+  endpoint(app, deps, '/mine/openboxrecord', { schema: none, auth: 'member' }, async ({ member }) =>
+    openingRecords(deps, member),
+  )
 }

@@ -27,7 +27,10 @@ export async function isBox(conn: Conn, productId: number): Promise<boolean> {
  * Hands the next box number of a box product to the member who paid for it, by the same conditional counter
  * update as an edition. The box is held unopened until its owner opens it.
  */
-export async function issueBox(trx: Trx, r: { boxId: number; memberId: number; orderId: number | null; now: number }): Promise<{ id: number; no: number }> {
+export async function issueBox(
+  trx: Trx,
+  r: { boxId: number; memberId: number; orderId: number | null; now: number },
+): Promise<{ id: number; no: number }> {
   const row = await trx
     .updateTable('products')
     .set({ issued: sql`issued + 1` })
@@ -50,7 +53,19 @@ async function heldBox(conn: Conn, memberId: number, boxEditionId: number) {
     .selectFrom('box_editions as b')
     .innerJoin('products as p', 'p.id', 'b.box_id')
     .selectAll('b')
-    .select(['p.name', 'p.img', 'p.limits', 'p.reserved', 'p.price_fen', 'p.publisher', 'p.publisher_avatar', 'p.story', 'p.sale_start', 'p.sale_end', 'p.ginsengtype'])
+    .select([
+      'p.name',
+      'p.img',
+      'p.limits',
+      'p.reserved',
+      'p.price_fen',
+      'p.publisher',
+      'p.publisher_avatar',
+      'p.story',
+      'p.sale_start',
+      'p.sale_end',
+      'p.ginsengtype',
+    ])
     .where('b.id', '=', boxEditionId)
     .where('b.member_id', '=', memberId)
     .where('b.opened_at', 'is', null)
@@ -110,7 +125,13 @@ export async function openingRecords(deps: Deps, member: Member): Promise<BoxOpe
     .orderBy('o.id', 'desc')
     .limit(500)
     .execute()
-  return rows.map((r) => ({ img: assetUrl(deps.config, r.img), name: r.name, no: r.no, date: displayTime(Number(r.created_at)), prize: r.prize }))
+  return rows.map((r) => ({
+    img: assetUrl(deps.config, r.img),
+    name: r.name,
+    no: r.no,
+    date: displayTime(Number(r.created_at)),
+    prize: r.prize,
+  }))
 }
 
 /** Picks the pool entry that `draw` (in [0, sum of remaining)) falls on, walking the entries in pool order. */
@@ -144,9 +165,21 @@ export async function openBox(deps: Deps, member: Member, r: { id: number; no: n
 
     // One opening of a box product at a time draws from its pool: the counter row queues the others. A pool
     // written elsewhere (the operators' console) may come without its counter, which the first opening adds.
-    await trx.insertInto('box_counters').values({ box_id: claimed.box_id, opened: 0 }).onConflict((oc) => oc.column('box_id').doNothing()).execute()
-    await trx.updateTable('box_counters').set({ opened: sql`opened + 1` }).where('box_id', '=', claimed.box_id).execute()
-    const pool = (await poolOf(trx, claimed.box_id)).map((p) => ({ ...p, total: Number(p.total), remaining: Number(p.remaining) }))
+    await trx
+      .insertInto('box_counters')
+      .values({ box_id: claimed.box_id, opened: 0 })
+      .onConflict((oc) => oc.column('box_id').doNothing())
+      .execute()
+    await trx
+      .updateTable('box_counters')
+      .set({ opened: sql`opened + 1` })
+      .where('box_id', '=', claimed.box_id)
+      .execute()
+    const pool = (await poolOf(trx, claimed.box_id)).map((p) => ({
+      ...p,
+      total: Number(p.total),
+      remaining: Number(p.remaining),
+    }))
     const left = pool.reduce((n, p) => n + p.remaining, 0)
     if (left <= 0) throw new Refusal('该盲盒暂无内容，请联系客服')
     const draw = randomInt(left)
@@ -158,7 +191,13 @@ export async function openBox(deps: Deps, member: Member, r: { id: number; no: n
       .where('remaining', '>', 0)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Error(`pool entry ${prize.id} gave out under its lock`)
-    const issued = await issueEdition(trx, { productId: prize.prize_id, memberId: member.id, pricePaidFen: 0, source: 'box', now })
+    const issued = await issueEdition(trx, {
+      productId: prize.prize_id,
+      memberId: member.id,
+      pricePaidFen: 0,
+      source: 'box',
+      now,
+    })
     await trx
       .insertInto('box_openings')
       .values({
@@ -178,7 +217,11 @@ export async function openBox(deps: Deps, member: Member, r: { id: number; no: n
 }
 
 async function whyNotOpenable(conn: Conn, memberId: number, r: { id: number; no: number }): Promise<string> {
-  const b = await conn.selectFrom('box_editions').select(['member_id', 'no', 'opened_at']).where('id', '=', r.id).executeTakeFirst()
+  const b = await conn
+    .selectFrom('box_editions')
+    .select(['member_id', 'no', 'opened_at'])
+    .where('id', '=', r.id)
+    .executeTakeFirst()
   if (!b || b.member_id !== memberId || b.no !== r.no) return NO_SUCH_BOX
   return '该盲盒已开启'
 }
@@ -191,8 +234,16 @@ export async function setPool(trx: Trx, boxId: number, entries: { prizeId: numbe
   if (sum !== box.limits || entries.some((e) => !Number.isInteger(e.count) || e.count <= 0)) {
     throw new Refusal('盲盒内容的数量之和须等于盲盒的发行数量')
   }
-  const opened = await trx.selectFrom('box_editions').select('id').where('box_id', '=', boxId).where('opened_at', 'is not', null).executeTakeFirst()
+  const opened = await trx
+    .selectFrom('box_editions')
+    .select('id')
+    .where('box_id', '=', boxId)
+    .where('opened_at', 'is not', null)
+    .executeTakeFirst()
   if (opened) throw new Refusal('盲盒已有开启记录，内容不可更改')
   await trx.deleteFrom('box_pools').where('box_id', '=', boxId).execute()
-  await trx.insertInto('box_pools').values(entries.map((e) => ({ box_id: boxId, prize_id: e.prizeId, total: e.count, remaining: e.count }))).execute()
+  await trx
+    .insertInto('box_pools')
+    .values(entries.map((e) => ({ box_id: boxId, prize_id: e.prizeId, total: e.count, remaining: e.count })))
+    .execute()
 }

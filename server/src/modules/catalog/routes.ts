@@ -15,17 +15,25 @@ const detailRead = z.object({ id: int('编号', { min: 1 }), buy: optInt('购买
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   // Unpaid orders past their time are expired by the timer and by the order path of their product, not here.
-  endpoint(app, deps, '/Home/show', { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' }, async ({ params }) =>
-    homeShow(deps, params.type),
+  endpoint(
+    app,
+    deps,
+    '/Home/show',
+    { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' },
+    async ({ params }) => homeShow(deps, params.type),
   )
 
   endpoint(app, deps, '/home/classification', { schema: none, auth: 'none' }, async () => categories(deps))
 
   endpoint(app, deps, '/Home/message', { schema: none, auth: 'optional' }, async () => notices(deps))
 
-  endpoint(app, deps, '/Home/bannerdetails', { schema: byId, auth: 'none' }, async ({ params }) => bannerArticle(deps, params.id))
+  endpoint(app, deps, '/Home/bannerdetails', { schema: byId, auth: 'none' }, async ({ params }) =>
+    bannerArticle(deps, params.id),
+  )
 
-  endpoint(app, deps, '/Home/messagedetails', { schema: byId, auth: 'optional' }, async ({ params }) => noticeDetail(deps, params.id))
+  endpoint(app, deps, '/Home/messagedetails', { schema: byId, auth: 'optional' }, async ({ params }) =>
+    noticeDetail(deps, params.id),
+  )
 
   endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
     if (params.buy === 1 && !member) throw new LoginRequired()
@@ -38,6 +46,8 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     const first = await parcelDetail(deps, params.id)
     if (first.yuanyuzhou.state === 0) return first
     // A parcel held by an unpaid order frees up once that order's time is over.
-    return (await expireDueOrders(deps, { productId: first.yuanyuzhou.product_id })) > 0 ? parcelDetail(deps, params.id) : first
+    return (await expireDueOrders(deps, { productId: first.yuanyuzhou.product_id })) > 0
+      ? parcelDetail(deps, params.id)
+      : first
   })
 }

@@ -1,4 +1,13 @@
-import type { AuctionRecord, Category, HomeShow, LandParcel, Notice, ProductCard, ProductDetail, SaleState } from '@nuvra/contract'
+import type {
+  AuctionRecord,
+  Category,
+  HomeShow,
+  LandParcel,
+  Notice,
+  ProductCard,
+  ProductDetail,
+  SaleState,
+} from '@nuvra/contract'
 import type { Config } from '../../config'
 import type { Conn } from '../../db/database'
 import type { Product } from '../../db/schema'
@@ -19,7 +28,10 @@ export const HOME_KINDS = ['product', 'parcel']
 export const ORDERABLE_KINDS = ['product', 'parcel', 'box']
 
 /** The sale state a card shows now, with the seconds until opening for a sale not yet open. */
-export function saleState(p: Pick<Product, 'sale_start' | 'sale_end' | 'reserved' | 'limits'>, now: number): { type: SaleState; second: number } {
+export function saleState(
+  p: Pick<Product, 'sale_start' | 'sale_end' | 'reserved' | 'limits'>,
+  now: number,
+): { type: SaleState; second: number } {
   const start = Number(p.sale_start)
   if (now < start) return { type: 1, second: Math.ceil((start - now) / 1000) }
   if (p.reserved >= p.limits) return { type: 3, second: 0 }
@@ -27,7 +39,19 @@ export function saleState(p: Pick<Product, 'sale_start' | 'sale_end' | 'reserved
   return { type: 0, second: 0 }
 }
 
-const CARD_COLUMNS = ['id', 'img', 'name', 'limits', 'reserved', 'publisher_avatar', 'publisher', 'price_fen', 'ginsengtype', 'sale_start', 'sale_end'] as const
+const CARD_COLUMNS = [
+  'id',
+  'img',
+  'name',
+  'limits',
+  'reserved',
+  'publisher_avatar',
+  'publisher',
+  'price_fen',
+  'ginsengtype',
+  'sale_start',
+  'sale_end',
+] as const
 type CardRow = Pick<Product, (typeof CARD_COLUMNS)[number]>
 
 export function toProductCard(config: Config, p: CardRow, now: number): ProductCard {
@@ -64,7 +88,11 @@ interface ListingRows {
 }
 
 async function listingRows(deps: Deps, categoryId: number): Promise<ListingRows> {
-  let cards = deps.db.selectFrom('products').select(CARD_COLUMNS).where('listed', '=', 1).where('kind', 'in', HOME_KINDS)
+  let cards = deps.db
+    .selectFrom('products')
+    .select(CARD_COLUMNS)
+    .where('listed', '=', 1)
+    .where('kind', 'in', HOME_KINDS)
   if (categoryId) cards = cards.where('category_id', '=', categoryId)
   const [banners, tile, rows] = await Promise.all([
     deps.db.selectFrom('banners').select(['id', 'img']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute(),
@@ -76,7 +104,9 @@ async function listingRows(deps: Deps, categoryId: number): Promise<ListingRows>
 
 /** The home listing: its rows from the shared cache, the sale states from the clock of this answer. */
 export async function homeShow(deps: Deps, categoryId: number): Promise<HomeShow> {
-  const rows = await listingCache<ListingRows>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS).get(categoryId, () => listingRows(deps, categoryId))
+  const rows = await listingCache<ListingRows>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS).get(categoryId, () =>
+    listingRows(deps, categoryId),
+  )
   const now = deps.clock.now()
   return {
     banners: rows.banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
@@ -91,7 +121,12 @@ export async function setting(db: Conn, key: string): Promise<string> {
 }
 
 export async function categories(deps: Deps): Promise<Category[]> {
-  const rows = await deps.db.selectFrom('categories').select(['id', 'name', 'img']).orderBy('sort').orderBy('id').execute()
+  const rows = await deps.db
+    .selectFrom('categories')
+    .select(['id', 'name', 'img'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((c) => ({ ...c, img: assetUrl(deps.config, c.img) }))
 }
 
@@ -103,7 +138,12 @@ export async function notices(deps: Deps): Promise<Notice[]> {
     .orderBy('id', 'desc')
     .limit(100)
     .execute()
-  return rows.map((n) => ({ id: n.id, title: n.title, createtime: displayTime(Number(n.created_at)), introduce: assetHtml(deps.config, n.introduce) }))
+  return rows.map((n) => ({
+    id: n.id,
+    title: n.title,
+    createtime: displayTime(Number(n.created_at)),
+    introduce: assetHtml(deps.config, n.introduce),
+  }))
 }
 
 /** A product that can be shown for purchase: listed and not a prize. */
@@ -122,7 +162,11 @@ export async function auctionRecords(deps: Deps, productId: number): Promise<Auc
     .orderBy('auction_winners.won_at')
     .orderBy('auction_winners.id')
     .execute()
-  return rows.map((r) => ({ avatar: assetUrl(deps.config, r.avatar), nickname: r.nickname, time: displayTime(Number(r.won_at)) }))
+  return rows.map((r) => ({
+    avatar: assetUrl(deps.config, r.avatar),
+    nickname: r.nickname,
+    time: displayTime(Number(r.won_at)),
+  }))
 }
 
 /** The detail record without its order number (the caller prepares one for a member). */
@@ -143,5 +187,7 @@ export async function productDetail(deps: Deps, id: number): Promise<Omit<Produc
 export async function parcelDetail(deps: Deps, id: number): Promise<{ yuanyuzhou: LandParcel }> {
   const row = await deps.db.selectFrom('parcels').selectAll().where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal('土地不存在')
-  return { yuanyuzhou: { id: row.id, x: row.x, y: row.y, product_id: row.product_id, state: row.order_id === null ? 0 : 1 } }
+  return {
+    yuanyuzhou: { id: row.id, x: row.x, y: row.y, product_id: row.product_id, state: row.order_id === null ? 0 : 1 },
+  }
 }

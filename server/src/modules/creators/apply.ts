@@ -14,12 +14,25 @@ export async function applyAsCreator(deps: Deps, member: Member, r: { name: stri
       .where('iscreater', '=', CREATOR.none)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) {
-      const row = await trx.selectFrom('members').select('iscreater').where('id', '=', member.id).executeTakeFirstOrThrow()
+      const row = await trx
+        .selectFrom('members')
+        .select('iscreater')
+        .where('id', '=', member.id)
+        .executeTakeFirstOrThrow()
       throw new Refusal(row.iscreater === CREATOR.creator ? '您已是创作者' : '您的申请正在审核中，请耐心等待')
     }
     await trx
       .insertInto('creator_applications')
-      .values({ member_id: member.id, name: r.name, content: r.content, state: 0, reason: '', reviewed_by: null, reviewed_at: null, created_at: now })
+      .values({
+        member_id: member.id,
+        name: r.name,
+        content: r.content,
+        state: 0,
+        reason: '',
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now,
+      })
       .execute()
   })
   return null

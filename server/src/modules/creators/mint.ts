@@ -34,7 +34,12 @@ async function payableSubmission(deps: Deps, memberId: number, id: number): Prom
 export async function mintQuote(deps: Deps, member: Member, id: number): Promise<MintQuote> {
   const s = await payableSubmission(deps, member.id, id)
   const { depositFen, feeFen } = mintCharges(deps.config, s)
-  return { img: assetUrl(deps.config, s.img), bond: yuan(depositFen), totalforge: yuan(feeFen), total: yuan(depositFen + feeFen) }
+  return {
+    img: assetUrl(deps.config, s.img),
+    bond: yuan(depositFen),
+    totalforge: yuan(feeFen),
+    total: yuan(depositFen + feeFen),
+  }
 }
 
 export async function payMint(deps: Deps, member: Member, r: { id: number; type: number }): Promise<MintPayReply> {
@@ -44,14 +49,21 @@ export async function payMint(deps: Deps, member: Member, r: { id: number; type:
   const s = await payableSubmission(deps, member.id, r.id)
   const { depositFen, feeFen } = mintCharges(deps.config, s)
   const { ailay } = await deps.db.transaction().execute((trx) =>
-    startProviderPayment(deps, trx, { memberId: member.id, purpose: MINT_PURPOSE, refId: s.id, amountFen: depositFen + feeFen, method, subject: `铸造${s.name}` }),
+    startProviderPayment(deps, trx, {
+      memberId: member.id,
+      purpose: MINT_PURPOSE,
+      refId: s.id,
+      amountFen: depositFen + feeFen,
+      method,
+      subject: `铸造${s.name}`,
+    }),
   )
   // The checkout address travels wrapped once more, the way the payment screen unpacks it.
   return method === 15 ? JSON.stringify({ data: ailay }) : { ailay }
 }
 
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** The author name of the member's approved application; the nickname when there is none. */
 async function authorName(trx: Trx, member: Pick<Member, 'id' | 'nickname'>): Promise<string> {
@@ -85,15 +97,31 @@ export async function onMintPaid(trx: Trx, payment: Payment, deps: Deps): Promis
     .returningAll()
     .executeTakeFirst()
   if (!taken) {
-    await moveBalance(trx, { memberId: payment.member_id, amountFen: amount, kind: 'refund', ref: payment.payment_no, memo: '铸造未能上架，支付款退回余额', now })
+    await moveBalance(trx, {
+      memberId: payment.member_id,
+      amountFen: amount,
+      kind: 'refund',
+      ref: payment.payment_no,
+      memo: '铸造未能上架，支付款退回余额',
+      now,
+    })
     return
   }
-  const member = await trx.selectFrom('members').select(['id', 'nickname', 'avatar']).where('id', '=', taken.member_id).executeTakeFirstOrThrow()
+  const member = await trx
+    .selectFrom('members')
+    .select(['id', 'nickname', 'avatar'])
+    .where('id', '=', taken.member_id)
+    .executeTakeFirstOrThrow()
   const author = await authorName(trx, member)
   const depositFen = Math.min(deps.config.NUVRA_MINT_DEPOSIT_FEN, amount)
   const feeFen = amount - depositFen
-  const start = taken.sale_start !== null && Number(taken.sale_start) > now ? Number(taken.sale_start) : Math.floor(now / HOUR) * HOUR + HOUR
-  const story = `<p>${escapeHtml(taken.content)}</p>` + (taken.contentimg ? `<p><img src="${escapeHtml(taken.contentimg)}"></p>` : '')
+  const start =
+    taken.sale_start !== null && Number(taken.sale_start) > now
+      ? Number(taken.sale_start)
+      : Math.floor(now / HOUR) * HOUR + HOUR
+  const story =
+    `<p>${escapeHtml(taken.content)}</p>` +
+    (taken.contentimg ? `<p><img src="${escapeHtml(taken.contentimg)}"></p>` : '')
   const product = await trx
     .insertInto('products')
     .values({
@@ -124,12 +152,31 @@ export async function onMintPaid(trx: Trx, payment: Payment, deps: Deps): Promis
     .executeTakeFirstOrThrow()
   await trx
     .updateTable('mint_submissions')
-    .set({ product_id: product.id, deposit_fen: depositFen, fee_fen: feeFen, deposit_state: depositFen > 0 ? DEPOSIT.held : DEPOSIT.none })
+    .set({
+      product_id: product.id,
+      deposit_fen: depositFen,
+      fee_fen: feeFen,
+      deposit_state: depositFen > 0 ? DEPOSIT.held : DEPOSIT.none,
+    })
     .where('id', '=', taken.id)
     .execute()
   const [platform, deposit] = [await houseAccountId(trx, 'platform', now), await houseAccountId(trx, 'deposit', now)]
   await moveAll(trx, [
-    { memberId: platform, amountFen: feeFen, kind: 'mint_fee', ref: payment.payment_no, memo: `${taken.name}铸造费`, now },
-    { memberId: deposit, amountFen: depositFen, kind: 'mint_deposit', ref: payment.payment_no, memo: `${taken.name}保证金`, now },
+    {
+      memberId: platform,
+      amountFen: feeFen,
+      kind: 'mint_fee',
+      ref: payment.payment_no,
+      memo: `${taken.name}铸造费`,
+      now,
+    },
+    {
+      memberId: deposit,
+      amountFen: depositFen,
+      kind: 'mint_deposit',
+      ref: payment.payment_no,
+      memo: `${taken.name}保证金`,
+      now,
+    },
   ])
 }

@@ -26,8 +26,22 @@ async function releaseDeposit(trx: Trx, submissionId: number, reason: string, no
   const amount = Number(released.deposit_fen)
   const deposit = await houseAccountId(trx, 'deposit', now)
   await moveAll(trx, [
-    { memberId: deposit, amountFen: -amount, kind: 'mint_deposit', ref: `mint-${submissionId}`, memo: `${released.name}保证金退还`, now },
-    { memberId: released.member_id, amountFen: amount, kind: 'mint_deposit', ref: `mint-${submissionId}`, memo: `${released.name}${reason}，保证金退还`, now },
+    {
+      memberId: deposit,
+      amountFen: -amount,
+      kind: 'mint_deposit',
+      ref: `mint-${submissionId}`,
+      memo: `${released.name}保证金退还`,
+      now,
+    },
+    {
+      memberId: released.member_id,
+      amountFen: amount,
+      kind: 'mint_deposit',
+      ref: `mint-${submissionId}`,
+      memo: `${released.name}${reason}，保证金退还`,
+      now,
+    },
   ])
   return true
 }
@@ -36,19 +50,43 @@ async function releaseDeposit(trx: Trx, submissionId: number, reason: string, no
  * A primary order of a minted work was paid (inside the payment's transaction): the creator gets the price
  * less the platform's commission, and the deposit comes back when this was the last edition.
  */
-export async function creditCreatorSale(trx: Trx, config: Config, r: { productId: number; orderNo: string; paidFen: number; now: number }): Promise<void> {
+export async function creditCreatorSale(
+  trx: Trx,
+  config: Config,
+  r: { productId: number; orderNo: string; paidFen: number; now: number },
+): Promise<void> {
   const minted = await trx
     .selectFrom('mint_submissions')
     .innerJoin('products', 'products.id', 'mint_submissions.product_id')
-    .select(['mint_submissions.id', 'mint_submissions.member_id', 'products.name', 'products.issued', 'products.limits'])
+    .select([
+      'mint_submissions.id',
+      'mint_submissions.member_id',
+      'products.name',
+      'products.issued',
+      'products.limits',
+    ])
     .where('mint_submissions.product_id', '=', r.productId)
     .executeTakeFirst()
   if (!minted) return
   const commission = percentOf(r.paidFen, config.NUVRA_CREATOR_COMMISSION_PERCENT)
   const platform = await houseAccountId(trx, 'platform', r.now)
   await moveAll(trx, [
-    { memberId: minted.member_id, amountFen: r.paidFen - commission, kind: 'creator_sale', ref: r.orderNo, memo: `${minted.name}发售收入`, now: r.now },
-    { memberId: platform, amountFen: commission, kind: 'commission', ref: r.orderNo, memo: `${minted.name}发售佣金`, now: r.now },
+    {
+      memberId: minted.member_id,
+      amountFen: r.paidFen - commission,
+      kind: 'creator_sale',
+      ref: r.orderNo,
+      memo: `${minted.name}发售收入`,
+      now: r.now,
+    },
+    {
+      memberId: platform,
+      amountFen: commission,
+      kind: 'commission',
+      ref: r.orderNo,
+      memo: `${minted.name}发售佣金`,
+      now: r.now,
+    },
   ])
   if (minted.issued >= minted.limits) await releaseDeposit(trx, minted.id, '已售罄', r.now)
 }
@@ -65,6 +103,7 @@ export async function releaseEndedDeposits(deps: Deps): Promise<number> {
     .limit(500)
     .execute()
   let n = 0
-  for (const { id } of due) if (await deps.db.transaction().execute((trx) => releaseDeposit(trx, id, '发售结束', now))) n += 1
+  for (const { id } of due)
+    if (await deps.db.transaction().execute((trx) => releaseDeposit(trx, id, '发售结束', now))) n += 1
   return n
 }

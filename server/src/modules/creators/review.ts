@@ -15,14 +15,21 @@ import { APPROVED, CREATOR, REJECTED, UNDER_REVIEW } from './states'
 
 const APPLICATION = { pending: 0, approved: 1, rejected: 2 } as const
 
-
 export type Decision = { approve: true; saleStart?: number | null } | { approve: false; reason: string }
 
 export async function pendingApplications(deps: Deps): Promise<OpsCreatorApplication[]> {
   const rows = await deps.db
     .selectFrom('creator_applications')
     .innerJoin('members', 'members.id', 'creator_applications.member_id')
-    .select(['creator_applications.id', 'creator_applications.member_id', 'members.account', 'members.nickname', 'creator_applications.name', 'creator_applications.content', 'creator_applications.created_at'])
+    .select([
+      'creator_applications.id',
+      'creator_applications.member_id',
+      'members.account',
+      'members.nickname',
+      'creator_applications.name',
+      'creator_applications.content',
+      'creator_applications.created_at',
+    ])
     .where('creator_applications.state', '=', APPLICATION.pending)
     .orderBy('creator_applications.id')
     .limit(200)
@@ -47,13 +54,23 @@ function reasonOf(d: Decision): string {
 }
 
 /** Approves (member becomes a creator) or rejects (member may apply again) a pending application. */
-export async function decideApplication(deps: Deps, actor: Actor, id: number, d: Decision): Promise<{ memberId: number }> {
+export async function decideApplication(
+  deps: Deps,
+  actor: Actor,
+  id: number,
+  d: Decision,
+): Promise<{ memberId: number }> {
   const reason = reasonOf(d)
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
     const decided = await trx
       .updateTable('creator_applications')
-      .set({ state: d.approve ? APPLICATION.approved : APPLICATION.rejected, reason, reviewed_by: actor.id, reviewed_at: now })
+      .set({
+        state: d.approve ? APPLICATION.approved : APPLICATION.rejected,
+        reason,
+        reviewed_by: actor.id,
+        reviewed_at: now,
+      })
       .where('id', '=', id)
       .where('state', '=', APPLICATION.pending)
       .returning('member_id')
@@ -125,11 +142,17 @@ export async function pendingSubmissions(deps: Deps): Promise<OpsMintSubmission[
  * Approves a submission under review, with the sale start its product will have (none: the next full hour
  * after payment), or rejects it with the reason the creator will see.
  */
-export async function decideSubmission(deps: Deps, actor: Actor, id: number, d: Decision): Promise<{ memberId: number }> {
+export async function decideSubmission(
+  deps: Deps,
+  actor: Actor,
+  id: number,
+  d: Decision,
+): Promise<{ memberId: number }> {
   const reason = reasonOf(d)
   const now = deps.clock.now()
   const saleStart = d.approve ? (d.saleStart ?? null) : null
-  if (saleStart !== null && !(Number.isSafeInteger(saleStart) && saleStart > now)) throw new Refusal('发售时间须晚于现在')
+  if (saleStart !== null && !(Number.isSafeInteger(saleStart) && saleStart > now))
+    throw new Refusal('发售时间须晚于现在')
   const type = d.approve ? APPROVED : REJECTED
   return deps.db.transaction().execute(async (trx) => {
     const decided = await trx

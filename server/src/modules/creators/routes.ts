@@ -10,7 +10,14 @@ import { decideApplication, decideSubmission, pendingApplications, pendingSubmis
 import { applyAsCreator } from './apply'
 import { releaseCalendar } from './calendar'
 import { MINT_PURPOSE } from './states'
-import { cancelSubmission, categoryChoices, listSubmissions, ownSubmission, submissionDetail, submitWork } from './submissions'
+import {
+  cancelSubmission,
+  categoryChoices,
+  listSubmissions,
+  ownSubmission,
+  submissionDetail,
+  submitWork,
+} from './submissions'
 import { refuseFrozen } from '../ops/freeze'
 
 const byId = z.object({ id: int('铸造记录ID', { min: 1 }) })
@@ -35,34 +42,48 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/Creator/creator',
-    { schema: z.object({ name: text('作者名称', { max: 30 }), content: text('作者信息', { max: 200 }) }), auth: 'member' },
+    {
+      schema: z.object({ name: text('作者名称', { max: 30 }), content: text('作者信息', { max: 200 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => applyAsCreator(deps, member, params),
   )
 
   endpoint(app, deps, '/Home/calendarl', { schema: z.object({}), auth: 'optional' }, async () => releaseCalendar(deps))
 
-  endpoint(app, deps, '/Creator/classification', { schema: z.object({}), auth: 'member' }, async () => categoryChoices(deps.db))
+  endpoint(app, deps, '/Creator/classification', { schema: z.object({}), auth: 'member' }, async () =>
+    categoryChoices(deps.db),
+  )
 
   endpoint(app, deps, '/Creator/editcreat', { schema: byId, auth: 'member' }, async ({ params, member }) =>
     submissionDetail(deps.config, await ownSubmission(deps.db, member.id, params.id)),
   )
 
-  endpoint(app, deps, '/Creator/addcreator', { schema: mintForm, auth: 'member' }, async ({ params, member }) => submitWork(deps, member, params))
+  endpoint(app, deps, '/Creator/addcreator', { schema: mintForm, auth: 'member' }, async ({ params, member }) =>
+    submitWork(deps, member, params),
+  )
 
-  endpoint(app, deps, '/Creator/puton', { schema: byId, auth: 'member' }, async ({ params, member }) => mintQuote(deps, member, params.id))
+  endpoint(app, deps, '/Creator/puton', { schema: byId, auth: 'member' }, async ({ params, member }) =>
+    mintQuote(deps, member, params.id),
+  )
 
   endpoint(
     app,
     deps,
     '/Creator/Payorder',
-    { schema: z.object({ id: int('铸造记录ID', { min: 1 }), type: int('支付方式', { min: 0, max: 99 }) }), auth: 'member' },
+    {
+      schema: z.object({ id: int('铸造记录ID', { min: 1 }), type: int('支付方式', { min: 0, max: 99 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => {
       await refuseFrozen(deps.db, member.id)
       return payMint(deps, member, params)
     },
   )
 
-  endpoint(app, deps, '/Creator/creatlist', { schema: z.object({}), auth: 'member' }, async ({ member }) => listSubmissions(deps, member.id))
+  endpoint(app, deps, '/Creator/creatlist', { schema: z.object({}), auth: 'member' }, async ({ member }) =>
+    listSubmissions(deps, member.id),
+  )
 
   endpoint(app, deps, '/Creator/cancelcreat', { schema: byId, auth: 'member' }, async ({ params, member }) => {
     await cancelSubmission(deps.db, member.id, params.id, deps.clock.now())
@@ -81,23 +102,45 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     // Epoch milliseconds; absent, empty or null lets the sale open at the next full hour after payment.
     saleStart: z.preprocess(
       (v) => (v === undefined || v === null || v === '' ? 0 : typeof v === 'number' ? String(v) : v),
-      z.union([z.literal(0), z.string({ error: '发售时间格式不正确' }).regex(/^\d{1,15}$/, '发售时间格式不正确').transform(Number)]),
+      z.union([
+        z.literal(0),
+        z
+          .string({ error: '发售时间格式不正确' })
+          .regex(/^\d{1,15}$/, '发售时间格式不正确')
+          .transform(Number),
+      ]),
     ),
   })
   const asDecision = (p: { approve: number; reason: string; saleStart?: number }): Decision =>
     p.approve === 1 ? { approve: true, saleStart: p.saleStart || null } : { approve: false, reason: p.reason }
   const reviewer = ['reviewer'] as const
 
-  opsEndpoint(app, deps, '/ops/creators/applications', { schema: z.object({}), roles: reviewer }, async () => pendingApplications(deps))
-  opsEndpoint(app, deps, '/ops/creators/applications/decide', { schema: applicationDecision, roles: reviewer }, async ({ params, actor }) => {
-    await decideApplication(deps, actor, params.id, asDecision(params))
-    return null
-  })
-  opsEndpoint(app, deps, '/ops/creators/submissions', { schema: z.object({}), roles: reviewer }, async () => pendingSubmissions(deps))
-  opsEndpoint(app, deps, '/ops/creators/submissions/decide', { schema: decision, roles: reviewer }, async ({ params, actor }) => {
-    await decideSubmission(deps, actor, params.id, asDecision(params))
-    return null
-  })
+  opsEndpoint(app, deps, '/ops/creators/applications', { schema: z.object({}), roles: reviewer }, async () =>
+    pendingApplications(deps),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/creators/applications/decide',
+    { schema: applicationDecision, roles: reviewer },
+    async ({ params, actor }) => {
+      await decideApplication(deps, actor, params.id, asDecision(params))
+      return null
+    },
+  )
+  opsEndpoint(app, deps, '/ops/creators/submissions', { schema: z.object({}), roles: reviewer }, async () =>
+    pendingSubmissions(deps),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/creators/submissions/decide',
+    { schema: decision, roles: reviewer },
+    async ({ params, actor }) => {
+      await decideSubmission(deps, actor, params.id, asDecision(params))
+      return null
+    },
+  )
 
   // Deposits of works whose sale has ended go back to their creators within a minute.
   const sweep = setInterval(() => {

@@ -20,7 +20,14 @@ export async function listSubmissions(deps: Deps, memberId: number): Promise<Min
     .where('product_id', 'is', null)
     .orderBy('id', 'desc')
     .execute()
-  return rows.map((r) => ({ id: r.id, name: r.name, img: assetUrl(deps.config, r.img), number: r.number, price: yuan(Number(r.price_fen)), type: r.type }))
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    img: assetUrl(deps.config, r.img),
+    number: r.number,
+    price: yuan(Number(r.price_fen)),
+    type: r.type,
+  }))
 }
 
 /** The member's own submission, withdrawn ones excepted; another member's does not exist. */
@@ -78,7 +85,11 @@ async function checkForm(deps: Deps, f: MintForm): Promise<CheckedForm> {
   if (!(number >= 1 && number <= max)) throw new Refusal(`限量数量须为1至${max}的整数`)
   const classText = String(f.classid ?? '').trim()
   if (!/^\d{1,9}$/.test(classText)) throw new Refusal('请选择作品分类')
-  const category = await deps.db.selectFrom('categories').select('id').where('id', '=', Number(classText)).executeTakeFirst()
+  const category = await deps.db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', Number(classText))
+    .executeTakeFirst()
   if (!category) throw new Refusal('作品分类不存在')
   return { name, content, priceFen, number, classid: category.id }
 }
@@ -111,11 +122,26 @@ export async function submitWork(deps: Deps, member: Member, f: MintForm): Promi
     else pictures[field] = await ownPicture(deps.db, member.id, given, label)
   }
   const now = deps.clock.now()
-  const values = { name: form.name, content: form.content, price_fen: form.priceFen, number: form.number, classid: form.classid, ...pictures }
+  const values = {
+    name: form.name,
+    content: form.content,
+    price_fen: form.priceFen,
+    number: form.number,
+    classid: form.classid,
+    ...pictures,
+  }
   if (!existing) {
     const row = await deps.db
       .insertInto('mint_submissions')
-      .values({ member_id: member.id, ...values, type: UNDER_REVIEW, cancelled_at: null, product_id: null, created_at: now, updated_at: now })
+      .values({
+        member_id: member.id,
+        ...values,
+        type: UNDER_REVIEW,
+        cancelled_at: null,
+        product_id: null,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id }

@@ -16,7 +16,11 @@ export async function takeUploadQuota(
   bytes: number,
 ): Promise<void> {
   const day = dayStart(now)
-  await db.insertInto('upload_quota').values({ member_id: memberId, day, used: 0 }).onConflict((oc) => oc.columns(['member_id', 'day']).doNothing()).execute()
+  await db
+    .insertInto('upload_quota')
+    .values({ member_id: memberId, day, used: 0 })
+    .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing())
+    .execute()
   const res = await db
     .updateTable('upload_quota')
     .set((eb) => ({ used: eb('used', '+', 1), bytes: eb('bytes', '+', bytes) }))
@@ -51,7 +55,12 @@ export function uploadNameOf(address: string): string | null {
 export async function ownPicture(db: Conn, memberId: number, address: string, label: string): Promise<string> {
   const name = uploadNameOf(address)
   const found = name
-    ? await db.selectFrom('member_uploads').select('id').where('name', '=', name).where('member_id', '=', memberId).executeTakeFirst()
+    ? await db
+        .selectFrom('member_uploads')
+        .select('id')
+        .where('name', '=', name)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
     : undefined
   if (!found) throw new Refusal(`${label}无效，请重新上传`)
   return `/uploads/${name}`

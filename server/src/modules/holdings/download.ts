@@ -63,8 +63,10 @@ export async function resolveDownload(
   const memberId = digits(q.m)
   const expires = digits(q.exp)
   const sig = typeof q.sig === 'string' ? q.sig : ''
-  if (editionId === null || memberId === null || expires === null || !/^[0-9a-f]{64}$/.test(sig)) throw new Refusal('下载链接无效')
-  if (!safeEqual(sig, signature(deps.config.NUVRA_SECRET_KEY, editionId, memberId, expires))) throw new Refusal('下载链接无效')
+  if (editionId === null || memberId === null || expires === null || !/^[0-9a-f]{64}$/.test(sig))
+    throw new Refusal('下载链接无效')
+  if (!safeEqual(sig, signature(deps.config.NUVRA_SECRET_KEY, editionId, memberId, expires)))
+    throw new Refusal('下载链接无效')
   if (expires <= deps.clock.now()) throw new Refusal('下载链接已过期，请回到App重新获取')
   const member = await viewer()
   if (member && member.id !== memberId) throw new Refusal('该下载链接不属于当前账号')
@@ -87,7 +89,8 @@ async function heldPicture(db: Db, editionId: number, memberId: number): Promise
   return row ? row.img : null
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A refused download opens in the system browser: it reads as a short page, not as a data reply. */
 export function refusalPage(info: string): string {

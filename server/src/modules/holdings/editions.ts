@@ -61,7 +61,16 @@ export async function shiftTradeState(
  */
 export async function changeOwner(
   trx: Trx,
-  e: { editionId: number; fromId: number; expect: number; toId: number; source: string; pricePaidFen: number; burn?: boolean; now: number },
+  e: {
+    editionId: number
+    fromId: number
+    expect: number
+    toId: number
+    source: string
+    pricePaidFen: number
+    burn?: boolean
+    now: number
+  },
 ): Promise<boolean> {
   const res = await trx
     .updateTable('editions')
@@ -88,5 +97,5 @@ export function editionNo(no: number, limits: number): string {
 }
 
 export const creatorOf = (p: { creator_name: string; publisher: string }) => p.creator_name || p.publisher
-export const creatorAvatarOf = (p: { creator_avatar: string; publisher_avatar: string }) => p.creator_avatar || p.publisher_avatar
-
+export const creatorAvatarOf = (p: { creator_avatar: string; publisher_avatar: string }) =>
+  p.creator_avatar || p.publisher_avatar

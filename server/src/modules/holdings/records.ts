@@ -40,7 +40,13 @@ export async function keepAcquisition(
 ): Promise<void> {
   const kind = ISSUED_SOURCES.find((k) => k === e.source)
   if (!kind) return
-  await recordHolding(trx, { memberId: e.member_id, editionId: e.id, productId: e.product_id, kind, now: Number(e.acquired_at) })
+  await recordHolding(trx, {
+    memberId: e.member_id,
+    editionId: e.id,
+    productId: e.product_id,
+    kind,
+    now: Number(e.acquired_at),
+  })
 }
 
 /** The member's holding records, newest first. */
@@ -60,7 +66,14 @@ export async function holdingEvents(conn: Conn, memberId: number): Promise<Holdi
     .where('e.source', 'in', ISSUED_SOURCES)
     .execute()
   const events = [
-    ...written.map((r) => ({ at: Number(r.created_at), seq: r.id, kind: r.kind, img: r.img, name: r.name, party: r.nickname ?? r.note })),
+    ...written.map((r) => ({
+      at: Number(r.created_at),
+      seq: r.id,
+      kind: r.kind,
+      img: r.img,
+      name: r.name,
+      party: r.nickname ?? r.note,
+    })),
     ...issued.map((e) => ({ at: Number(e.acquired_at), seq: 0, kind: e.source, img: e.img, name: e.name, party: '' })),
   ]
   events.sort((a, b) => b.at - a.at || b.seq - a.seq)

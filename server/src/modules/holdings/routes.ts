@@ -18,16 +18,28 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return listHoldings(deps.db, member.id)
   })
 
-  endpoint(app, deps, '/Collection/showinfo', { schema: z.object({ collid: int('产品ID', { min: 1 }) }), auth: 'member' }, async ({ params, member }) => {
-    await expireDue(deps)
-    return listHoldings(deps.db, member.id, params.collid)
-  })
+  endpoint(
+    app,
+    deps,
+    '/Collection/showinfo',
+    { schema: z.object({ collid: int('产品ID', { min: 1 }) }), auth: 'member' },
+    async ({ params, member }) => {
+      await expireDue(deps)
+      return listHoldings(deps.db, member.id, params.collid)
+    },
+  )
 
-  endpoint(app, deps, '/Collection/details', { schema: z.object({ id: int('藏品ID', { min: 1 }) }), auth: 'member' }, async ({ params, member }) => {
-    await expireDue(deps)
-    const detail = await holdingDetail(deps.db, member, params.id)
-    return { ...detail, link: downloadLink(deps, app.prefix, detail.id, member.id) }
-  })
+  endpoint(
+    app,
+    deps,
+    '/Collection/details',
+    { schema: z.object({ id: int('藏品ID', { min: 1 }) }), auth: 'member' },
+    async ({ params, member }) => {
+      await expireDue(deps)
+      const detail = await holdingDetail(deps.db, member, params.id)
+      return { ...detail, link: downloadLink(deps, app.prefix, detail.id, member.id) }
+    },
+  )
 
   // Opened in the system browser, so a plain GET answering the file itself.
   app.get(DOWNLOAD_PATH, downloadHandler(deps, path.join(deps.config.NUVRA_DATA_DIR, 'uploads')))
@@ -44,13 +56,18 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return null
   })
 
-  endpoint(app, deps, '/mine/Collectionrecords', { schema: z.object({}), auth: 'member' }, async ({ member }) => holdingEvents(deps.db, member.id))
+  endpoint(app, deps, '/mine/Collectionrecords', { schema: z.object({}), auth: 'member' }, async ({ member }) =>
+    holdingEvents(deps.db, member.id),
+  )
 }
 
 /** The signed download address: the file, or a short page that says why not. */
 function downloadHandler(deps: Deps, uploadsDir: string) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff')
+    reply
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
     try {
       const query = (req.query ?? {}) as Record<string, unknown>
       const { file, name } = await resolveDownload(deps, query, () => optionalMember(deps.db, req), uploadsDir)

@@ -59,7 +59,11 @@ export async function holdingDetail(db: Db, member: Member, editionId: number): 
   const e = await ownEdition(db, member.id, editionId)
   const p = await db.selectFrom('products').selectAll().where('id', '=', e.product_id).executeTakeFirstOrThrow()
   // A land edition carries the parcel it was bought with.
-  const parcel = await db.selectFrom('parcels').select(['id', 'x', 'y']).where('edition_id', '=', e.id).executeTakeFirst()
+  const parcel = await db
+    .selectFrom('parcels')
+    .select(['id', 'x', 'y'])
+    .where('edition_id', '=', e.id)
+    .executeTakeFirst()
   return {
     id: e.id,
     name: p.name,
@@ -84,13 +88,23 @@ async function findReceiver(db: Db, given: string) {
   const cols = ['id', 'nickname', 'realname'] as const
   const byWallet = await db.selectFrom('members').select(cols).where('wallet_address', '=', given).executeTakeFirst()
   if (byWallet) return byWallet
-  const byPhone = await db.selectFrom('members').select(cols).where('phone', '=', given).orderBy('id').limit(2).execute()
+  const byPhone = await db
+    .selectFrom('members')
+    .select(cols)
+    .where('phone', '=', given)
+    .orderBy('id')
+    .limit(2)
+    .execute()
   if (byPhone.length > 1) throw new Refusal('该手机号对应多个账号，请填写好友的区块链地址')
   return byPhone[0]
 }
 
 /** Gives a held edition to another verified member, with the giver's trade password. */
-export async function transferEdition(deps: Deps, giver: Member, p: { id: number; pass: string; phone: string }): Promise<void> {
+export async function transferEdition(
+  deps: Deps,
+  giver: Member,
+  p: { id: number; pass: string; phone: string },
+): Promise<void> {
   const { db } = deps
   const e = await ownEdition(db, giver.id, p.id)
   const blocked = notSpendable(e, '转赠')
@@ -103,9 +117,31 @@ export async function transferEdition(deps: Deps, giver: Member, p: { id: number
   const now = deps.clock.now()
   await db.transaction().execute(async (trx) => {
     await keepAcquisition(trx, e)
-    const moved = await changeOwner(trx, { editionId: e.id, fromId: giver.id, expect: HELD, toId: receiver.id, source: 'transfer', pricePaidFen: 0, now })
+    const moved = await changeOwner(trx, {
+      editionId: e.id,
+      fromId: giver.id,
+      expect: HELD,
+      toId: receiver.id,
+      source: 'transfer',
+      pricePaidFen: 0,
+      now,
+    })
     if (!moved) throw new Refusal('该藏品状态已变化，请刷新后重试')
-    await recordHolding(trx, { memberId: giver.id, editionId: e.id, productId: e.product_id, kind: 'transfer_out', counterpartId: receiver.id, now })
-    await recordHolding(trx, { memberId: receiver.id, editionId: e.id, productId: e.product_id, kind: 'transfer_in', counterpartId: giver.id, now })
+    await recordHolding(trx, {
+      memberId: giver.id,
+      editionId: e.id,
+      productId: e.product_id,
+      kind: 'transfer_out',
+      counterpartId: receiver.id,
+      now,
+    })
+    await recordHolding(trx, {
+      memberId: receiver.id,
+      editionId: e.id,
+      productId: e.product_id,
+      kind: 'transfer_in',
+      counterpartId: giver.id,
+      now,
+    })
   })
 }

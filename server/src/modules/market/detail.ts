@@ -65,7 +65,12 @@ export async function marketDetail(deps: Deps, listingId: number): Promise<Marke
     no: editionNo(l.no, l.limits),
     details: l.story,
     creator: creatorOf(l),
-    list: trades.map((t) => ({ img: t.avatar, name: t.nickname, time: displayTime(Number(t.paid_at)), price: yuan(Number(t.price_fen)) })),
+    list: trades.map((t) => ({
+      img: t.avatar,
+      name: t.nickname,
+      time: displayTime(Number(t.paid_at)),
+      price: yuan(Number(t.price_fen)),
+    })),
     orderno: newOrderNo(deps.clock.now()),
   }
 }

@@ -31,7 +31,11 @@ function priceInRange(deps: Deps, text: string): number {
 }
 
 /** Lists a held edition at the member's price, after the trade password. */
-export async function sellEdition(deps: Deps, member: Member, p: { id: number; pass: string; price: string }): Promise<void> {
+export async function sellEdition(
+  deps: Deps,
+  member: Member,
+  p: { id: number; pass: string; price: string },
+): Promise<void> {
   const { db } = deps
   const e = await ownEdition(db, member.id, p.id)
   const blocked = notSpendable(e, '出售')
@@ -42,7 +46,14 @@ export async function sellEdition(deps: Deps, member: Member, p: { id: number; p
   const now = deps.clock.now()
   const { feeFen, royaltyFen } = splitPrice(deps.config, priceFen)
   await db.transaction().execute(async (trx) => {
-    const listed = await shiftTradeState(trx, { editionId: e.id, ownerId: member.id, from: HELD, to: LISTED, listPriceFen: priceFen, now })
+    const listed = await shiftTradeState(trx, {
+      editionId: e.id,
+      ownerId: member.id,
+      from: HELD,
+      to: LISTED,
+      listPriceFen: priceFen,
+      now,
+    })
     if (!listed) throw new Refusal('该藏品状态已变化，请刷新后重试')
     await trx
       .insertInto('market_listings')

@@ -32,7 +32,12 @@ export function newOrderNo(now: number): string {
  * Cancels a pending order and puts its edition back on sale. `dueOnly` releases it only once its time is up,
  * `buyerId` only for that buyer; false when the order was no longer pending under those conditions.
  */
-export async function releaseOrder(trx: Trx, orderId: number, now: number, only: { buyerId?: number; dueOnly?: boolean } = {}): Promise<boolean> {
+export async function releaseOrder(
+  trx: Trx,
+  orderId: number,
+  now: number,
+  only: { buyerId?: number; dueOnly?: boolean } = {},
+): Promise<boolean> {
   // Payments before the order, the order in which a provider's notification takes them.
   await closePendingPayments(trx, 'market', orderId)
   let q = trx
@@ -50,8 +55,15 @@ export async function releaseOrder(trx: Trx, orderId: number, now: number, only:
     .where('id', '=', order.listing_id)
     .where('state', '=', ORDERED)
     .executeTakeFirst()
-  const back = await shiftTradeState(trx, { editionId: order.edition_id, ownerId: order.seller_id, from: IN_TRADE, to: LISTED, now })
-  if (Number(reopened.numUpdatedRows) !== 1 || !back) throw new Error(`market order ${orderId}: listing or edition out of step`)
+  const back = await shiftTradeState(trx, {
+    editionId: order.edition_id,
+    ownerId: order.seller_id,
+    from: IN_TRADE,
+    to: LISTED,
+    now,
+  })
+  if (Number(reopened.numUpdatedRows) !== 1 || !back)
+    throw new Error(`market order ${orderId}: listing or edition out of step`)
   return true
 }
 
@@ -95,14 +107,16 @@ export async function placeOrder(deps: Deps, buyer: Member, p: { id: number; ord
   // A second tap answers the order the first one placed: the one under this number, or the buyer's unpaid order
   // of this listing (placed under a fresh number when this one was taken).
   const sameOrder = async () =>
-    (await db
-      .selectFrom('market_orders')
-      .select('id')
-      .where('buyer_id', '=', buyer.id)
-      .where('listing_id', '=', p.id)
-      .where((eb) => eb.or([eb('order_no', '=', orderNo), eb('status', '=', PENDING)]))
-      .orderBy('id', 'desc')
-      .executeTakeFirst())?.id
+    (
+      await db
+        .selectFrom('market_orders')
+        .select('id')
+        .where('buyer_id', '=', buyer.id)
+        .where('listing_id', '=', p.id)
+        .where((eb) => eb.or([eb('order_no', '=', orderNo), eb('status', '=', PENDING)]))
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+    )?.id
   const placed = await sameOrder()
   if (placed) return placed
 
@@ -113,7 +127,12 @@ export async function placeOrder(deps: Deps, buyer: Member, p: { id: number; ord
   if (listing.state === SOLD) throw new Refusal('该藏品已售出')
   if (listing.state === ORDERED) throw new Refusal('该藏品已被他人下单，请稍后再试')
   if (buyer.realname !== 1) throw new Refusal('请先完成实名认证')
-  const pending = await db.selectFrom('market_orders').select('id').where('buyer_id', '=', buyer.id).where('status', '=', PENDING).executeTakeFirst()
+  const pending = await db
+    .selectFrom('market_orders')
+    .select('id')
+    .where('buyer_id', '=', buyer.id)
+    .where('status', '=', PENDING)
+    .executeTakeFirst()
   if (pending) throw new Refusal(PENDING_TEXT)
 
   try {
@@ -125,7 +144,13 @@ export async function placeOrder(deps: Deps, buyer: Member, p: { id: number; ord
         .where('state', '=', OPEN)
         .executeTakeFirst()
       if (Number(took.numUpdatedRows) !== 1) throw new Refusal('该藏品已被他人下单，请稍后再试')
-      const held = await shiftTradeState(trx, { editionId: listing.edition_id, ownerId: listing.seller_id, from: LISTED, to: IN_TRADE, now })
+      const held = await shiftTradeState(trx, {
+        editionId: listing.edition_id,
+        ownerId: listing.seller_id,
+        from: LISTED,
+        to: IN_TRADE,
+        now,
+      })
       if (!held) throw new Refusal('该藏品状态已变化，请刷新后重试')
       const row = await trx
         .insertInto('market_orders')
@@ -166,7 +191,18 @@ function orderQuery(deps: Deps) {
   return deps.db
     .selectFrom('market_orders as o')
     .innerJoin('products as p', 'p.id', 'o.product_id')
-    .select(['o.id', 'o.order_no', 'o.status', 'o.price_fen', 'o.created_at', 'o.expires_at', 'o.product_id', 'o.edition_id', 'p.name', 'p.img'])
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.status',
+      'o.price_fen',
+      'o.created_at',
+      'o.expires_at',
+      'o.product_id',
+      'o.edition_id',
+      'p.name',
+      'p.img',
+    ])
 }
 
 /** Seller and strangers get the same answer as for an order that does not exist. */
@@ -176,7 +212,12 @@ async function ownOrder(deps: Deps, buyerId: number, orderId: number) {
   return o
 }
 
-export async function orderDetail(deps: Deps, buyer: Member, orderId: number, pay: string[]): Promise<MarketOrderDetail> {
+export async function orderDetail(
+  deps: Deps,
+  buyer: Member,
+  orderId: number,
+  pay: string[],
+): Promise<MarketOrderDetail> {
   await expireDue(deps)
   const o = await ownOrder(deps, buyer.id, orderId)
   const now = deps.clock.now()

@@ -5,7 +5,13 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { enabledPayEntries } from '../orders/rules'
-import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
+import {
+  closePendingPayments,
+  methodOfProvider,
+  recordBalancePayment,
+  startProviderPayment,
+  type Payment,
+} from '../payments/service'
 import { moveBalance } from '../wallet/ledger'
 import { CANCELLED, expireDue, PAID, PENDING } from './orders'
 import { settleOrder } from './settle'
@@ -18,7 +24,11 @@ export function marketPayEntries(deps: Pick<Deps, 'config'>): string[] {
 }
 
 /** Payment method codes of the order payment sheet: 1 balance, 2 WeChat Pay, 3 Alipay, 15 web checkout; 11 and 12 are not open. */
-export async function payOrder(deps: Deps, buyer: Member, p: { id: number; password: string; type: number }): Promise<MarketPayReply> {
+export async function payOrder(
+  deps: Deps,
+  buyer: Member,
+  p: { id: number; password: string; type: number },
+): Promise<MarketPayReply> {
   const { db } = deps
   await expireDue(deps)
   const order = await db
@@ -45,17 +55,28 @@ export async function payOrder(deps: Deps, buyer: Member, p: { id: number; passw
       // Closed before the order is touched, in the order a provider's notification takes the two.
       await closePendingPayments(trx, MARKET_PURPOSE, order.id)
       if (!(await settleOrder(trx, order.id, { method: 1, debitBuyer: true, now }))) return false
-      await recordBalancePayment(trx, { memberId: buyer.id, purpose: MARKET_PURPOSE, refId: order.id, amountFen: Number(order.price_fen), now })
+      await recordBalancePayment(trx, {
+        memberId: buyer.id,
+        purpose: MARKET_PURPOSE,
+        refId: order.id,
+        amountFen: Number(order.price_fen),
+        now,
+      })
       return true
     })
     if (paid) return reply
     await expireDue(deps)
-    const current = await db.selectFrom('market_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
+    const current = await db
+      .selectFrom('market_orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
     throw new Refusal(current.status === PAID ? '订单已支付' : '订单已超时取消，请重新下单')
   }
 
   const offered = marketPayEntries(deps).some((e) => methodOfEntry(e) === p.type)
-  if (!offered) throw new Refusal(p.type === 2 || p.type === 3 || p.type === 15 ? '该支付方式暂未开放' : '请选择支付方式')
+  if (!offered)
+    throw new Refusal(p.type === 2 || p.type === 3 || p.type === 15 ? '该支付方式暂未开放' : '请选择支付方式')
   const started = await db.transaction().execute((trx) =>
     startProviderPayment(deps, trx, {
       memberId: buyer.id,
@@ -77,7 +98,8 @@ export async function payOrder(deps: Deps, buyer: Member, p: { id: number; passw
 export async function onMarketPaid(trx: Trx, payment: Payment, deps: Deps): Promise<void> {
   const now = deps.clock.now()
   const order = await trx.selectFrom('market_orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
-  if (!order || order.buyer_id !== payment.member_id) throw new Error(`payment ${payment.payment_no} names no market order of its member`)
+  if (!order || order.buyer_id !== payment.member_id)
+    throw new Error(`payment ${payment.payment_no} names no market order of its member`)
   const amount = Number(payment.amount_fen)
   if (order.status === PENDING && amount === Number(order.price_fen)) {
     const method = methodOfProvider(payment.provider)

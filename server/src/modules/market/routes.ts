@@ -18,13 +18,23 @@ const id = (label: string) => z.object({ id: int(label, { min: 1 }) })
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   registerPaymentHandler(MARKET_PURPOSE, onMarketPaid)
 
-  endpoint(app, deps, '/Collection/canshu', { schema: z.object({}), auth: 'member' }, async () => feeParams(deps.config))
-
-  endpoint(app, deps, '/Collection/sellmoney', { schema: z.object({ money: optText('出售价格', { max: 20 }) }), auth: 'member' }, async ({ params }) =>
-    quoteNet(deps, params.money),
+  endpoint(app, deps, '/Collection/canshu', { schema: z.object({}), auth: 'member' }, async () =>
+    feeParams(deps.config),
   )
 
-  const sell = z.object({ id: int('藏品ID', { min: 1 }), price: text('出售价格', { max: 20 }), pass: text('交易密码', { max: 64 }) })
+  endpoint(
+    app,
+    deps,
+    '/Collection/sellmoney',
+    { schema: z.object({ money: optText('出售价格', { max: 20 }) }), auth: 'member' },
+    async ({ params }) => quoteNet(deps, params.money),
+  )
+
+  const sell = z.object({
+    id: int('藏品ID', { min: 1 }),
+    price: text('出售价格', { max: 20 }),
+    pass: text('交易密码', { max: 64 }),
+  })
   endpoint(app, deps, '/Collection/sell', { schema: sell, auth: 'member' }, async ({ params, member }) => {
     await refuseFrozen(deps.db, member.id)
     await expireDue(deps)
@@ -45,14 +55,22 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return marketDetail(deps, params.id)
   })
 
-  const place = z.object({ id: int('商品ID', { min: 1 }), orderno: optText('订单编号', { max: 40 }), yuanyuzhouid: optText('土地编号', { max: 20 }) })
+  const place = z.object({
+    id: int('商品ID', { min: 1 }),
+    orderno: optText('订单编号', { max: 40 }),
+    yuanyuzhouid: optText('土地编号', { max: 20 }),
+  })
   endpoint(app, deps, '/Market/Confirmorder', { schema: place, auth: 'member' }, async ({ params, member }) => {
     await refuseFrozen(deps.db, member.id)
     return placeOrder(deps, member, params)
   })
 
-  endpoint(app, deps, '/Market/Confirmorderdetails', { schema: id('订单ID'), auth: 'member' }, async ({ params, member }) =>
-    orderDetail(deps, member, params.id, marketPayEntries(deps)),
+  endpoint(
+    app,
+    deps,
+    '/Market/Confirmorderdetails',
+    { schema: id('订单ID'), auth: 'member' },
+    async ({ params, member }) => orderDetail(deps, member, params.id, marketPayEntries(deps)),
   )
 
   const pay = z.object({
@@ -71,8 +89,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return null
   })
 
-  endpoint(app, deps, '/mine/scorder', { schema: z.object({ type: optInt('订单状态', 0, { min: 0, max: 3 }) }), auth: 'member' }, async ({ params, member }) =>
-    listOrders(deps, member, params.type),
+  endpoint(
+    app,
+    deps,
+    '/mine/scorder',
+    { schema: z.object({ type: optInt('订单状态', 0, { min: 0, max: 3 }) }), auth: 'member' },
+    async ({ params, member }) => listOrders(deps, member, params.type),
   )
 
   // Unpaid orders give their editions back even when nobody looks at them.

@@ -34,7 +34,11 @@ export async function settleOrder(
     .where('id', '=', order.listing_id)
     .where('state', '=', ORDERED)
     .executeTakeFirst()
-  const edition = await trx.selectFrom('editions').selectAll().where('id', '=', order.edition_id).executeTakeFirstOrThrow()
+  const edition = await trx
+    .selectFrom('editions')
+    .selectAll()
+    .where('id', '=', order.edition_id)
+    .executeTakeFirstOrThrow()
   if (Number(sold.numUpdatedRows) !== 1) throw new Error(`market order ${order.id}: listing out of step`)
   await keepAcquisition(trx, edition)
   const moved = await changeOwner(trx, {
@@ -51,14 +55,28 @@ export async function settleOrder(
   const price = Number(order.price_fen)
   const fee = Number(order.fee_fen)
   const royalty = Number(order.royalty_fen)
-  const product = await trx.selectFrom('products').select(['name', 'creator_id']).where('id', '=', order.product_id).executeTakeFirstOrThrow()
+  const product = await trx
+    .selectFrom('products')
+    .select(['name', 'creator_id'])
+    .where('id', '=', order.product_id)
+    .executeTakeFirstOrThrow()
   const creator = product.creator_id
     ? await trx.selectFrom('members').select('id').where('id', '=', product.creator_id).executeTakeFirst()
     : undefined
   const platform = await houseAccountId(trx, 'platform', now)
   const moves = [
-    { memberId: order.buyer_id, amountFen: how.debitBuyer ? -price : 0, kind: 'market_buy', memo: `市场购买${product.name}` },
-    { memberId: order.seller_id, amountFen: price - fee - royalty, kind: 'market_sale', memo: `市场出售${product.name}` },
+    {
+      memberId: order.buyer_id,
+      amountFen: how.debitBuyer ? -price : 0,
+      kind: 'market_buy',
+      memo: `市场购买${product.name}`,
+    },
+    {
+      memberId: order.seller_id,
+      amountFen: price - fee - royalty,
+      kind: 'market_sale',
+      memo: `市场出售${product.name}`,
+    },
     { memberId: creator?.id ?? platform, amountFen: royalty, kind: 'royalty', memo: `${product.name}版税` },
     { memberId: platform, amountFen: fee, kind: 'fee', memo: '市场手续费' },
   ]
@@ -68,7 +86,21 @@ export async function settleOrder(
     if (m.amountFen !== 0) await moveBalance(trx, { ...m, ref: order.order_no, now })
   }
 
-  await recordHolding(trx, { memberId: order.buyer_id, editionId: order.edition_id, productId: order.product_id, kind: 'market_buy', counterpartId: order.seller_id, now })
-  await recordHolding(trx, { memberId: order.seller_id, editionId: order.edition_id, productId: order.product_id, kind: 'market_sale', counterpartId: order.buyer_id, now })
+  await recordHolding(trx, {
+    memberId: order.buyer_id,
+    editionId: order.edition_id,
+    productId: order.product_id,
+    kind: 'market_buy',
+    counterpartId: order.seller_id,
+    now,
+  })
+  await recordHolding(trx, {
+    memberId: order.seller_id,
+    editionId: order.edition_id,
+    productId: order.product_id,
+    kind: 'market_sale',
+    counterpartId: order.buyer_id,
+    now,
+  })
   return true
 }

@@ -19,7 +19,12 @@ const asJson = (v: unknown) => (v === undefined ? '' : JSON.stringify(v))
  * Records one operator action. Call it with the transaction that makes the change, so that the change and its
  * row commit or roll back together: a refused or failed change leaves no row.
  */
-export async function writeAudit(trx: Conn, actor: Pick<Actor, 'id' | 'name' | 'ip'>, entry: AuditEntry, now: number): Promise<void> {
+export async function writeAudit(
+  trx: Conn,
+  actor: Pick<Actor, 'id' | 'name' | 'ip'>,
+  entry: AuditEntry,
+  now: number,
+): Promise<void> {
   await trx
     .insertInto('audit_log')
     .values({

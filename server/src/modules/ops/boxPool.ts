@@ -20,7 +20,12 @@ export async function boxPool(deps: Deps, id: number, conn: Conn = deps.db): Pro
     boxId: id,
     limits: Number(box.limits),
     locked: await boxLocked(conn, box, deps.clock.now()),
-    entries: entries.map((e) => ({ prizeId: e.prize_id, prizeName: e.name, total: Number(e.total), remaining: Number(e.remaining) })),
+    entries: entries.map((e) => ({
+      prizeId: e.prize_id,
+      prizeName: e.name,
+      total: Number(e.total),
+      remaining: Number(e.remaining),
+    })),
   }
 }
 
@@ -28,7 +33,12 @@ export async function boxPool(deps: Deps, id: number, conn: Conn = deps.db): Pro
  * Replaces the content pool of a box that is not on sale yet. The counts must add up to the box's limit, and
  * each prize must be a 'prize' product whose own limit leaves room for it.
  */
-export async function saveBoxPool(deps: Deps, actor: Actor, id: number, entries: { prizeId: number; total: number }[]): Promise<OpsBoxPool> {
+export async function saveBoxPool(
+  deps: Deps,
+  actor: Actor,
+  id: number,
+  entries: { prizeId: number; total: number }[],
+): Promise<OpsBoxPool> {
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
     // The box row is locked first: a sale that starts meanwhile queues behind this change or refuses it.
@@ -43,14 +53,24 @@ export async function saveBoxPool(deps: Deps, actor: Actor, id: number, entries:
       seen.add(e.prizeId)
       if (!Number.isInteger(e.total) || e.total < 1) throw new Refusal('每个奖品的数量须为正整数')
       if (e.prizeId === id) throw new Refusal('盲盒不能以自己为奖品')
-      const prize = await trx.selectFrom('products').select(['kind', 'name', 'limits', 'issued']).where('id', '=', e.prizeId).executeTakeFirst()
+      const prize = await trx
+        .selectFrom('products')
+        .select(['kind', 'name', 'limits', 'issued'])
+        .where('id', '=', e.prizeId)
+        .executeTakeFirst()
       if (!prize) throw new Refusal(`奖品 ${e.prizeId} 不存在`)
       if (prize.kind !== 'prize') throw new Refusal(`${prize.name} 不是奖品类产品`)
-      if (Number(prize.issued) + e.total > Number(prize.limits)) throw new Refusal(`${prize.name} 的剩余限量不足${e.total}份`)
+      if (Number(prize.issued) + e.total > Number(prize.limits))
+        throw new Refusal(`${prize.name} 的剩余限量不足${e.total}份`)
     }
     const sum = entries.reduce((s, e) => s + e.total, 0)
     if (sum !== Number(box.limits)) throw new Refusal(`奖池合计${sum}份，须等于盲盒限量${box.limits}份`)
-    const before = await trx.selectFrom('box_pools').select(['prize_id', 'total']).where('box_id', '=', id).orderBy('id').execute()
+    const before = await trx
+      .selectFrom('box_pools')
+      .select(['prize_id', 'total'])
+      .where('box_id', '=', id)
+      .orderBy('id')
+      .execute()
     await trx.deleteFrom('box_pools').where('box_id', '=', id).execute()
     await trx
       .insertInto('box_pools')
@@ -59,7 +79,12 @@ export async function saveBoxPool(deps: Deps, actor: Actor, id: number, entries:
     await writeAudit(
       trx,
       actor,
-      { action: 'box.pool', target: `product:${id}`, before: before.map((b) => ({ prizeId: b.prize_id, total: Number(b.total) })), after: entries },
+      {
+        action: 'box.pool',
+        target: `product:${id}`,
+        before: before.map((b) => ({ prizeId: b.prize_id, total: Number(b.total) })),
+        after: entries,
+      },
       now,
     )
     return boxPool(deps, id, trx)

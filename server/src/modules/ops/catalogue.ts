@@ -60,13 +60,32 @@ export function productView(p: ProductRow): OpsProduct {
   }
 }
 
-export async function listProducts(db: Db, q: { q: string; kind: string; page: number }): Promise<{ rows: OpsProductRow[]; total: number }> {
+export async function listProducts(
+  db: Db,
+  q: { q: string; kind: string; page: number },
+): Promise<{ rows: OpsProductRow[]; total: number }> {
   let base = db.selectFrom('products')
-  if (q.q) base = /^\d{1,9}$/.test(q.q) ? base.where((eb) => eb.or([eb('id', '=', Number(q.q)), contains('name', q.q)])) : base.where(contains('name', q.q))
+  if (q.q)
+    base = /^\d{1,9}$/.test(q.q)
+      ? base.where((eb) => eb.or([eb('id', '=', Number(q.q)), contains('name', q.q)]))
+      : base.where(contains('name', q.q))
   if (q.kind) base = base.where('kind', '=', q.kind)
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
-    .select(['id', 'name', 'img', 'kind', 'price_fen', 'limits', 'reserved', 'issued', 'listed', 'sale_start', 'sale_end', 'category_id'])
+    .select([
+      'id',
+      'name',
+      'img',
+      'kind',
+      'price_fen',
+      'limits',
+      'reserved',
+      'issued',
+      'listed',
+      'sale_start',
+      'sale_end',
+      'category_id',
+    ])
     .orderBy('id', 'desc')
     .limit(20)
     .offset((q.page - 1) * 20)
@@ -102,8 +121,10 @@ async function columnsOf(trx: Trx, f: OpsProductForm) {
   if (!name || name.length > 60) throw new Refusal('名称须为1-60个字')
   if (!(KINDS as readonly string[]).includes(f.kind)) throw new Refusal('产品类型不正确')
   const minLimit = f.kind === 'parcel' ? 0 : 1
-  if (!Number.isInteger(f.limits) || f.limits < minLimit || f.limits > MAX_LIMIT) throw new Refusal(`限量须为${minLimit}-${MAX_LIMIT}的整数`)
-  if (!Number.isSafeInteger(f.saleStart) || !Number.isSafeInteger(f.saleEnd) || f.saleStart <= 0) throw new Refusal('请选择发售时间')
+  if (!Number.isInteger(f.limits) || f.limits < minLimit || f.limits > MAX_LIMIT)
+    throw new Refusal(`限量须为${minLimit}-${MAX_LIMIT}的整数`)
+  if (!Number.isSafeInteger(f.saleStart) || !Number.isSafeInteger(f.saleEnd) || f.saleStart <= 0)
+    throw new Refusal('请选择发售时间')
   if (f.saleEnd <= f.saleStart) throw new Refusal('结束时间须晚于开始时间')
   if (f.ginsengtype !== 1 && f.ginsengtype !== 2) throw new Refusal('发售方式不正确')
   const priceFen = fen('价格', f.price)
@@ -144,7 +165,10 @@ async function columnsOf(trx: Trx, f: OpsProductForm) {
 type Columns = Awaited<ReturnType<typeof columnsOf>>
 
 /** Only the fields that changed, for the audit row (the story as its length: it can be long). */
-function changes(before: ProductRow, after: Columns): { before: Record<string, unknown>; after: Record<string, unknown> } {
+function changes(
+  before: ProductRow,
+  after: Columns,
+): { before: Record<string, unknown>; after: Record<string, unknown> } {
   const b: Record<string, unknown> = {}
   const a: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(after)) {
@@ -156,7 +180,11 @@ function changes(before: ProductRow, after: Columns): { before: Record<string, u
   return { before: b, after: a }
 }
 
-export async function saveProduct(deps: Deps, actor: Actor, form: OpsProductForm & { id?: number }): Promise<OpsProduct> {
+export async function saveProduct(
+  deps: Deps,
+  actor: Actor,
+  form: OpsProductForm & { id?: number },
+): Promise<OpsProduct> {
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
     const cols = await columnsOf(trx, form)
@@ -167,7 +195,16 @@ export async function saveProduct(deps: Deps, actor: Actor, form: OpsProductForm
         .values({ ...cols, reserved: 0, issued: 0, heat: 0, created_at: now })
         .returningAll()
         .executeTakeFirstOrThrow()
-      await writeAudit(trx, actor, { action: 'product.create', target: `product:${created.id}`, after: { ...cols, story: `${cols.story.length} 字符` } }, now)
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'product.create',
+          target: `product:${created.id}`,
+          after: { ...cols, story: `${cols.story.length} 字符` },
+        },
+        now,
+      )
       return productView(created)
     }
     // The row is locked first, so that the checks below hold against simultaneous orders.
@@ -175,13 +212,15 @@ export async function saveProduct(deps: Deps, actor: Actor, form: OpsProductForm
     const before = await getProduct(trx, form.id)
     const sold = Math.max(Number(before.reserved), Number(before.issued))
     if (cols.limits < sold) throw new Refusal(`限量不能低于已售出的数量（${sold}份）`)
-    if (cols.kind !== before.kind && (sold > 0 || (await hasPool(trx, before.id)))) throw new Refusal('已有发行或奖池的产品不能更改类型')
+    if (cols.kind !== before.kind && (sold > 0 || (await hasPool(trx, before.id))))
+      throw new Refusal('已有发行或奖池的产品不能更改类型')
     if (before.kind === 'box' && cols.limits !== Number(before.limits)) {
       if (await boxLocked(trx, before, now)) throw new Refusal('盲盒已开售，不能修改限量')
       const pool = await poolTotal(trx, before.id)
       if (pool > 0 && pool !== cols.limits) throw new Refusal(`盲盒奖池合计${pool}份，限量须与之相等，请先调整奖池`)
     }
-    if (before.kind === 'box' && cols.listed === 1 && (await poolTotal(trx, before.id)) !== cols.limits) throw new Refusal('盲盒奖池合计须等于限量才能上架')
+    if (before.kind === 'box' && cols.listed === 1 && (await poolTotal(trx, before.id)) !== cols.limits)
+      throw new Refusal('盲盒奖池合计须等于限量才能上架')
     const updated = await trx
       .updateTable('products')
       .set(cols)
@@ -203,12 +242,20 @@ async function hasPool(conn: Conn, boxId: number): Promise<boolean> {
 }
 
 export async function poolTotal(conn: Conn, boxId: number): Promise<number> {
-  const row = await conn.selectFrom('box_pools').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('n')).where('box_id', '=', boxId).executeTakeFirstOrThrow()
+  const row = await conn
+    .selectFrom('box_pools')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('n'))
+    .where('box_id', '=', boxId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** A box is on sale once it is listed and its sale has started, or as soon as any of it has sold. */
-export async function boxLocked(conn: Conn, box: Pick<ProductRow, 'id' | 'listed' | 'sale_start' | 'reserved' | 'issued'>, now: number): Promise<boolean> {
+export async function boxLocked(
+  conn: Conn,
+  box: Pick<ProductRow, 'id' | 'listed' | 'sale_start' | 'reserved' | 'issued'>,
+  now: number,
+): Promise<boolean> {
   if (Number(box.reserved) > 0 || Number(box.issued) > 0) return true
   if (box.listed === 1 && Number(box.sale_start) <= now) return true
   return Boolean(await conn.selectFrom('box_editions').select('id').where('box_id', '=', box.id).executeTakeFirst())
@@ -226,16 +273,34 @@ export async function deleteProduct(deps: Deps, actor: Actor, id: number): Promi
       trx.selectFrom('market_orders').select('id').where('product_id', '=', id).executeTakeFirst(),
       trx.selectFrom('box_editions').select('id').where('box_id', '=', id).executeTakeFirst(),
     ])
-    if (Number(p.reserved) > 0 || Number(p.issued) > 0 || uses.some(Boolean)) throw new Refusal('已有藏品或订单的产品不能删除，可改为下架')
+    if (Number(p.reserved) > 0 || Number(p.issued) > 0 || uses.some(Boolean))
+      throw new Refusal('已有藏品或订单的产品不能删除，可改为下架')
     const asPrize = await trx.selectFrom('box_pools').select('box_id').where('prize_id', '=', id).executeTakeFirst()
     if (asPrize) throw new Refusal(`该产品是盲盒 ${asPrize.box_id} 的奖品，请先从奖池中移除`)
-    const asIngredient = await trx.selectFrom('synthesis_ingredients').select('event_id').where('product_id', '=', id).executeTakeFirst()
-    const asResult = await trx.selectFrom('synthesis_events').select('id').where('product_id', '=', id).executeTakeFirst()
+    const asIngredient = await trx
+      .selectFrom('synthesis_ingredients')
+      .select('event_id')
+      .where('product_id', '=', id)
+      .executeTakeFirst()
+    const asResult = await trx
+      .selectFrom('synthesis_events')
+      .select('id')
+      .where('product_id', '=', id)
+      .executeTakeFirst()
     if (asIngredient || asResult) throw new Refusal('该产品用于合成活动，请先修改活动')
     await trx.deleteFrom('box_pools').where('box_id', '=', id).execute()
     await trx.deleteFrom('parcels').where('product_id', '=', id).execute()
     await trx.deleteFrom('products').where('id', '=', id).execute()
-    await writeAudit(trx, actor, { action: 'product.delete', target: `product:${id}`, before: { name: p.name, kind: p.kind, limits: Number(p.limits) } }, now)
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'product.delete',
+        target: `product:${id}`,
+        before: { name: p.name, kind: p.kind, limits: Number(p.limits) },
+      },
+      now,
+    )
   })
   return null
 }
@@ -244,20 +309,37 @@ export async function listCategories(db: Db): Promise<OpsCategory[]> {
   return db.selectFrom('categories').select(['id', 'name', 'img', 'sort']).orderBy('sort').orderBy('id').execute()
 }
 
-export async function saveCategory(deps: Deps, actor: Actor, f: { id?: number; name: string; img: string; sort: number }): Promise<OpsCategory> {
+export async function saveCategory(
+  deps: Deps,
+  actor: Actor,
+  f: { id?: number; name: string; img: string; sort: number },
+): Promise<OpsCategory> {
   const now = deps.clock.now()
   const name = f.name.trim()
   if (!name || name.length > 20) throw new Refusal('分类名称须为1-20个字')
   const cols = { name, img: checkPicture('分类图标', f.img, false), sort: f.sort }
   return deps.db.transaction().execute(async (trx) => {
     if (!f.id) {
-      const row = await trx.insertInto('categories').values({ ...cols, created_at: now }).returning(['id', 'name', 'img', 'sort']).executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('categories')
+        .values({ ...cols, created_at: now })
+        .returning(['id', 'name', 'img', 'sort'])
+        .executeTakeFirstOrThrow()
       await writeAudit(trx, actor, { action: 'category.create', target: `category:${row.id}`, after: cols }, now)
       return row
     }
-    const before = await trx.selectFrom('categories').select(['name', 'img', 'sort']).where('id', '=', f.id).executeTakeFirst()
+    const before = await trx
+      .selectFrom('categories')
+      .select(['name', 'img', 'sort'])
+      .where('id', '=', f.id)
+      .executeTakeFirst()
     if (!before) throw new Refusal('分类不存在')
-    const row = await trx.updateTable('categories').set(cols).where('id', '=', f.id).returning(['id', 'name', 'img', 'sort']).executeTakeFirstOrThrow()
+    const row = await trx
+      .updateTable('categories')
+      .set(cols)
+      .where('id', '=', f.id)
+      .returning(['id', 'name', 'img', 'sort'])
+      .executeTakeFirstOrThrow()
     await writeAudit(trx, actor, { action: 'category.update', target: `category:${f.id}`, before, after: cols }, now)
     return row
   })

@@ -25,7 +25,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     const roles = checkRoles(roleText.split(','))
     const password = oneTimePassword()
-    await insertOperator(storage.db, { name: checkOperatorName(name), roles, password, oneTime: true }, systemClock.now())
+    await insertOperator(
+      storage.db,
+      { name: checkOperatorName(name), roles, password, oneTime: true },
+      systemClock.now(),
+    )
     console.log(`Operator ${name} (${roles.join(', ')}) created.`)
     console.log(`One-time password: ${password}`)
     console.log('It must be changed at the first login.')

@@ -21,23 +21,55 @@ export async function listBanners(db: Db): Promise<OpsBanner[]> {
   return (await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute()).map(bannerView)
 }
 
-export async function saveBanner(deps: Deps, actor: Actor, f: { id?: number; img: string; content: string; sort: number; shown: boolean }): Promise<OpsBanner> {
+export async function saveBanner(
+  deps: Deps,
+  actor: Actor,
+  f: { id?: number; img: string; content: string; sort: number; shown: boolean },
+): Promise<OpsBanner> {
   const now = deps.clock.now()
-  const cols = { img: checkPicture('横幅图片', f.img), content: cleanRichText(f.content), sort: f.sort, shown: f.shown ? 1 : 0 }
+  const cols = {
+    img: checkPicture('横幅图片', f.img),
+    content: cleanRichText(f.content),
+    sort: f.sort,
+    shown: f.shown ? 1 : 0,
+  }
   if (cols.content.length > 200_000) throw new Refusal('文章过长')
   return deps.db.transaction().execute(async (trx) => {
     if (!f.id) {
-      const row = await trx.insertInto('banners').values({ ...cols, created_at: now }).returningAll().executeTakeFirstOrThrow()
-      await writeAudit(trx, actor, { action: 'banner.create', target: `banner:${row.id}`, after: { img: cols.img, sort: cols.sort, shown: f.shown } }, now)
+      const row = await trx
+        .insertInto('banners')
+        .values({ ...cols, created_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'banner.create',
+          target: `banner:${row.id}`,
+          after: { img: cols.img, sort: cols.sort, shown: f.shown },
+        },
+        now,
+      )
       return bannerView(row)
     }
     const before = await trx.selectFrom('banners').selectAll().where('id', '=', f.id).executeTakeFirst()
     if (!before) throw new Refusal('横幅不存在')
-    const row = await trx.updateTable('banners').set(cols).where('id', '=', f.id).returningAll().executeTakeFirstOrThrow()
+    const row = await trx
+      .updateTable('banners')
+      .set(cols)
+      .where('id', '=', f.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
     await writeAudit(
       trx,
       actor,
-      { action: 'banner.update', target: `banner:${f.id}`, before: { img: before.img, sort: before.sort, shown: before.shown === 1 }, after: { img: cols.img, sort: cols.sort, shown: f.shown } },
+      {
+        action: 'banner.update',
+        target: `banner:${f.id}`,
+        before: { img: before.img, sort: before.sort, shown: before.shown === 1 },
+        after: { img: cols.img, sort: cols.sort, shown: f.shown },
+      },
       now,
     )
     return bannerView(row)
@@ -54,7 +86,13 @@ export async function deleteBanner(deps: Deps, actor: Actor, id: number): Promis
   return null
 }
 
-const noticeView = (n: { id: number; title: string; introduce: string; notice: string; created_at: number }): OpsNotice => ({
+const noticeView = (n: {
+  id: number
+  title: string
+  introduce: string
+  notice: string
+  created_at: number
+}): OpsNotice => ({
   id: n.id,
   title: n.title,
   introduce: n.introduce,
@@ -63,10 +101,16 @@ const noticeView = (n: { id: number; title: string; introduce: string; notice: s
 })
 
 export async function listNotices(db: Db): Promise<OpsNotice[]> {
-  return (await db.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute()).map(noticeView)
+  return (
+    await db.selectFrom('notices').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute()
+  ).map(noticeView)
 }
 
-export async function saveNotice(deps: Deps, actor: Actor, f: { id?: number; title: string; introduce: string; notice: string }): Promise<OpsNotice> {
+export async function saveNotice(
+  deps: Deps,
+  actor: Actor,
+  f: { id?: number; title: string; introduce: string; notice: string },
+): Promise<OpsNotice> {
   const now = deps.clock.now()
   const title = f.title.trim()
   if (!title || title.length > 60) throw new Refusal('标题须为1-60个字')
@@ -74,13 +118,22 @@ export async function saveNotice(deps: Deps, actor: Actor, f: { id?: number; tit
   if (!cols.notice.trim()) throw new Refusal('请填写公告内容')
   return deps.db.transaction().execute(async (trx) => {
     if (!f.id) {
-      const row = await trx.insertInto('notices').values({ ...cols, created_at: now }).returningAll().executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('notices')
+        .values({ ...cols, created_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow()
       await writeAudit(trx, actor, { action: 'notice.create', target: `notice:${row.id}`, after: { title } }, now)
       return noticeView(row)
     }
     const before = await trx.selectFrom('notices').select('title').where('id', '=', f.id).executeTakeFirst()
     if (!before) throw new Refusal('公告不存在')
-    const row = await trx.updateTable('notices').set(cols).where('id', '=', f.id).returningAll().executeTakeFirstOrThrow()
+    const row = await trx
+      .updateTable('notices')
+      .set(cols)
+      .where('id', '=', f.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
     await writeAudit(trx, actor, { action: 'notice.update', target: `notice:${f.id}`, before, after: { title } }, now)
     return noticeView(row)
   })
@@ -109,10 +162,27 @@ export async function saveRewardRules(deps: Deps, actor: Actor, f: { followCode:
   const now = deps.clock.now()
   const before = await rewardRules(deps)
   await deps.db.transaction().execute(async (trx) => {
-    for (const [key, value] of [['follow_code', code], ['signin_schedule', schedule]] as const) {
-      await trx.insertInto('catalog_settings').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+    for (const [key, value] of [
+      ['follow_code', code],
+      ['signin_schedule', schedule],
+    ] as const) {
+      await trx
+        .insertInto('catalog_settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute()
     }
-    await writeAudit(trx, actor, { action: 'rewards.settings', target: 'settings:rewards', before, after: { followCode: code, signinSchedule: schedule } }, now)
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'rewards.settings',
+        target: 'settings:rewards',
+        before,
+        after: { followCode: code, signinSchedule: schedule },
+      },
+      now,
+    )
   })
   return { followCode: code, signinSchedule: schedule }
 }

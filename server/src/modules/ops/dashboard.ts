@@ -15,13 +15,19 @@ export async function dashboard(deps: Deps): Promise<OpsDashboard> {
   const [primary, market, selling, applications, mints, withdrawals, ledger] = await Promise.all([
     db
       .selectFrom('orders')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('paid_fen'), eb.lit(0)).as('fen')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number>('paid_fen'), eb.lit(0)).as('fen'),
+      ])
       .where('status', '=', ORDER.paid)
       .where('paid_at', '>=', today)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('market_orders')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'),
+      ])
       .where('status', '=', MARKET_PAID)
       .where('paid_at', '>=', today)
       .executeTakeFirstOrThrow(),
@@ -35,9 +41,22 @@ export async function dashboard(deps: Deps): Promise<OpsDashboard> {
       .orderBy('sale_end')
       .limit(50)
       .execute(),
-    db.selectFrom('creator_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 0).executeTakeFirstOrThrow(),
-    db.selectFrom('mint_submissions').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', 0).where('cancelled_at', 'is', null).executeTakeFirstOrThrow(),
-    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', WITHDRAWAL.review).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('creator_applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 0)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('mint_submissions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('type', '=', 0)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', WITHDRAWAL.review)
+      .executeTakeFirstOrThrow(),
     lastLedgerCheck(db),
   ])
   return {
@@ -55,7 +74,11 @@ export async function dashboard(deps: Deps): Promise<OpsDashboard> {
       left: Math.max(0, Number(p.limits) - Number(p.reserved)),
       saleEnd: displayTime(Number(p.sale_end)),
     })),
-    pending: { creatorApplications: Number(applications.n), mintSubmissions: Number(mints.n), withdrawals: Number(withdrawals.n) },
+    pending: {
+      creatorApplications: Number(applications.n),
+      mintSubmissions: Number(mints.n),
+      withdrawals: Number(withdrawals.n),
+    },
     ledger: ledger && { at: ledger.finishedAt, startedBy: ledger.startedBy, mismatchCount: ledger.mismatchCount },
   }
 }

@@ -12,7 +12,11 @@ export const FROZEN_INFO = '账号已冻结，暂不能进行此操作'
  * combine, open a box): a frozen member may log in and look, but this refuses before anything changes.
  */
 export async function refuseFrozen(conn: Conn, memberId: number): Promise<void> {
-  const frozen = await conn.selectFrom('member_freezes').select('id').where('member_id', '=', memberId).executeTakeFirst()
+  const frozen = await conn
+    .selectFrom('member_freezes')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
   if (frozen) throw new Refusal(FROZEN_INFO)
 }
 
@@ -22,7 +26,11 @@ export async function freezeOf(conn: Conn, memberId: number) {
 
 /** Takes the member's row lock, so that simultaneous freezes and unfreezes of one member queue and each sees the last. */
 async function lockMember(trx: Trx, memberId: number): Promise<boolean> {
-  const res = await trx.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).executeTakeFirst()
+  const res = await trx
+    .updateTable('members')
+    .set({ id: sql`id` })
+    .where('id', '=', memberId)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -31,8 +39,21 @@ export async function freezeMember(deps: Deps, actor: Actor, memberId: number, r
   await deps.db.transaction().execute(async (trx) => {
     if (!(await lockMember(trx, memberId))) throw new Refusal('会员不存在')
     if (await freezeOf(trx, memberId)) throw new Refusal('该会员已被冻结')
-    await trx.insertInto('member_freezes').values({ member_id: memberId, reason, operator_id: actor.id, created_at: now }).execute()
-    await writeAudit(trx, actor, { action: 'member.freeze', target: `member:${memberId}`, before: { frozen: false }, after: { frozen: true, reason } }, now)
+    await trx
+      .insertInto('member_freezes')
+      .values({ member_id: memberId, reason, operator_id: actor.id, created_at: now })
+      .execute()
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'member.freeze',
+        target: `member:${memberId}`,
+        before: { frozen: false },
+        after: { frozen: true, reason },
+      },
+      now,
+    )
   })
 }
 
@@ -47,7 +68,12 @@ export async function unfreezeMember(deps: Deps, actor: Actor, memberId: number,
     await writeAudit(
       trx,
       actor,
-      { action: 'member.unfreeze', target: `member:${memberId}`, before: { frozen: true, reason: current.reason }, after: { frozen: false, reason } },
+      {
+        action: 'member.unfreeze',
+        target: `member:${memberId}`,
+        before: { frozen: true, reason: current.reason },
+        after: { frozen: false, reason },
+      },
       now,
     )
   })

@@ -75,7 +75,11 @@ export async function requireOperator(
     throw new OpsLoginRequired('长时间未操作，请重新登录')
   }
   if (now - Number(found.last_seen_at) > TOUCH_EVERY_MS) {
-    await deps.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', found.session_id).execute()
+    await deps.db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', found.session_id)
+      .execute()
   }
   const { session_id, last_seen_at: _seen, ended_at: _ended, ...row } = found
   const roles = parseRoles(row.roles)

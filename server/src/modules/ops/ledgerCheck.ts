@@ -20,7 +20,11 @@ const balances: Check = async (db) => {
   const rows = await db
     .selectFrom('members as m')
     .leftJoin(
-      db.selectFrom('ledger').select((eb) => ['member_id', eb.fn.sum<number>('amount_fen').as('total')]).groupBy('member_id').as('l'),
+      db
+        .selectFrom('ledger')
+        .select((eb) => ['member_id', eb.fn.sum<number>('amount_fen').as('total')])
+        .groupBy('member_id')
+        .as('l'),
       'l.member_id',
       'm.id',
     )
@@ -28,7 +32,13 @@ const balances: Check = async (db) => {
     .where(sql<boolean>`m.balance_fen <> coalesce(l.total, 0)`)
     .limit(KEEP)
     .execute()
-  return rows.map((r) => ({ check: 'balance', subject: `member:${r.id}`, expected: String(n(r.total)), actual: String(n(r.balance_fen)), note: `${r.account} 余额与流水合计不符（分）` }))
+  return rows.map((r) => ({
+    check: 'balance',
+    subject: `member:${r.id}`,
+    expected: String(n(r.total)),
+    actual: String(n(r.balance_fen)),
+    note: `${r.account} 余额与流水合计不符（分）`,
+  }))
 }
 
 /** Every member's points equal the sum of their points ledger. */
@@ -36,7 +46,11 @@ const points: Check = async (db) => {
   const rows = await db
     .selectFrom('members as m')
     .leftJoin(
-      db.selectFrom('points_ledger').select((eb) => ['member_id', eb.fn.sum<number>('amount').as('total')]).groupBy('member_id').as('l'),
+      db
+        .selectFrom('points_ledger')
+        .select((eb) => ['member_id', eb.fn.sum<number>('amount').as('total')])
+        .groupBy('member_id')
+        .as('l'),
       'l.member_id',
       'm.id',
     )
@@ -44,7 +58,13 @@ const points: Check = async (db) => {
     .where(sql<boolean>`m.points <> coalesce(l.total, 0)`)
     .limit(KEEP)
     .execute()
-  return rows.map((r) => ({ check: 'points', subject: `member:${r.id}`, expected: String(n(r.total)), actual: String(n(r.points)), note: `${r.account} 积分与积分流水合计不符` }))
+  return rows.map((r) => ({
+    check: 'points',
+    subject: `member:${r.id}`,
+    expected: String(n(r.total)),
+    actual: String(n(r.points)),
+    note: `${r.account} 积分与积分流水合计不符`,
+  }))
 }
 
 /**
@@ -54,11 +74,21 @@ const points: Check = async (db) => {
 const products: Check = async (db) => {
   const editions = db
     .selectFrom('editions')
-    .select((eb) => ['product_id', eb.fn.countAll<number>().as('cnt'), eb.fn.count<number>('no').distinct().as('distinct_no'), eb.fn.max<number>('no').as('max_no')])
+    .select((eb) => [
+      'product_id',
+      eb.fn.countAll<number>().as('cnt'),
+      eb.fn.count<number>('no').distinct().as('distinct_no'),
+      eb.fn.max<number>('no').as('max_no'),
+    ])
     .groupBy('product_id')
   const boxes = db
     .selectFrom('box_editions')
-    .select((eb) => ['box_id as product_id', eb.fn.countAll<number>().as('cnt'), eb.fn.count<number>('no').distinct().as('distinct_no'), eb.fn.max<number>('no').as('max_no')])
+    .select((eb) => [
+      'box_id as product_id',
+      eb.fn.countAll<number>().as('cnt'),
+      eb.fn.count<number>('no').distinct().as('distinct_no'),
+      eb.fn.max<number>('no').as('max_no'),
+    ])
     .groupBy('box_id')
   const orders = db
     .selectFrom('orders')
@@ -93,12 +123,39 @@ const products: Check = async (db) => {
     const cnt = n(box ? r.b_cnt : r.e_cnt)
     const distinct = n(box ? r.b_distinct : r.e_distinct)
     const max = n(box ? r.b_max : r.e_max)
-    if (n(r.issued) !== cnt) out.push({ check: 'issued', subject, expected: String(cnt), actual: String(n(r.issued)), note: `${r.name} 已发行数与${box ? '售出盲盒' : '藏品'}数不符` })
-    if (distinct !== cnt || max !== cnt) out.push({ check: 'numbers', subject, expected: `1..${cnt}`, actual: `${distinct} 个不同编号，最大 ${max}`, note: `${r.name} 编号有重复或缺号` })
-    if (n(r.limits) > 0 && n(r.issued) > n(r.limits)) out.push({ check: 'limit', subject, expected: `≤ ${n(r.limits)}`, actual: String(n(r.issued)), note: `${r.name} 发行超过限量` })
+    if (n(r.issued) !== cnt)
+      out.push({
+        check: 'issued',
+        subject,
+        expected: String(cnt),
+        actual: String(n(r.issued)),
+        note: `${r.name} 已发行数与${box ? '售出盲盒' : '藏品'}数不符`,
+      })
+    if (distinct !== cnt || max !== cnt)
+      out.push({
+        check: 'numbers',
+        subject,
+        expected: `1..${cnt}`,
+        actual: `${distinct} 个不同编号，最大 ${max}`,
+        note: `${r.name} 编号有重复或缺号`,
+      })
+    if (n(r.limits) > 0 && n(r.issued) > n(r.limits))
+      out.push({
+        check: 'limit',
+        subject,
+        expected: `≤ ${n(r.limits)}`,
+        actual: String(n(r.issued)),
+        note: `${r.name} 发行超过限量`,
+      })
     // Stock handed out without an order (the demo's, a box's) is reserved too, so orders only set a floor.
     if (n(r.reserved) < n(r.o_cnt) || (n(r.limits) > 0 && n(r.reserved) > n(r.limits))) {
-      out.push({ check: 'reserved', subject, expected: `${n(r.o_cnt)} ~ ${n(r.limits)}`, actual: String(n(r.reserved)), note: `${r.name} 占用库存少于待支付、已支付订单数或超过限量` })
+      out.push({
+        check: 'reserved',
+        subject,
+        expected: `${n(r.o_cnt)} ~ ${n(r.limits)}`,
+        actual: String(n(r.reserved)),
+        note: `${r.name} 占用库存少于待支付、已支付订单数或超过限量`,
+      })
     }
   }
   return out.slice(0, KEEP)
@@ -122,8 +179,20 @@ const owners: Check = async (db) => {
     .limit(KEEP)
     .execute()
   return [
-    ...orphans.map((r) => ({ check: 'owner', subject: `edition:${r.id}`, expected: '一个存在的持有人', actual: `member:${r.member_id}`, note: '藏品的持有人不存在' })),
-    ...twice.map((r) => ({ check: 'listing', subject: `edition:${r.edition_id}`, expected: '1', actual: String(n(r.cnt)), note: '同一藏品同时有多个寄售' })),
+    ...orphans.map((r) => ({
+      check: 'owner',
+      subject: `edition:${r.id}`,
+      expected: '一个存在的持有人',
+      actual: `member:${r.member_id}`,
+      note: '藏品的持有人不存在',
+    })),
+    ...twice.map((r) => ({
+      check: 'listing',
+      subject: `edition:${r.edition_id}`,
+      expected: '1',
+      actual: String(n(r.cnt)),
+      note: '同一藏品同时有多个寄售',
+    })),
   ]
 }
 
@@ -136,10 +205,18 @@ const boxOpenings: Check = async (db) => {
     .selectFrom('box_editions as b')
     .leftJoin('box_openings as o', 'o.box_edition_id', 'b.id')
     .select(['b.id', 'b.opened_at', 'o.id as opening_id'])
-    .where((eb) => eb.or([eb.and([eb('b.opened_at', 'is not', null), eb('o.id', 'is', null)]), eb.and([eb('b.opened_at', 'is', null), eb('o.id', 'is not', null)])]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('b.opened_at', 'is not', null), eb('o.id', 'is', null)]),
+        eb.and([eb('b.opened_at', 'is', null), eb('o.id', 'is not', null)]),
+      ]),
+    )
     .limit(KEEP)
     .execute()
-  const drawn = db.selectFrom('box_openings').select((eb) => ['box_id', 'prize_id', eb.fn.countAll<number>().as('cnt')]).groupBy(['box_id', 'prize_id'])
+  const drawn = db
+    .selectFrom('box_openings')
+    .select((eb) => ['box_id', 'prize_id', eb.fn.countAll<number>().as('cnt')])
+    .groupBy(['box_id', 'prize_id'])
   const pools = await db
     .selectFrom('box_pools as p')
     .leftJoin(drawn.as('d'), (j) => j.onRef('d.box_id', '=', 'p.box_id').onRef('d.prize_id', '=', 'p.prize_id'))
@@ -148,7 +225,13 @@ const boxOpenings: Check = async (db) => {
     .limit(KEEP)
     .execute()
   return [
-    ...marks.map((r) => ({ check: 'box-mark', subject: `box-edition:${r.id}`, expected: r.opening_id ? '已开启' : '未开启', actual: r.opened_at ? '已开启' : '未开启', note: '盲盒的开启标记与开启记录不符' })),
+    ...marks.map((r) => ({
+      check: 'box-mark',
+      subject: `box-edition:${r.id}`,
+      expected: r.opening_id ? '已开启' : '未开启',
+      actual: r.opened_at ? '已开启' : '未开启',
+      note: '盲盒的开启标记与开启记录不符',
+    })),
     ...pools.map((r) => ({
       check: 'box-pool',
       subject: `product:${r.box_id}`,
@@ -161,7 +244,13 @@ const boxOpenings: Check = async (db) => {
 
 /** Every opening recomputes from its recorded draw and pool (see boxes/audit). */
 const boxDraws: Check = async (db) =>
-  (await drawMismatches(db, KEEP)).map((m) => ({ check: 'box-draw', subject: `box-opening:${m.openingId}`, expected: m.expected, actual: m.actual, note: m.note }))
+  (await drawMismatches(db, KEEP)).map((m) => ({
+    check: 'box-draw',
+    subject: `box-opening:${m.openingId}`,
+    expected: m.expected,
+    actual: m.actual,
+    note: m.note,
+  }))
 
 const CHECKS: Check[] = [balances, points, products, owners, boxOpenings, boxDraws]
 
@@ -171,7 +260,17 @@ export async function findMismatches(db: Db): Promise<OpsMismatch[]> {
   return out
 }
 
-function view(row: { id: number; started_at: number; finished_at: number; started_by: string; mismatch_count: number; mismatches_json: string }, by = ''): OpsLedgerCheck {
+function view(
+  row: {
+    id: number
+    started_at: number
+    finished_at: number
+    started_by: string
+    mismatch_count: number
+    mismatches_json: string
+  },
+  by = '',
+): OpsLedgerCheck {
   return {
     id: row.id,
     startedAt: displayTime(Number(row.started_at)),
@@ -200,7 +299,13 @@ export async function runLedgerCheck(deps: Deps, actor: Actor | null): Promise<O
       })
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (actor) await writeAudit(trx, actor, { action: 'ledger.check', target: `ledger-check:${saved.id}`, after: { mismatches: mismatches.length } }, finished)
+    if (actor)
+      await writeAudit(
+        trx,
+        actor,
+        { action: 'ledger.check', target: `ledger-check:${saved.id}`, after: { mismatches: mismatches.length } },
+        finished,
+      )
     return saved
   })
   return view(row, actor?.name ?? '')
@@ -237,9 +342,15 @@ export async function nightlyLedgerCheck(deps: Deps): Promise<boolean> {
   const now = deps.clock.now()
   const due = dayStart(now) + NIGHTLY_HOUR * 3600_000
   if (now < due) return false
-  const done = await deps.db.selectFrom('ledger_checks').select('id').where('started_by', '=', 'nightly').where('started_at', '>=', due).executeTakeFirst()
+  const done = await deps.db
+    .selectFrom('ledger_checks')
+    .select('id')
+    .where('started_by', '=', 'nightly')
+    .where('started_at', '>=', due)
+    .executeTakeFirst()
   if (done) return false
   const result = await runLedgerCheck(deps, null)
-  if (result.mismatchCount > 0) deps.log.warn({ day: dayKey(now), mismatches: result.mismatchCount }, 'nightly ledger check found mismatches')
+  if (result.mismatchCount > 0)
+    deps.log.warn({ day: dayKey(now), mismatches: result.mismatchCount }, 'nightly ledger check found mismatches')
   return true
 }

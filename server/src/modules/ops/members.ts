@@ -1,4 +1,11 @@
-import type { OpsMemberDetail, OpsMemberRow, OpsOrderDetail, OpsOrderRow, OpsPage, OpsPaymentNotification } from '@nuvra/contract'
+import type {
+  OpsMemberDetail,
+  OpsMemberRow,
+  OpsOrderDetail,
+  OpsOrderRow,
+  OpsPage,
+  OpsPaymentNotification,
+} from '@nuvra/contract'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Member } from '../../db/schema'
@@ -18,7 +25,13 @@ export function maskIdCard(id: string): string {
   return id.length <= 7 ? '*'.repeat(id.length) : id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4)
 }
 
-function memberRowOf(m: Pick<Member, 'id' | 'account' | 'phone' | 'email' | 'nickname' | 'wallet_address' | 'balance_fen' | 'points' | 'created_at'>, frozen: boolean): OpsMemberRow {
+function memberRowOf(
+  m: Pick<
+    Member,
+    'id' | 'account' | 'phone' | 'email' | 'nickname' | 'wallet_address' | 'balance_fen' | 'points' | 'created_at'
+  >,
+  frozen: boolean,
+): OpsMemberRow {
   return {
     id: m.id,
     account: m.account,
@@ -37,12 +50,28 @@ export async function searchMembers(db: Db, q: string, page: number): Promise<Op
   let base = db.selectFrom('members').leftJoin('member_freezes as f', 'f.member_id', 'members.id')
   if (q) {
     base = base.where((eb) =>
-      eb.or([contains('members.phone', q), contains('members.email', q), contains('members.nickname', q), contains('members.wallet_address', q)]),
+      eb.or([
+        contains('members.phone', q),
+        contains('members.email', q),
+        contains('members.nickname', q),
+        contains('members.wallet_address', q),
+      ]),
     )
   }
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
-    .select(['members.id', 'account', 'phone', 'email', 'nickname', 'wallet_address', 'balance_fen', 'points', 'members.created_at', 'f.id as freeze_id'])
+    .select([
+      'members.id',
+      'account',
+      'phone',
+      'email',
+      'nickname',
+      'wallet_address',
+      'balance_fen',
+      'points',
+      'members.created_at',
+      'f.id as freeze_id',
+    ])
     .orderBy('members.id', 'desc')
     .limit(PAGE)
     .offset((page - 1) * PAGE)
@@ -59,7 +88,8 @@ const VERDICT_TEXT: Record<OpsPaymentNotification['verdict'], string> = {
   refunded: '订单已关闭，已退回余额',
   refused: '已拒绝',
 }
-const verdictOf = (v: string): OpsPaymentNotification['verdict'] => (v in VERDICT_TEXT ? (v as OpsPaymentNotification['verdict']) : 'refused')
+const verdictOf = (v: string): OpsPaymentNotification['verdict'] =>
+  v in VERDICT_TEXT ? (v as OpsPaymentNotification['verdict']) : 'refused'
 
 export interface OrderFilter {
   orderno: string
@@ -117,7 +147,8 @@ function marketQuery(db: Db, f: OrderFilter) {
       'o.refunded_at',
     ])
   if (f.orderno) q = q.where('o.order_no', '=', f.orderno)
-  if (f.memberId !== null) q = q.where((eb) => eb.or([eb('o.buyer_id', '=', f.memberId!), eb('o.seller_id', '=', f.memberId!)]))
+  if (f.memberId !== null)
+    q = q.where((eb) => eb.or([eb('o.buyer_id', '=', f.memberId!), eb('o.seller_id', '=', f.memberId!)]))
   if (f.productId !== null) q = q.where('o.product_id', '=', f.productId)
   return q
 }
@@ -138,7 +169,10 @@ function orderRowOf(r: OrderSqlRow): OpsOrderRow {
     productName: r.product_name,
     price: yuan(Number(r.price_fen)),
     status,
-    statusText: r.refunded_at !== null ? '已退款' : ((kind === 'market' ? MARKET_STATUS : PRIMARY_STATUS)[status] ?? String(status)),
+    statusText:
+      r.refunded_at !== null
+        ? '已退款'
+        : ((kind === 'market' ? MARKET_STATUS : PRIMARY_STATUS)[status] ?? String(status)),
     payMethod: Number(r.pay_method),
     createdAt: displayTime(Number(r.created_at)),
     paidAt: displayTime(r.paid_at === null ? null : Number(r.paid_at)),
@@ -147,7 +181,12 @@ function orderRowOf(r: OrderSqlRow): OpsOrderRow {
 
 /** Primary and market orders together, newest first. */
 export async function searchOrders(db: Db, f: OrderFilter, page: number, size = PAGE): Promise<OpsPage<OpsOrderRow>> {
-  const parts = f.kind === 'primary' ? [primaryQuery(db, f)] : f.kind === 'market' ? [marketQuery(db, f)] : [primaryQuery(db, f), marketQuery(db, f)]
+  const parts =
+    f.kind === 'primary'
+      ? [primaryQuery(db, f)]
+      : f.kind === 'market'
+        ? [marketQuery(db, f)]
+        : [primaryQuery(db, f), marketQuery(db, f)]
   const union = parts.length === 2 ? parts[0]!.unionAll(parts[1]!) : parts[0]!
   const all = db.selectFrom(union.as('u'))
   const total = await all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -167,7 +206,11 @@ export async function memberIdOf(db: Db, raw: string): Promise<number | null> {
   const row = await db
     .selectFrom('members')
     .select('id')
-    .where((eb) => (/^\d{1,9}$/.test(raw) ? eb.or([eb('id', '=', Number(raw)), eb('account', '=', raw)]) : eb('account', '=', raw.toLowerCase())))
+    .where((eb) =>
+      /^\d{1,9}$/.test(raw)
+        ? eb.or([eb('id', '=', Number(raw)), eb('account', '=', raw)])
+        : eb('account', '=', raw.toLowerCase()),
+    )
     .orderBy('id')
     .executeTakeFirst()
   return row?.id ?? -1
@@ -175,12 +218,18 @@ export async function memberIdOf(db: Db, raw: string): Promise<number | null> {
 
 export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number): Promise<OpsOrderDetail> {
   const filter: OrderFilter = { orderno: '', memberId: null, productId: null, kind }
-  const row = await (kind === 'primary' ? primaryQuery(db, filter).where('o.id', '=', id) : marketQuery(db, filter).where('o.id', '=', id)).executeTakeFirst()
+  const row = await (
+    kind === 'primary'
+      ? primaryQuery(db, filter).where('o.id', '=', id)
+      : marketQuery(db, filter).where('o.id', '=', id)
+  ).executeTakeFirst()
   if (!row) throw new Refusal('订单不存在')
   const editionId =
     kind === 'primary'
-      ? ((await db.selectFrom('orders').select('edition_id').where('id', '=', id).executeTakeFirst())?.edition_id ?? null)
-      : ((await db.selectFrom('market_orders').select('edition_id').where('id', '=', id).executeTakeFirst())?.edition_id ?? null)
+      ? ((await db.selectFrom('orders').select('edition_id').where('id', '=', id).executeTakeFirst())?.edition_id ??
+        null)
+      : ((await db.selectFrom('market_orders').select('edition_id').where('id', '=', id).executeTakeFirst())
+          ?.edition_id ?? null)
   const payments = await db
     .selectFrom('payments')
     .selectAll()
@@ -212,7 +261,14 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
   return {
     ...orderRowOf(row),
     editionId,
-    refund: refund ? { amount: yuan(Number(refund.amount_fen)), reason: refund.reason, by: refund.name ?? '', at: displayTime(Number(refund.created_at)) } : null,
+    refund: refund
+      ? {
+          amount: yuan(Number(refund.amount_fen)),
+          reason: refund.reason,
+          by: refund.name ?? '',
+          at: displayTime(Number(refund.created_at)),
+        }
+      : null,
     refundable: paid && row.refunded_at === null && editionId !== null && !box,
     notifications: notifications.map((n) => ({
       paymentNo: n.payment_no,
@@ -238,7 +294,9 @@ export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDet
   const m = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
   if (!m) throw new Refusal('会员不存在')
   const freeze = await freezeOf(db, id)
-  const freezer = freeze ? await db.selectFrom('operators').select('name').where('id', '=', freeze.operator_id).executeTakeFirst() : undefined
+  const freezer = freeze
+    ? await db.selectFrom('operators').select('name').where('id', '=', freeze.operator_id).executeTakeFirst()
+    : undefined
   const [ledger, points, holdings, orders, sessions] = await Promise.all([
     db.selectFrom('ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
     db.selectFrom('points_ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
@@ -251,7 +309,13 @@ export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDet
       .limit(100)
       .execute(),
     searchOrders(db, { orderno: '', memberId: id, productId: null, kind: '' }, 1, 50),
-    db.selectFrom('sessions').select(['id', 'created_at', 'superseded_at']).where('member_id', '=', id).orderBy('id', 'desc').limit(10).execute(),
+    db
+      .selectFrom('sessions')
+      .select(['id', 'created_at', 'superseded_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute(),
   ])
   let idCard = ''
   if (m.id_card_enc) {
@@ -276,7 +340,9 @@ export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDet
     idCard,
     verified: Number(m.realname) === 1,
     creator: Number(m.iscreater) === 1,
-    freeze: freeze ? { reason: freeze.reason, at: displayTime(Number(freeze.created_at)), by: freezer?.name ?? '' } : null,
+    freeze: freeze
+      ? { reason: freeze.reason, at: displayTime(Number(freeze.created_at)), by: freezer?.name ?? '' }
+      : null,
     ledger: ledger.map((l) => ({
       id: l.id,
       amount: yuan(Number(l.amount_fen)),
@@ -304,6 +370,10 @@ export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDet
       acquiredAt: displayTime(Number(h.acquired_at)),
     })),
     orders: orders.rows,
-    sessions: sessions.map((s) => ({ id: s.id, createdAt: displayTime(Number(s.created_at)), live: s.superseded_at === null })),
+    sessions: sessions.map((s) => ({
+      id: s.id,
+      createdAt: displayTime(Number(s.created_at)),
+      live: s.superseded_at === null,
+    })),
   }
 }

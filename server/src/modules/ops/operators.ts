@@ -132,7 +132,11 @@ export async function operatorLogin(
 
   const fail = async (info: string): Promise<never> => {
     if (counted.login_failures >= MAX_FAILURES) {
-      await db.updateTable('operators').set({ login_failures: 0, login_locked_until: now + LOCK_MS }).where('id', '=', op.id).execute()
+      await db
+        .updateTable('operators')
+        .set({ login_failures: 0, login_locked_until: now + LOCK_MS })
+        .where('id', '=', op.id)
+        .execute()
       throw lockedRefusal(LOCK_MS)
     }
     throw new Refusal(`${info}，还可尝试${MAX_FAILURES - counted.login_failures}次`)
@@ -142,7 +146,12 @@ export async function operatorLogin(
   if (op.totp_secret_enc) {
     const code = form.code.trim()
     if (!code) {
-      await db.updateTable('operators').set({ login_failures: sql`login_failures - 1` }).where('id', '=', op.id).where('login_failures', '>', 0).execute()
+      await db
+        .updateTable('operators')
+        .set({ login_failures: sql`login_failures - 1` })
+        .where('id', '=', op.id)
+        .where('login_failures', '>', 0)
+        .execute()
       return { needTotp: true }
     }
     const step = totpStep(op.name, decrypt(deps.config.NUVRA_SECRET_KEY, op.totp_secret_enc), code, now)
@@ -161,7 +170,11 @@ export async function operatorLogin(
 
   const token = newToken()
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('operators').set({ login_failures: 0, login_locked_until: 0 }).where('id', '=', op.id).execute()
+    await trx
+      .updateTable('operators')
+      .set({ login_failures: 0, login_locked_until: 0 })
+      .where('id', '=', op.id)
+      .execute()
     await trx
       .insertInto('operator_sessions')
       .values({ operator_id: op.id, token_digest: sha256(token), created_at: now, last_seen_at: now, ended_at: null })
@@ -175,7 +188,11 @@ function lockedRefusal(waitMs: number): Refusal {
 }
 
 export async function logout(deps: Deps, actor: Actor): Promise<null> {
-  await deps.db.updateTable('operator_sessions').set({ ended_at: deps.clock.now() }).where('id', '=', actor.sessionId).execute()
+  await deps.db
+    .updateTable('operator_sessions')
+    .set({ ended_at: deps.clock.now() })
+    .where('id', '=', actor.sessionId)
+    .execute()
   return null
 }
 
@@ -186,7 +203,11 @@ export function checkOperatorPassword(password: string): void {
 }
 
 /** Changes the operator's own password (ending the one-time one); every other session of theirs ends. */
-export async function changePassword(deps: Deps, actor: Actor, form: { oldPassword: string; password: string }): Promise<OperatorRow> {
+export async function changePassword(
+  deps: Deps,
+  actor: Actor,
+  form: { oldPassword: string; password: string },
+): Promise<OperatorRow> {
   if (!(await verifySecret(form.oldPassword, actor.row.password_hash))) throw new Refusal('原密码错误')
   checkOperatorPassword(form.password)
   if (form.password === form.oldPassword) throw new Refusal('新密码不能与原密码相同')
@@ -234,13 +255,22 @@ export async function confirmTotp(deps: Deps, actor: Actor, code: string): Promi
   return deps.db.transaction().execute(async (trx) => {
     const updated = await trx
       .updateTable('operators')
-      .set({ totp_secret_enc: encrypt(deps.config.NUVRA_SECRET_KEY, secret), totp_pending_enc: null, totp_last_step: step })
+      .set({
+        totp_secret_enc: encrypt(deps.config.NUVRA_SECRET_KEY, secret),
+        totp_pending_enc: null,
+        totp_last_step: step,
+      })
       .where('id', '=', actor.id)
       .where('totp_pending_enc', '=', pending)
       .returningAll()
       .executeTakeFirst()
     if (!updated) throw new Refusal('绑定密钥已更换，请重新扫码')
-    await writeAudit(trx, actor, { action: 'operator.totp', target: `operator:${actor.id}`, after: { totpEnabled: true } }, now)
+    await writeAudit(
+      trx,
+      actor,
+      { action: 'operator.totp', target: `operator:${actor.id}`, after: { totpEnabled: true } },
+      now,
+    )
     return updated
   })
 }
@@ -252,7 +282,12 @@ export async function createOperator(deps: Deps, actor: Actor, form: { name: str
   const now = deps.clock.now()
   const row = await deps.db.transaction().execute(async (trx) => {
     const created = await insertOperator(trx, { name, roles, password, oneTime: true }, now)
-    await writeAudit(trx, actor, { action: 'operator.create', target: `operator:${created.id}`, after: { name, roles } }, now)
+    await writeAudit(
+      trx,
+      actor,
+      { action: 'operator.create', target: `operator:${created.id}`, after: { name, roles } },
+      now,
+    )
     return created
   })
   return { operator: operatorRow(row), password }
@@ -273,16 +308,42 @@ export async function resetOperator(deps: Deps, actor: Actor, id: number): Promi
     const before = await targetOperator(trx, id)
     await trx
       .updateTable('operators')
-      .set({ password_hash: hash, must_change_password: 1, totp_secret_enc: null, totp_pending_enc: null, login_failures: 0, login_locked_until: 0 })
+      .set({
+        password_hash: hash,
+        must_change_password: 1,
+        totp_secret_enc: null,
+        totp_pending_enc: null,
+        login_failures: 0,
+        login_locked_until: 0,
+      })
       .where('id', '=', id)
       .execute()
-    await trx.updateTable('operator_sessions').set({ ended_at: now }).where('operator_id', '=', id).where('ended_at', 'is', null).execute()
-    await writeAudit(trx, actor, { action: 'operator.reset', target: `operator:${id}`, before: { name: before.name, totpEnabled: Boolean(before.totp_secret_enc) } }, now)
+    await trx
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('operator_id', '=', id)
+      .where('ended_at', 'is', null)
+      .execute()
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'operator.reset',
+        target: `operator:${id}`,
+        before: { name: before.name, totpEnabled: Boolean(before.totp_secret_enc) },
+      },
+      now,
+    )
   })
   return { password }
 }
 
-export async function setOperatorDisabled(deps: Deps, actor: Actor, id: number, disabled: boolean): Promise<OpsOperatorRow> {
+export async function setOperatorDisabled(
+  deps: Deps,
+  actor: Actor,
+  id: number,
+  disabled: boolean,
+): Promise<OpsOperatorRow> {
   if (id === actor.id) throw new Refusal('不能停用自己的账号')
   const now = deps.clock.now()
   return deps.db.transaction().execute(async (trx) => {
@@ -293,11 +354,22 @@ export async function setOperatorDisabled(deps: Deps, actor: Actor, id: number, 
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (disabled) await trx.updateTable('operator_sessions').set({ ended_at: now }).where('operator_id', '=', id).where('ended_at', 'is', null).execute()
+    if (disabled)
+      await trx
+        .updateTable('operator_sessions')
+        .set({ ended_at: now })
+        .where('operator_id', '=', id)
+        .where('ended_at', 'is', null)
+        .execute()
     await writeAudit(
       trx,
       actor,
-      { action: disabled ? 'operator.disable' : 'operator.enable', target: `operator:${id}`, before: { disabled: before.disabled === 1 }, after: { disabled } },
+      {
+        action: disabled ? 'operator.disable' : 'operator.enable',
+        target: `operator:${id}`,
+        before: { disabled: before.disabled === 1 },
+        after: { disabled },
+      },
       now,
     )
     return operatorRow(after)

@@ -42,7 +42,15 @@ async function markRefunded(trx: Trx, kind: OrderKind, id: number, now: number):
       .where('refunded_at', 'is', null)
       .returning(['orderno', 'member_id', 'product_id', 'edition_id', 'paid_fen'])
       .executeTakeFirst()
-    return row ? { orderNo: row.orderno, buyerId: row.member_id, productId: row.product_id, editionId: row.edition_id, amountFen: Number(row.paid_fen) } : null
+    return row
+      ? {
+          orderNo: row.orderno,
+          buyerId: row.member_id,
+          productId: row.product_id,
+          editionId: row.edition_id,
+          amountFen: Number(row.paid_fen),
+        }
+      : null
   }
   const row = await trx
     .updateTable('market_orders')
@@ -52,7 +60,15 @@ async function markRefunded(trx: Trx, kind: OrderKind, id: number, now: number):
     .where('refunded_at', 'is', null)
     .returning(['order_no', 'buyer_id', 'product_id', 'edition_id', 'price_fen'])
     .executeTakeFirst()
-  return row ? { orderNo: row.order_no, buyerId: row.buyer_id, productId: row.product_id, editionId: row.edition_id, amountFen: Number(row.price_fen) } : null
+  return row
+    ? {
+        orderNo: row.order_no,
+        buyerId: row.buyer_id,
+        productId: row.product_id,
+        editionId: row.edition_id,
+        amountFen: Number(row.price_fen),
+      }
+    : null
 }
 
 /** Why an order cannot be refunded (it does not exist, is unpaid or was refunded). */
@@ -75,7 +91,11 @@ async function refusalOf(trx: Trx, kind: OrderKind, id: number): Promise<Refusal
  * edition goes to the platform's account, so the buyer does not keep both; an edition the buyer no longer holds,
  * or has listed, stops the refund. Blind boxes are not refunded here.
  */
-export async function refundOrder(deps: Deps, actor: Actor, r: { kind: OrderKind; id: number; reason: string }): Promise<void> {
+export async function refundOrder(
+  deps: Deps,
+  actor: Actor,
+  r: { kind: OrderKind; id: number; reason: string },
+): Promise<void> {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
     const order = await markRefunded(trx, r.kind, r.id, now)
@@ -83,8 +103,13 @@ export async function refundOrder(deps: Deps, actor: Actor, r: { kind: OrderKind
     if (r.kind === 'primary' && (await isBox(trx, order.productId))) throw new Refusal('盲盒订单不能在此退款')
     if (order.editionId === null) throw new Refusal('该订单没有交付藏品，不能退款')
 
-    const edition = await trx.selectFrom('editions').select(['member_id', 'trade_state', 'state']).where('id', '=', order.editionId).executeTakeFirst()
-    if (!edition || edition.member_id !== order.buyerId || Number(edition.state) !== 1) throw new Refusal('买家已不再持有该藏品，不能退款')
+    const edition = await trx
+      .selectFrom('editions')
+      .select(['member_id', 'trade_state', 'state'])
+      .where('id', '=', order.editionId)
+      .executeTakeFirst()
+    if (!edition || edition.member_id !== order.buyerId || Number(edition.state) !== 1)
+      throw new Refusal('买家已不再持有该藏品，不能退款')
     if (Number(edition.trade_state) === LISTED) throw new Refusal('该藏品正在出售中，请买家下架后再退款')
     if (Number(edition.trade_state) !== HELD) throw new Refusal('该藏品正在交易中，不能退款')
     const platform = await houseAccountId(trx, 'platform', now)
@@ -107,8 +132,22 @@ export async function refundOrder(deps: Deps, actor: Actor, r: { kind: OrderKind
       .where('amount_fen', '>', 0)
       .execute()
     const memo = `订单${order.orderNo}退款`
-    const moves: Movement[] = credits.map((c) => ({ memberId: c.member_id, amountFen: -Number(c.amount_fen), kind: 'order_refund', ref: order.orderNo, memo, now }))
-    moves.push({ memberId: order.buyerId, amountFen: order.amountFen, kind: 'order_refund', ref: order.orderNo, memo, now })
+    const moves: Movement[] = credits.map((c) => ({
+      memberId: c.member_id,
+      amountFen: -Number(c.amount_fen),
+      kind: 'order_refund',
+      ref: order.orderNo,
+      memo,
+      now,
+    }))
+    moves.push({
+      memberId: order.buyerId,
+      amountFen: order.amountFen,
+      kind: 'order_refund',
+      ref: order.orderNo,
+      memo,
+      now,
+    })
     const taken = credits.reduce((sum, c) => sum + Number(c.amount_fen), 0)
     if (taken > order.amountFen) throw new Error(`order ${order.orderNo}: the sale credited more than was paid`)
     try {
@@ -120,7 +159,14 @@ export async function refundOrder(deps: Deps, actor: Actor, r: { kind: OrderKind
 
     await trx
       .insertInto('order_refunds')
-      .values({ kind: r.kind, order_id: r.id, amount_fen: order.amountFen, reason: r.reason, operator_id: actor.id, created_at: now })
+      .values({
+        kind: r.kind,
+        order_id: r.id,
+        amount_fen: order.amountFen,
+        reason: r.reason,
+        operator_id: actor.id,
+        created_at: now,
+      })
       .execute()
     await writeAudit(
       trx,

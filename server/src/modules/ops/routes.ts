@@ -12,11 +12,29 @@ import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } fr
 import { operatorView } from './operators'
 import * as operators from './operators'
 import { opsEndpoint, opsRawEndpoint } from '../../http/opsRoute'
-import { deleteCategory, deleteProduct, getProduct, listCategories, listProducts, productView, saveCategory, saveProduct } from './catalogue'
+import {
+  deleteCategory,
+  deleteProduct,
+  getProduct,
+  listCategories,
+  listProducts,
+  productView,
+  saveCategory,
+  saveProduct,
+} from './catalogue'
 import { boxPool, saveBoxPool } from './boxPool'
 import { parcelGrid, setParcelGrid } from './parcels'
 import { deleteSynthesisEvent, listSynthesisEvents, saveSynthesisEvent } from './synthesisEvents'
-import { deleteBanner, deleteNotice, listBanners, listNotices, rewardRules, saveBanner, saveNotice, saveRewardRules } from './content'
+import {
+  deleteBanner,
+  deleteNotice,
+  listBanners,
+  listNotices,
+  rewardRules,
+  saveBanner,
+  saveNotice,
+  saveRewardRules,
+} from './content'
 import { storeUpload } from '../system/upload'
 import { refundOrder } from './refunds'
 import { effectiveSettings } from './settings'
@@ -36,22 +54,36 @@ function dayOf(label: string, raw: string, endOfDay = false): number | null {
 export default async function ops(app: FastifyInstance, deps: Deps): Promise<void> {
   app.post('/ops/login', async (req) => {
     const form = parseForm(
-      z.object({ name: text('账号', { max: 64 }), password: text('密码', { max: 128 }), code: optText('动态验证码', { max: 12 }) }),
+      z.object({
+        name: text('账号', { max: 64 }),
+        password: text('密码', { max: 128 }),
+        code: optText('动态验证码', { max: 12 }),
+      }),
       req.body,
     )
     return ok(await operators.operatorLogin(deps, form))
   })
 
-  opsEndpoint(app, deps, '/ops/logout', { schema: empty, roles: 'any', setup: true }, ({ actor }) => operators.logout(deps, actor))
-  opsEndpoint(app, deps, '/ops/me', { schema: empty, roles: 'any', setup: true }, async ({ actor }) => operatorView(deps, actor.row))
+  opsEndpoint(app, deps, '/ops/logout', { schema: empty, roles: 'any', setup: true }, ({ actor }) =>
+    operators.logout(deps, actor),
+  )
+  opsEndpoint(app, deps, '/ops/me', { schema: empty, roles: 'any', setup: true }, async ({ actor }) =>
+    operatorView(deps, actor.row),
+  )
   opsEndpoint(
     app,
     deps,
     '/ops/password',
-    { schema: z.object({ oldPassword: text('原密码', { max: 128 }), password: text('新密码', { max: 128 }) }), roles: 'any', setup: true },
+    {
+      schema: z.object({ oldPassword: text('原密码', { max: 128 }), password: text('新密码', { max: 128 }) }),
+      roles: 'any',
+      setup: true,
+    },
     async ({ actor, params }) => operatorView(deps, await operators.changePassword(deps, actor, params)),
   )
-  opsEndpoint(app, deps, '/ops/totp/begin', { schema: empty, roles: 'any', setup: true }, ({ actor }) => operators.beginTotp(deps, actor))
+  opsEndpoint(app, deps, '/ops/totp/begin', { schema: empty, roles: 'any', setup: true }, ({ actor }) =>
+    operators.beginTotp(deps, actor),
+  )
   opsEndpoint(
     app,
     deps,
@@ -71,14 +103,20 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     {
       schema: z.object({
         name: text('账号', { max: 64 }),
-        roles: z.array(z.string({ error: '请选择角色' }), { error: '请选择角色' }).max(4, { message: '请选择正确的角色' }),
+        roles: z
+          .array(z.string({ error: '请选择角色' }), { error: '请选择角色' })
+          .max(4, { message: '请选择正确的角色' }),
       }),
       roles: ['admin'],
     },
     ({ actor, params }) => operators.createOperator(deps, actor, params),
   )
-  opsEndpoint(app, deps, '/ops/operators/reset', { schema: z.object({ id: int('操作员') }), roles: ['admin'] }, ({ actor, params }) =>
-    operators.resetOperator(deps, actor, params.id),
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/operators/reset',
+    { schema: z.object({ id: int('操作员') }), roles: ['admin'] },
+    ({ actor, params }) => operators.resetOperator(deps, actor, params.id),
   )
   opsEndpoint(
     app,
@@ -116,19 +154,36 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     app,
     deps,
     '/ops/members/search',
-    { schema: z.object({ q: optText('搜索内容', { max: 100 }), page: optInt('页码', 1, { min: 1, max: 100_000 }) }), roles: 'any' },
+    {
+      schema: z.object({ q: optText('搜索内容', { max: 100 }), page: optInt('页码', 1, { min: 1, max: 100_000 }) }),
+      roles: 'any',
+    },
     ({ params }) => searchMembers(deps.db, params.q, params.page),
   )
-  opsEndpoint(app, deps, '/ops/members/detail', { schema: memberId, roles: 'any' }, ({ params }) => memberDetail(deps, params.id))
+  opsEndpoint(app, deps, '/ops/members/detail', { schema: memberId, roles: 'any' }, ({ params }) =>
+    memberDetail(deps, params.id),
+  )
   const freezeForm = z.object({ id: int('会员', { min: 1 }), reason: text('原因', { max: 200 }) })
-  opsEndpoint(app, deps, '/ops/members/freeze', { schema: freezeForm, roles: ['admin', 'finance'] }, async ({ actor, params }) => {
-    await freezeMember(deps, actor, params.id, params.reason)
-    return memberDetail(deps, params.id)
-  })
-  opsEndpoint(app, deps, '/ops/members/unfreeze', { schema: freezeForm, roles: ['admin', 'finance'] }, async ({ actor, params }) => {
-    await unfreezeMember(deps, actor, params.id, params.reason)
-    return memberDetail(deps, params.id)
-  })
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/members/freeze',
+    { schema: freezeForm, roles: ['admin', 'finance'] },
+    async ({ actor, params }) => {
+      await freezeMember(deps, actor, params.id, params.reason)
+      return memberDetail(deps, params.id)
+    },
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/members/unfreeze',
+    { schema: freezeForm, roles: ['admin', 'finance'] },
+    async ({ actor, params }) => {
+      await unfreezeMember(deps, actor, params.id, params.reason)
+      return memberDetail(deps, params.id)
+    },
+  )
 
   opsEndpoint(
     app,
@@ -147,7 +202,12 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     async ({ params }) =>
       searchOrders(
         deps.db,
-        { orderno: params.orderno, memberId: await memberIdOf(deps.db, params.member), productId: params.productId || null, kind: params.kind },
+        {
+          orderno: params.orderno,
+          memberId: await memberIdOf(deps.db, params.member),
+          productId: params.productId || null,
+          kind: params.kind,
+        },
         params.page,
       ),
   )
@@ -155,7 +215,13 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     app,
     deps,
     '/ops/orders/detail',
-    { schema: z.object({ kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }), id: int('订单', { min: 1 }) }), roles: 'any' },
+    {
+      schema: z.object({
+        kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }),
+        id: int('订单', { min: 1 }),
+      }),
+      roles: 'any',
+    },
     ({ params }) => orderDetail(deps.db, params.kind, params.id),
   )
   opsEndpoint(
@@ -163,7 +229,11 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     deps,
     '/ops/orders/refund',
     {
-      schema: z.object({ kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }), id: int('订单', { min: 1 }), reason: text('退款理由', { max: 200 }) }),
+      schema: z.object({
+        kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }),
+        id: int('订单', { min: 1 }),
+        reason: text('退款理由', { max: 200 }),
+      }),
       roles: ['finance'],
     },
     async ({ actor, params }) => {
@@ -171,9 +241,13 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       return orderDetail(deps.db, params.kind, params.id)
     },
   )
-  opsEndpoint(app, deps, '/ops/settings', { schema: empty, roles: ['admin'] }, async () => effectiveSettings(deps.config))
+  opsEndpoint(app, deps, '/ops/settings', { schema: empty, roles: ['admin'] }, async () =>
+    effectiveSettings(deps.config),
+  )
   opsEndpoint(app, deps, '/ops/dashboard', { schema: empty, roles: 'any' }, () => dashboard(deps))
-  opsEndpoint(app, deps, '/ops/ledger/run', { schema: empty, roles: ['finance'] }, ({ actor }) => runLedgerCheck(deps, actor))
+  opsEndpoint(app, deps, '/ops/ledger/run', { schema: empty, roles: ['finance'] }, ({ actor }) =>
+    runLedgerCheck(deps, actor),
+  )
   opsEndpoint(app, deps, '/ops/ledger/last', { schema: empty, roles: ['finance'] }, async () => ({
     last: await lastLedgerCheck(deps.db),
     history: await ledgerCheckHistory(deps.db),
@@ -216,7 +290,9 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     },
     ({ params }) => listProducts(deps.db, params),
   )
-  opsEndpoint(app, deps, '/ops/catalogue/product', { schema: byId, roles: catalogue }, async ({ params }) => productView(await getProduct(deps.db, params.id)))
+  opsEndpoint(app, deps, '/ops/catalogue/product', { schema: byId, roles: catalogue }, async ({ params }) =>
+    productView(await getProduct(deps.db, params.id)),
+  )
   const productForm = z.object({
     id: optId,
     name: text('名称', { max: 60 }),
@@ -238,20 +314,42 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     allowCoupon: flag('是否可用折扣券').default(false),
     couponOff: optText('折扣券抵扣', { max: 20 }),
   })
-  opsEndpoint(app, deps, '/ops/catalogue/product/save', { schema: productForm, roles: catalogue }, ({ actor, params }) => saveProduct(deps, actor, params))
-  opsEndpoint(app, deps, '/ops/catalogue/product/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteProduct(deps, actor, params.id))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/product/save',
+    { schema: productForm, roles: catalogue },
+    ({ actor, params }) => saveProduct(deps, actor, params),
+  )
+  opsEndpoint(app, deps, '/ops/catalogue/product/delete', { schema: byId, roles: catalogue }, ({ actor, params }) =>
+    deleteProduct(deps, actor, params.id),
+  )
 
-  opsEndpoint(app, deps, '/ops/catalogue/categories', { schema: empty, roles: catalogue }, () => listCategories(deps.db))
+  opsEndpoint(app, deps, '/ops/catalogue/categories', { schema: empty, roles: catalogue }, () =>
+    listCategories(deps.db),
+  )
   opsEndpoint(
     app,
     deps,
     '/ops/catalogue/category/save',
-    { schema: z.object({ id: optId, name: text('分类名称', { max: 20 }), img: optText('分类图标', { max: 500 }), sort: optInt('排序', 0, { min: 0, max: 9999 }) }), roles: catalogue },
+    {
+      schema: z.object({
+        id: optId,
+        name: text('分类名称', { max: 20 }),
+        img: optText('分类图标', { max: 500 }),
+        sort: optInt('排序', 0, { min: 0, max: 9999 }),
+      }),
+      roles: catalogue,
+    },
     ({ actor, params }) => saveCategory(deps, actor, params),
   )
-  opsEndpoint(app, deps, '/ops/catalogue/category/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteCategory(deps, actor, params.id))
+  opsEndpoint(app, deps, '/ops/catalogue/category/delete', { schema: byId, roles: catalogue }, ({ actor, params }) =>
+    deleteCategory(deps, actor, params.id),
+  )
 
-  opsEndpoint(app, deps, '/ops/catalogue/box', { schema: byId, roles: catalogue }, ({ params }) => boxPool(deps, params.id))
+  opsEndpoint(app, deps, '/ops/catalogue/box', { schema: byId, roles: catalogue }, ({ params }) =>
+    boxPool(deps, params.id),
+  )
   opsEndpoint(
     app,
     deps,
@@ -260,7 +358,9 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       schema: z.object({
         id: int('盲盒', { min: 1 }),
         entries: z
-          .array(z.object({ prizeId: int('奖品', { min: 1 }), total: int('数量', { min: 1, max: 1_000_000 }) }), { error: '请添加奖品' })
+          .array(z.object({ prizeId: int('奖品', { min: 1 }), total: int('数量', { min: 1, max: 1_000_000 }) }), {
+            error: '请添加奖品',
+          })
           .max(200, { message: '奖品过多' }),
       }),
       roles: catalogue,
@@ -268,7 +368,9 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     ({ actor, params }) => saveBoxPool(deps, actor, params.id, params.entries),
   )
 
-  opsEndpoint(app, deps, '/ops/catalogue/synthesis', { schema: empty, roles: catalogue }, () => listSynthesisEvents(deps.db))
+  opsEndpoint(app, deps, '/ops/catalogue/synthesis', { schema: empty, roles: catalogue }, () =>
+    listSynthesisEvents(deps.db),
+  )
   opsEndpoint(
     app,
     deps,
@@ -283,15 +385,21 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
         perMemberLimit: optInt('每人限合成次数', 0, { min: 0, max: 100_000 }),
         sort: optInt('排序', 0, { min: 0, max: 9999 }),
         ingredients: z
-          .array(z.object({ productId: int('材料', { min: 1 }), count: int('材料数量', { min: 1, max: 1000 }) }), { error: '请添加合成材料' })
+          .array(z.object({ productId: int('材料', { min: 1 }), count: int('材料数量', { min: 1, max: 1000 }) }), {
+            error: '请添加合成材料',
+          })
           .max(20, { message: '材料过多' }),
       }),
       roles: catalogue,
     },
     ({ actor, params }) => saveSynthesisEvent(deps, actor, params),
   )
-  opsEndpoint(app, deps, '/ops/catalogue/synthesis/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteSynthesisEvent(deps, actor, params.id))
-  opsEndpoint(app, deps, '/ops/catalogue/parcels', { schema: byId, roles: catalogue }, ({ params }) => parcelGrid(deps.db, params.id))
+  opsEndpoint(app, deps, '/ops/catalogue/synthesis/delete', { schema: byId, roles: catalogue }, ({ actor, params }) =>
+    deleteSynthesisEvent(deps, actor, params.id),
+  )
+  opsEndpoint(app, deps, '/ops/catalogue/parcels', { schema: byId, roles: catalogue }, ({ params }) =>
+    parcelGrid(deps.db, params.id),
+  )
   opsEndpoint(
     app,
     deps,
@@ -314,7 +422,10 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     app,
     deps,
     '/ops/content/rewards/save',
-    { schema: z.object({ followCode: text('关注码', { max: 32 }), signinSchedule: text('签到奖励', { max: 250 }) }), roles: catalogue },
+    {
+      schema: z.object({ followCode: text('关注码', { max: 32 }), signinSchedule: text('签到奖励', { max: 250 }) }),
+      roles: catalogue,
+    },
     ({ actor, params }) => saveRewardRules(deps, actor, params),
   )
   opsEndpoint(app, deps, '/ops/content/banners', { schema: empty, roles: catalogue }, () => listBanners(deps.db))
@@ -323,22 +434,37 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     deps,
     '/ops/content/banner/save',
     {
-      schema: z.object({ id: optId, img: text('横幅图片', { max: 500 }), content: optText('文章', { max: 200_000 }), sort: optInt('排序', 0, { min: 0, max: 9999 }), shown: flag('是否显示') }),
+      schema: z.object({
+        id: optId,
+        img: text('横幅图片', { max: 500 }),
+        content: optText('文章', { max: 200_000 }),
+        sort: optInt('排序', 0, { min: 0, max: 9999 }),
+        shown: flag('是否显示'),
+      }),
       roles: catalogue,
     },
     ({ actor, params }) => saveBanner(deps, actor, params),
   )
-  opsEndpoint(app, deps, '/ops/content/banner/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteBanner(deps, actor, params.id))
+  opsEndpoint(app, deps, '/ops/content/banner/delete', { schema: byId, roles: catalogue }, ({ actor, params }) =>
+    deleteBanner(deps, actor, params.id),
+  )
   opsEndpoint(app, deps, '/ops/content/notices', { schema: empty, roles: catalogue }, () => listNotices(deps.db))
   opsEndpoint(
     app,
     deps,
     '/ops/content/notice/save',
     {
-      schema: z.object({ id: optId, title: text('标题', { max: 60 }), introduce: optText('摘要', { max: 20_000 }), notice: text('公告内容', { max: 200_000 }) }),
+      schema: z.object({
+        id: optId,
+        title: text('标题', { max: 60 }),
+        introduce: optText('摘要', { max: 20_000 }),
+        notice: text('公告内容', { max: 200_000 }),
+      }),
       roles: catalogue,
     },
     ({ actor, params }) => saveNotice(deps, actor, params),
   )
-  opsEndpoint(app, deps, '/ops/content/notice/delete', { schema: byId, roles: catalogue }, ({ actor, params }) => deleteNotice(deps, actor, params.id))
+  opsEndpoint(app, deps, '/ops/content/notice/delete', { schema: byId, roles: catalogue }, ({ actor, params }) =>
+    deleteNotice(deps, actor, params.id),
+  )
 }

@@ -2,7 +2,13 @@ import type { OpsSetting } from '@nuvra/contract'
 import { SETTING_NAMES, type Config } from '../../config'
 
 /** Settings whose value is never shown, only whether it is set. */
-const SECRETS = new Set(['NUVRA_SECRET_KEY', 'NUVRA_PAY_NOTIFY_KEY', 'NUVRA_DEMO_PASSWORD', 'NUVRA_DEMO_TRADE_PASSWORD', 'NUVRA_DEMO_OPS_PASSWORD'])
+const SECRETS = new Set([
+  'NUVRA_SECRET_KEY',
+  'NUVRA_PAY_NOTIFY_KEY',
+  'NUVRA_DEMO_PASSWORD',
+  'NUVRA_DEMO_TRADE_PASSWORD',
+  'NUVRA_DEMO_OPS_PASSWORD',
+])
 /** Addresses that may carry a user name and password: shown with the password (and anything unreadable) hidden. */
 const ADDRESSES = new Set(['DATABASE_URL', 'NUVRA_SMTP_URL'])
 
@@ -13,7 +19,8 @@ function withoutPassword(raw: string): string {
   try {
     const url = new URL(raw)
     if (url.password) url.password = SET
-    for (const key of [...url.searchParams.keys()]) if (/pass|pwd|secret|token|key/i.test(key)) url.searchParams.set(key, SET)
+    for (const key of [...url.searchParams.keys()])
+      if (/pass|pwd|secret|token|key/i.test(key)) url.searchParams.set(key, SET)
     return decodeURI(url.toString())
   } catch {
     return SET

@@ -39,7 +39,9 @@ export async function listSynthesisEvents(db: Conn, only?: number): Promise<OpsS
     endAt: Number(e.end_at),
     perMemberLimit: Number(e.per_member_limit),
     sort: Number(e.sort),
-    ingredients: ingredients.filter((i) => i.event_id === e.id).map((i) => ({ productId: i.product_id, productName: i.name, count: Number(i.count) })),
+    ingredients: ingredients
+      .filter((i) => i.event_id === e.id)
+      .map((i) => ({ productId: i.product_id, productName: i.name, count: Number(i.count) })),
     done: Number(entries.find((x) => x.event_id === e.id)?.done ?? 0),
   }))
 }
@@ -54,7 +56,8 @@ async function doneCount(conn: Conn, eventId: number): Promise<number> {
 }
 
 type Line = { productId: number; count: number }
-const recipeKey = (lines: Line[]) => JSON.stringify(lines.map((l) => [l.productId, l.count]).sort((x, y) => x[0]! - y[0]!))
+const recipeKey = (lines: Line[]) =>
+  JSON.stringify(lines.map((l) => [l.productId, l.count]).sort((x, y) => x[0]! - y[0]!))
 const sameRecipe = (a: Line[], b: Line[]) => recipeKey(a) === recipeKey(b)
 
 /**
@@ -65,7 +68,8 @@ export async function saveSynthesisEvent(deps: Deps, actor: Actor, f: OpsSynthes
   const now = deps.clock.now()
   const name = f.name.trim()
   if (!name || name.length > 60) throw new Refusal('活动名称须为1-60个字')
-  if (!Number.isSafeInteger(f.startAt) || !Number.isSafeInteger(f.endAt) || f.startAt <= 0) throw new Refusal('请选择活动时间')
+  if (!Number.isSafeInteger(f.startAt) || !Number.isSafeInteger(f.endAt) || f.startAt <= 0)
+    throw new Refusal('请选择活动时间')
   if (f.endAt <= f.startAt) throw new Refusal('结束时间须晚于开始时间')
   if (f.ingredients.length === 0) throw new Refusal('请添加合成材料')
   const seen = new Set<number>()
@@ -75,7 +79,11 @@ export async function saveSynthesisEvent(deps: Deps, actor: Actor, f: OpsSynthes
     if (i.productId === f.productId) throw new Refusal('合成结果不能同时是材料')
   }
   return deps.db.transaction().execute(async (trx) => {
-    const result = await trx.selectFrom('products').select(['id', 'kind']).where('id', '=', f.productId).executeTakeFirst()
+    const result = await trx
+      .selectFrom('products')
+      .select(['id', 'kind'])
+      .where('id', '=', f.productId)
+      .executeTakeFirst()
     if (!result) throw new Refusal('合成结果产品不存在')
     if (result.kind === 'box' || result.kind === 'parcel') throw new Refusal('合成结果须为藏品或奖品')
     for (const i of f.ingredients) {
@@ -83,16 +91,32 @@ export async function saveSynthesisEvent(deps: Deps, actor: Actor, f: OpsSynthes
       if (!p) throw new Refusal(`材料产品 ${i.productId} 不存在`)
       if (p.kind === 'box') throw new Refusal('盲盒不能作为合成材料')
     }
-    const cols = { name, product_id: f.productId, start_at: f.startAt, end_at: f.endAt, per_member_limit: f.perMemberLimit, sort: f.sort }
+    const cols = {
+      name,
+      product_id: f.productId,
+      start_at: f.startAt,
+      end_at: f.endAt,
+      per_member_limit: f.perMemberLimit,
+      sort: f.sort,
+    }
     let id = f.id
     if (!id) {
-      id = (await trx.insertInto('synthesis_events').values({ ...cols, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      id = (
+        await trx
+          .insertInto('synthesis_events')
+          .values({ ...cols, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
     } else {
       // The event row is locked first, so that a synthesis cannot slip in between the check and the change.
       const locked = await trx.updateTable('synthesis_events').set({ id }).where('id', '=', id).executeTakeFirst()
       if (Number(locked.numUpdatedRows) !== 1) throw new Refusal('活动不存在')
       const [before] = await listSynthesisEvents(trx, id)
-      if ((await doneCount(trx, id)) > 0 && (before!.productId !== f.productId || !sameRecipe(before!.ingredients, f.ingredients))) {
+      if (
+        (await doneCount(trx, id)) > 0 &&
+        (before!.productId !== f.productId || !sameRecipe(before!.ingredients, f.ingredients))
+      ) {
         throw new Refusal('已有会员参与合成，不能修改合成结果和配方')
       }
       await trx.updateTable('synthesis_events').set(cols).where('id', '=', id).execute()
@@ -105,7 +129,11 @@ export async function saveSynthesisEvent(deps: Deps, actor: Actor, f: OpsSynthes
     await writeAudit(
       trx,
       actor,
-      { action: f.id ? 'synthesis.update' : 'synthesis.create', target: `synthesis:${id}`, after: { ...cols, ingredients: f.ingredients } },
+      {
+        action: f.id ? 'synthesis.update' : 'synthesis.create',
+        target: `synthesis:${id}`,
+        after: { ...cols, ingredients: f.ingredients },
+      },
       now,
     )
     return (await listSynthesisEvents(trx, id))[0]!
@@ -122,8 +150,16 @@ export async function deleteSynthesisEvent(deps: Deps, actor: Actor, id: number)
     await trx.deleteFrom('synthesis_ingredients').where('event_id', '=', id).execute()
     await trx.deleteFrom('synthesis_entries').where('event_id', '=', id).execute()
     await trx.deleteFrom('synthesis_events').where('id', '=', id).execute()
-    await writeAudit(trx, actor, { action: 'synthesis.delete', target: `synthesis:${id}`, before: { name: before.name, productId: before.productId } }, now)
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'synthesis.delete',
+        target: `synthesis:${id}`,
+        before: { name: before.name, productId: before.productId },
+      },
+      now,
+    )
   })
   return null
 }
-

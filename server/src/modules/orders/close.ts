@@ -31,7 +31,12 @@ async function closeOrder(trx: Trx, orderId: number, status: number, now: number
     .where('id', '=', closed.product_id)
     .where('reserved', '>', 0)
     .execute()
-  await trx.updateTable('parcels').set({ order_id: null }).where('order_id', '=', orderId).where('edition_id', 'is', null).execute()
+  await trx
+    .updateTable('parcels')
+    .set({ order_id: null })
+    .where('order_id', '=', orderId)
+    .where('edition_id', 'is', null)
+    .execute()
   await trx.updateTable('auction_winners').set({ order_id: null }).where('order_id', '=', orderId).execute()
   return true
 }
@@ -73,7 +78,11 @@ export async function sweepOrders(deps: Pick<Deps, 'db' | 'clock'>): Promise<{ e
 
 /** The member's own order, after letting it expire if its time is up. Another member's order does not exist. */
 export async function ownOrder(deps: Pick<Deps, 'db' | 'clock'>, memberId: number, orderId: number): Promise<Order> {
-  const found = await deps.db.selectFrom('orders').select(['id', 'member_id']).where('id', '=', orderId).executeTakeFirst()
+  const found = await deps.db
+    .selectFrom('orders')
+    .select(['id', 'member_id'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
   if (!found || found.member_id !== memberId) throw new Refusal('订单不存在')
   await expireDueOrders(deps, { orderId })
   return deps.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
@@ -88,7 +97,9 @@ export function refuseUnlessPending(order: Order): void {
 export async function cancelOrder(deps: Pick<Deps, 'db' | 'clock'>, member: Member, orderId: number): Promise<null> {
   const order = await ownOrder(deps, member.id, orderId)
   refuseUnlessPending(order)
-  const closed = await deps.db.transaction().execute((trx) => closeOrder(trx, order.id, ORDER.cancelled, deps.clock.now()))
+  const closed = await deps.db
+    .transaction()
+    .execute((trx) => closeOrder(trx, order.id, ORDER.cancelled, deps.clock.now()))
   if (!closed) throw new Refusal('订单状态已变化，请刷新后重试')
   listingChanged(deps.db)
   return null

@@ -8,7 +8,13 @@ import { withTradePassword } from '../accounts/tradePassword'
 import { creditCreatorSale } from '../creators/proceeds'
 import { issueEdition } from '../holdings/issue'
 import { isBox, issueBox } from '../boxes/service'
-import { closePendingPayments, methodOfProvider, recordBalancePayment, startProviderPayment, type Payment } from '../payments/service'
+import {
+  closePendingPayments,
+  methodOfProvider,
+  recordBalancePayment,
+  startProviderPayment,
+  type Payment,
+} from '../payments/service'
 import { moveBalance } from '../wallet/ledger'
 import { ORDER_PURPOSE, ownOrder, refuseUnlessPending } from './close'
 import { productOf } from './read'
@@ -22,7 +28,11 @@ export interface PayRequest {
   buycard: number
 }
 
-export async function payOrder(deps: Pick<Deps, 'db' | 'dialect' | 'clock' | 'config' | 'providers'>, member: Member, r: PayRequest): Promise<PayReply> {
+export async function payOrder(
+  deps: Pick<Deps, 'db' | 'dialect' | 'clock' | 'config' | 'providers'>,
+  member: Member,
+  r: PayRequest,
+): Promise<PayReply> {
   if (CLOSED_METHODS.includes(r.method)) throw new Refusal('主网后开放')
   if (![1, 2, 3, 15].includes(r.method)) throw new Refusal('请选择支付方式')
   if (r.method !== BALANCE_METHOD && !methodEnabled(deps.config, r.method)) throw new Refusal('该支付方式暂未开放')
@@ -41,17 +51,40 @@ export async function payOrder(deps: Pick<Deps, 'db' | 'dialect' | 'clock' | 'co
 
   if (r.method === BALANCE_METHOD) {
     if (!r.password) throw new Refusal('请输入支付密码')
-    return withTradePassword(deps.db, deps.config.NUVRA_SECRET_KEY, member.id, r.password, now, async (trx) => {
-      // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
-      // Closed before the order is touched, in the order a provider's notification takes the two.
-      await closePendingPayments(trx, ORDER_PURPOSE, order.id)
-      if (!(await markPaid(trx, order, { method: BALANCE_METHOD, paidFen: due, couponFen, now }))) throw new Refusal('订单状态已变化，请刷新后重试')
-      if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
-      if (due > 0) await moveBalance(trx, { memberId: member.id, amountFen: -due, kind: 'order', ref: order.orderno, memo: `购买${product.name}`, now })
-      const paymentNo = await recordBalancePayment(trx, { memberId: member.id, purpose: ORDER_PURPOSE, refId: order.id, amountFen: due, now })
-      const editionId = await deliver(trx, deps, order, paymentNo, due, now)
-      return { ailay: '', collectionid: product.id, user_grantid: editionId }
-    }, (trx) => lockPaymentsAndOrder(deps, trx, order.id))
+    return withTradePassword(
+      deps.db,
+      deps.config.NUVRA_SECRET_KEY,
+      member.id,
+      r.password,
+      now,
+      async (trx) => {
+        // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
+        // Closed before the order is touched, in the order a provider's notification takes the two.
+        await closePendingPayments(trx, ORDER_PURPOSE, order.id)
+        if (!(await markPaid(trx, order, { method: BALANCE_METHOD, paidFen: due, couponFen, now })))
+          throw new Refusal('订单状态已变化，请刷新后重试')
+        if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
+        if (due > 0)
+          await moveBalance(trx, {
+            memberId: member.id,
+            amountFen: -due,
+            kind: 'order',
+            ref: order.orderno,
+            memo: `购买${product.name}`,
+            now,
+          })
+        const paymentNo = await recordBalancePayment(trx, {
+          memberId: member.id,
+          purpose: ORDER_PURPOSE,
+          refId: order.id,
+          amountFen: due,
+          now,
+        })
+        const editionId = await deliver(trx, deps, order, paymentNo, due, now)
+        return { ailay: '', collectionid: product.id, user_grantid: editionId }
+      },
+      (trx) => lockPaymentsAndOrder(deps, trx, order.id),
+    )
   }
 
   if (due <= 0) throw new Refusal('该订单无需在线支付，请选择平台支付')
@@ -77,15 +110,32 @@ export async function payOrder(deps: Pick<Deps, 'db' | 'dialect' | 'clock' | 'co
  */
 async function lockPaymentsAndOrder(deps: Pick<Deps, 'dialect'>, trx: Trx, orderId: number): Promise<void> {
   if (deps.dialect !== 'postgres') return
-  await trx.selectFrom('payments').select('id').where('purpose', '=', ORDER_PURPOSE).where('ref_id', '=', orderId).forUpdate().execute()
+  await trx
+    .selectFrom('payments')
+    .select('id')
+    .where('purpose', '=', ORDER_PURPOSE)
+    .where('ref_id', '=', orderId)
+    .forUpdate()
+    .execute()
   await trx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute()
 }
 
 /** Flips an unpaid order to paid; false when it was no longer unpaid. */
-async function markPaid(trx: Trx, order: Order, p: { method: number; paidFen: number; couponFen: number; now: number }): Promise<boolean> {
+async function markPaid(
+  trx: Trx,
+  order: Order,
+  p: { method: number; paidFen: number; couponFen: number; now: number },
+): Promise<boolean> {
   const res = await trx
     .updateTable('orders')
-    .set({ status: ORDER.paid, pending_key: null, pay_method: p.method, paid_fen: p.paidFen, coupon_fen: p.couponFen, paid_at: p.now })
+    .set({
+      status: ORDER.paid,
+      pending_key: null,
+      pay_method: p.method,
+      paid_fen: p.paidFen,
+      coupon_fen: p.couponFen,
+      paid_at: p.now,
+    })
     .where('id', '=', order.id)
     .where('status', '=', ORDER.pending)
     .executeTakeFirst()
@@ -103,18 +153,40 @@ async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
 }
 
 /** Issues the edition of a paid order, pays a minted work's creator, and binds the parcel to the edition. */
-async function deliver(trx: Trx, deps: Pick<Deps, 'config'>, order: Order, paymentNo: string, paidFen: number, now: number): Promise<number> {
+async function deliver(
+  trx: Trx,
+  deps: Pick<Deps, 'config'>,
+  order: Order,
+  paymentNo: string,
+  paidFen: number,
+  now: number,
+): Promise<number> {
   // A blind box is held unopened, outside the holdings, until its owner opens it.
   if (await isBox(trx, order.product_id)) {
     await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now })
     await trx.updateTable('orders').set({ payment_no: paymentNo }).where('id', '=', order.id).execute()
     return 0
   }
-  const issued = await issueEdition(trx, { productId: order.product_id, memberId: order.member_id, pricePaidFen: paidFen, source: 'purchase', now })
+  const issued = await issueEdition(trx, {
+    productId: order.product_id,
+    memberId: order.member_id,
+    pricePaidFen: paidFen,
+    source: 'purchase',
+    now,
+  })
   await creditCreatorSale(trx, deps.config, { productId: order.product_id, orderNo: order.orderno, paidFen, now })
-  await trx.updateTable('orders').set({ edition_id: issued.editionId, payment_no: paymentNo }).where('id', '=', order.id).execute()
+  await trx
+    .updateTable('orders')
+    .set({ edition_id: issued.editionId, payment_no: paymentNo })
+    .where('id', '=', order.id)
+    .execute()
   if (order.parcel_id !== null) {
-    await trx.updateTable('parcels').set({ edition_id: issued.editionId }).where('id', '=', order.parcel_id).where('order_id', '=', order.id).execute()
+    await trx
+      .updateTable('parcels')
+      .set({ edition_id: issued.editionId })
+      .where('id', '=', order.parcel_id)
+      .where('order_id', '=', order.id)
+      .execute()
   }
   return issued.editionId
 }
@@ -128,7 +200,8 @@ async function deliver(trx: Trx, deps: Pick<Deps, 'config'>, order: Order, payme
 export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, 'clock' | 'config'>): Promise<void> {
   const now = deps.clock.now()
   const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
-  if (!order || order.member_id !== payment.member_id) throw new Error(`payment ${payment.payment_no} names no order of its member`)
+  if (!order || order.member_id !== payment.member_id)
+    throw new Error(`payment ${payment.payment_no} names no order of its member`)
   const product = await productOf(trx, order.product_id)
   const amount = Number(payment.amount_fen)
   const couponFen = couponOfPayment(amount, Number(order.price_fen), couponOff(product))
@@ -139,7 +212,12 @@ export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, '
         await deliver(trx, deps, order, payment.payment_no, amount, now)
         return
       }
-      if (couponFen > 0) await trx.updateTable('members').set({ buycard: sql`buycard + 1` }).where('id', '=', order.member_id).execute()
+      if (couponFen > 0)
+        await trx
+          .updateTable('members')
+          .set({ buycard: sql`buycard + 1` })
+          .where('id', '=', order.member_id)
+          .execute()
     }
   }
   await moveBalance(trx, {

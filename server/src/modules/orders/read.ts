@@ -47,7 +47,17 @@ export async function listOrders(deps: ReadDeps, member: Member, tab: number): P
   let q = deps.db
     .selectFrom('orders')
     .innerJoin('products', 'products.id', 'orders.product_id')
-    .select(['orders.id', 'orders.orderno', 'orders.status', 'orders.price_fen', 'orders.paid_fen', 'orders.created_at', 'products.img', 'products.name', 'products.kind'])
+    .select([
+      'orders.id',
+      'orders.orderno',
+      'orders.status',
+      'orders.price_fen',
+      'orders.paid_fen',
+      'orders.created_at',
+      'products.img',
+      'products.name',
+      'products.kind',
+    ])
     .where('orders.member_id', '=', member.id)
   if (tab === 1) q = q.where('orders.status', '=', ORDER.pending)
   if (tab === 2) q = q.where('orders.status', '=', ORDER.paid)

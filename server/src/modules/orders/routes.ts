@@ -18,23 +18,34 @@ const orderno = text('订单号', { max: 64 })
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   registerPaymentHandler(ORDER_PURPOSE, onOrderPaid)
 
-  endpoint(app, deps, '/Home/Confirmorder', { schema: z.object({ id: int('产品编号', { min: 1 }), orderno }), auth: 'member' }, async ({ params, member }) => {
-    await refuseFrozen(deps.db, member.id)
-    return placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: null })
-  })
+  endpoint(
+    app,
+    deps,
+    '/Home/Confirmorder',
+    { schema: z.object({ id: int('产品编号', { min: 1 }), orderno }), auth: 'member' },
+    async ({ params, member }) => {
+      await refuseFrozen(deps.db, member.id)
+      return placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: null })
+    },
+  )
 
   endpoint(
     app,
     deps,
     '/Home/Confirmorder1',
-    { schema: z.object({ id: int('产品编号', { min: 1 }), orderno, yuanyuzhouid: int('土地编号', { min: 1 }) }), auth: 'member' },
+    {
+      schema: z.object({ id: int('产品编号', { min: 1 }), orderno, yuanyuzhouid: int('土地编号', { min: 1 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => {
       await refuseFrozen(deps.db, member.id)
       return placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: params.yuanyuzhouid })
     },
   )
 
-  endpoint(app, deps, '/Home/Confirmorderdetails', { schema: byId, auth: 'member' }, async ({ params, member }) => orderRecord(deps, member, params.id))
+  endpoint(app, deps, '/Home/Confirmorderdetails', { schema: byId, auth: 'member' }, async ({ params, member }) =>
+    orderRecord(deps, member, params.id),
+  )
 
   endpoint(
     app,
@@ -51,23 +62,48 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     },
     async ({ params, member }) => {
       await refuseFrozen(deps.db, member.id)
-      return payOrder(deps, member, { orderId: params.id, password: params.password, method: params.type, buycard: params.buycard })
+      return payOrder(deps, member, {
+        orderId: params.id,
+        password: params.password,
+        method: params.type,
+        buycard: params.buycard,
+      })
     },
   )
 
-  endpoint(app, deps, '/Home/cancelorder', { schema: byId, auth: 'member' }, async ({ params, member }) => cancelOrder(deps, member, params.id))
-  endpoint(app, deps, '/mine/cancelorder', { schema: byId, auth: 'member' }, async ({ params, member }) => cancelOrder(deps, member, params.id))
+  endpoint(app, deps, '/Home/cancelorder', { schema: byId, auth: 'member' }, async ({ params, member }) =>
+    cancelOrder(deps, member, params.id),
+  )
+  endpoint(app, deps, '/mine/cancelorder', { schema: byId, auth: 'member' }, async ({ params, member }) =>
+    cancelOrder(deps, member, params.id),
+  )
 
-  endpoint(app, deps, '/mine/myorder', { schema: z.object({ type: optInt('订单状态', 0, { min: 0, max: 3 }) }), auth: 'member' }, async ({ params, member }) =>
-    listOrders(deps, member, params.type),
+  endpoint(
+    app,
+    deps,
+    '/mine/myorder',
+    { schema: z.object({ type: optInt('订单状态', 0, { min: 0, max: 3 }) }), auth: 'member' },
+    async ({ params, member }) => listOrders(deps, member, params.type),
   )
 
   endpoint(
     app,
     deps,
     '/Home/mintnft',
-    { schema: z.object({ collectionid: int('产品编号', { min: 1 }), user_grantid: optInt('产品编号', 0), orderid: optInt('订单编号', 0) }), auth: 'member' },
-    async ({ params, member }) => issuedEdition(deps, member, { collectionid: params.collectionid, userGrantId: params.user_grantid, orderId: params.orderid }),
+    {
+      schema: z.object({
+        collectionid: int('产品编号', { min: 1 }),
+        user_grantid: optInt('产品编号', 0),
+        orderid: optInt('订单编号', 0),
+      }),
+      auth: 'member',
+    },
+    async ({ params, member }) =>
+      issuedEdition(deps, member, {
+        collectionid: params.collectionid,
+        userGrantId: params.user_grantid,
+        orderId: params.orderid,
+      }),
   )
 
   let sweeping = false

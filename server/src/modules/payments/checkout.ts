@@ -17,15 +17,21 @@ button{display:block;width:100%;margin-top:14px;padding:13px;border:0;border-rad
 .hint{margin-top:18px;font-size:13px;color:#7a7f99}`
 
 function shell(title: string, body: string, state = ''): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
     `<title>${escape(title)}</title><style>${STYLE}</style></head><body data-payment-state="${escape(state)}"><div class="box">${body}</div></body></html>`
+  )
 }
 
 export function checkoutPage(p: { paymentNo: string; amount: string; status: number; action: string }): string {
   const head = `<div class="brand">汇付宝 · 沙箱收银台</div><div class="amount">￥${escape(p.amount)}</div><div class="no">支付单号 ${escape(p.paymentNo)}</div>`
   if (p.status !== 0) {
     const state = p.status === 1 ? '该支付单已支付' : '支付单已关闭'
-    return shell(state, `${head}<div class="state">${state}</div><div class="hint">请返回 App 查看订单</div>`, p.status === 1 ? 'paid' : 'closed')
+    return shell(
+      state,
+      `${head}<div class="state">${state}</div><div class="hint">请返回 App 查看订单</div>`,
+      p.status === 1 ? 'paid' : 'closed',
+    )
   }
   const form = (action: string, label: string, cls: string) =>
     `<form method="post" action="${escape(p.action)}"><input type="hidden" name="no" value="${escape(p.paymentNo)}">` +
@@ -35,5 +41,9 @@ export function checkoutPage(p: { paymentNo: string; amount: string; status: num
 
 export function resultPage(title: string, note: string, state = ''): string {
   const noteHtml = note ? `<div class="note">${escape(note)}</div>` : ''
-  return shell(title, `<div class="brand">汇付宝 · 沙箱收银台</div><div class="state">${escape(title)}</div>${noteHtml}<div class="hint">请返回 App 查看订单</div>`, state)
+  return shell(
+    title,
+    `<div class="brand">汇付宝 · 沙箱收银台</div><div class="state">${escape(title)}</div>${noteHtml}<div class="hint">请返回 App 查看订单</div>`,
+    state,
+  )
 }

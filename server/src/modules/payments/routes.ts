@@ -14,7 +14,14 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/sandbox/pay/notify',
-    { schema: z.object({ payment_no: text('支付单号', { max: 64 }), amount_fen: text('金额', { max: 20 }), sign: text('签名', { max: 200 }) }), auth: 'none' },
+    {
+      schema: z.object({
+        payment_no: text('支付单号', { max: 64 }),
+        amount_fen: text('金额', { max: 20 }),
+        sign: text('签名', { max: 200 }),
+      }),
+      auth: 'none',
+    },
     async ({ params }) => {
       const { paymentNo } = await acceptNotification(deps, params)
       return { paymentNo }
@@ -24,11 +31,17 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   const sandbox = deps.providers.payments.sandbox
   if (!sandbox) return
 
-  endpoint(app, deps, '/sandbox/pay/complete', { schema: z.object({ orderInfo: text('支付信息', { max: 2000 }) }), auth: 'none' }, async ({ params }) => {
-    const paymentNo = sandbox.paymentNoOf(params.orderInfo)
-    if (!paymentNo) throw new Refusal('支付信息无效')
-    return sandboxPay(deps, paymentNo)
-  })
+  endpoint(
+    app,
+    deps,
+    '/sandbox/pay/complete',
+    { schema: z.object({ orderInfo: text('支付信息', { max: 2000 }) }), auth: 'none' },
+    async ({ params }) => {
+      const paymentNo = sandbox.paymentNoOf(params.orderInfo)
+      if (!paymentNo) throw new Refusal('支付信息无效')
+      return sandboxPay(deps, paymentNo)
+    },
+  )
 
   const origin = deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
   const page = (reply: FastifyReply, status: number, html: string) =>
@@ -39,7 +52,16 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     const no = String((req.query as Record<string, unknown>)?.no ?? '')
     const payment = NO.test(no) ? await findPayment(deps, no) : undefined
     if (!payment) return page(reply, 404, resultPage('支付单不存在', ''))
-    return page(reply, 200, checkoutPage({ paymentNo: no, amount: yuan(Number(payment.amount_fen)), status: payment.status, action: `${origin}/api/sandbox/checkout` }))
+    return page(
+      reply,
+      200,
+      checkoutPage({
+        paymentNo: no,
+        amount: yuan(Number(payment.amount_fen)),
+        status: payment.status,
+        action: `${origin}/api/sandbox/checkout`,
+      }),
+    )
   })
 
   // The page's two buttons post here; the answer sends the web view on to the return address.
@@ -67,7 +89,16 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     const payment = NO.test(no) ? await findPayment(deps, no) : undefined
     if (!payment) return page(reply, 404, resultPage('支付单不存在', ''))
     const note = typeof q.note === 'string' ? q.note.slice(0, 60) : ''
-    const title = payment.status === PAYMENT.paid ? '支付成功' : payment.status === PAYMENT.closed ? '支付单已关闭' : '支付未完成'
-    return page(reply, 200, resultPage(title, note, payment.status === PAYMENT.paid ? 'paid' : payment.status === PAYMENT.closed ? 'closed' : 'pending'))
+    const title =
+      payment.status === PAYMENT.paid ? '支付成功' : payment.status === PAYMENT.closed ? '支付单已关闭' : '支付未完成'
+    return page(
+      reply,
+      200,
+      resultPage(
+        title,
+        note,
+        payment.status === PAYMENT.paid ? 'paid' : payment.status === PAYMENT.closed ? 'closed' : 'pending',
+      ),
+    )
   })
 }

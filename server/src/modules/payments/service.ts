@@ -70,7 +70,15 @@ function newPaymentNo(now: number): string {
 /** Writes one attempt and returns its number. */
 async function insertPayment(
   trx: Trx,
-  r: { memberId: number; purpose: string; refId: number; amountFen: number; provider: string; paid: boolean; now: number },
+  r: {
+    memberId: number
+    purpose: string
+    refId: number
+    amountFen: number
+    provider: string
+    paid: boolean
+    now: number
+  },
 ): Promise<string> {
   const paymentNo = newPaymentNo(r.now)
   await trx
@@ -97,7 +105,12 @@ export async function startProviderPayment(
 ): Promise<{ paymentNo: string; ailay: string }> {
   if (!Number.isSafeInteger(r.amountFen) || r.amountFen <= 0) throw new Refusal('支付金额不正确')
   if (!(r.method in PROVIDER_OF)) throw new Refusal('请选择支付方式')
-  const paymentNo = await insertPayment(trx, { ...r, provider: PROVIDER_OF[r.method], paid: false, now: deps.clock.now() })
+  const paymentNo = await insertPayment(trx, {
+    ...r,
+    provider: PROVIDER_OF[r.method],
+    paid: false,
+    now: deps.clock.now(),
+  })
   const ailay = await deps.providers.payments.createOrder({
     paymentNo,
     amountFen: r.amountFen,
@@ -123,7 +136,10 @@ export async function completePayment(
     const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
     if (!payment) throw new Refusal('支付单不存在')
     if (Number(payment.amount_fen) !== amountFen) {
-      deps.log.warn({ paymentNo, expectedFen: Number(payment.amount_fen), reportedFen: amountFen }, 'payment notification with another amount refused')
+      deps.log.warn(
+        { paymentNo, expectedFen: Number(payment.amount_fen), reportedFen: amountFen },
+        'payment notification with another amount refused',
+      )
       throw new Refusal('支付金额不符')
     }
     if (payment.status === PAYMENT.paid) return { paymentNo, completed: false }
@@ -157,7 +173,13 @@ export type NotificationVerdict = 'credited' | 'already_paid' | 'refunded' | 're
 
 async function recordNotification(
   deps: Deps,
-  n: { paymentNo: string; amountFen: number | null; signatureOk: boolean; verdict: NotificationVerdict; reason: string },
+  n: {
+    paymentNo: string
+    amountFen: number | null
+    signatureOk: boolean
+    verdict: NotificationVerdict
+    reason: string
+  },
 ): Promise<void> {
   await deps.db
     .insertInto('payment_notifications')
@@ -176,7 +198,10 @@ async function recordNotification(
  * Checks a provider's notification and completes the payment it reports. Every notification that arrives is
  * recorded with its verdict, refused ones too; the signature and the key never are.
  */
-export async function acceptNotification(deps: Deps, fields: Record<string, unknown>): Promise<{ paymentNo: string; completed: boolean }> {
+export async function acceptNotification(
+  deps: Deps,
+  fields: Record<string, unknown>,
+): Promise<{ paymentNo: string; completed: boolean }> {
   const provider = deps.providers.payments
   const n = provider.verifyNotification(fields)
   if (!n) {
@@ -192,14 +217,23 @@ export async function acceptNotification(deps: Deps, fields: Record<string, unkn
     await recordNotification(deps, { ...n, signatureOk: true, verdict: 'refused', reason })
     throw err
   }
-  const verdict: NotificationVerdict = !result.completed ? 'already_paid' : (await wentToBalance(deps, n.paymentNo)) ? 'refunded' : 'credited'
+  const verdict: NotificationVerdict = !result.completed
+    ? 'already_paid'
+    : (await wentToBalance(deps, n.paymentNo))
+      ? 'refunded'
+      : 'credited'
   await recordNotification(deps, { ...n, signatureOk: true, verdict, reason: '' })
   return result
 }
 
 /** A handler whose record could no longer take the money credits it to the balance under the payment's number. */
 async function wentToBalance(deps: Deps, paymentNo: string): Promise<boolean> {
-  const row = await deps.db.selectFrom('ledger').select('id').where('ref', '=', paymentNo).where('kind', '=', 'refund').executeTakeFirst()
+  const row = await deps.db
+    .selectFrom('ledger')
+    .select('id')
+    .where('ref', '=', paymentNo)
+    .where('kind', '=', 'refund')
+    .executeTakeFirst()
   return Boolean(row)
 }
 
@@ -218,7 +252,10 @@ export async function sandboxPay(deps: Deps, paymentNo: string): Promise<{ payme
   if (!payment) throw new Refusal('支付单不存在')
   if (payment.status === PAYMENT.paid) throw new Refusal('该支付单已支付')
   if (payment.status === PAYMENT.closed) throw new Refusal('支付单已关闭')
-  const result = await acceptNotification(deps, sandbox.signNotification({ paymentNo, amountFen: Number(payment.amount_fen) }))
+  const result = await acceptNotification(
+    deps,
+    sandbox.signNotification({ paymentNo, amountFen: Number(payment.amount_fen) }),
+  )
   if (!result.completed) throw new Refusal('该支付单已支付')
   return { paymentNo }
 }

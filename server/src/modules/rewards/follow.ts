@@ -14,7 +14,11 @@ const WINDOW_MS = 10 * 60_000
 const CLAIMED = '您已领取过关注奖励'
 
 export async function followClaimed(conn: Conn, memberId: number): Promise<boolean> {
-  const row = await conn.selectFrom('follow_rewards').select('claimed_at').where('member_id', '=', memberId).executeTakeFirst()
+  const row = await conn
+    .selectFrom('follow_rewards')
+    .select('claimed_at')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
   return row?.claimed_at != null
 }
 
@@ -27,9 +31,18 @@ const normalise = (code: string) => code.trim().toUpperCase()
 export async function claimFollow(deps: Deps, member: Member, code: string): Promise<null> {
   const { db, clock, config } = deps
   const now = clock.now()
-  await db.insertInto('follow_rewards').values({ member_id: member.id, claimed_at: null, failures: 0, window_start: now }).onConflict((oc) => oc.column('member_id').doNothing()).execute()
+  await db
+    .insertInto('follow_rewards')
+    .values({ member_id: member.id, claimed_at: null, failures: 0, window_start: now })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute()
   if (await followClaimed(db, member.id)) throw new Refusal(CLAIMED)
-  await db.updateTable('follow_rewards').set({ failures: 0, window_start: now }).where('member_id', '=', member.id).where('window_start', '<=', now - WINDOW_MS).execute()
+  await db
+    .updateTable('follow_rewards')
+    .set({ failures: 0, window_start: now })
+    .where('member_id', '=', member.id)
+    .where('window_start', '<=', now - WINDOW_MS)
+    .execute()
   const counted = await db
     .updateTable('follow_rewards')
     .set({ failures: sql`failures + 1` })
@@ -48,7 +61,14 @@ export async function claimFollow(deps: Deps, member: Member, code: string): Pro
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(CLAIMED)
     if (config.NUVRA_FOLLOW_POINTS > 0) {
-      await movePoints(trx, { memberId: member.id, amount: config.NUVRA_FOLLOW_POINTS, kind: 'follow', ref: 'follow', memo: '关注公众号', now })
+      await movePoints(trx, {
+        memberId: member.id,
+        amount: config.NUVRA_FOLLOW_POINTS,
+        kind: 'follow',
+        ref: 'follow',
+        memo: '关注公众号',
+        now,
+      })
     }
   })
   return null

@@ -9,7 +9,11 @@ import { movePoints } from './points'
  * The invitation reward, inside the transaction that marks the invitee verified: the inviter earns the
  * invitation points once per invitee. The unique invitee key holds even if verification ran twice.
  */
-export async function rewardInviter(trx: Trx, deps: Pick<Deps, 'config'>, r: { inviteeId: number; inviterId: number; now: number }): Promise<void> {
+export async function rewardInviter(
+  trx: Trx,
+  deps: Pick<Deps, 'config'>,
+  r: { inviteeId: number; inviterId: number; now: number },
+): Promise<void> {
   if (r.inviterId === r.inviteeId) return
   const points = deps.config.NUVRA_INVITE_POINTS
   const row = await trx
@@ -19,7 +23,14 @@ export async function rewardInviter(trx: Trx, deps: Pick<Deps, 'config'>, r: { i
     .returning('id')
     .executeTakeFirst()
   if (!row || points <= 0) return
-  await movePoints(trx, { memberId: r.inviterId, amount: points, kind: 'invite', ref: String(r.inviteeId), memo: '邀请好友实名认证', now: r.now })
+  await movePoints(trx, {
+    memberId: r.inviterId,
+    amount: points,
+    kind: 'invite',
+    ref: String(r.inviteeId),
+    memo: '邀请好友实名认证',
+    now: r.now,
+  })
 }
 
 /** "138****0000"; an e-mail address keeps its first two letters and its domain: "ab***@example.com". */

@@ -23,7 +23,13 @@ function yesterdayKey(now: number): string {
 }
 
 async function lastSignIn(conn: Conn, memberId: number) {
-  return conn.selectFrom('sign_ins').select(['day', 'streak']).where('member_id', '=', memberId).orderBy('day', 'desc').limit(1).executeTakeFirst()
+  return conn
+    .selectFrom('sign_ins')
+    .select(['day', 'streak'])
+    .where('member_id', '=', memberId)
+    .orderBy('day', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** The streak a sign-in today reaches: one more than yesterday's, or a fresh 1 after a missed day. */
@@ -72,8 +78,19 @@ export async function signIn(deps: Deps, member: Member): Promise<null> {
       if (last?.day === today) throw new Refusal(ALREADY)
       const streak = streakToday(last, now)
       const reward = rewardOfDay(schedule, streak)
-      await trx.insertInto('sign_ins').values({ member_id: member.id, day: today, streak, reward, created_at: now }).execute()
-      if (reward > 0) await movePoints(trx, { memberId: member.id, amount: reward, kind: 'signin', ref: today, memo: `连续签到第${streak}天`, now })
+      await trx
+        .insertInto('sign_ins')
+        .values({ member_id: member.id, day: today, streak, reward, created_at: now })
+        .execute()
+      if (reward > 0)
+        await movePoints(trx, {
+          memberId: member.id,
+          amount: reward,
+          kind: 'signin',
+          ref: today,
+          memo: `连续签到第${streak}天`,
+          now,
+        })
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(ALREADY)

@@ -9,9 +9,13 @@ import { refuseFrozen } from '../ops/freeze'
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   const byId = z.object({ id: int('活动ID', { min: 1 }) })
 
-  endpoint(app, deps, '/mine/SyntheticCollection', { schema: z.object({}), auth: 'member' }, async () => listEvents(deps.db))
+  endpoint(app, deps, '/mine/SyntheticCollection', { schema: z.object({}), auth: 'member' }, async () =>
+    listEvents(deps.db),
+  )
 
-  endpoint(app, deps, '/mine/synthesis', { schema: byId, auth: 'member' }, async ({ params }) => eventDetail(deps.db, params.id, deps.clock.now()))
+  endpoint(app, deps, '/mine/synthesis', { schema: byId, auth: 'member' }, async ({ params }) =>
+    eventDetail(deps.db, params.id, deps.clock.now()),
+  )
 
   endpoint(app, deps, '/mine/synthesisprize', { schema: byId, auth: 'member' }, async ({ params, member }) => {
     await refuseFrozen(deps.db, member.id)

@@ -24,7 +24,18 @@ function eventsQuery(db: Db | Trx) {
   return db
     .selectFrom('synthesis_events as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
-    .select(['s.id', 's.name', 's.product_id', 's.start_at', 's.end_at', 's.per_member_limit', 'p.img', 'p.name as product_name', 'p.limits', 'p.issued'])
+    .select([
+      's.id',
+      's.name',
+      's.product_id',
+      's.start_at',
+      's.end_at',
+      's.per_member_limit',
+      'p.img',
+      'p.name as product_name',
+      'p.limits',
+      'p.issued',
+    ])
 }
 type EventRow = Awaited<ReturnType<ReturnType<typeof eventsQuery>['execute']>>[number]
 
@@ -52,7 +63,15 @@ export async function eventDetail(db: Db, eventId: number, now: number): Promise
   if (!e) throw new Refusal('合成活动不存在')
   const fragment = (await recipe(db, eventId)).map((i) => ({ img: i.img, name: i.name, count: i.count }))
   // The detail names the product to be obtained, as its picture shows it (the list names the event).
-  return { img: e.img, name: e.product_name, count: countLine(e), date: dateLine(e), limit: limitLine(e), fragment, type: eventState(e, now) }
+  return {
+    img: e.img,
+    name: e.product_name,
+    count: countLine(e),
+    date: dateLine(e),
+    limit: limitLine(e),
+    fragment,
+    type: eventState(e, now),
+  }
 }
 
 /**
@@ -74,7 +93,10 @@ async function countHeld(trx: Trx, memberId: number, productId: number, usableOn
  * conditional update. An edition that a concurrent sale, transfer or synthesis took first is skipped and the
  * next one tried, so simultaneous syntheses of one member all succeed while editions last. Returns how many burned.
  */
-async function consume(trx: Trx, c: { memberId: number; productId: number; count: number; burnId: number; eventName: string; now: number }): Promise<number> {
+async function consume(
+  trx: Trx,
+  c: { memberId: number; productId: number; count: number; burnId: number; eventName: string; now: number },
+): Promise<number> {
   let taken = 0
   const tried: number[] = []
   while (taken < c.count) {
@@ -86,14 +108,33 @@ async function consume(trx: Trx, c: { memberId: number; productId: number; count
       .where('state', '=', 1)
       .where('trade_state', '=', HELD)
     if (tried.length > 0) q = q.where('id', 'not in', tried)
-    const candidates = await q.orderBy('no').limit(c.count - taken).execute()
+    const candidates = await q
+      .orderBy('no')
+      .limit(c.count - taken)
+      .execute()
     if (candidates.length === 0) break
     for (const edition of candidates) {
       tried.push(edition.id)
-      const burned = await changeOwner(trx, { editionId: edition.id, fromId: c.memberId, expect: HELD, toId: c.burnId, source: 'burned', pricePaidFen: 0, burn: true, now: c.now })
+      const burned = await changeOwner(trx, {
+        editionId: edition.id,
+        fromId: c.memberId,
+        expect: HELD,
+        toId: c.burnId,
+        source: 'burned',
+        pricePaidFen: 0,
+        burn: true,
+        now: c.now,
+      })
       if (!burned) continue
       await keepAcquisition(trx, edition)
-      await recordHolding(trx, { memberId: c.memberId, editionId: edition.id, productId: edition.product_id, kind: 'consume', note: c.eventName, now: c.now })
+      await recordHolding(trx, {
+        memberId: c.memberId,
+        editionId: edition.id,
+        productId: edition.product_id,
+        kind: 'consume',
+        note: c.eventName,
+        now: c.now,
+      })
       taken += 1
     }
   }
@@ -143,11 +184,31 @@ export async function synthesise(deps: Deps, member: Member, eventId: number): P
 
     const burn = await houseAccountId(trx, 'burn', now)
     for (const need of needs) {
-      const taken = await consume(trx, { memberId: member.id, productId: need.product_id, count: need.count, burnId: burn, eventName: e.name, now })
+      const taken = await consume(trx, {
+        memberId: member.id,
+        productId: need.product_id,
+        count: need.count,
+        burnId: burn,
+        eventName: e.name,
+        now,
+      })
       if (taken < need.count) throw new Refusal(`合成材料不足：${need.name}还差${need.count - taken}个`)
     }
-    const issued = await issueEdition(trx, { productId: e.product_id, memberId: member.id, pricePaidFen: 0, source: 'synthesis', now })
-    await recordHolding(trx, { memberId: member.id, editionId: issued.editionId, productId: e.product_id, kind: 'synthesis', note: e.name, now })
+    const issued = await issueEdition(trx, {
+      productId: e.product_id,
+      memberId: member.id,
+      pricePaidFen: 0,
+      source: 'synthesis',
+      now,
+    })
+    await recordHolding(trx, {
+      memberId: member.id,
+      editionId: issued.editionId,
+      productId: e.product_id,
+      kind: 'synthesis',
+      note: e.name,
+      now,
+    })
     return { img: e.img, name: e.product_name }
   })
 }

@@ -3,7 +3,6 @@ import { sql } from 'kysely'
 import { pendingMigrations } from '../../db/connect'
 import type { Deps } from '../../deps'
 
-
 /** Whether this process can serve: the database answers, and its schema is the one this build expects. */
 export async function checkHealth(deps: Pick<Deps, 'db' | 'log'>): Promise<HealthInfo> {
   try {

@@ -17,7 +17,9 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   // For load balancers: the database answers and every migration of this build has run.
   app.get('/health', async (_req, reply) => {
     const health = await checkHealth(deps)
-    return reply.code(health.ok ? 200 : 503).send(health.ok ? ok(health) : { code: '503', info: '服务暂不可用', data: health })
+    return reply
+      .code(health.ok ? 200 : 503)
+      .send(health.ok ? ok(health) : { code: '503', info: '服务暂不可用', data: health })
   })
 
   // Only members upload: the session is checked before the body is read, and each member has a daily allowance.
@@ -25,7 +27,13 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     const member = await requireMember(deps.db, req)
     const now = deps.clock.now()
     const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, (size) =>
-      takeUploadQuota(deps.db, member.id, now, { count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER, bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER }, size),
+      takeUploadQuota(
+        deps.db,
+        member.id,
+        now,
+        { count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER, bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER },
+        size,
+      ),
     )
     await recordUpload(deps.db, member.id, name, now)
     return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)

@@ -9,7 +9,10 @@ const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ]
 
 /** The picture kind read from the bytes themselves; the client's file name and type are never trusted. */
@@ -47,7 +50,8 @@ export async function storeUpload(
     if (part.file.truncated) throw new Refusal(`图片不能超过${maxMb}MB`, '400')
   } catch (err: any) {
     if (err instanceof Refusal) throw err
-    if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413) throw new Refusal(`图片不能超过${maxMb}MB`, '400')
+    if (err?.code === 'FST_REQ_FILE_TOO_LARGE' || err?.statusCode === 413)
+      throw new Refusal(`图片不能超过${maxMb}MB`, '400')
     if (typeof err?.statusCode === 'number' && err.statusCode >= 500) throw err
     // Everything else here comes from reading the body: a broken multipart stream is the sender's fault.
     throw new Refusal('上传内容格式不正确', '400')
@@ -66,7 +70,10 @@ export async function storeUpload(
 }
 
 /** Origin for addresses handed to the client: the configured public address, else the one the request came to. */
-export function publicOrigin(request: { protocol: string; host: string }, config: Pick<Config, 'NUVRA_PUBLIC_URL'>): string {
+export function publicOrigin(
+  request: { protocol: string; host: string },
+  config: Pick<Config, 'NUVRA_PUBLIC_URL'>,
+): string {
   if (config.NUVRA_PUBLIC_URL) return config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
   return `${request.protocol}://${request.host}`
 }

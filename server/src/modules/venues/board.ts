@@ -33,9 +33,23 @@ export async function marketBoard(
     .execute()
   let rows = open
     .innerJoin('members as m', 'm.id', 'l.seller_id')
-    .select(['l.id', 'l.product_id', 'l.price_fen', 'l.seller_id', 'l.created_at', 'e.no', 'p.name', 'p.img', 'p.limits', 'm.nickname'])
+    .select([
+      'l.id',
+      'l.product_id',
+      'l.price_fen',
+      'l.seller_id',
+      'l.created_at',
+      'e.no',
+      'p.name',
+      'p.img',
+      'p.limits',
+      'm.nickname',
+    ])
   if (opts.productId !== null) rows = rows.where('l.product_id', '=', opts.productId)
-  rows = opts.sort === 'price' ? rows.orderBy('l.price_fen').orderBy('l.id') : rows.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc')
+  rows =
+    opts.sort === 'price'
+      ? rows.orderBy('l.price_fen').orderBy('l.id')
+      : rows.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc')
   const listings = await rows.limit(BOARD_LIMIT).execute()
   const products: MarketProductSummary[] = summary.map((s) => ({
     product_id: s.id,
@@ -46,18 +60,16 @@ export async function marketBoard(
   }))
   return {
     products,
-    listings: listings.map(
-      (l): MarketListingRow => ({
-        id: l.id,
-        product_id: l.product_id,
-        name: l.name,
-        img: l.img,
-        no: editionNo(Number(l.no), Number(l.limits)),
-        price: yuan(Number(l.price_fen)),
-        seller: maskNickname(l.nickname),
-        mine: l.seller_id === viewerId,
-        created_at: displayTime(Number(l.created_at)),
-      }),
-    ),
+    listings: listings.map((l): MarketListingRow => ({
+      id: l.id,
+      product_id: l.product_id,
+      name: l.name,
+      img: l.img,
+      no: editionNo(Number(l.no), Number(l.limits)),
+      price: yuan(Number(l.price_fen)),
+      seller: maskNickname(l.nickname),
+      mine: l.seller_id === viewerId,
+      created_at: displayTime(Number(l.created_at)),
+    })),
   }
 }

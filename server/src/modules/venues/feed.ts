@@ -65,7 +65,12 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       .orderBy('r.created_at', 'desc')
       .limit(EACH)
       .execute(),
-    db.selectFrom('notices').select(['title', 'introduce', 'created_at']).orderBy('created_at', 'desc').limit(5).execute(),
+    db
+      .selectFrom('notices')
+      .select(['title', 'introduce', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .limit(5)
+      .execute(),
   ])
   const timed: (Omit<FeedEntry, 'time'> & { at: number })[] = [
     ...releases.map((p) => {
@@ -100,7 +105,13 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       img: r.img,
       at: Number(r.created_at),
     })),
-    ...notices.map((n) => ({ kind: 'notice' as const, title: n.title, text: plainText(n.introduce), img: '', at: Number(n.created_at) })),
+    ...notices.map((n) => ({
+      kind: 'notice' as const,
+      title: n.title,
+      text: plainText(n.introduce),
+      img: '',
+      at: Number(n.created_at),
+    })),
   ]
   timed.sort((a, b) => b.at - a.at)
   return { entries: timed.slice(0, FEED_LIMIT).map(({ at, ...e }) => ({ ...e, time: displayTime(at) })) }

@@ -47,7 +47,13 @@ export async function landMap(deps: Deps, viewer: Member | null): Promise<LandMa
     byProduct.get(r.product_id)!.push({ id: r.id, x: Number(r.x), y: Number(r.y), state, holder })
   }
   return {
-    products: products.map((p) => ({ id: p.id, name: p.name, img: p.img, price: yuan(Number(p.price_fen)), parcels: byProduct.get(p.id)! })),
+    products: products.map((p) => ({
+      id: p.id,
+      name: p.name,
+      img: p.img,
+      price: yuan(Number(p.price_fen)),
+      parcels: byProduct.get(p.id)!,
+    })),
     member: viewer !== null,
   }
 }

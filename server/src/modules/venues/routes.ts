@@ -11,7 +11,9 @@ const SWEEP_MS = 10 * 60_000
 const none = z.object({})
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
-  endpoint(app, deps, '/home/getxmcode', { schema: none, auth: 'member' }, async ({ member }) => issueSignOn(deps, member))
+  endpoint(app, deps, '/home/getxmcode', { schema: none, auth: 'member' }, async ({ member }) =>
+    issueSignOn(deps, member),
+  )
 
   const signOn = z.object({
     code: text('登录凭证', { max: 64 }),
@@ -19,7 +21,9 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     sign: text('签名', { max: 128 }),
     timestamp: text('时间戳', { max: 20 }),
   })
-  endpoint(app, deps, '/venues/market/signon', { schema: signOn, auth: 'none' }, async ({ params }) => exchangeSignOn(deps, params))
+  endpoint(app, deps, '/venues/market/signon', { schema: signOn, auth: 'none' }, async ({ params }) =>
+    exchangeSignOn(deps, params),
+  )
 
   const board = z.object({
     session: optText('市场会话', { max: 64 }),
@@ -31,11 +35,16 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return marketBoard(deps, viewer, { productId: params.product_id || null, sort: params.sort })
   })
 
-  endpoint(app, deps, '/venues/parcels', { schema: none, auth: 'optional' }, async ({ member }) => landMap(deps, member))
+  endpoint(app, deps, '/venues/parcels', { schema: none, auth: 'optional' }, async ({ member }) =>
+    landMap(deps, member),
+  )
 
   endpoint(app, deps, '/venues/feed', { schema: none, auth: 'none' }, async () => communityFeed(deps))
 
-  const timer = setInterval(() => void sweepVenueSessions(deps).catch((err) => deps.log.warn({ err }, 'venue sweep failed')), SWEEP_MS)
+  const timer = setInterval(
+    () => void sweepVenueSessions(deps).catch((err) => deps.log.warn({ err }, 'venue sweep failed')),
+    SWEEP_MS,
+  )
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }

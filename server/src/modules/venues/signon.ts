@@ -33,7 +33,13 @@ export async function issueSignOn(deps: Deps, member: Member): Promise<MarketSig
   const code = randomBytes(18).toString('base64url')
   await deps.db
     .insertInto('venue_codes')
-    .values({ code_digest: sha256(code), member_id: member.id, expires_at: now + CODE_TTL_MS, used_at: null, created_at: now })
+    .values({
+      code_digest: sha256(code),
+      member_id: member.id,
+      expires_at: now + CODE_TTL_MS,
+      used_at: null,
+      created_at: now,
+    })
     .execute()
   const record = { code, appId: deps.config.NUVRA_MARKET_APP_ID, timestamp: String(now) }
   return { ...record, sign: signOf(deps, record) }
@@ -62,7 +68,12 @@ export async function exchangeSignOn(deps: Deps, r: MarketSignOn): Promise<{ ses
     if (!code) throw new Refusal(REFUSED)
     await trx
       .insertInto('venue_sessions')
-      .values({ token_digest: sha256(token), member_id: code.member_id, expires_at: now + SESSION_TTL_MS, created_at: now })
+      .values({
+        token_digest: sha256(token),
+        member_id: code.member_id,
+        expires_at: now + SESSION_TTL_MS,
+        created_at: now,
+      })
       .execute()
   })
   return { session: token, expires_in: SESSION_TTL_MS / 1000 }
@@ -85,6 +96,9 @@ export async function marketSessionMember(deps: Deps, session: string): Promise<
 /** Forgets spent or expired codes and sessions. */
 export async function sweepVenueSessions(deps: Deps): Promise<void> {
   const now = deps.clock.now()
-  await deps.db.deleteFrom('venue_codes').where('expires_at', '<=', now - CODE_TTL_MS).execute()
+  await deps.db
+    .deleteFrom('venue_codes')
+    .where('expires_at', '<=', now - CODE_TTL_MS)
+    .execute()
   await deps.db.deleteFrom('venue_sessions').where('expires_at', '<=', now).execute()
 }

@@ -19,7 +19,11 @@ export function yearBefore(ms: number): number {
  * must be the member's verified real name. An account once bound can be changed only a year later; the upsert
  * carries that condition itself, so two simultaneous bindings cannot both pass it.
  */
-export async function bindPayoutAccount(deps: Deps, member: Member, form: { phone: string; name: string; code: string }): Promise<null> {
+export async function bindPayoutAccount(
+  deps: Deps,
+  member: Member,
+  form: { phone: string; name: string; code: string },
+): Promise<null> {
   const { db, config } = deps
   const account = form.phone.trim()
   const name = form.name.trim().replace(/\s+/g, ' ')
@@ -29,7 +33,11 @@ export async function bindPayoutAccount(deps: Deps, member: Member, form: { phon
   if (account.length > 120 || !ALIPAY_ACCOUNT.test(account)) throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）')
   const now = deps.clock.now()
   const cutoff = yearBefore(now)
-  const current = await db.selectFrom('payout_accounts').select('bound_at').where('member_id', '=', member.id).executeTakeFirst()
+  const current = await db
+    .selectFrom('payout_accounts')
+    .select('bound_at')
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
   if (current && Number(current.bound_at) > cutoff) throw new Refusal('绑定未满一年无法更换')
   if (member.realname !== 1 || !member.real_name_enc) throw new Refusal('请先完成实名认证')
   if (decrypt(config.NUVRA_SECRET_KEY, member.real_name_enc) !== name) throw new Refusal('姓名须与实名认证的姓名一致')

@@ -33,7 +33,11 @@ function newRechargeNo(now: number): string {
  * Alipay (1) and WeChat Pay (3); for the web checkout (15) a JSON text whose `data` is the provider's JSON text
  * with `redirect_uri`, the form the recharge screen reads.
  */
-export async function startRecharge(deps: Deps, member: Member, form: { count: string; type: number }): Promise<string> {
+export async function startRecharge(
+  deps: Deps,
+  member: Member,
+  form: { count: string; type: number },
+): Promise<string> {
   const method = PROVIDER_FOR[form.type]
   if (!method) throw new Refusal('请选择充值方式')
   const amountFen = rechargeAmountFen(form.count, deps.config.NUVRA_RECHARGE_MAX)
@@ -52,7 +56,14 @@ export async function startRecharge(deps: Deps, member: Member, form: { count: s
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return startProviderPayment(deps, trx, { memberId: member.id, purpose: RECHARGE_PURPOSE, refId: row.id, amountFen, method, subject: '余额充值' })
+    return startProviderPayment(deps, trx, {
+      memberId: member.id,
+      purpose: RECHARGE_PURPOSE,
+      refId: row.id,
+      amountFen,
+      method,
+      subject: '余额充值',
+    })
   })
   return method === 15 ? JSON.stringify({ data: ailay }) : ailay
 }
@@ -74,5 +85,12 @@ export async function onRechargePaid(trx: Trx, payment: Payment, deps: Deps): Pr
   if (!recharge || Number(recharge.amount_fen) !== Number(payment.amount_fen)) {
     throw new Error(`payment ${payment.payment_no} does not match an open recharge of its member`)
   }
-  await moveBalance(trx, { memberId: payment.member_id, amountFen: Number(payment.amount_fen), kind: 'recharge', ref: recharge.recharge_no, memo: '充值', now })
+  await moveBalance(trx, {
+    memberId: payment.member_id,
+    amountFen: Number(payment.amount_fen),
+    kind: 'recharge',
+    ref: recharge.recharge_no,
+    memo: '充值',
+    now,
+  })
 }

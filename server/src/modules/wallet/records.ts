@@ -6,7 +6,11 @@ import { displayTime } from '../../lib/time'
 
 /** The member's money summary; `alipay` is the bound payout account, '' when none. */
 export async function assetsRecord(deps: Deps, member: Member): Promise<AssetsRecord> {
-  const account = await deps.db.selectFrom('payout_accounts').select('account').where('member_id', '=', member.id).executeTakeFirst()
+  const account = await deps.db
+    .selectFrom('payout_accounts')
+    .select('account')
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
   return { balance: yuan(Number(member.balance_fen)), money: Number(member.points), alipay: account?.account ?? '' }
 }
 
@@ -42,7 +46,9 @@ export async function balanceRecords(deps: Deps, member: Member): Promise<Balanc
     .execute()
 
   const orderRefs = [...new Set(rows.filter((r) => r.kind === 'order').map((r) => r.ref))]
-  const marketRefs = [...new Set(rows.filter((r) => r.kind.startsWith('market_') || r.kind === 'royalty').map((r) => r.ref))]
+  const marketRefs = [
+    ...new Set(rows.filter((r) => r.kind.startsWith('market_') || r.kind === 'royalty').map((r) => r.ref)),
+  ]
   const traded = new Map<string, Traded>()
   if (orderRefs.length) {
     const found = await db
@@ -67,7 +73,11 @@ export async function balanceRecords(deps: Deps, member: Member): Promise<Balanc
 
   return rows.map((r) => {
     const amount = Number(r.amount_fen)
-    return { name: recordName(r.kind, r.memo, traded.get(`${r.kind === 'order' ? 'order' : 'market'}:${r.ref}`)), time: displayTime(Number(r.created_at)), count: signedYuan(amount) }
+    return {
+      name: recordName(r.kind, r.memo, traded.get(`${r.kind === 'order' ? 'order' : 'market'}:${r.ref}`)),
+      time: displayTime(Number(r.created_at)),
+      count: signedYuan(amount),
+    }
   })
 }
 

@@ -18,14 +18,33 @@ export type Reviewer = Pick<Actor, 'id' | 'name' | 'ip'>
 export type ReviewRow = OpsWithdrawalRow
 
 /** Withdrawals for the finance review, oldest first within a state; all states when `state` is absent. */
-export async function reviewList(deps: Deps, filter: { state?: number; id?: number; limit?: number } = {}): Promise<ReviewRow[]> {
+export async function reviewList(
+  deps: Deps,
+  filter: { state?: number; id?: number; limit?: number } = {},
+): Promise<ReviewRow[]> {
   let q = deps.db
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'w.member_id', 'm.account as member_account', 'w.amount_fen', 'w.fee_fen', 'w.account', 'w.holder_name', 'w.state', 'w.reason', 'w.filed_at', 'w.reviewed_at', 'w.payout_ref'])
+    .select([
+      'w.id',
+      'w.member_id',
+      'm.account as member_account',
+      'w.amount_fen',
+      'w.fee_fen',
+      'w.account',
+      'w.holder_name',
+      'w.state',
+      'w.reason',
+      'w.filed_at',
+      'w.reviewed_at',
+      'w.payout_ref',
+    ])
   if (filter.state !== undefined) q = q.where('w.state', '=', filter.state)
   if (filter.id !== undefined) q = q.where('w.id', '=', filter.id)
-  const rows = await q.orderBy('w.id', filter.state === WITHDRAWAL.review ? 'asc' : 'desc').limit(filter.limit ?? 200).execute()
+  const rows = await q
+    .orderBy('w.id', filter.state === WITHDRAWAL.review ? 'asc' : 'desc')
+    .limit(filter.limit ?? 200)
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     memberId: r.member_id,
@@ -51,7 +70,6 @@ function refusalFor(state: number | undefined): Refusal {
   return new Refusal('提现状态已变化，请刷新后重试')
 }
 
-
 /**
  * Approves a withdrawal and pays it out, less its fee. The withdrawal is first claimed (0 -> 3) by one
  * conditional update, so of two approvals only one sends the payout; the payout's key is the withdrawal, so a
@@ -65,7 +83,10 @@ export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: numb
     .set({ state: WITHDRAWAL.paying, reviewer_id: reviewer.id, reviewed_at: now })
     .where('id', '=', id)
     .where((eb) =>
-      eb.or([eb('state', '=', WITHDRAWAL.review), eb.and([eb('state', '=', WITHDRAWAL.paying), eb('reviewed_at', '<=', now - STALE_PAYOUT_MS)])]),
+      eb.or([
+        eb('state', '=', WITHDRAWAL.review),
+        eb.and([eb('state', '=', WITHDRAWAL.paying), eb('reviewed_at', '<=', now - STALE_PAYOUT_MS)]),
+      ]),
     )
     .returningAll()
     .executeTakeFirst()
@@ -76,10 +97,22 @@ export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: numb
   const payoutFen = Number(claimed.amount_fen) - Number(claimed.fee_fen)
   let ref: string
   try {
-    ref = (await deps.providers.payouts.pay({ key: `withdrawal-${id}`, account: claimed.account, holderName: claimed.holder_name, amountFen: payoutFen })).ref
+    ref = (
+      await deps.providers.payouts.pay({
+        key: `withdrawal-${id}`,
+        account: claimed.account,
+        holderName: claimed.holder_name,
+        amountFen: payoutFen,
+      })
+    ).ref
   } catch (err) {
     deps.log.warn({ withdrawalId: id, err: err instanceof Error ? err.message : String(err) }, 'payout failed')
-    await db.updateTable('withdrawals').set({ state: WITHDRAWAL.review, reviewer_id: null, reviewed_at: null }).where('id', '=', id).where('state', '=', WITHDRAWAL.paying).execute()
+    await db
+      .updateTable('withdrawals')
+      .set({ state: WITHDRAWAL.review, reviewer_id: null, reviewed_at: null })
+      .where('id', '=', id)
+      .where('state', '=', WITHDRAWAL.paying)
+      .execute()
     throw new Refusal('打款失败，请稍后重试')
   }
   await db.transaction().execute(async (trx) => {
@@ -93,7 +126,12 @@ export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: numb
     await writeAudit(
       trx,
       reviewer,
-      { action: 'withdrawal.approve', target: `withdrawal:${id}`, before: { state: WITHDRAWAL.review }, after: { state: WITHDRAWAL.approved, payout: yuan(payoutFen), account: claimed.account, payoutRef: ref } },
+      {
+        action: 'withdrawal.approve',
+        target: `withdrawal:${id}`,
+        before: { state: WITHDRAWAL.review },
+        after: { state: WITHDRAWAL.approved, payout: yuan(payoutFen), account: claimed.account, payoutRef: ref },
+      },
       now,
     )
   })
@@ -101,7 +139,12 @@ export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: numb
 }
 
 /** Rejects a withdrawal under review with a reason; its hold returns to the balance once ("提现退回"). */
-export async function rejectWithdrawal(deps: Deps, reviewer: Reviewer, id: number, reasonText: string): Promise<ReviewRow> {
+export async function rejectWithdrawal(
+  deps: Deps,
+  reviewer: Reviewer,
+  id: number,
+  reasonText: string,
+): Promise<ReviewRow> {
   const reason = reasonText.trim()
   if (!reason) throw new Refusal('请填写驳回原因')
   if (reason.length > 100) throw new Refusal('驳回原因过长')
@@ -118,8 +161,25 @@ export async function rejectWithdrawal(deps: Deps, reviewer: Reviewer, id: numbe
       const current = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
       throw refusalFor(current?.state)
     }
-    await moveBalance(trx, { memberId: rejected.member_id, amountFen: Number(rejected.amount_fen), kind: 'withdrawal_return', ref: withdrawalRef(id), memo: '提现退回', now })
-    await writeAudit(trx, reviewer, { action: 'withdrawal.reject', target: `withdrawal:${id}`, before: { state: WITHDRAWAL.review }, after: { state: WITHDRAWAL.rejected, reason } }, now)
+    await moveBalance(trx, {
+      memberId: rejected.member_id,
+      amountFen: Number(rejected.amount_fen),
+      kind: 'withdrawal_return',
+      ref: withdrawalRef(id),
+      memo: '提现退回',
+      now,
+    })
+    await writeAudit(
+      trx,
+      reviewer,
+      {
+        action: 'withdrawal.reject',
+        target: `withdrawal:${id}`,
+        before: { state: WITHDRAWAL.review },
+        after: { state: WITHDRAWAL.rejected, reason },
+      },
+      now,
+    )
   })
   return rowOf(deps, id)
 }

@@ -15,14 +15,21 @@ const none = z.object({})
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   registerPaymentHandler(RECHARGE_PURPOSE, onRechargePaid)
 
-  endpoint(app, deps, '/mine/Myassets', { schema: none, auth: 'member' }, async ({ member }) => assetsRecord(deps, member))
-  endpoint(app, deps, '/mine/balancerecords', { schema: none, auth: 'member' }, async ({ member }) => balanceRecords(deps, member))
+  endpoint(app, deps, '/mine/Myassets', { schema: none, auth: 'member' }, async ({ member }) =>
+    assetsRecord(deps, member),
+  )
+  endpoint(app, deps, '/mine/balancerecords', { schema: none, auth: 'member' }, async ({ member }) =>
+    balanceRecords(deps, member),
+  )
 
   endpoint(
     app,
     deps,
     '/mine/Recharge',
-    { schema: z.object({ count: text('充值金额', { max: 20 }), type: int('充值方式', { min: 0, max: 99 }) }), auth: 'member' },
+    {
+      schema: z.object({ count: text('充值金额', { max: 20 }), type: int('充值方式', { min: 0, max: 99 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => startRecharge(deps, member, params),
   )
 
@@ -30,26 +37,46 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/mine/withdrawal',
-    { schema: z.object({ count: text('提现金额', { max: 20 }), pass: optText('交易密码', { max: 64 }) }), auth: 'member' },
+    {
+      schema: z.object({ count: text('提现金额', { max: 20 }), pass: optText('交易密码', { max: 64 }) }),
+      auth: 'member',
+    },
     async ({ params, member }) => fileWithdrawal(deps, member, params),
   )
-  endpoint(app, deps, '/mine/withdrawalrecode', { schema: none, auth: 'member' }, async ({ member }) => withdrawalRecords(deps, member))
+  endpoint(app, deps, '/mine/withdrawalrecode', { schema: none, auth: 'member' }, async ({ member }) =>
+    withdrawalRecords(deps, member),
+  )
 
   endpoint(
     app,
     deps,
     '/mine/aplPhone',
-    { schema: z.object({ phone: optText('支付宝账号', { max: 200 }), name: optText('姓名', { max: 60 }), code: optText('验证码', { max: 12 }) }), auth: 'member' },
+    {
+      schema: z.object({
+        phone: optText('支付宝账号', { max: 200 }),
+        name: optText('姓名', { max: 60 }),
+        code: optText('验证码', { max: 12 }),
+      }),
+      auth: 'member',
+    },
     async ({ params, member }) => bindPayoutAccount(deps, member, params),
   )
 
   // The finance review of withdrawals.
   const finance = ['finance'] as const
-  opsEndpoint(app, deps, '/ops/withdrawals/list', { schema: z.object({ state: optInt('状态', -1, { min: -1, max: 3 }) }), roles: finance }, async ({ params }) =>
-    reviewList(deps, params.state === -1 ? {} : { state: params.state }),
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/withdrawals/list',
+    { schema: z.object({ state: optInt('状态', -1, { min: -1, max: 3 }) }), roles: finance },
+    async ({ params }) => reviewList(deps, params.state === -1 ? {} : { state: params.state }),
   )
-  opsEndpoint(app, deps, '/ops/withdrawals/approve', { schema: z.object({ id: int('提现', { min: 1 }) }), roles: finance }, async ({ actor, params }) =>
-    approveWithdrawal(deps, actor, params.id),
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/withdrawals/approve',
+    { schema: z.object({ id: int('提现', { min: 1 }) }), roles: finance },
+    async ({ actor, params }) => approveWithdrawal(deps, actor, params.id),
   )
   opsEndpoint(
     app,

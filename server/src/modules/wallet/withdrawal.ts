@@ -28,11 +28,16 @@ export async function fileWithdrawal(deps: Deps, member: Member, form: { count: 
   await refuseFrozen(db, member.id)
   const amountFen = parseYuan(form.count)
   if (amountFen === null || amountFen <= 0) throw new Refusal('请输入正确的提现金额')
-  if (amountFen < Math.round(config.NUVRA_WITHDRAW_MIN * 100)) throw new Refusal(`最低提现金额${config.NUVRA_WITHDRAW_MIN}元`)
+  if (amountFen < Math.round(config.NUVRA_WITHDRAW_MIN * 100))
+    throw new Refusal(`最低提现金额${config.NUVRA_WITHDRAW_MIN}元`)
   const capFen = Math.round(config.NUVRA_WITHDRAW_DAILY_CAP * 100)
   if (amountFen > capFen) throw new Refusal(`每日提现金额最高${config.NUVRA_WITHDRAW_DAILY_CAP}元`)
   if (!form.pass) throw new Refusal('请输入操作密码')
-  const account = await db.selectFrom('payout_accounts').select(['account', 'holder_name']).where('member_id', '=', member.id).executeTakeFirst()
+  const account = await db
+    .selectFrom('payout_accounts')
+    .select(['account', 'holder_name'])
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
   if (!account) throw new Refusal('请先绑定支付宝账号')
   const now = deps.clock.now()
   await checkTradePassword(db, config.NUVRA_SECRET_KEY, member.id, form.pass, now)
@@ -56,7 +61,14 @@ export async function fileWithdrawal(deps: Deps, member: Member, form: { count: 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await moveBalance(trx, { memberId: member.id, amountFen: -amountFen, kind: 'withdrawal', ref: withdrawalRef(row.id), memo: '提现', now })
+    await moveBalance(trx, {
+      memberId: member.id,
+      amountFen: -amountFen,
+      kind: 'withdrawal',
+      ref: withdrawalRef(row.id),
+      memo: '提现',
+      now,
+    })
     const today = await trx
       .selectFrom('withdrawals')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('total'))

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { findMismatches } from '../src/modules/ops/ledgerCheck'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
+import { expectEnvelope, formBody, formValue } from './fuzz'
 import { makeOperator, opsPost } from './ops-helpers'
 
 // Every endpoint the server registers, whichever domain added it, answers malformed forms with an envelope:
@@ -55,34 +56,8 @@ const FIELDS = [
   'buycard',
   'number',
 ]
-const value = fc.oneof(
-  fc.string(),
-  fc.string({ unit: 'grapheme', maxLength: 30 }),
-  fc.integer().map(String),
-  fc.constantFrom(
-    '',
-    ' ',
-    '0',
-    '-1',
-    '1',
-    '2',
-    '3',
-    '15',
-    '1e3',
-    '1.5',
-    '99999999999999999999',
-    'NaN',
-    'null',
-    '[]',
-    '{"a":1}',
-    "' OR 1=1 --",
-    '%00',
-    '<script>alert(1)</script>',
-    '../../etc/passwd',
-  ),
-  fc.string({ minLength: 300, maxLength: 3000 }),
-)
-const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string({ maxLength: 12 })), value, { maxKeys: 6 })
+const value = formValue(['null', '[]', '{"a":1}', '<script>alert(1)</script>', '../../etc/passwd'])
+const body = formBody(FIELDS, value)
 
 describe('bad input on every endpoint', () => {
   it('finds the endpoints of every domain', () => {
@@ -111,11 +86,7 @@ describe('bad input on every endpoint', () => {
           const res = apiPath.startsWith('/ops/')
             ? await opsPost(t, apiPath, params, who === 'operator' ? opsToken : who === 'member' ? member.token : '')
             : await t.post(apiPath, params, who === 'member' ? member.token : '')
-          expect(res.status, apiPath).toBeLessThan(500)
-          expect(typeof res.info, apiPath).toBe('string')
-          expect(String(res.code), apiPath).toMatch(/^\d+$/)
-          if (String(res.code) !== '10000')
-            expect(res.info, `${apiPath} ${JSON.stringify(params)}`).toMatch(/[\u4e00-\u9fa5]|^30008$/)
+          expectEnvelope(res, `${apiPath} ${JSON.stringify(params)}`)
         },
       ),
       { numRuns: 1500 },

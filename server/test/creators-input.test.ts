@@ -1,8 +1,9 @@
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { makeCategory, makeCreator, mintForm, threePictures } from './creators-fixtures'
 import { makeOperator, opsPost } from './ops-helpers'
+import { expectEnvelope, formBody, formValue } from './fuzz'
 
 let t: TestApp
 let m: TestMember
@@ -45,31 +46,8 @@ const FIELDS = [
   'saleStart',
 ]
 
-const value = fc.oneof(
-  fc.string(),
-  fc.string({ unit: 'grapheme', maxLength: 30 }),
-  fc.integer().map(String),
-  fc.constantFrom(
-    '',
-    ' ',
-    '0',
-    '-1',
-    '1',
-    '2',
-    '3',
-    '15',
-    '1e3',
-    '0.001',
-    '99999999999999999999',
-    'NaN',
-    '/uploads/../secrets',
-    'http://x/uploads/a.png',
-    "' OR 1=1 --",
-    '%00',
-  ),
-  fc.string({ minLength: 300, maxLength: 3000 }),
-)
-const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string({ maxLength: 12 })), value, { maxKeys: 6 })
+const value = formValue(['0.001', '/uploads/../secrets', 'http://x/uploads/a.png'])
+const body = formBody(FIELDS, value)
 const jsonValue = fc.oneof(
   value,
   fc.integer(),
@@ -82,11 +60,7 @@ const jsonBody = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string({ 
   maxKeys: 5,
 })
 
-const envelope = (res: { status: number; code: unknown; info: unknown }) => {
-  expect(res.status).toBeLessThan(500)
-  expect(String(res.code)).toMatch(/^\d+$/)
-  if (String(res.code) !== '10000') expect(res.info).toMatch(/[\u4e00-\u9fa5]/)
-}
+const envelope = (res: { status: number; code: unknown; info: unknown }) => expectEnvelope(res)
 
 describe('bad input to the creator studio', () => {
   it('every member endpoint answers an envelope and never a 5xx', async () => {

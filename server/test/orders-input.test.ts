@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { makeProduct, snapshot } from './orders-fixtures'
+import { formBody, formValue } from './fuzz'
 
 let t: TestApp
 let m: TestMember
@@ -52,34 +53,8 @@ const FIELDS = [
   'sign',
 ]
 
-const value = fc.oneof(
-  fc.string(),
-  fc.string({ unit: 'grapheme', maxLength: 30 }),
-  fc.integer().map(String),
-  fc.constantFrom(
-    '',
-    ' ',
-    '0',
-    '-1',
-    '1',
-    '2',
-    '3',
-    '11',
-    '15',
-    '1e3',
-    '1.5',
-    '99999999999999999999',
-    'NaN',
-    'null',
-    '[]',
-    '{"a":1}',
-    "' OR 1=1 --",
-    '%00',
-    'out_trade_no=P1',
-  ),
-  fc.string({ minLength: 300, maxLength: 3000 }),
-)
-const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.string({ maxLength: 12 })), value, { maxKeys: 6 })
+const value = formValue(['11', 'null', '[]', '{"a":1}', 'out_trade_no=P1'])
+const body = formBody(FIELDS, value)
 
 describe('bad input', () => {
   it('every endpoint answers an envelope, never a 5xx, and refused input changes nothing', async () => {

@@ -10,7 +10,7 @@ import type { Deps } from './deps'
 import { SERVER_BUSY } from './http/envelope'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
-import { securityHeaders } from './http/security'
+import { securityHeaders, UPLOAD_HEADERS } from './http/security'
 import { loggedRequest, venuePageHeaders } from './http/venuePages'
 import { RequestSummaryLog } from './http/requestLog'
 import { notFound } from './http/notFound'
@@ -41,6 +41,8 @@ export interface AppOptions {
   clock?: Clock
   providers?: Providers
   logger?: FastifyServerOptions['logger']
+  /** Where the standard log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void }
 }
 
 /** The API lives under this prefix; the client is served at "/". */
@@ -76,8 +78,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       // Tokens and passwords never reach the log.
       redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
       serializers: { req: loggedRequest as any },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    logController: new RequestSummaryLog(),
+    logController: new RequestSummaryLog({
+      every: config.NUVRA_ACCESS_LOG_EVERY,
+      slowMs: config.NUVRA_SLOW_REQUEST_MS,
+    }),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 1024 * 1024,
     // A hop count is accepted at run time; the type declarations only list the other forms.
@@ -130,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // Set by the file route itself rather than by a hook that every answer would pass through.
+    setHeaders: (reply) => void reply.headers(UPLOAD_HEADERS),
   })
   const consoleDir = path.resolve(config.NUVRA_CONSOLE_DIR)
   if (config.NUVRA_CONSOLE_DIR && existsSync(path.join(consoleDir, 'index.html'))) {

@@ -154,6 +154,11 @@ const schema = z.object({
   NUVRA_LISTING_CACHE_MS: z.coerce.number().int().min(0).max(60_000).default(250),
   /** Server processes sharing the port (node:cluster); on SQLite their writes queue on the file's lock. */
   NUVRA_WORKERS: z.coerce.number().int().min(1).max(64).default(1),
+  /** One ordinary request in this many gets an access-log line (1: every one, 0: none); errors, 5xx answers and
+   * slow answers always do. */
+  NUVRA_ACCESS_LOG_EVERY: z.coerce.number().int().min(0).max(1_000_000).default(100),
+  /** Answers slower than this are logged as slow, whatever the sampling. */
+  NUVRA_SLOW_REQUEST_MS: z.coerce.number().int().min(1).max(600_000).default(1000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
 })
 

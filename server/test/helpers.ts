@@ -33,7 +33,12 @@ export interface TestApp {
 }
 
 export async function makeApp(
-  opts: { env?: Record<string, string>; providers?: (deps: { config: Config; clock: TestClock }) => Providers } = {},
+  opts: {
+    env?: Record<string, string>
+    providers?: (deps: { config: Config; clock: TestClock }) => Providers
+    /** Receives the standard log's lines; without it nothing is logged. */
+    logStream?: { write(line: string): void }
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvra-test-'))
   const config = loadConfig({
@@ -53,7 +58,7 @@ export async function makeApp(
     storage,
     clock,
     providers: opts.providers?.({ config, clock }),
-    logger: false,
+    ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
   })
   await app.ready()
   return {

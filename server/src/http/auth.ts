@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify'
+import { compiledOnce } from '../db/compiled'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import { sha256 } from '../lib/crypto'
 import { LoginRequired, SessionTakenOver } from '../lib/refusal'
+import { cachedSession, rememberSession, sessionMark } from '../modules/accounts/sessionCache'
 
 /** The one guard of every endpoint that needs a member: token header -> member row. */
 export async function requireMember(db: Db, req: FastifyRequest): Promise<Member> {
@@ -16,20 +18,33 @@ export async function optionalMember(db: Db, req: FastifyRequest): Promise<Membe
   return tokenOf(req) ? requireMember(db, req) : null
 }
 
-async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null> {
-  const token = tokenOf(req)
-  if (!token) return null
-  // One round trip: the session and its member together.
-  const row = await db
+// One round trip: the session and its member together.
+const sessionMember = compiledOnce((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
     .select('sessions.superseded_at as session_superseded_at')
-    .where('sessions.token_digest', '=', sha256(token))
-    .executeTakeFirst()
+    .where('sessions.token_digest', '=', ''),
+)
+
+const memberById = compiledOnce((db) => db.selectFrom('members').selectAll().where('id', '=', 0))
+
+async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null> {
+  const token = tokenOf(req)
+  if (!token) return null
+  // A session checked within the last second: only the member row is read, always afresh.
+  const known = cachedSession(db, token)
+  if (known !== undefined) {
+    const [member] = await memberById(db, known)
+    if (member) return member
+  }
+  const mark = sessionMark(db)
+  const [row] = await sessionMember(db, sha256(token))
   if (!row) return null
   const { session_superseded_at, ...member } = row
   if (session_superseded_at !== null) throw new SessionTakenOver()
+  rememberSession(db, token, member.id, mark)
   return member
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 
 /** Uploaded pictures: served as pictures only, never run as a page, and cached for good (their names never repeat). */
-const UPLOAD_HEADERS = {
+export const UPLOAD_HEADERS = {
   'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
   'cache-control': 'public, max-age=31536000, immutable',
 }
@@ -48,9 +48,6 @@ export async function securityHeaders(
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
     done()
-  })
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/uploads/')) reply.headers(UPLOAD_HEADERS)
   })
 }
 

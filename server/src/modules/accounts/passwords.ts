@@ -5,6 +5,7 @@ import { hashSecret, sha256 } from '../../lib/crypto'
 import { findByAccount, ownAddress, parseAddress } from './addresses'
 import { consumeCode } from './codes'
 import { checkNewPassword } from './register'
+import { sessionsChanged } from './sessionCache'
 import { tradePasswordHash } from './tradePassword'
 
 /**
@@ -39,6 +40,7 @@ export async function resetPassword(
     if (callerToken) others = others.where('token_digest', '<>', sha256(callerToken))
     await others.execute()
   })
+  sessionsChanged(db, member.id)
 }
 
 /** Sets the six-digit trade password, proven by an "update_trade_pwd_" code sent to the account's own address. */

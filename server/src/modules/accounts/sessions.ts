@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import { newToken, sha256 } from '../../lib/crypto'
+import { sessionsChanged } from './sessionCache'
 
 /** The stored row of a new session: the token itself is never kept, only its digest. */
 export function sessionRow(memberId: number, token: string, now: number) {
@@ -28,5 +29,6 @@ export async function openSession(db: Db, memberId: number, now: number): Promis
       .values(sessionRow(memberId, token, now))
       .execute()
   })
+  sessionsChanged(db, memberId)
   return token
 }

@@ -3,6 +3,7 @@ import type { Database } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { sessionsChanged } from '../accounts/sessionCache'
 import { FROZEN_INFO } from '../ops/freeze'
 import { WITHDRAWAL } from '../wallet/tables'
 
@@ -136,4 +137,5 @@ export async function cancelAccount(deps: Deps, member: Member): Promise<void> {
     await trx.deleteFrom('payout_accounts').where('member_id', '=', member.id).execute()
     await trx.deleteFrom('sessions').where('member_id', '=', member.id).execute()
   })
+  sessionsChanged(deps.db, member.id)
 }

@@ -7,6 +7,7 @@ import { endpoint } from '../../http/route'
 import { publicOrigin } from '../system/upload'
 import { agreementHtml } from './agreements'
 import { listAgreements, saveAgreement } from './agreementsOps'
+import { sessionsChanged } from '../accounts/sessionCache'
 import { cancelAccount } from './cancellation'
 import { profileRecord, updateProfile } from './profile'
 
@@ -43,11 +44,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     member.trade_password_hash ? '1' : '0',
   )
 
-  endpoint(app, deps, '/user/logout', { schema: none, auth: 'member' }, async ({ req }) => {
+  endpoint(app, deps, '/user/logout', { schema: none, auth: 'member' }, async ({ req, member }) => {
     await deps.db
       .deleteFrom('sessions')
       .where('token_digest', '=', sha256(String(req.headers.token).trim()))
       .execute()
+    sessionsChanged(deps.db, member.id)
     return {}
   })
 

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeApp, makeMember, type TestApp } from './helpers'
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+/** An app whose standard log lines are collected, with the given access-log settings. */
+async function logged(env: Record<string, string>) {
+  const lines: any[] = []
+  t = await makeApp({ env: { LOG_LEVEL: 'info', ...env }, logStream: { write: (l) => void lines.push(JSON.parse(l)) } })
+  return { t, lines, requests: () => lines.filter((l) => 'status' in l) }
+}
+
+describe('access log', () => {
+  it('logs one ordinary answer in every N, marked as sampled, and never the token', async () => {
+    const { t, requests, lines } = await logged({ NUVRA_ACCESS_LOG_EVERY: '3' })
+    const m = await makeMember(t)
+    for (let i = 0; i < 9; i++) expect((await t.post('/mine/mine', {}, m.token)).code).toBe('10000')
+    expect(requests()).toHaveLength(3)
+    for (const l of requests())
+      expect(l).toMatchObject({ msg: 'request', url: '/api/mine/mine', status: 200, sampled: 3 })
+    expect(JSON.stringify(lines)).not.toContain(m.token)
+  })
+
+  it('with 1 logs every answer, and a venue address without its query', async () => {
+    const { t, requests } = await logged({ NUVRA_ACCESS_LOG_EVERY: '1' })
+    await t.post('/home/version')
+    await t.app.inject({ method: 'GET', url: '/venues/market.html?code=one-time-secret' })
+    expect(requests().map((l) => [l.msg, l.url, l.sampled])).toEqual([
+      ['request', '/api/home/version', undefined],
+      ['request', '/venues/market.html', undefined],
+    ])
+  })
+
+  it('always logs a slow answer, even when ordinary ones are not logged at all', async () => {
+    const { t, requests } = await logged({ NUVRA_ACCESS_LOG_EVERY: '0', NUVRA_SLOW_REQUEST_MS: '5' })
+    const m = await makeMember(t, { password: 'right-pass' })
+    await t.post('/home/version')
+    // A password check takes far longer than 5 ms.
+    await t.post('/user/login', { userAccount: m.account, userPassword: 'wrong-pass' })
+    expect(requests().map((l) => [l.level, l.msg, l.url])).toEqual([[40, 'slow request', '/api/user/login']])
+  })
+})

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sha256 } from '../src/lib/crypto'
+import { SESSION_CACHE_MS } from '../src/modules/accounts/sessionCache'
+import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
+import { lastCode } from './outbox'
+import { sliderPass } from './sliderPass'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+const mine = (token: string) => t.post('/mine/mine', {}, token)
+
+async function resetFromElsewhere(m: TestMember) {
+  const sent = await t.post('/system/get/verification/code', {
+    phone: m.account,
+    type: 'forget_pwd_code_',
+    pass: await sliderPass(t),
+  })
+  expect(sent.code).toBe('10000')
+  const code = lastCode(t, m.account, 'forget_pwd_code_')
+  const res = await t.post('/user/reset/pwd', { phone: m.account, code, password: 'new-pass1', password2: 'new-pass1' })
+  expect(res.code).toBe('10000')
+}
+
+describe('a session checked a moment ago', () => {
+  it.each([
+    [
+      'a login on another device',
+      '403',
+      (m: TestMember) => t.post('/user/login', { userAccount: m.account, userPassword: 'right-pass' }),
+    ],
+    ['logging out', '401', (m: TestMember) => t.post('/user/logout', {}, m.token)],
+    ['a password reset from another device', '403', resetFromElsewhere],
+    ['cancelling the account', '401', (m: TestMember) => t.post('/mine/cancellation', {}, m.token)],
+  ])('is refused at once after %s in this process', async (_name, code, change) => {
+    const m = await makeMember(t, { password: 'right-pass' })
+    expect((await mine(m.token)).code).toBe('10000')
+    await change(m)
+    expect((await mine(m.token)).code).toBe(code)
+  })
+
+  it('still reads the member row afresh on every request', async () => {
+    const m = await makeMember(t)
+    expect((await mine(m.token)).code).toBe('10000')
+    await t.deps.db.updateTable('members').set({ nickname: '改过的名字' }).where('id', '=', m.id).execute()
+    expect((await mine(m.token)).data.nickname).toBe('改过的名字')
+  })
+
+  it('is refused within the limit when another process ended it', async () => {
+    const m = await makeMember(t)
+    expect((await mine(m.token)).code).toBe('10000')
+    // What a login served by another process writes: this process hears nothing of it.
+    await t.deps.db
+      .updateTable('sessions')
+      .set({ superseded_at: t.clock.now() })
+      .where('token_digest', '=', sha256(m.token))
+      .execute()
+    const now = performance.now()
+    const later = vi.spyOn(performance, 'now').mockImplementation(() => now + SESSION_CACHE_MS)
+    try {
+      expect((await mine(m.token)).code).toBe('403')
+    } finally {
+      later.mockRestore()
+    }
+  })
+
+  it('never remembers a token that is not a live session', async () => {
+    const m = await makeMember(t)
+    await t.deps.db.deleteFrom('sessions').where('token_digest', '=', sha256(m.token)).execute()
+    expect((await mine(m.token)).code).toBe('401')
+    expect((await mine('made-up-token')).code).toBe('401')
+  })
+})

@@ -81,6 +81,18 @@ describe('catalogue endpoints', () => {
     expect((await t.post('/Home/show')).data.szcp).toHaveLength(3)
   })
 
+  it('keeps each card exact from the cached listing: its countdown follows the clock, odd names stay intact', async () => {
+    const start = t.clock.now() + 10_500
+    const id = await makeProduct(t, { name: '引号"反斜杠\\换行\n😀', category_id: 31, sale_start: start })
+    const card = async () => (await t.post('/Home/show', { type: 31 })).data.szcp[0]
+    expect(await card()).toMatchObject({ id, name: '引号"反斜杠\\换行\n😀', type: 1, second: 11 })
+    t.clock.advance(1_000)
+    expect(await card()).toMatchObject({ type: 1, second: 10 })
+    t.clock.advance(10_000)
+    expect(await card()).toMatchObject({ type: 0, second: 0 })
+    t.clock.advance(-11_000)
+  })
+
   it('answers a superseded session on the home listing with 403, and works without one', async () => {
     const m = await makeMember(t)
     const { openSession } = await import('../src/modules/accounts/sessions')

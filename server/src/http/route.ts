@@ -4,8 +4,22 @@ import type { z } from 'zod'
 import type { Member } from '../db/schema'
 import type { Deps } from '../deps'
 import { optionalMember, requireMember } from './auth'
-import { ok } from './envelope'
+import { JsonText } from '../lib/jsonText'
+import { ok, OK } from './envelope'
 import { parseForm } from './params'
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * Written already: the same envelope `ok` makes, encoded once per answer object, so that an answer served to
+ * many requests is not encoded again for each.
+ */
+const encoded = new WeakMap<JsonText<unknown>, Buffer>()
+function envelopeBytes(data: JsonText<unknown>): Buffer {
+  let bytes = encoded.get(data)
+  if (!bytes) encoded.set(data, (bytes = Buffer.from(`{"code":"${OK}","info":"","data":${data.text}}`)))
+  return bytes
+}
 
 interface Ctx<S extends z.ZodType> {
   params: z.output<S>
@@ -46,23 +60,23 @@ export function endpoint<P extends Path, S extends z.ZodType>(
   deps: Deps,
   path: P,
   spec: { schema: S; auth: 'member' } & ParamsMatch<ParamsOf<P>, S>,
-  handler: (ctx: Ctx<S> & { member: Member }) => Promise<DataOf<P>>,
+  handler: (ctx: Ctx<S> & { member: Member }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
   spec: { schema: S; auth: 'none' | 'optional' } & ParamsMatch<ParamsOf<P>, S>,
-  handler: (ctx: Ctx<S> & { member: Member | null }) => Promise<DataOf<P>>,
+  handler: (ctx: Ctx<S> & { member: Member | null }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
   spec: { schema: S; auth: 'member' | 'none' | 'optional' },
-  handler: (ctx: Ctx<S> & { member: any }) => Promise<DataOf<P>>,
+  handler: (ctx: Ctx<S> & { member: any }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void {
-  app.post(path, async (req) => {
+  app.post(path, async (req, reply) => {
     const member =
       spec.auth === 'member'
         ? await requireMember(deps.db, req)
@@ -70,6 +84,8 @@ export function endpoint<P extends Path, S extends z.ZodType>(
           ? await optionalMember(deps.db, req)
           : null
     const params = parseForm(spec.schema, req.body)
-    return ok(await handler({ params, req, deps, member }))
+    const data = await handler({ params, req, deps, member })
+    if (!(data instanceof JsonText)) return ok(data)
+    return reply.type(JSON_TYPE).send(envelopeBytes(data))
   })
 }

@@ -15,6 +15,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { assetHtml, assetUrl } from '../../lib/assets'
+import { JsonText } from '../../lib/jsonText'
 import { displayTime } from '../../lib/time'
 import { listingCache } from './listingCache'
 import { poolHtml } from '../boxes/pool'
@@ -81,13 +82,18 @@ export async function productCards(deps: Deps, opts: { kinds: string[]; category
   return rows.map((p) => toProductCard(deps.config, p, now))
 }
 
-interface ListingRows {
-  banners: { id: number; img: string }[]
-  tile: string
-  cards: CardRow[]
+/**
+ * The home listing of one category as JSON text, written when its rows are read: each card in two pieces
+ * around its sale state, which is the only part that depends on the clock.
+ */
+interface ListingText {
+  head: string
+  cards: { before: string; after: string; row: CardRow }[]
+  /** The answer last written, and the sale states it was written for: reused while they stay the same. */
+  last?: { states: string; answer: JsonText<HomeShow> }
 }
 
-async function listingRows(deps: Deps, categoryId: number): Promise<ListingRows> {
+async function listingText(deps: Deps, categoryId: number): Promise<ListingText> {
   let cards = deps.db
     .selectFrom('products')
     .select(CARD_COLUMNS)
@@ -99,20 +105,42 @@ async function listingRows(deps: Deps, categoryId: number): Promise<ListingRows>
     setting(deps.db, 'home_tile_img'),
     cards.orderBy('sale_start', 'desc').orderBy('id', 'desc').limit(500).execute(),
   ])
-  return { banners, tile, cards: rows }
+  const head = JSON.stringify({
+    banners: banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
+    img: assetUrl(deps.config, tile),
+  })
+  return {
+    head: `${head.slice(0, -1)},"szcp":[`,
+    cards: rows.map((row) => {
+      // The card's own fields in their order, cut where `type` and `second` go.
+      const { type: _t, second: _s, ...card } = toProductCard(deps.config, row, 0)
+      const { ginsengtype, surplus, ...before } = card
+      return {
+        before: `${JSON.stringify(before).slice(0, -1)},`,
+        after: `,${JSON.stringify({ ginsengtype, surplus }).slice(1)}`,
+        row,
+      }
+    }),
+  }
 }
 
-/** The home listing: its rows from the shared cache, the sale states from the clock of this answer. */
-export async function homeShow(deps: Deps, categoryId: number): Promise<HomeShow> {
-  const rows = await listingCache<ListingRows>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS).get(categoryId, () =>
-    listingRows(deps, categoryId),
+/** The home listing: its text from the shared cache, the sale states from the clock of this answer. */
+export async function homeShow(deps: Deps, categoryId: number): Promise<JsonText<HomeShow>> {
+  const listing = await listingCache<ListingText>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS).get(categoryId, () =>
+    listingText(deps, categoryId),
   )
   const now = deps.clock.now()
-  return {
-    banners: rows.banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
-    img: assetUrl(deps.config, rows.tile),
-    szcp: rows.cards.map((p) => toProductCard(deps.config, p, now)),
+  const states = listing.cards.map((c) => saleState(c.row, now))
+  const key = states.map((x) => `${x.type}:${x.second}`).join(',')
+  if (listing.last?.states === key) return listing.last.answer
+  let text = listing.head
+  for (let i = 0; i < listing.cards.length; i++) {
+    const { type, second } = states[i]!
+    text += `${i ? ',' : ''}${listing.cards[i]!.before}"type":${type},"second":${second}${listing.cards[i]!.after}`
   }
+  const answer = new JsonText<HomeShow>(`${text}]}`)
+  listing.last = { states: key, answer }
+  return answer
 }
 
 export async function setting(db: Conn, key: string): Promise<string> {

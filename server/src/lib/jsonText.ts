@@ -1,0 +1,9 @@
+/**
+ * An answer's data already written as JSON text, for the few answers that are mostly the same for everyone:
+ * their unchanging parts are written once and only the parts that change are written per answer. `T` is
+ * what the text decodes to, so the endpoint's contract still types it.
+ */
+export class JsonText<T> {
+  declare private readonly decodesTo: T
+  constructor(readonly text: string) {}
+}

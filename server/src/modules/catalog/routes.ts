@@ -5,7 +5,7 @@ import { endpoint } from '../../http/route'
 import { LoginRequired } from '../../lib/refusal'
 import { expireDueOrders } from '../orders/close'
 import { prepareOrderNo } from '../orders/place'
-import { categories, homeShow, notices, parcelDetail, productDetail } from './service'
+import { categories, detailAnswer, homeShow, notices, parcelDetail, productDetailText } from './service'
 import { bannerArticle, noticeDetail } from './content'
 
 const none = z.object({})
@@ -35,11 +35,18 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     noticeDetail(deps, params.id),
   )
 
+  // Unpaid orders of the product past their time free their editions before its detail is shown; checked at
+  // most once per freshness period per product, which is as fresh as the detail itself.
+  const expiryChecked = new Map<number, number>()
   endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
     if (params.buy === 1 && !member) throw new LoginRequired()
-    await expireDueOrders(deps, { productId: params.id })
-    const detail = await productDetail(deps, params.id)
-    return { ...detail, orderno: member ? prepareOrderNo(deps, member.id, detail.id) : '' }
+    const now = deps.clock.now()
+    const due = !(now - (expiryChecked.get(params.id) ?? -Infinity) < deps.config.NUVRA_LISTING_CACHE_MS)
+    if (due) await expireDueOrders(deps, { productId: params.id })
+    const detail = await productDetailText(deps, params.id)
+    // Only products that exist are remembered.
+    if (due) expiryChecked.set(params.id, now)
+    return detailAnswer(detail, now, member ? prepareOrderNo(deps, member.id, detail.row.id) : '')
   })
 
   endpoint(app, deps, '/home/yuanyuzhoudetails', { schema: byId, auth: 'none' }, async ({ params }) => {

@@ -198,18 +198,39 @@ export async function auctionRecords(deps: Deps, productId: number): Promise<Auc
 }
 
 /** The detail record without its order number (the caller prepares one for a member). */
-export async function productDetail(deps: Deps, id: number): Promise<Omit<ProductDetail, 'orderno'>> {
+/** A product's detail as JSON text, in pieces around its sale state and the member's order number. */
+export interface DetailText {
+  row: Product
+  before: string
+  after: string
+}
+
+async function detailText(deps: Deps, id: number): Promise<DetailText> {
   const p = await sellableProduct(deps.db, id)
-  const card = toProductCard(deps.config, p, deps.clock.now())
-  const detail: Omit<ProductDetail, 'orderno'> = {
-    ...card,
+  const { type: _t, second: _s, ...card } = toProductCard(deps.config, p, 0)
+  const { ginsengtype, surplus, ...before } = card
+  const rest: Omit<ProductDetail, keyof ProductCard | 'orderno'> & Pick<ProductCard, 'ginsengtype' | 'surplus'> = {
+    ginsengtype,
+    surplus,
     // A box discloses its odds: the pool follows its story.
     details: assetHtml(deps.config, p.story) + (p.kind === 'box' ? await poolHtml(deps, p.id) : ''),
     creator: p.creator_name,
-    publisher: p.publisher,
   }
-  if (p.ginsengtype === 2) detail.jggb = { list: await auctionRecords(deps, p.id) }
-  return detail
+  if (p.ginsengtype === 2) rest.jggb = { list: await auctionRecords(deps, p.id) }
+  return { row: p, before: `${JSON.stringify(before).slice(0, -1)},`, after: `,${JSON.stringify(rest).slice(1, -1)}` }
+}
+
+/** The detail of a product for sale, from the shared cache like the listing; refused when it is not for sale. */
+export function productDetailText(deps: Deps, id: number): Promise<DetailText> {
+  return listingCache<DetailText>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS, 'detail').get(id, () =>
+    detailText(deps, id),
+  )
+}
+
+/** The answer for one request: the sale state from its clock, and the order number prepared for its member. */
+export function detailAnswer(d: DetailText, now: number, orderno: string): JsonText<ProductDetail> {
+  const { type, second } = saleState(d.row, now)
+  return new JsonText(`${d.before}"type":${type},"second":${second}${d.after},"orderno":${JSON.stringify(orderno)}}`)
 }
 
 export async function parcelDetail(deps: Deps, id: number): Promise<{ yuanyuzhou: LandParcel }> {

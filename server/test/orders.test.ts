@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/modules/orders/close'
+import { payOrder } from '../src/modules/orders/pay'
+import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
 import { makeProduct, payByBalance, place, snapshot } from './orders-fixtures'
 
@@ -199,6 +201,52 @@ describe('expiry and cancellation', () => {
     await t.post('/Home/cancelorder', { id: fresh.orderId }, b.token)
   })
 
+  it('a sold-out product frees its edition when the order falls due, also an order placed by another process', async () => {
+    const p = await makeProduct(t, { limits: 1 })
+    const [b, d] = [await makeMember(t), await makeMember(t)]
+    // A view first, while nothing is held.
+    expect((await t.post('/Home/details', { id: p }, b.token)).data.surplus).toBe(1)
+    t.clock.advance(1 * MIN)
+    // Another server process takes the edition: this one hears of it only through the database.
+    const other = t.clock.now()
+    await t.deps.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ reserved: 1 }).where('id', '=', p).execute()
+      await trx
+        .insertInto('orders')
+        .values({
+          orderno: `other${other}`,
+          member_id: d.id,
+          product_id: p,
+          parcel_id: null,
+          price_fen: 10_000,
+          paid_fen: 0,
+          coupon_fen: 0,
+          status: 0,
+          pending_key: d.id,
+          pay_method: 0,
+          payment_no: null,
+          edition_id: null,
+          created_at: other,
+          expires_at: other + 5 * MIN,
+          paid_at: null,
+          closed_at: null,
+        })
+        .execute()
+    })
+    expect((await place(t, b, p)).res).toMatchObject({ code: '20000', info: '已售罄' })
+    t.clock.advance(5 * MIN)
+    const { res, orderId } = await place(t, b, p)
+    expect(res.code).toBe('10000')
+    const rows = await t.deps.db
+      .selectFrom('orders')
+      .select('status')
+      .where('product_id', '=', p)
+      .orderBy('id')
+      .execute()
+    expect(rows.map((r) => r.status)).toEqual([3, 0])
+    await t.post('/Home/cancelorder', { id: orderId }, b.token)
+  })
+
   it('cancelling returns the edition at once; a second cancellation or payment is refused', async () => {
     const p = await makeProduct(t, { limits: 1 })
     const m = await makeMember(t, { balanceFen: 100_000 })
@@ -253,6 +301,32 @@ describe('paying from the balance', () => {
       [20_000, 'recharge'],
       [-9_900, 'order'],
     ])
+  })
+
+  it('checks the trade password against the row as it is now, not as the request read it', async () => {
+    const p = await makeProduct(t)
+    const m = await makeMember(t, { balanceFen: 50_000 })
+    const { orderId } = await place(t, m, p)
+    const readEarlier = await t.deps.db
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
+    const pay = (password: string) =>
+      payOrder(t.deps, readEarlier, { orderId, password, method: 1, buycard: 0 }).catch((err) => err.info)
+    await t.deps.db
+      .updateTable('members')
+      .set({ trade_locked_until: t.clock.now() + 10 * MIN })
+      .where('id', '=', m.id)
+      .execute()
+    expect(await pay('123456')).toBe('支付密码错误次数过多，请10分钟后再试')
+    await t.deps.db
+      .updateTable('members')
+      .set({ trade_locked_until: 0, trade_password_hash: tradePasswordHash(t.config.NUVRA_SECRET_KEY, '654321') })
+      .where('id', '=', m.id)
+      .execute()
+    expect(await pay('123456')).toBe('支付密码错误，还可尝试4次')
+    expect(await pay('654321')).toMatchObject({ collectionid: p })
   })
 
   it.each([

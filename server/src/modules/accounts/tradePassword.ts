@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/database'
+import type { Member } from '../../db/schema'
 import { Refusal } from '../../lib/refusal'
 import { isKeyedHash, keyedHash, verifyKeyedHash, verifySecret } from '../../lib/crypto'
 
@@ -42,15 +43,24 @@ export async function withTradePassword<T>(
   work: (trx: Trx) => Promise<T>,
   /** Row locks the caller's work takes first in every other transaction, taken here before the member's row. */
   lockFirst?: (trx: Trx) => Promise<unknown>,
+  /**
+   * The member's row as the request already read it. When it shows a keyed hash and no lock it spares reading
+   * them again: the counted try below reads the hash it checks, and refuses a lock set meanwhile.
+   */
+  known?: Pick<Member, 'trade_password_hash' | 'trade_locked_until'>,
 ): Promise<T> {
-  const m = await db
-    .selectFrom('members')
-    .select(['trade_password_hash', 'trade_locked_until'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  if (!m.trade_password_hash) throw new Refusal('请先设置支付密码')
-  if (Number(m.trade_locked_until) > now) throw lockedFor(Number(m.trade_locked_until), now)
-  if (!isKeyedHash(m.trade_password_hash)) await checkSlowHash(db, secretKey, memberId, given, now)
+  const knownUsable =
+    known?.trade_password_hash && isKeyedHash(known.trade_password_hash) && Number(known.trade_locked_until) <= now
+  if (!knownUsable) {
+    const m = await db
+      .selectFrom('members')
+      .select(['trade_password_hash', 'trade_locked_until'])
+      .where('id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    if (!m.trade_password_hash) throw new Refusal('请先设置支付密码')
+    if (Number(m.trade_locked_until) > now) throw lockedFor(Number(m.trade_locked_until), now)
+    if (!isKeyedHash(m.trade_password_hash)) await checkSlowHash(db, secretKey, memberId, given, now)
+  }
 
   let refusal: Refusal | null = null
   const done = await db.transaction().execute(async (trx) => {

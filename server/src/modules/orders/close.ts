@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
-import type { Trx } from '../../db/database'
+import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { listingChanged } from '../catalog/listingCache'
 import { closePendingPayments } from '../payments/service'
+import { payDeadline } from './rules'
 import { ORDER, type Order } from './tables'
 
 /** Payments of primary orders carry this purpose. */
@@ -41,13 +42,55 @@ async function closeOrder(trx: Trx, orderId: number, status: number, now: number
   return true
 }
 
+type ExpiryDeps = Pick<Deps, 'db' | 'clock' | 'config'>
+
+/**
+ * Per database and product, a time before which none of the product's unpaid orders falls due, learnt at `from`.
+ * Every unpaid order is placed with the same time to pay, so one placed after `from` (in any process) falls due
+ * after `from` plus that time; the earliest unpaid one known at `from` bounds the rest. A detail view or a sold-out
+ * answer of a product then skips the query until that time.
+ */
+const quietProducts = new WeakMap<Db, Map<number, { from: number; until: number }>>()
+
+function quietOf(db: Db): Map<number, { from: number; until: number }> {
+  let m = quietProducts.get(db)
+  if (!m) quietProducts.set(db, (m = new Map()))
+  return m
+}
+
+/** An order of the product placed here falls due at `expiresAt`: the quiet time ends no later than that. */
+export function noteUnpaidOrder(db: Db, productId: number, expiresAt: number): void {
+  const q = quietOf(db).get(productId)
+  if (q && expiresAt < q.until) q.until = expiresAt
+}
+
+async function learnQuiet(deps: ExpiryDeps, productId: number, now: number): Promise<void> {
+  const first = await deps.db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min<number>('expires_at').as('due'))
+    .where('status', '=', ORDER.pending)
+    .where('product_id', '=', productId)
+    .executeTakeFirst()
+  const due = first?.due == null ? Infinity : Number(first.due)
+  const quiet = quietOf(deps.db)
+  // A small map: products on sale at once are few, and losing the lot costs one query each.
+  if (quiet.size >= 10_000) quiet.clear()
+  // A second's margin for placements in flight whose clock was read a little before ours.
+  quiet.set(productId, { from: now, until: Math.min(due, payDeadline(deps.config, now - 1000)) })
+}
+
 /** Expires the unpaid orders whose time is up (all of them, or those of one member, product or order). */
 export async function expireDueOrders(
-  deps: Pick<Deps, 'db' | 'clock'>,
+  deps: ExpiryDeps,
   only: { memberId?: number; productId?: number; orderId?: number } = {},
   batch = 500,
 ): Promise<number> {
   const now = deps.clock.now()
+  const productOnly = only.productId !== undefined && only.memberId === undefined && only.orderId === undefined
+  if (productOnly) {
+    const q = quietOf(deps.db).get(only.productId!)
+    if (q && now >= q.from && now < q.until) return 0
+  }
   let q = deps.db.selectFrom('orders').select('id').where('status', '=', ORDER.pending).where('expires_at', '<=', now)
   if (only.memberId !== undefined) q = q.where('member_id', '=', only.memberId)
   if (only.productId !== undefined) q = q.where('product_id', '=', only.productId)
@@ -58,11 +101,12 @@ export async function expireDueOrders(
     if (await deps.db.transaction().execute((trx) => closeOrder(trx, id, ORDER.expired, now))) n += 1
   }
   if (n > 0) listingChanged(deps.db)
+  if (productOnly && due.length < batch) await learnQuiet(deps, only.productId!, now)
   return n
 }
 
 /** The periodic sweep: expires due orders and forgets stale prepared numbers. */
-export async function sweepOrders(deps: Pick<Deps, 'db' | 'clock'>): Promise<{ expired: number; forgotten: number }> {
+export async function sweepOrders(deps: ExpiryDeps): Promise<{ expired: number; forgotten: number }> {
   let expired = 0
   for (;;) {
     const n = await expireDueOrders(deps, {}, 500)
@@ -77,13 +121,10 @@ export async function sweepOrders(deps: Pick<Deps, 'db' | 'clock'>): Promise<{ e
 }
 
 /** The member's own order, after letting it expire if its time is up. Another member's order does not exist. */
-export async function ownOrder(deps: Pick<Deps, 'db' | 'clock'>, memberId: number, orderId: number): Promise<Order> {
-  const found = await deps.db
-    .selectFrom('orders')
-    .select(['id', 'member_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirst()
-  if (!found || found.member_id !== memberId) throw new Refusal('订单不存在')
+export async function ownOrder(deps: ExpiryDeps, memberId: number, orderId: number): Promise<Order> {
+  const order = await deps.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
+  if (order.status !== ORDER.pending || Number(order.expires_at) > deps.clock.now()) return order
   await expireDueOrders(deps, { orderId })
   return deps.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
 }
@@ -94,7 +135,7 @@ export function refuseUnlessPending(order: Order): void {
   if (order.status === ORDER.expired) throw new Refusal('订单已超时取消，请重新下单')
 }
 
-export async function cancelOrder(deps: Pick<Deps, 'db' | 'clock'>, member: Member, orderId: number): Promise<null> {
+export async function cancelOrder(deps: ExpiryDeps, member: Member, orderId: number): Promise<null> {
   const order = await ownOrder(deps, member.id, orderId)
   refuseUnlessPending(order)
   const closed = await deps.db

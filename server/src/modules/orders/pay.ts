@@ -1,6 +1,6 @@
 import { BALANCE_METHOD, CLOSED_METHODS, type PayReply } from '@nuvra/contract'
 import { sql } from 'kysely'
-import type { Trx } from '../../db/database'
+import type { Conn, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
@@ -39,7 +39,7 @@ export async function payOrder(
   const order = await ownOrder(deps, member.id, r.orderId)
   if (order.status === ORDER.paid) throw new Refusal('订单已支付，请勿重复支付')
   refuseUnlessPending(order)
-  const product = await productOf(deps.db, order.product_id)
+  const product = await payingProduct(deps.db, order.product_id)
   const off = couponOff(product)
   if (r.buycard === 1) {
     if (off === 0) throw new Refusal('该订单不可使用折扣券')
@@ -61,8 +61,18 @@ export async function payOrder(
         // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
         // Closed before the order is touched, in the order a provider's notification takes the two.
         await closePendingPayments(trx, ORDER_PURPOSE, order.id)
-        if (!(await markPaid(trx, order, { method: BALANCE_METHOD, paidFen: due, couponFen, now })))
-          throw new Refusal('订单状态已变化，请刷新后重试')
+        const paymentNo = await recordBalancePayment(trx, {
+          memberId: member.id,
+          purpose: ORDER_PURPOSE,
+          refId: order.id,
+          amountFen: due,
+          now,
+        })
+        // The edition is numbered before the order flips, so that one update records both on the order.
+        const box = product.kind === 'box'
+        const edition = box ? null : await issuePurchase(trx, order, due, now)
+        const paid = { method: BALANCE_METHOD, paidFen: due, couponFen, now, paymentNo, editionId: edition }
+        if (!(await markPaid(trx, order, paid))) throw new Refusal('订单状态已变化，请刷新后重试')
         if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
         if (due > 0)
           await moveBalance(trx, {
@@ -73,17 +83,12 @@ export async function payOrder(
             memo: `购买${product.name}`,
             now,
           })
-        const paymentNo = await recordBalancePayment(trx, {
-          memberId: member.id,
-          purpose: ORDER_PURPOSE,
-          refId: order.id,
-          amountFen: due,
-          now,
-        })
-        const editionId = await deliver(trx, deps, order, paymentNo, due, now)
-        return { ailay: '', collectionid: product.id, user_grantid: editionId }
+        if (box) await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now })
+        else await afterIssue(trx, deps, order, edition!, due, now)
+        return { ailay: '', collectionid: product.id, user_grantid: edition ?? 0 }
       },
       (trx) => lockPaymentsAndOrder(deps, trx, order.id),
+      member,
     )
   }
 
@@ -124,7 +129,7 @@ async function lockPaymentsAndOrder(deps: Pick<Deps, 'dialect'>, trx: Trx, order
 async function markPaid(
   trx: Trx,
   order: Order,
-  p: { method: number; paidFen: number; couponFen: number; now: number },
+  p: { method: number; paidFen: number; couponFen: number; now: number; paymentNo?: string; editionId?: number | null },
 ): Promise<boolean> {
   const res = await trx
     .updateTable('orders')
@@ -135,6 +140,8 @@ async function markPaid(
       paid_fen: p.paidFen,
       coupon_fen: p.couponFen,
       paid_at: p.now,
+      ...(p.paymentNo === undefined ? {} : { payment_no: p.paymentNo }),
+      ...(p.editionId == null ? {} : { edition_id: p.editionId }),
     })
     .where('id', '=', order.id)
     .where('status', '=', ORDER.pending)
@@ -152,6 +159,47 @@ async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
   return res.numUpdatedRows > 0n
 }
 
+/** The product's part of a payment: what the coupon takes off, the name on the ledger, whether it is a box. */
+function payingProduct(db: Conn, id: number) {
+  return db
+    .selectFrom('products')
+    .select(['id', 'name', 'kind', 'price_fen', 'allow_coupon', 'coupon_off_fen'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+}
+
+/** Numbers the edition a paid order buys; returns its id. */
+async function issuePurchase(trx: Trx, order: Order, paidFen: number, now: number): Promise<number> {
+  const issued = await issueEdition(trx, {
+    productId: order.product_id,
+    memberId: order.member_id,
+    pricePaidFen: paidFen,
+    source: 'purchase',
+    now,
+  })
+  return issued.editionId
+}
+
+/** What follows an edition's sale: a minted work's creator is paid, and a parcel is bound to the edition. */
+async function afterIssue(
+  trx: Trx,
+  deps: Pick<Deps, 'config'>,
+  order: Order,
+  editionId: number,
+  paidFen: number,
+  now: number,
+): Promise<void> {
+  await creditCreatorSale(trx, deps.config, { productId: order.product_id, orderNo: order.orderno, paidFen, now })
+  if (order.parcel_id !== null) {
+    await trx
+      .updateTable('parcels')
+      .set({ edition_id: editionId })
+      .where('id', '=', order.parcel_id)
+      .where('order_id', '=', order.id)
+      .execute()
+  }
+}
+
 /** Issues the edition of a paid order, pays a minted work's creator, and binds the parcel to the edition. */
 async function deliver(
   trx: Trx,
@@ -160,35 +208,20 @@ async function deliver(
   paymentNo: string,
   paidFen: number,
   now: number,
-): Promise<number> {
+): Promise<void> {
   // A blind box is held unopened, outside the holdings, until its owner opens it.
   if (await isBox(trx, order.product_id)) {
     await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now })
     await trx.updateTable('orders').set({ payment_no: paymentNo }).where('id', '=', order.id).execute()
-    return 0
+    return
   }
-  const issued = await issueEdition(trx, {
-    productId: order.product_id,
-    memberId: order.member_id,
-    pricePaidFen: paidFen,
-    source: 'purchase',
-    now,
-  })
-  await creditCreatorSale(trx, deps.config, { productId: order.product_id, orderNo: order.orderno, paidFen, now })
+  const editionId = await issuePurchase(trx, order, paidFen, now)
   await trx
     .updateTable('orders')
-    .set({ edition_id: issued.editionId, payment_no: paymentNo })
+    .set({ edition_id: editionId, payment_no: paymentNo })
     .where('id', '=', order.id)
     .execute()
-  if (order.parcel_id !== null) {
-    await trx
-      .updateTable('parcels')
-      .set({ edition_id: issued.editionId })
-      .where('id', '=', order.parcel_id)
-      .where('order_id', '=', order.id)
-      .execute()
-  }
-  return issued.editionId
+  await afterIssue(trx, deps, order, editionId, paidFen, now)
 }
 
 /**

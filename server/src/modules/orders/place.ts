@@ -7,8 +7,8 @@ import type { Deps } from '../../deps'
 import { safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
 import { listingChanged } from '../catalog/listingCache'
-import { sellableProduct } from '../catalog/service'
-import { expireDueOrders } from './close'
+import { ORDERABLE_KINDS } from '../catalog/service'
+import { expireDueOrders, noteUnpaidOrder } from './close'
 import { newOrderNo, payDeadline } from './rules'
 import { ORDER, type Order } from './tables'
 
@@ -83,7 +83,7 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   if (member.realname !== 1) throw new Refusal('请先完成实名认证')
   // The sale's own state first, from the product row: in a flash sale nearly every answer is "sold out",
   // and it costs a few reads and no write.
-  const product = await sellableProduct(deps.db, r.productId)
+  const product = await orderableProduct(deps.db, r.productId)
   const refused = await saleRefusal(deps, product)
   if (refused) {
     const same = await orderByNo(deps.db, r.orderno)
@@ -92,16 +92,15 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
     if (r.parcelId !== null && (await parcelTaken(deps.db, product.id, r.parcelId))) throw PARCEL_TAKEN()
     throw refused
   }
-  await expireDueOrders(deps, { memberId: member.id })
-  const same = await orderByNo(deps.db, r.orderno)
-  if (same) return sameOrderOrRefuse(same, member.id, r)
+  const pending = await unpaidOrderOf(deps, member.id)
   try {
-    const id = await placeNew(deps, member, product, r)
+    const id = await placeNew(deps, member, product, r, pending)
     listingChanged(deps.db)
     return id
   } catch (err) {
     if (!(err instanceof Refusal) && !isUniqueViolation(err)) throw err
-    // A simultaneous placement of the same number may have won the race: it answers with that order.
+    // The number may belong to an order already placed (a retry, or a simultaneous placement that won the
+    // race; the orders' unique number refused the second one): it answers with that order.
     const again = await orderByNo(deps.db, r.orderno)
     if (again) return sameOrderOrRefuse(again, member.id, r)
     if (
@@ -116,8 +115,35 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   }
 }
 
+/** What placing an order reads of its product (not the story or the pictures). */
+type SaleProduct = Pick<
+  Product,
+  'id' | 'kind' | 'listed' | 'limits' | 'reserved' | 'price_fen' | 'sale_start' | 'sale_end' | 'ginsengtype'
+>
+
+async function orderableProduct(db: Conn, id: number): Promise<SaleProduct> {
+  const p = await db
+    .selectFrom('products')
+    .select(['id', 'kind', 'listed', 'limits', 'reserved', 'price_fen', 'sale_start', 'sale_end', 'ginsengtype'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (!p || p.listed !== 1 || !ORDERABLE_KINDS.includes(p.kind)) throw new Refusal('产品不存在或已下架')
+  return p
+}
+
+/**
+ * The member's unpaid order, once one whose time is up has been let go. An unpaid order holds the member's id as
+ * its unique pending key, so there is at most one.
+ */
+async function unpaidOrderOf(deps: PlaceDeps, memberId: number): Promise<Order | undefined> {
+  const order = await deps.db.selectFrom('orders').selectAll().where('pending_key', '=', memberId).executeTakeFirst()
+  if (!order || Number(order.expires_at) > deps.clock.now()) return order
+  await expireDueOrders(deps, { memberId })
+  return undefined
+}
+
 /** Why the product cannot be ordered now, if it cannot; unpaid orders of it past their time are let go first. */
-async function saleRefusal(deps: PlaceDeps, product: Product): Promise<Refusal | null> {
+async function saleRefusal(deps: PlaceDeps, product: SaleProduct): Promise<Refusal | null> {
   const now = deps.clock.now()
   if (now < Number(product.sale_start)) return new Refusal('尚未开售')
   if (product.reserved < product.limits) return null
@@ -135,7 +161,13 @@ async function parcelTaken(db: Conn, productId: number, parcelId: number): Promi
   return parcel?.product_id === productId && parcel.order_id !== null
 }
 
-async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: PlaceRequest): Promise<number> {
+async function placeNew(
+  deps: PlaceDeps,
+  member: Member,
+  product: SaleProduct,
+  r: PlaceRequest,
+  pending: Order | undefined,
+): Promise<number> {
   const signed = handedOut(deps, member.id, r.productId, r.orderno)
   const kept = signed ? null : await keptNumber(deps.db, member.id, r.productId, r.orderno)
   if (!signed && kept === null) throw new Refusal(BAD_ORDERNO)
@@ -154,14 +186,10 @@ async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: Pl
     if (parcel.order_id !== null) throw PARCEL_TAKEN()
   }
   const entry = product.ginsengtype === 2 ? await freeAuctionEntry(deps.db, product.id, member.id) : null
-  const pending = await deps.db
-    .selectFrom('orders')
-    .select('id')
-    .where('pending_key', '=', member.id)
-    .executeTakeFirst()
   if (pending) throw new Refusal(PENDING_EXISTS)
 
-  return deps.db.transaction().execute(async (trx) => {
+  const expiresAt = payDeadline(deps.config, now)
+  const placed = await deps.db.transaction().execute(async (trx) => {
     const reserved = await trx
       .updateTable('products')
       .set({ reserved: sql`reserved + 1` })
@@ -185,7 +213,7 @@ async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: Pl
         payment_no: null,
         edition_id: null,
         created_at: now,
-        expires_at: payDeadline(deps.config, now),
+        expires_at: expiresAt,
         paid_at: null,
         closed_at: null,
       })
@@ -212,17 +240,27 @@ async function placeNew(deps: PlaceDeps, member: Member, product: Product, r: Pl
     if (kept !== null) await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', kept).execute()
     return order.id
   })
+  noteUnpaidOrder(deps.db, product.id, expiresAt)
+  return placed
 }
 
-function sameOrderOrRefuse(order: Order, memberId: number, r: PlaceRequest): number {
+function sameOrderOrRefuse(
+  order: Pick<Order, 'id' | 'member_id' | 'product_id' | 'parcel_id'>,
+  memberId: number,
+  r: PlaceRequest,
+): number {
   if (order.member_id !== memberId || order.product_id !== r.productId || (order.parcel_id ?? null) !== r.parcelId) {
     throw new Refusal(BAD_ORDERNO)
   }
   return order.id
 }
 
-async function orderByNo(db: Conn, orderno: string): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('orderno', '=', orderno).executeTakeFirst()
+async function orderByNo(db: Conn, orderno: string) {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'member_id', 'product_id', 'parcel_id'])
+    .where('orderno', '=', orderno)
+    .executeTakeFirst()
 }
 
 async function freeAuctionEntry(db: Conn, productId: number, memberId: number): Promise<number> {

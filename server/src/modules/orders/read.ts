@@ -77,7 +77,7 @@ export async function listOrders(deps: ReadDeps, member: Member, tab: number): P
 
 /** The issuance page's check: the edition a paid order gave the member. */
 export async function issuedEdition(
-  deps: Pick<Deps, 'db' | 'clock'>,
+  deps: Pick<Deps, 'db' | 'clock' | 'config'>,
   member: Member,
   r: { collectionid: number; userGrantId: number; orderId: number },
 ): Promise<IssuedEdition> {

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database, Db, Dialect } from './database'
 import { migrations } from './migrations/index'
+import { groupCommitDialect } from './groupCommit'
 import { cachingStatements } from './statementCache'
 
 // int8 (bigint, count(*)) and numeric as JS numbers: our values stay far below 2^53.
@@ -47,7 +48,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) })
+  const db = new Kysely<Database>({ dialect: groupCommitDialect(cachingStatements(database)) })
   await migrate(db, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
@@ -69,8 +70,11 @@ export async function pendingMigrations(db: Db): Promise<string[]> {
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  // One pinned connection, so that the PostgreSQL advisory lock is taken and released on the same session.
-  await db.connection().execute(async (conn) => {
+  // On PostgreSQL one pinned connection, so that the advisory lock is taken and released on the same session;
+  // SQLite has one connection anyway, and its transactions hand it on when they commit.
+  const pinned = (run: (conn: Kysely<Database>) => Promise<void>) =>
+    dialect === 'postgres' ? db.connection().execute(run) : run(db)
+  await pinned(async (conn) => {
     const any = conn as unknown as Kysely<any>
     if (dialect === 'postgres') await sql`SELECT pg_advisory_lock(8200)`.execute(any)
     try {

@@ -49,6 +49,27 @@ describe('a session checked a moment ago', () => {
     expect((await mine(m.token)).data.nickname).toBe('改过的名字')
   })
 
+  it('sees every change of the member row, however it was made, and a change still counts one row', async () => {
+    const m = await makeMember(t, { balanceFen: 500 })
+    const version = async () =>
+      (await t.deps.db.selectFrom('members').select('row_version').where('id', '=', m.id).executeTakeFirstOrThrow())
+        .row_version
+    const before = await version()
+    const res = await t.deps.db
+      .updateTable('members')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', 200) }))
+      .where('id', '=', m.id)
+      .where('balance_fen', '>=', 200)
+      .executeTakeFirst()
+    expect(Number(res.numUpdatedRows)).toBe(1)
+    expect(await version()).toBe(before + 1)
+    // Even an update that writes the same values is a new version.
+    await t.deps.db.updateTable('members').set({ nickname: m.account }).where('id', '=', m.id).execute()
+    await t.deps.db.updateTable('members').set({ nickname: m.account }).where('id', '=', m.id).execute()
+    expect(await version()).toBe(before + 3)
+    expect((await mine(m.token)).data.nickname).toBe(m.account)
+  })
+
   it('is refused within the limit when another process ended it', async () => {
     const m = await makeMember(t)
     expect((await mine(m.token)).code).toBe('10000')

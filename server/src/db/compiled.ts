@@ -1,21 +1,35 @@
+import type { Database as SqliteFile, Statement } from 'better-sqlite3'
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './database'
 
+const sqliteFiles = new WeakMap<Db, SqliteFile>()
+
+/** Lets `compiledOnce` reads run on the SQLite file directly. */
+export function registerSqliteFile(db: Db, file: SqliteFile): void {
+  sqliteFiles.set(db, file)
+}
+
 /**
- * A query built and compiled once per database, then run with new values only: on the hottest reads,
- * building and compiling the query costs more than running it. `build` writes the query with stand-in values;
- * `run` binds the given values in their place, in the order the compiled query lists its parameters.
+ * A read built and compiled once per database, then run with new values only: on the hottest reads,
+ * building and compiling the query, and the query executor's own steps, cost more than running it.
+ * `build` writes the query with stand-in values; `run` binds the given values in their place, in the order
+ * the compiled query lists its parameters. On SQLite, when no transaction is open on the connection, the
+ * statement runs on the file at once (the same autocommit read the driver would make); inside one it goes
+ * through the driver, which waits for the transaction to end.
  */
 export function compiledOnce<Row>(build: (db: Db) => Compilable<Row>) {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>()
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; statement?: Statement }>()
   return async (db: Db, ...values: unknown[]): Promise<Row[]> => {
-    let query = compiled.get(db)
-    if (!query) {
-      query = build(db).compile()
+    let c = compiled.get(db)
+    if (!c) {
+      const query = build(db).compile()
       if (query.parameters.length !== values.length)
         throw new Error(`the query takes ${query.parameters.length} values, given ${values.length}`)
-      compiled.set(db, query)
+      const file = sqliteFiles.get(db)
+      compiled.set(db, (c = { query, statement: file?.prepare(query.sql) }))
     }
-    return (await db.executeQuery<Row>({ ...query, parameters: values })).rows
+    const file = sqliteFiles.get(db)
+    if (c.statement && file && !file.inTransaction) return c.statement.all(values) as Row[]
+    return (await db.executeQuery<Row>({ ...c.query, parameters: values })).rows
   }
 }

@@ -7,6 +7,7 @@ import type { Database, Db, Dialect } from './database'
 import { migrations } from './migrations/index'
 import { groupCommitDialect } from './groupCommit'
 import { cachingStatements } from './statementCache'
+import { registerSqliteFile } from './compiled'
 
 // int8 (bigint, count(*)) and numeric as JS numbers: our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
@@ -49,6 +50,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: groupCommitDialect(cachingStatements(database)) })
+  registerSqliteFile(db, database)
   await migrate(db, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

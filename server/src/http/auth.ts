@@ -29,14 +29,42 @@ const sessionMember = compiledOnce((db) =>
 )
 
 const memberById = compiledOnce((db) => db.selectFrom('members').selectAll().where('id', '=', 0))
+const memberVersion = compiledOnce((db) => db.selectFrom('members').select('row_version').where('id', '=', 0))
+
+/**
+ * Member rows as last read, per database. A copy is handed out only while the row's version, which the
+ * database raises on every change, is still the same: the check reads one column, the whole row is read
+ * only when it changed. Each request gets its own copy.
+ */
+const memberRows = new WeakMap<Db, Map<number, Member>>()
+const MEMBER_ROWS = 10_000
+
+function rememberMember(db: Db, member: Member): void {
+  let rows = memberRows.get(db)
+  if (!rows) memberRows.set(db, (rows = new Map()))
+  rows.delete(member.id)
+  if (rows.size >= MEMBER_ROWS) rows.delete(rows.keys().next().value!)
+  rows.set(member.id, { ...member })
+}
+
+async function memberNow(db: Db, id: number): Promise<Member | undefined> {
+  const known = memberRows.get(db)?.get(id)
+  if (known) {
+    const [now] = await memberVersion(db, id)
+    if (now?.row_version === known.row_version) return { ...known }
+  }
+  const [member] = await memberById(db, id)
+  if (member) rememberMember(db, member)
+  return member
+}
 
 async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null> {
   const token = tokenOf(req)
   if (!token) return null
-  // A session checked within the last second: only the member row is read, always afresh.
+  // A session checked within the last second: only the member row is read, or its version when it is known.
   const known = cachedSession(db, token)
   if (known !== undefined) {
-    const [member] = await memberById(db, known)
+    const member = await memberNow(db, known)
     if (member) return member
   }
   const mark = sessionMark(db)
@@ -45,6 +73,7 @@ async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null
   const { session_superseded_at, ...member } = row
   if (session_superseded_at !== null) throw new SessionTakenOver()
   rememberSession(db, token, member.id, mark)
+  rememberMember(db, member)
   return member
 }
 

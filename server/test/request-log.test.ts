@@ -41,6 +41,9 @@ describe('access log', () => {
     await t.post('/home/version')
     // A password check takes far longer than 5 ms.
     await t.post('/user/login', { userAccount: m.account, userPassword: 'wrong-pass' })
-    expect(requests().map((l) => [l.level, l.msg, l.url])).toEqual([[40, 'slow request', '/api/user/login']])
+    // Only slow answers are logged (on a busy machine even the version can be one), the password check among them.
+    for (const l of requests()) expect(l).toMatchObject({ level: 40, msg: 'slow request', ms: expect.any(Number) })
+    expect(requests().every((l) => l.ms >= 5)).toBe(true)
+    expect(requests().map((l) => l.url)).toContain('/api/user/login')
   })
 })

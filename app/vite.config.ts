@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, preloadEntryPage, serviceWorker } from './build/delivery.ts'
+import { earlyRequests, iconFontFile, precompress, preloadEntryPage, serviceWorker } from './build/delivery.ts'
 
 /**
  * Vant's icon font lists a copy on an outside CDN after the one built into its CSS. The app loads nothing from
@@ -26,16 +26,20 @@ export const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 export default defineConfig({
   // Relative asset addresses: the built client works at / (as the server serves it) or under any prefix.
   base: './',
-  plugins: [...plugins, preloadEntryPage(), serviceWorker(), precompress()],
+  plugins: [...plugins, iconFontFile(), earlyRequests(), preloadEntryPage(), serviceWorker(), precompress()],
   resolve: { alias },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     // The web venues are small pages of their own beside the app.
     rollupOptions: {
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // The first screen's requests, sent before the application has arrived (build/delivery.ts loads it).
+        early: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
         metaverse: fileURLToPath(new URL('./venues/metaverse.html', import.meta.url)),
         market: fileURLToPath(new URL('./venues/market.html', import.meta.url)),
         community: fileURLToPath(new URL('./venues/community.html', import.meta.url)),

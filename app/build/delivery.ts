@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin } from 'vite'
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite'
 
 /*
  * How the built client reaches a phone quickly: every text file precompressed (the server sends the .br or .gz
@@ -11,6 +11,7 @@ import type { Plugin } from 'vite'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 const ENTRY_VIEW = 'src/pages/index/index'
+const EARLY_SCRIPT = 'src/early.ts'
 
 function filesUnder(dir: string, rel = ''): string[] {
   return readdirSync(path.join(dir, rel)).flatMap((name) => {
@@ -50,47 +51,101 @@ export function precompress(): Plugin {
  * comes in parallel with the application instead of after it.
  */
 export function preloadEntryPage(): Plugin {
+  return appPageTags('nuvra-preload-entry-page', (bundle) => {
+    const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+    const byName = new Map(chunks.map((c) => [c.fileName, c]))
+    const entry = chunks.filter(
+      (c) => c.facadeModuleId && c.facadeModuleId.replace(/\\/g, '/').includes(`${ENTRY_VIEW}.`),
+    )
+    const wanted = new Set<string>()
+    const visit = (file: string) => {
+      if (wanted.has(file)) return
+      wanted.add(file)
+      for (const dep of byName.get(file)?.imports ?? []) visit(dep)
+    }
+    for (const c of entry) visit(c.fileName)
+    const initial = chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports])
+    for (const f of initial) wanted.delete(f)
+    const styles = [...wanted].flatMap((f) => [
+      ...((byName.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
+    ])
+    return [
+      ...[...wanted].map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+        injectTo: 'head' as const,
+      })),
+      ...[...new Set(styles)].map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+        injectTo: 'head' as const,
+      })),
+    ]
+  })
+}
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>
+
+/** A build step that adds tags to the app's page (the venue pages beside it are pages of their own). */
+function appPageTags(name: string, tags: (bundle: Bundle) => HtmlTagDescriptor[]): Plugin {
   return {
-    name: 'nuvra-preload-entry-page',
+    name,
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle
-        // The app's page only; the venue pages beside it are pages of their own.
-        if (!bundle || ctx.path !== '/index.html') return
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const entry = chunks.filter(
-          (c) => c.facadeModuleId && c.facadeModuleId.replace(/\\/g, '/').includes(`${ENTRY_VIEW}.`),
-        )
-        const wanted = new Set<string>()
-        const visit = (file: string) => {
-          if (wanted.has(file)) return
-          wanted.add(file)
-          for (const dep of byName.get(file)?.imports ?? []) visit(dep)
-        }
-        for (const c of entry) visit(c.fileName)
-        const initial = chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports])
-        for (const f of initial) wanted.delete(f)
-        const styles = [...wanted].flatMap((f) => [
-          ...((byName.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
-        ])
-        return [
-          ...[...wanted].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...new Set(styles)].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-        ]
+        if (ctx.bundle && ctx.path === '/index.html') return tags(ctx.bundle)
       },
     },
   }
+}
+
+/**
+ * Vant's icon font comes inlined in its styles (25 KiB of base64), which made it part of the stylesheet every
+ * page waits for. The build moves it to a file of its own beside the stylesheet: the first paint waits only for
+ * the rules, and the font arrives when the first icon is drawn.
+ */
+export function iconFontFile(): Plugin {
+  const inlineFont = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/g
+  return {
+    name: 'nuvra-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue
+        asset.source = asset.source.replace(inlineFont, (_all, base64: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'icons.woff2', source: Buffer.from(base64, 'base64') })
+          return `url(${path.posix.relative(path.posix.dirname(asset.fileName), this.getFileName(ref))})`
+        })
+      }
+    },
+  }
+}
+
+/**
+ * index.html loads the early-request script (src/early.ts) first, with high priority, together with the chunks it
+ * imports: it sends the home tab's requests while the application's code still downloads. Module scripts run in
+ * document order, so it always runs before the application.
+ */
+export function earlyRequests(): Plugin {
+  return appPageTags('nuvra-early-requests', (bundle) => {
+    const early = Object.values(bundle).find(
+      (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.replace(/\\/g, '/').endsWith(EARLY_SCRIPT),
+    )
+    if (!early || early.type !== 'chunk') throw new Error(`the build has no chunk for ${EARLY_SCRIPT}`)
+    return [
+      {
+        tag: 'script',
+        attrs: { type: 'module', crossorigin: true, fetchpriority: 'high', src: `./${early.fileName}` },
+        injectTo: 'head-prepend' as const,
+      },
+      ...early.imports.map((file) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'high', href: `./${file}` },
+        injectTo: 'head-prepend' as const,
+      })),
+    ]
+  })
 }
 
 /**
@@ -116,7 +171,7 @@ export function serviceWorker(): Plugin {
             f === 'index.html' ||
             f === 'manifest.webmanifest' ||
             f.startsWith('icons/') ||
-            /^assets\/.*\.(js|css)$/.test(f),
+            /^assets\/.*\.(js|css|woff2)$/.test(f),
         )
         const version = hashOf(
           shell.map((f) => f + ':' + statSync(path.join(outDir, f)).size).join('|') +

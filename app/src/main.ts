@@ -5,6 +5,7 @@ import { createAppObject } from './App'
 import { config } from './config'
 import { installToolkit, vantToolkit } from './common/vantToolkit'
 import { TransportError } from './common/httpRequest'
+import { markStarted } from './platform/early'
 import { createWebPlatform } from './platform/web'
 import { Navigator } from './router/navigator'
 import { loadPage } from './router/loader'
@@ -29,6 +30,8 @@ function whenIdle(work: () => void): void {
 }
 
 async function start(): Promise<void> {
+  // From here on the application sends its own requests (an early script that comes later sends none).
+  markStarted()
   // 1. The user-interface toolkit.
   installToolkit()
 

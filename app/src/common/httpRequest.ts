@@ -1,5 +1,5 @@
 import type { DataOf, Envelope, ParamsOf, Path } from '@nuvra/contract'
-import type { LocalFile, Platform } from '@/platform/types'
+import type { HttpRequest, LocalFile, Platform } from '@/platform/types'
 import type { Feedback } from './feedback'
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -57,6 +57,27 @@ interface ChannelDeps {
   base: () => string
 }
 
+/** The request the channel sends for a call: always the same headers, so a request made before start matches it. */
+export function backendRequest(
+  url: string,
+  params: object,
+  token: string,
+  method = 'POST',
+  header: ExtraHeaders = {},
+): HttpRequest {
+  return {
+    url,
+    method,
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      header: JSON.stringify(header),
+      token,
+    },
+    body: encodeForm(params),
+    timeout: REQUEST_TIMEOUT_MS,
+  }
+}
+
 function readToken(platform: Platform): string {
   try {
     return platform.storage.get('token') ?? ''
@@ -69,17 +90,7 @@ export function createHttp({ platform, ui, base }: ChannelDeps): Http {
   const http = async (path: string, params: object = {}, method = 'POST', header: ExtraHeaders = {}) => {
     let res
     try {
-      res = await platform.request({
-        url: base() + path,
-        method,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          header: JSON.stringify(header),
-          token: readToken(platform),
-        },
-        body: encodeForm(params),
-        timeout: REQUEST_TIMEOUT_MS,
-      })
+      res = await platform.request(backendRequest(base() + path, params, readToken(platform), method, header))
     } catch (err) {
       ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 1500 })
       throw new TransportError(err)

@@ -3,6 +3,8 @@ import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import { encodeForm, REQUEST_TIMEOUT_MS } from '@/common/httpRequest'
 import { isOk } from '@/common/same'
+import { takeEarly } from './early'
+import { send, sendRequest, withTimeout } from './send'
 import {
   PaymentError,
   type DownloadResult,
@@ -41,29 +43,6 @@ const localStore: KeyValueStore = {
   get: (key) => localStorage.getItem(key) ?? '',
   set: (key, value) => localStorage.setItem(key, value),
   clear: () => localStorage.clear(),
-}
-
-function withTimeout(ms: number): { signal: AbortSignal; reset(): void; done(): void } {
-  const ctl = new AbortController()
-  let timer = setTimeout(() => ctl.abort(), ms)
-  return {
-    signal: ctl.signal,
-    reset() {
-      clearTimeout(timer)
-      timer = setTimeout(() => ctl.abort(), ms)
-    },
-    done: () => clearTimeout(timer),
-  }
-}
-
-async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
-  const t = withTimeout(timeout)
-  try {
-    const res = await fetch(url, { ...init, signal: t.signal })
-    return { status: res.status, text: await res.text() }
-  } finally {
-    t.done()
-  }
 }
 
 function fileNameOf(url: string, fallback: string): string {
@@ -120,12 +99,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     storage: localStore,
 
     request(req: HttpRequest) {
-      const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
-      return send(
-        req.url,
-        { method: req.method, headers: req.headers, body: hasBody ? req.body : undefined },
-        req.timeout,
-      )
+      // The first screen's requests may have gone out before the application started: their answer serves.
+      const early = takeEarly(req)
+      return early ? early.catch(() => sendRequest(req)) : sendRequest(req)
     },
 
     async upload(req) {

@@ -2,7 +2,6 @@ import type { MemberRecord } from '@nuvra/contract'
 import { defineScreen } from '@/screen'
 import type { AppConfig } from '@/config'
 import { isOk, same } from '@/common/same'
-import { creatwallet } from '@/common/wallet'
 import { parseAddress } from '@/router/address'
 
 type Site = keyof AppConfig['sites']
@@ -51,6 +50,8 @@ export default defineScreen({
       this.mine = res.data
       this.avatar = res.data.avatar
       if (same(res.data.key, 0)) {
+        // The key maths is a tenth of the client's code and only a member without a wallet needs it.
+        const { creatwallet } = await import('@/common/wallet')
         const wallet = creatwallet()
         void this.$http('/Home/adduser', { address: wallet.address, privateKey: wallet.privateKey })
       }

@@ -1,0 +1,14 @@
+import type { Path } from '@nuvra/contract'
+
+/**
+ * What the application asks the backend for first, in this order: the entry page's onShow (member, notices,
+ * listing of every category, categories), then the launch hook's update check. index.html sends these before the
+ * application's code has arrived (src/early.ts); a test holds the list to what the screens really send.
+ */
+export const START_REQUESTS: readonly (readonly [Path, Record<string, string | number>])[] = [
+  ['/mine/mine', {}],
+  ['/Home/message', {}],
+  ['/Home/show', { type: 0 }],
+  ['/home/classification', {}],
+  ['/home/version', {}],
+]

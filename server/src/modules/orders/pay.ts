@@ -7,7 +7,7 @@ import { Refusal } from '../../lib/refusal'
 import { withTradePassword } from '../accounts/tradePassword'
 import { creditCreatorSale } from '../creators/proceeds'
 import { issueEdition } from '../holdings/issue'
-import { isBox, issueBox } from '../boxes/service'
+import { issueBox } from '../boxes/service'
 import {
   closePendingPayments,
   methodOfProvider,
@@ -68,10 +68,7 @@ export async function payOrder(
           amountFen: due,
           now,
         })
-        // The edition is numbered before the order flips, so that one update records both on the order.
-        const box = product.kind === 'box'
-        const edition = box ? null : await issuePurchase(trx, order, due, now)
-        const paid = { method: BALANCE_METHOD, paidFen: due, couponFen, now, paymentNo, editionId: edition }
+        const paid = { method: BALANCE_METHOD, paidFen: due, couponFen, now, paymentNo }
         if (!(await markPaid(trx, order, paid))) throw new Refusal('订单状态已变化，请刷新后重试')
         if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
         if (due > 0)
@@ -83,9 +80,8 @@ export async function payOrder(
             memo: `购买${product.name}`,
             now,
           })
-        if (box) await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now })
-        else await afterIssue(trx, deps, order, edition!, due, now)
-        return { ailay: '', collectionid: product.id, user_grantid: edition ?? 0 }
+        const edition = await deliver(trx, deps, order, { kind: product.kind, paymentNo: null, paidFen: due, now })
+        return { ailay: '', collectionid: product.id, user_grantid: edition }
       },
       (trx) => lockPaymentsAndOrder(deps, trx, order.id),
       member,
@@ -129,7 +125,7 @@ async function lockPaymentsAndOrder(deps: Pick<Deps, 'dialect'>, trx: Trx, order
 async function markPaid(
   trx: Trx,
   order: Order,
-  p: { method: number; paidFen: number; couponFen: number; now: number; paymentNo?: string; editionId?: number | null },
+  p: { method: number; paidFen: number; couponFen: number; now: number; paymentNo?: string },
 ): Promise<boolean> {
   const res = await trx
     .updateTable('orders')
@@ -141,7 +137,6 @@ async function markPaid(
       coupon_fen: p.couponFen,
       paid_at: p.now,
       ...(p.paymentNo === undefined ? {} : { payment_no: p.paymentNo }),
-      ...(p.editionId == null ? {} : { edition_id: p.editionId }),
     })
     .where('id', '=', order.id)
     .where('status', '=', ORDER.pending)
@@ -168,60 +163,53 @@ function payingProduct(db: Conn, id: number) {
     .executeTakeFirstOrThrow()
 }
 
-/** Numbers the edition a paid order buys; returns its id. */
-async function issuePurchase(trx: Trx, order: Order, paidFen: number, now: number): Promise<number> {
-  const issued = await issueEdition(trx, {
-    productId: order.product_id,
-    memberId: order.member_id,
-    pricePaidFen: paidFen,
-    source: 'purchase',
-    now,
-  })
-  return issued.editionId
-}
-
-/** What follows an edition's sale: a minted work's creator is paid, and a parcel is bound to the edition. */
-async function afterIssue(
-  trx: Trx,
-  deps: Pick<Deps, 'config'>,
-  order: Order,
-  editionId: number,
-  paidFen: number,
-  now: number,
-): Promise<void> {
-  await creditCreatorSale(trx, deps.config, { productId: order.product_id, orderNo: order.orderno, paidFen, now })
-  if (order.parcel_id !== null) {
-    await trx
-      .updateTable('parcels')
-      .set({ edition_id: editionId })
-      .where('id', '=', order.parcel_id)
-      .where('order_id', '=', order.id)
-      .execute()
-  }
-}
-
-/** Issues the edition of a paid order, pays a minted work's creator, and binds the parcel to the edition. */
+/**
+ * Issues the edition (or the blind box) of a paid order, pays a minted work's creator, and binds the parcel to the
+ * edition; returns the edition's id, 0 for a box. It comes last in the payment: the product's row, which everyone
+ * buying it updates, is then locked on PostgreSQL for as little as the rest of the transaction. `paymentNo` is
+ * recorded on the order unless null (recorded already).
+ */
 async function deliver(
   trx: Trx,
   deps: Pick<Deps, 'config'>,
   order: Order,
-  paymentNo: string,
-  paidFen: number,
-  now: number,
-): Promise<void> {
+  p: { kind: string; paymentNo: string | null; paidFen: number; now: number },
+): Promise<number> {
+  const paymentNo = p.paymentNo === null ? {} : { payment_no: p.paymentNo }
   // A blind box is held unopened, outside the holdings, until its owner opens it.
-  if (await isBox(trx, order.product_id)) {
-    await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now })
-    await trx.updateTable('orders').set({ payment_no: paymentNo }).where('id', '=', order.id).execute()
-    return
+  if (p.kind === 'box') {
+    await issueBox(trx, { boxId: order.product_id, memberId: order.member_id, orderId: order.id, now: p.now })
+    if (p.paymentNo !== null) await trx.updateTable('orders').set(paymentNo).where('id', '=', order.id).execute()
+    return 0
   }
-  const editionId = await issuePurchase(trx, order, paidFen, now)
+  const issued = await issueEdition(trx, {
+    productId: order.product_id,
+    memberId: order.member_id,
+    pricePaidFen: p.paidFen,
+    source: 'purchase',
+    now: p.now,
+  })
   await trx
     .updateTable('orders')
-    .set({ edition_id: editionId, payment_no: paymentNo })
+    .set({ edition_id: issued.editionId, ...paymentNo })
     .where('id', '=', order.id)
     .execute()
-  await afterIssue(trx, deps, order, editionId, paidFen, now)
+  // After the issue: the creator's deposit comes back with the last edition.
+  await creditCreatorSale(trx, deps.config, {
+    productId: order.product_id,
+    orderNo: order.orderno,
+    paidFen: p.paidFen,
+    now: p.now,
+  })
+  if (order.parcel_id !== null) {
+    await trx
+      .updateTable('parcels')
+      .set({ edition_id: issued.editionId })
+      .where('id', '=', order.parcel_id)
+      .where('order_id', '=', order.id)
+      .execute()
+  }
+  return issued.editionId
 }
 
 /**
@@ -242,7 +230,7 @@ export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, '
     const couponOk = couponFen === 0 || (await takeCoupon(trx, order.member_id))
     if (couponOk) {
       if (await markPaid(trx, order, { method: methodOfProvider(payment.provider), paidFen: amount, couponFen, now })) {
-        await deliver(trx, deps, order, payment.payment_no, amount, now)
+        await deliver(trx, deps, order, { kind: product.kind, paymentNo: payment.payment_no, paidFen: amount, now })
         return
       }
       if (couponFen > 0)

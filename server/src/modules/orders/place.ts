@@ -190,13 +190,6 @@ async function placeNew(
 
   const expiresAt = payDeadline(deps.config, now)
   const placed = await deps.db.transaction().execute(async (trx) => {
-    const reserved = await trx
-      .updateTable('products')
-      .set({ reserved: sql`reserved + 1` })
-      .where('id', '=', product.id)
-      .where(sql<boolean>`reserved < limits`)
-      .executeTakeFirst()
-    if (reserved.numUpdatedRows === 0n) throw new Refusal(SOLD_OUT)
     const order = await trx
       .insertInto('orders')
       .values({
@@ -219,6 +212,15 @@ async function placeNew(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The product's row, which every buyer updates, after the order's own: on PostgreSQL its lock is then held
+    // for as little as the commit.
+    const reserved = await trx
+      .updateTable('products')
+      .set({ reserved: sql`reserved + 1` })
+      .where('id', '=', product.id)
+      .where(sql<boolean>`reserved < limits`)
+      .executeTakeFirst()
+    if (reserved.numUpdatedRows === 0n) throw new Refusal(SOLD_OUT)
     if (r.parcelId !== null) {
       const took = await trx
         .updateTable('parcels')

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { compiledOnce } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -120,9 +121,11 @@ export async function sweepOrders(deps: ExpiryDeps): Promise<{ expired: number; 
   return { expired, forgotten: Number(res.numDeletedRows) }
 }
 
+const orderById = compiledOnce((db) => db.selectFrom('orders').selectAll().where('id', '=', 0))
+
 /** The member's own order, after letting it expire if its time is up. Another member's order does not exist. */
 export async function ownOrder(deps: ExpiryDeps, memberId: number, orderId: number): Promise<Order> {
-  const order = await deps.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  const [order] = await orderById(deps.db, orderId)
   if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
   if (order.status !== ORDER.pending || Number(order.expires_at) > deps.clock.now()) return order
   await expireDueOrders(deps, { orderId })

@@ -1,6 +1,7 @@
 import { BALANCE_METHOD, CLOSED_METHODS, type PayReply } from '@nuvra/contract'
 import { sql } from 'kysely'
-import type { Conn, Trx } from '../../db/database'
+import { compiledOnce } from '../../db/compiled'
+import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
@@ -155,12 +156,17 @@ async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
 }
 
 /** The product's part of a payment: what the coupon takes off, the name on the ledger, whether it is a box. */
-function payingProduct(db: Conn, id: number) {
-  return db
+const payingColumns = compiledOnce((db) =>
+  db
     .selectFrom('products')
     .select(['id', 'name', 'kind', 'price_fen', 'allow_coupon', 'coupon_off_fen'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow()
+    .where('id', '=', 0),
+)
+
+async function payingProduct(db: Db, id: number) {
+  const [p] = await payingColumns(db, id)
+  if (!p) throw new Error(`order names product ${id}, which does not exist`)
+  return p
 }
 
 /**

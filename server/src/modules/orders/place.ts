@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Conn } from '../../db/database'
+import { compiledOnce } from '../../db/compiled'
+import type { Conn, Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/errors'
 import type { Member, Product } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -121,22 +122,27 @@ type SaleProduct = Pick<
   'id' | 'kind' | 'listed' | 'limits' | 'reserved' | 'price_fen' | 'sale_start' | 'sale_end' | 'ginsengtype'
 >
 
-async function orderableProduct(db: Conn, id: number): Promise<SaleProduct> {
-  const p = await db
+const saleColumns = compiledOnce((db) =>
+  db
     .selectFrom('products')
     .select(['id', 'kind', 'listed', 'limits', 'reserved', 'price_fen', 'sale_start', 'sale_end', 'ginsengtype'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+    .where('id', '=', 0),
+)
+
+async function orderableProduct(db: Db, id: number): Promise<SaleProduct> {
+  const [p] = await saleColumns(db, id)
   if (!p || p.listed !== 1 || !ORDERABLE_KINDS.includes(p.kind)) throw new Refusal('产品不存在或已下架')
   return p
 }
+
+const unpaidOrder = compiledOnce((db) => db.selectFrom('orders').selectAll().where('pending_key', '=', 0))
 
 /**
  * The member's unpaid order, once one whose time is up has been let go. An unpaid order holds the member's id as
  * its unique pending key, so there is at most one.
  */
 async function unpaidOrderOf(deps: PlaceDeps, memberId: number): Promise<Order | undefined> {
-  const order = await deps.db.selectFrom('orders').selectAll().where('pending_key', '=', memberId).executeTakeFirst()
+  const [order] = await unpaidOrder(deps.db, memberId)
   if (!order || Number(order.expires_at) > deps.clock.now()) return order
   await expireDueOrders(deps, { memberId })
   return undefined
@@ -257,12 +263,12 @@ function sameOrderOrRefuse(
   return order.id
 }
 
-async function orderByNo(db: Conn, orderno: string) {
-  return db
-    .selectFrom('orders')
-    .select(['id', 'member_id', 'product_id', 'parcel_id'])
-    .where('orderno', '=', orderno)
-    .executeTakeFirst()
+const byNumber = compiledOnce((db) =>
+  db.selectFrom('orders').select(['id', 'member_id', 'product_id', 'parcel_id']).where('orderno', '=', ''),
+)
+
+async function orderByNo(db: Db, orderno: string) {
+  return (await byNumber(db, orderno))[0]
 }
 
 async function freeAuctionEntry(db: Conn, productId: number, memberId: number): Promise<number> {

@@ -53,12 +53,23 @@ async function reads(): Promise<void> {
     await bare.stop()
     throw err
   })
+  // What the sampled access log saves: the same server writing a line for every answer.
+  const everyLine = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_ACCESS_LOG_EVERY: '1' }).catch(
+    async (err) => {
+      await server.stop()
+      await bare.stop()
+      throw err
+    },
+  )
   try {
-    const r = await runReads(bare.url, readCases(`${server.url}/api`, fixture), ROUNDS, SECONDS)
+    const cases = readCases(`${server.url}/api`, fixture)
+    cases.splice(1, 0, { name: '/home/version, every answer logged', url: `${everyLine.url}/api/home/version` })
+    const r = await runReads(bare.url, cases, ROUNDS, SECONDS)
     results.reads = r
     const bareRps = median(r.bare)
     const goals: Record<string, string> = {
       '/home/version': '≥ 90 %',
+      '/home/version, every answer logged': 'for comparison',
       '/Home/show, 9 products': '≥ 80 %, p99 ≤ 10 ms',
       '/Home/show, 50 products': '≥ 80 %, p99 ≤ 10 ms',
       '/mine/mine with a token': '≥ 60 %',
@@ -82,6 +93,7 @@ async function reads(): Promise<void> {
       if (f.errors) failures.push(`${f.name}: ${f.errors} error answers`)
     }
   } finally {
+    await everyLine.stop()
     await server.stop()
     await bare.stop()
     rmSync(dataDir, { recursive: true, force: true })

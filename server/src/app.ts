@@ -11,7 +11,7 @@ import { SERVER_BUSY } from './http/envelope'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
 import { securityHeaders, UPLOAD_HEADERS } from './http/security'
-import { loggedRequest, venuePageHeaders } from './http/venuePages'
+import { loggedRequest } from './http/venuePages'
 import { RequestSummaryLog } from './http/requestLog'
 import { notFound } from './http/notFound'
 import { clientFileOptions } from './http/clientFiles'
@@ -114,7 +114,6 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.setNotFoundHandler(notFound(API_PREFIX))
 
   await securityHeaders(app, config)
-  app.addHook('onRequest', venuePageHeaders)
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: config.NUVRA_UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 2 },

@@ -40,6 +40,7 @@ export async function securityHeaders(
       },
     },
     hsts: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    // Venue pages carry the member's token or a sign-on code in their address: it never travels on as a referrer.
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
   })

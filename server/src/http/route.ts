@@ -14,11 +14,8 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  * Written already: the same envelope `ok` makes, encoded once per answer object, so that an answer served to
  * many requests is not encoded again for each.
  */
-const encoded = new WeakMap<JsonText<unknown>, Buffer>()
 function envelopeBytes(data: JsonText<unknown>): Buffer {
-  let bytes = encoded.get(data)
-  if (!bytes) encoded.set(data, (bytes = Buffer.from(`{"code":"${OK}","info":"","data":${data.text}}`)))
-  return bytes
+  return (data.sent ??= Buffer.from(`{"code":"${OK}","info":"","data":${data.text}}`))
 }
 
 interface Ctx<S extends z.ZodType> {

@@ -5,5 +5,7 @@
  */
 export class JsonText<T> {
   declare private readonly decodesTo: T
+  /** The whole answer as bytes, kept by the sender once written, for the next request that gets this object. */
+  sent?: Buffer
   constructor(readonly text: string) {}
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { releaseEndedDeposits } from '../src/modules/creators/proceeds'
 import { houseAccountId } from '../src/modules/holdings/house'
+import { moveBalance } from '../src/modules/wallet/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { makeCategory, makeCreator, mintForm, PNG, threePictures, upload } from './creators-fixtures'
 import { makeProduct, payByBalance, place } from './orders-fixtures'
@@ -393,6 +394,28 @@ describe("a minted work's sales", () => {
       ['mint_deposit', 10_000],
     ])
     expect(await balance(await houseAccountId(t.deps.db, 'deposit', 0))).toBeGreaterThanOrEqual(0)
+    expect(await ledgerMismatches(t)).toEqual([])
+  })
+
+  it("two creators buying each other's works at the same moment are both served", async () => {
+    const works: { m: TestMember; productId: number }[] = []
+    for (let i = 0; i < 2; i++) {
+      const { m, id } = await creatorWith(1, { price: '10', number: '6' })
+      await (await payMint(m, id)).notify()
+      works.push({ m, productId: (await submission(id)).product_id! })
+      await t.deps.db
+        .transaction()
+        .execute((trx) =>
+          moveBalance(trx, { memberId: m.id, amountFen: 10_000, kind: 'recharge', ref: 'test', now: t.clock.now() }),
+        )
+    }
+    t.clock.advance(2 * HOUR)
+    const [a, b] = works as [(typeof works)[0], (typeof works)[0]]
+    for (let round = 0; round < 6; round++) {
+      const [x, y] = await Promise.all([place(t, a.m, b.productId), place(t, b.m, a.productId)])
+      const paid = await Promise.all([payByBalance(t, a.m, x.orderId), payByBalance(t, b.m, y.orderId)])
+      expect(paid.map((p) => p.code)).toEqual(['10000', '10000'])
+    }
     expect(await ledgerMismatches(t)).toEqual([])
   })
 

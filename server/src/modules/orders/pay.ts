@@ -84,7 +84,7 @@ export async function payOrder(
         const edition = await deliver(trx, deps, order, { kind: product.kind, paymentNo: null, paidFen: due, now })
         return { ailay: '', collectionid: product.id, user_grantid: edition }
       },
-      (trx) => lockPaymentsAndOrder(deps, trx, order.id),
+      (trx) => lockPaymentsAndOrder(deps, trx, order, product.creator_id !== null),
       member,
     )
   }
@@ -110,16 +110,42 @@ export async function payOrder(
  * cancellation take first, so that the member's row (the trade password's count) comes after them here too.
  * SQLite runs one writing transaction at a time.
  */
-async function lockPaymentsAndOrder(deps: Pick<Deps, 'dialect'>, trx: Trx, orderId: number): Promise<void> {
+async function lockPaymentsAndOrder(
+  deps: Pick<Deps, 'dialect'>,
+  trx: Trx,
+  order: Order,
+  byCreator: boolean,
+): Promise<void> {
   if (deps.dialect !== 'postgres') return
   await trx
     .selectFrom('payments')
     .select('id')
     .where('purpose', '=', ORDER_PURPOSE)
-    .where('ref_id', '=', orderId)
+    .where('ref_id', '=', order.id)
     .forUpdate()
     .execute()
-  await trx.selectFrom('orders').select('id').where('id', '=', orderId).forUpdate().execute()
+  await trx.selectFrom('orders').select('id').where('id', '=', order.id).forUpdate().execute()
+  // A creator's work pays its creator and the house accounts besides debiting the buyer: all their rows are
+  // locked here in id order, so that two creators buying each other's works at once do not wait on each other.
+  if (byCreator) {
+    await trx
+      .selectFrom('members')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('id', '=', order.member_id),
+          eb(
+            'id',
+            'in',
+            eb.selectFrom('mint_submissions').select('member_id').where('product_id', '=', order.product_id),
+          ),
+          eb('account', 'in', ['platform', 'deposit']),
+        ]),
+      )
+      .orderBy('id')
+      .forUpdate()
+      .execute()
+  }
 }
 
 /** Flips an unpaid order to paid; false when it was no longer unpaid. */
@@ -159,7 +185,7 @@ async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
 const payingColumns = compiledOnce((db) =>
   db
     .selectFrom('products')
-    .select(['id', 'name', 'kind', 'price_fen', 'allow_coupon', 'coupon_off_fen'])
+    .select(['id', 'name', 'kind', 'price_fen', 'allow_coupon', 'coupon_off_fen', 'creator_id'])
     .where('id', '=', 0),
 )
 

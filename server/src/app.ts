@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
@@ -115,10 +114,6 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   await securityHeaders(app, config)
   await app.register(formbody)
-  await app.register(multipart, {
-    limits: { fileSize: config.NUVRA_UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 2 },
-    throwFileSizeLimit: true,
-  })
 
   await app.register(
     async (api) => {

@@ -58,6 +58,22 @@ describe('uploaded pictures are pictures and nothing else', () => {
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
 
+  it('a file sent to an endpoint that takes none is refused as an unsupported format', async () => {
+    const m = await makeMember(t)
+    const boundary = '----nuvra-elsewhere'
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/mine/mine',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: m.token },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--${boundary}--\r\n`,
+    })
+    expect({ status: res.statusCode, ...res.json() }).toMatchObject({
+      status: 415,
+      code: '415',
+      info: '不支持的提交格式',
+    })
+  })
+
   it('counts the bytes a member uploads per day', async () => {
     const small = await makeApp({ env: { NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER: String(PNG.length * 3) } })
     try {

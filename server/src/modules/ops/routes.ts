@@ -12,6 +12,7 @@ import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } fr
 import { operatorView } from './operators'
 import * as operators from './operators'
 import { opsEndpoint, opsRawEndpoint } from '../../http/opsRoute'
+import { uploadRoutes } from '../../http/uploads'
 import {
   deleteCategory,
   deleteProduct,
@@ -271,10 +272,12 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
   const flag = (label: string) => z.boolean({ error: `请选择${label}` })
   const optId = z.preprocess((v) => (v === null || v === '' ? undefined : v), int('编号', { min: 1 }).optional())
 
-  opsRawEndpoint(app, deps, '/ops/upload', { roles: catalogue }, async ({ req }) => {
-    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config)
-    return `/uploads/${name}`
-  })
+  await uploadRoutes(app, deps.config, (scope) =>
+    opsRawEndpoint(scope, deps, '/ops/upload', { roles: catalogue }, async ({ req }) => {
+      const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config)
+      return `/uploads/${name}`
+    }),
+  )
 
   opsEndpoint(
     app,

@@ -6,6 +6,7 @@ import { ok } from '../../http/envelope'
 import { checkHealth } from './health'
 import { publicOrigin, storeUpload } from './upload'
 import { requireMember } from '../../http/auth'
+import { uploadRoutes } from '../../http/uploads'
 import { recordUpload, takeUploadQuota } from '../creators/uploads'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -23,19 +24,21 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   })
 
   // Only members upload: the session is checked before the body is read, and each member has a daily allowance.
-  app.post('/upload', async (req) => {
-    const member = await requireMember(deps.db, req)
-    const now = deps.clock.now()
-    const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, (size) =>
-      takeUploadQuota(
-        deps.db,
-        member.id,
-        now,
-        { count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER, bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER },
-        size,
-      ),
-    )
-    await recordUpload(deps.db, member.id, name, now)
-    return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)
-  })
+  await uploadRoutes(app, deps.config, (scope) =>
+    scope.post('/upload', async (req) => {
+      const member = await requireMember(deps.db, req)
+      const now = deps.clock.now()
+      const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, (size) =>
+        takeUploadQuota(
+          deps.db,
+          member.id,
+          now,
+          { count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER, bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER },
+          size,
+        ),
+      )
+      await recordUpload(deps.db, member.id, name, now)
+      return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)
+    }),
+  )
 }

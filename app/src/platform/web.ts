@@ -1,6 +1,3 @@
-import { showConfirmDialog, showImagePreview } from 'vant'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { encodeForm, REQUEST_TIMEOUT_MS } from '@/common/httpRequest'
 import { isOk } from '@/common/same'
 import { takeEarly } from './early'
@@ -27,16 +24,23 @@ export interface WebPlatformOptions {
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
-function dialogConfirm(provider: PayProvider): Promise<boolean> {
-  return showConfirmDialog({
-    title: '沙箱支付',
-    message: `${PROVIDER_NAMES[provider]}（沙箱环境）`,
-    confirmButtonText: '支付',
-    cancelButtonText: '取消',
-  }).then(
-    () => true,
-    () => false,
-  )
+const sheets = () => import('./vantSheets')
+
+async function dialogConfirm(provider: PayProvider): Promise<boolean> {
+  // A dialog that cannot be loaded (no connection) confirms nothing.
+  const loaded = await sheets().catch(() => null)
+  if (!loaded) return false
+  return loaded
+    .showConfirmDialog({
+      title: '沙箱支付',
+      message: `${PROVIDER_NAMES[provider]}（沙箱环境）`,
+      confirmButtonText: '支付',
+      cancelButtonText: '取消',
+    })
+    .then(
+      () => true,
+      () => false,
+    )
 }
 
 const localStore: KeyValueStore = {
@@ -195,7 +199,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
 
     previewImage(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      void sheets().then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: current, closeable: true }),
+      )
     },
 
     openExternal(url) {

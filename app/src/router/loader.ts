@@ -8,6 +8,10 @@ import type { PageConfig } from './pages'
 // Creating the files is enough; nothing else needs editing.
 const views = import.meta.glob<Component>('../pages/**/*.vue', { import: 'default' })
 const screens = import.meta.glob<ScreenDefinition>('../pages/**/*.ts', { import: 'default' })
+// The entry page (the home tab) opens at every start: it comes with the start-up code instead of as a dozen
+// small files of its own, each of which a phone would fetch over a slow connection before the first screen.
+const entryViews = import.meta.glob<Component>('../pages/index/index.vue', { import: 'default', eager: true })
+const entryScreens = import.meta.glob<ScreenDefinition>('../pages/index/index.ts', { import: 'default', eager: true })
 
 const fileOf = (page: PageConfig) => `../${page.path}`
 
@@ -19,8 +23,8 @@ export function isBuilt(page: PageConfig): boolean {
 export const loadPage: PageLoader = async (page) => {
   const file = fileOf(page)
   const [view, def] = await Promise.all([
-    views[`${file}.vue`]?.() ?? Placeholder,
-    screens[`${file}.ts`]?.() ?? emptyScreen,
+    entryViews[`${file}.vue`] ?? views[`${file}.vue`]?.() ?? Placeholder,
+    entryScreens[`${file}.ts`] ?? screens[`${file}.ts`]?.() ?? emptyScreen,
   ])
   return { view, def }
 }

@@ -37,7 +37,7 @@ const memberVersion = compiledOnce((db) => db.selectFrom('members').select('row_
  * only when it changed. Each request gets its own copy.
  */
 const memberRows = new WeakMap<Db, Map<number, Member>>()
-const MEMBER_ROWS = 10_000
+const MEMBER_ROWS = 2_000
 
 function rememberMember(db: Db, member: Member): void {
   let rows = memberRows.get(db)

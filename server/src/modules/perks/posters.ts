@@ -2,8 +2,6 @@ import { existsSync } from 'node:fs'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { POSTER_QR_BOX, type InviteRecord, type PosterTemplate } from '@nuvra/contract'
-import QRCode from 'qrcode'
-import sharp from 'sharp'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { hmac } from '../../lib/crypto'
@@ -42,7 +40,8 @@ async function cached(deps: Deps, key: string, prefix: string, render: () => Pro
   return name
 }
 
-function qrPng(url: string, width: number): Promise<Buffer> {
+async function qrPng(url: string, width: number): Promise<Buffer> {
+  const { default: QRCode } = await import('qrcode')
   return QRCode.toBuffer(url, { type: 'png', width, margin: 2, errorCorrectionLevel: 'M' })
 }
 
@@ -69,6 +68,8 @@ export async function invitePoster(deps: Deps, member: Member, templateId: numbe
   if (!backgroundFile || !existsSync(backgroundFile)) throw new Refusal('海报图片不可用')
   const url = inviteLink(origin, member)
   const name = await cached(deps, `poster:${template.id}:${template.img}:${url}`, 'invite-poster', async () => {
+    // The imaging and QR libraries load with the first poster, not with every server process.
+    const { default: sharp } = await import('sharp')
     const size = Math.round(POSTER_WIDTH * POSTER_QR_BOX.size)
     const base = await sharp(backgroundFile).resize(POSTER_WIDTH, POSTER_HEIGHT, { fit: 'cover' }).png().toBuffer()
     return sharp(base)

@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import { Refusal } from '../../lib/refusal'
 
 /** Larger pictures than this many pixels are refused before they are decoded (a small file can unpack huge). */
@@ -10,6 +9,8 @@ const MAX_PIXELS = 40_000_000
  */
 export async function reencode(bytes: Buffer, ext: string): Promise<Buffer> {
   const animated = ext === 'gif' || ext === 'webp'
+  // Loaded with the first picture: the imaging library adds some 27 MB to a process from the moment it loads.
+  const { default: sharp } = await import('sharp')
   try {
     const image = sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
     switch (ext) {

@@ -95,3 +95,27 @@ describe('a session checked a moment ago', () => {
     expect((await mine('made-up-token')).code).toBe('401')
   })
 })
+
+describe('a read compiled once', () => {
+  it('never sees the unfinished work of a transaction in progress', async () => {
+    const { compiledOnce } = await import('../src/db/compiled')
+    const nickname = compiledOnce((db) => db.selectFrom('members').select('nickname').where('id', '=', 0))
+    const m = await makeMember(t)
+    const [before] = await nickname(t.deps.db, m.id)
+    let finish!: () => void
+    const held = new Promise<void>((resolve) => (finish = resolve))
+    const transaction = t.deps.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('members').set({ nickname: '未完成' }).where('id', '=', m.id).execute()
+        await held
+        throw new Error('given up')
+      })
+      .catch(() => 'rolled back')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const during = nickname(t.deps.db, m.id)
+    finish()
+    expect(await transaction).toBe('rolled back')
+    expect(await during).toEqual([before])
+  })
+})

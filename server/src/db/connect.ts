@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Database, Db, Dialect } from './database'
 import { migrations } from './migrations/index'
-import { groupCommitDialect } from './groupCommit'
+import { connectionFree, groupCommitDialect } from './groupCommit'
 import { cachingStatements } from './statementCache'
 import { registerSqliteFile } from './compiled'
 
@@ -49,8 +49,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: groupCommitDialect(cachingStatements(database)) })
-  registerSqliteFile(db, database)
+  const statements = cachingStatements(database)
+  const db = new Kysely<Database>({ dialect: groupCommitDialect(statements) })
+  registerSqliteFile(db, database, () => connectionFree(statements))
   await migrate(db, 'sqlite')
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }

@@ -21,9 +21,24 @@ import {
  * The one connection is handed out first come, first served. A connection pinned with `db.connection()` cannot
  * run a transaction: its commit hands the connection on.
  */
+const drivers = new WeakMap<SqliteDatabase, GroupCommitDriver>()
+
+/**
+ * Nobody holds the connection or waits for it: a read run on the file now sees exactly what the next holder
+ * would see (including grouped work not yet on disk, as any read through the driver does), and no
+ * transaction's unfinished work.
+ */
+export function connectionFree(file: SqliteDatabase): boolean {
+  return drivers.get(file)?.free ?? false
+}
+
 export function groupCommitDialect(file: SqliteDatabase): Dialect {
   return {
-    createDriver: () => new GroupCommitDriver(file),
+    createDriver: () => {
+      const driver = new GroupCommitDriver(file)
+      drivers.set(file, driver)
+      return driver
+    },
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
@@ -63,6 +78,10 @@ class GroupCommitDriver implements Driver {
   private waiting: Waiter[] = []
 
   constructor(private file: SqliteDatabase) {}
+
+  get free(): boolean {
+    return !this.held
+  }
 
   async init(): Promise<void> {}
 

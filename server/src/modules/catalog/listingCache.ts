@@ -3,8 +3,9 @@ import type { Db } from '../../db/database'
 /**
  * The rows of the home listing and of product details, shared by every member who opens them: read from the
  * database at most once per freshness period per category or product, and again at once after a change this
- * process made (an order placed or closed). Changes made by other processes or by operators show within the period. The sale state is not
- * kept here: it is computed from the clock when each answer is built, so countdowns stay exact.
+ * process made (an order placed or closed). Changes made by other processes or by operators show within the
+ * period. The sale state is not kept here: it is computed from the clock when each answer is built, so
+ * countdowns stay exact.
  */
 export interface ListingCache<T> {
   get(key: number, read: () => Promise<T>): Promise<T>

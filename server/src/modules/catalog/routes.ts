@@ -35,18 +35,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     noticeDetail(deps, params.id),
   )
 
-  // Unpaid orders of the product past their time free their editions before its detail is shown; checked at
-  // most once per freshness period per product, which is as fresh as the detail itself.
-  const expiryChecked = new Map<number, number>()
   endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
     if (params.buy === 1 && !member) throw new LoginRequired()
-    const now = deps.clock.now()
-    const due = !(now - (expiryChecked.get(params.id) ?? -Infinity) < deps.config.NUVRA_LISTING_CACHE_MS)
-    if (due) await expireDueOrders(deps, { productId: params.id })
+    // Unpaid orders past their time free their editions first (no query while none of them can be due).
+    await expireDueOrders(deps, { productId: params.id })
     const detail = await productDetailText(deps, params.id)
-    // Only products that exist are remembered.
-    if (due) expiryChecked.set(params.id, now)
-    return detailAnswer(detail, now, member ? prepareOrderNo(deps, member.id, detail.row.id) : '')
+    return detailAnswer(detail, deps.clock.now(), member ? prepareOrderNo(deps, member.id, detail.row.id) : '')
   })
 
   endpoint(app, deps, '/home/yuanyuzhoudetails', { schema: byId, auth: 'none' }, async ({ params }) => {

@@ -83,6 +83,19 @@ export async function productCards(deps: Deps, opts: { kinds: string[]; category
 }
 
 /**
+ * A card as JSON text in two pieces around `type` and `second`, the only fields that depend on the clock: the
+ * fields before them with the comma that follows, and `ginsengtype` and `surplus` (with `extra` after them)
+ * without the closing brace, for the caller to close.
+ */
+function cardPieces(config: Config, row: CardRow, extra: object = {}): { before: string; after: string } {
+  const { type: _t, second: _s, ginsengtype, surplus, ...before } = toProductCard(config, row, 0)
+  return {
+    before: `${JSON.stringify(before).slice(0, -1)},`,
+    after: `,${JSON.stringify({ ginsengtype, surplus, ...extra }).slice(1, -1)}`,
+  }
+}
+
+/**
  * The home listing of one category as JSON text, written when its rows are read: each card in two pieces
  * around its sale state, which is the only part that depends on the clock.
  */
@@ -111,16 +124,7 @@ async function listingText(deps: Deps, categoryId: number): Promise<ListingText>
   })
   return {
     head: `${head.slice(0, -1)},"szcp":[`,
-    cards: rows.map((row) => {
-      // The card's own fields in their order, cut where `type` and `second` go.
-      const { type: _t, second: _s, ...card } = toProductCard(deps.config, row, 0)
-      const { ginsengtype, surplus, ...before } = card
-      return {
-        before: `${JSON.stringify(before).slice(0, -1)},`,
-        after: `,${JSON.stringify({ ginsengtype, surplus }).slice(1)}`,
-        row,
-      }
-    }),
+    cards: rows.map((row) => ({ ...cardPieces(deps.config, row), row })),
   }
 }
 
@@ -136,7 +140,7 @@ export async function homeShow(deps: Deps, categoryId: number): Promise<JsonText
   let text = listing.head
   for (let i = 0; i < listing.cards.length; i++) {
     const { type, second } = states[i]!
-    text += `${i ? ',' : ''}${listing.cards[i]!.before}"type":${type},"second":${second}${listing.cards[i]!.after}`
+    text += `${i ? ',' : ''}${listing.cards[i]!.before}"type":${type},"second":${second}${listing.cards[i]!.after}}`
   }
   const answer = new JsonText<HomeShow>(`${text}]}`)
   listing.last = { states: key, answer }
@@ -197,7 +201,6 @@ export async function auctionRecords(deps: Deps, productId: number): Promise<Auc
   }))
 }
 
-/** The detail record without its order number (the caller prepares one for a member). */
 /** A product's detail as JSON text, in pieces around its sale state and the member's order number. */
 export interface DetailText {
   row: Product
@@ -207,17 +210,13 @@ export interface DetailText {
 
 async function detailText(deps: Deps, id: number): Promise<DetailText> {
   const p = await sellableProduct(deps.db, id)
-  const { type: _t, second: _s, ...card } = toProductCard(deps.config, p, 0)
-  const { ginsengtype, surplus, ...before } = card
-  const rest: Omit<ProductDetail, keyof ProductCard | 'orderno'> & Pick<ProductCard, 'ginsengtype' | 'surplus'> = {
-    ginsengtype,
-    surplus,
+  const rest: Omit<ProductDetail, keyof ProductCard | 'orderno'> = {
     // A box discloses its odds: the pool follows its story.
     details: assetHtml(deps.config, p.story) + (p.kind === 'box' ? await poolHtml(deps, p.id) : ''),
     creator: p.creator_name,
   }
   if (p.ginsengtype === 2) rest.jggb = { list: await auctionRecords(deps, p.id) }
-  return { row: p, before: `${JSON.stringify(before).slice(0, -1)},`, after: `,${JSON.stringify(rest).slice(1, -1)}` }
+  return { row: p, ...cardPieces(deps.config, p, rest) }
 }
 
 /** The detail of a product for sale, from the shared cache like the listing; refused when it is not for sale. */

@@ -6,7 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config'
 import type { Storage } from './db/connect'
 import type { Deps } from './deps'
-import { SERVER_BUSY } from './http/envelope'
+import { DATABASE_BUSY, SERVER_BUSY } from './http/envelope'
+import { isDatabaseUnavailable } from './db/errors'
+import { checkKeyFingerprints } from './db/keyFingerprints'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
 import { securityHeaders, UPLOAD_HEADERS } from './http/security'
@@ -67,6 +69,16 @@ const domains = [
   perks,
 ]
 
+/**
+ * A hop count trusts that many nearest hops (the proxies in front of us), so the address is the one the
+ * outermost proxy saw: whatever the client wrote into X-Forwarded-For itself lies beyond it. Addresses and
+ * ranges trust only those peers.
+ */
+function trustedProxy(trust: Config['NUVRA_TRUST_PROXY']): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_addr, hop) => hop < trust
+}
+
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options
   const clock = options.clock ?? systemClock
@@ -85,8 +97,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     }),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 1024 * 1024,
-    // A hop count is accepted at run time; the type declarations only list the other forms.
-    trustProxy: config.NUVRA_TRUST_PROXY as boolean | string[],
+    trustProxy: trustedProxy(config.NUVRA_TRUST_PROXY),
     // A path that does not even decode gets an envelope too, not the framework's own body.
     frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ code: '400', info: '请求格式不正确' }),
   })
@@ -99,8 +110,19 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     log: app.log,
   }
 
+  storage.onConnectionError((err) => app.log.warn({ err }, 'database connection lost; the pool opens another'))
+  await checkKeyFingerprints(
+    storage.db,
+    { NUVRA_SECRET_KEY: config.NUVRA_SECRET_KEY, NUVRA_PAY_NOTIFY_KEY: config.NUVRA_PAY_NOTIFY_KEY },
+    Date.now(),
+  )
+
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, info: err.info })
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable')
+      return reply.code(503).send(DATABASE_BUSY)
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status >= 400 && status < 500) {
       // Malformed or oversized bodies: the client's fault, answered as an envelope.

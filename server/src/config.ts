@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { z } from 'zod'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time'
@@ -106,24 +107,13 @@ const schema = z.object({
   NUVRA_LOGIN_FAILURES_PER_ADDRESS: z.coerce.number().int().positive().default(20),
   /**
    * Whom to believe about the client's address behind a reverse proxy: "false" (the connection's own address),
-   * "true" (every proxy), a number of proxy hops, or a comma-separated list of proxy addresses.
+   * a number of proxy hops, or a comma-separated list of proxy addresses and CIDR ranges. "true" is refused: it
+   * would believe whatever X-Forwarded-For the client itself sends.
    */
   NUVRA_TRUST_PROXY: z
     .string()
     .default('false')
-    .transform((v, ctx) => {
-      const t = v.trim()
-      if (t === 'false' || t === '') return false
-      if (t === 'true') return true
-      if (/^\d+$/.test(t)) return Number(t)
-      const list = t
-        .split(',')
-        .map((a) => a.trim())
-        .filter(Boolean)
-      if (list.every((a) => /^[\d.:a-fA-F/]+$/.test(a))) return list
-      ctx.addIssue({ code: 'custom', message: '须为 true、false、跳数或代理地址列表' })
-      return z.NEVER
-    }),
+    .transform((v, ctx) => trustedProxies(v, ctx)),
   /** Outside origins the app may show in a web view (payment pages, venues hosted elsewhere), comma separated. */
   NUVRA_FRAME_SOURCES: z
     .string()
@@ -174,6 +164,36 @@ export interface Config extends Omit<Raw, 'NUVRA_SECRET_KEY' | 'NUVRA_PAY_NOTIFY
 
 export class ConfigError extends Error {}
 
+/** "false", a hop count, or proxy addresses and CIDR ranges; anything else, "true" first, is refused. */
+function trustedProxies(value: string, ctx: z.RefinementCtx): false | number | string[] {
+  const t = value.trim()
+  if (t === 'false' || t === '' || t === '0') return false
+  if (t === 'true') {
+    ctx.addIssue({
+      code: 'custom',
+      message: '不可为 true：那样会相信客户端自己发来的 X-Forwarded-For；请填代理的跳数（如 1）或代理地址/网段',
+    })
+    return z.NEVER
+  }
+  if (/^\d+$/.test(t)) return Number(t)
+  const list = t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  const bad = list.find((a) => !isAddressOrRange(a))
+  if (bad === undefined) return list
+  ctx.addIssue({ code: 'custom', message: `须为 false、跳数或代理地址/网段列表（不认识 "${bad}"）` })
+  return z.NEVER
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/')
+  const family = isIP(address!)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = schema.safeParse(env)
   if (!parsed.success) {
@@ -193,7 +213,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
 /** Outside production a missing secret is generated once into the data folder and reused. */
 function generatedSecret(raw: Raw, dataDir: string, name: string, bytes: number): string {
-  if (raw.NODE_ENV === 'production') throw new ConfigError(`${name} must be set in production`)
+  const setting = name === 'secret-key' ? 'NUVRA_SECRET_KEY' : 'NUVRA_PAY_NOTIFY_KEY'
+  if (raw.NODE_ENV === 'production') throw new ConfigError(`${name} must be set in production (${setting})`)
+  // Every instance on a shared database must use the same keys, so none may make up its own.
+  if (raw.DATABASE_URL)
+    throw new ConfigError(`${setting} must be set when DATABASE_URL is set: every instance on the database shares it`)
   const file = path.join(dataDir, 'secrets', name)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })

@@ -4,9 +4,8 @@ import path from 'node:path'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, type Config } from './config'
 import { openStorage } from './db/connect'
-import type { Deps } from './deps'
-import { seedDemo } from './seed/index'
-import { demoOperators, seedDemoOperators } from './seed/operators'
+import { seedNewDatabase } from './seed/index'
+import { demoOperators } from './seed/operators'
 
 function storageOf(config: Config) {
   return openStorage({ databaseUrl: config.DATABASE_URL, sqliteFile: path.join(config.NUVRA_DATA_DIR, 'nuvra.sqlite') })
@@ -17,18 +16,11 @@ const pidFile = (config: Config) => path.join(config.NUVRA_DATA_DIR, 'server.pid
 
 const demoOpsWanted = (config: Config) => config.NUVRA_SEED_DEMO === '1' && config.NODE_ENV !== 'production'
 
-/** The demo data on a new database; true when it was seeded now. */
-async function seed(config: Config, deps: Deps): Promise<boolean> {
-  const seeded = config.NUVRA_SEED_DEMO === '1' && (await seedDemo(deps))
-  if (demoOpsWanted(config)) await seedDemoOperators(deps)
-  return seeded
-}
-
 /** With several workers the first process migrates and seeds once, then forks them and replaces any that dies. */
 async function supervise(config: Config): Promise<void> {
   const storage = await storageOf(config)
   const { app, deps } = await buildApp({ config, storage })
-  const seeded = await seed(config, deps)
+  const seeded = await seedNewDatabase(deps)
   await app.close()
   await storage.close()
   if (seeded) console.log('demo data seeded into the new database')
@@ -56,7 +48,7 @@ async function supervise(config: Config): Promise<void> {
 async function serve(config: Config, announce: boolean): Promise<void> {
   const storage = await storageOf(config)
   const { app, deps } = await buildApp({ config, storage })
-  if (cluster.isPrimary && (await seed(config, deps))) app.log.info('demo data seeded into the new database')
+  if (cluster.isPrimary && (await seedNewDatabase(deps))) app.log.info('demo data seeded into the new database')
 
   let closing = false
   // Stops accepting, lets the requests in flight finish (within the grace period), stops the sweeps with the

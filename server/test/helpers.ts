@@ -38,6 +38,9 @@ export async function makeApp(
     providers?: (deps: { config: Config; clock: TestClock }) => Providers
     /** Receives the standard log's lines; without it nothing is logged. */
     logStream?: { write(line: string): void }
+    /** Another PostgreSQL server than PG_URL's, and the schema to use on it (several apps may share one). */
+    databaseUrl?: string
+    pgSchema?: string
   } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvra-test-'))
@@ -48,9 +51,10 @@ export async function makeApp(
     LOG_LEVEL: 'silent',
     ...opts.env,
   })
-  const pgSchema = onPostgres ? `t_${randomBytes(6).toString('hex')}` : undefined
+  const databaseUrl = opts.databaseUrl ?? process.env.PG_URL
+  const pgSchema = databaseUrl ? (opts.pgSchema ?? `t_${randomBytes(6).toString('hex')}`) : undefined
   const storage = await openStorage(
-    onPostgres ? { databaseUrl: process.env.PG_URL, pgSchema } : { sqliteFile: path.join(dataDir, 'test.sqlite') },
+    databaseUrl ? { databaseUrl, pgSchema } : { sqliteFile: path.join(dataDir, 'test.sqlite') },
   )
   const clock = new TestClock()
   const { app, deps } = await buildApp({
@@ -78,7 +82,7 @@ export async function makeApp(
     },
     async close() {
       await app.close()
-      if (pgSchema) {
+      if (pgSchema && !opts.pgSchema) {
         const { sql } = await import('kysely')
         await sql.raw(`DROP SCHEMA IF EXISTS "${pgSchema}" CASCADE`).execute(deps.db)
       }

@@ -6,7 +6,7 @@ let t: TestApp
 let proxied: TestApp
 beforeAll(async () => {
   t = await makeApp({ env: { NUVRA_LOGIN_FAILURES_PER_ADDRESS: '20' } })
-  proxied = await makeApp({ env: { NUVRA_LOGIN_FAILURES_PER_ADDRESS: '3', NUVRA_TRUST_PROXY: 'true' } })
+  proxied = await makeApp({ env: { NUVRA_LOGIN_FAILURES_PER_ADDRESS: '3', NUVRA_TRUST_PROXY: '1' } })
 })
 afterAll(async () => {
   await t.close()
@@ -82,6 +82,14 @@ describe('failed logins per client address', () => {
       '登录失败次数过多，请15分钟后再试',
     )
     expect((await login(proxied, m.account, 'right-pass', '198.51.100.2')).code).toBe('10000')
+
+    // Behind one proxy the header arrives as "<what the client sent>, <the client's address>": only the last
+    // entry, which the proxy wrote, is believed, so a made-up first entry does not make a new address.
+    const n1 = await makeMember(proxied, { password: 'right-pass' })
+    for (let i = 0; i < 3; i++) await login(proxied, '13799990000', 'x', `10.9.9.${i}, 198.51.100.7`)
+    expect((await login(proxied, n1.account, 'right-pass', '10.9.9.99, 198.51.100.7')).info).toBe(
+      '登录失败次数过多，请15分钟后再试',
+    )
 
     const plain = await makeApp({ env: { NUVRA_LOGIN_FAILURES_PER_ADDRESS: '3' } })
     try {

@@ -324,7 +324,8 @@ describe('settings', () => {
       NUVRA_SMTP_URL: 'smtp://mailer:SmtpPw-42@mail.example.com:587',
       DATABASE_URL: 'postgres://nuvra:DbPw-77@db.local:5432/nuvra?sslmode=require&password=QueryPw-5',
     }
-    const s = await makeApp({ env: { ...secrets, NUVRA_DEMO_OPS_PASSWORD: 'OpsDemo-99x' } })
+    const keys = { NUVRA_SECRET_KEY: 'd'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'settings-notify-key-1' }
+    const s = await makeApp({ env: { ...secrets, ...keys, NUVRA_DEMO_OPS_PASSWORD: 'OpsDemo-99x' } })
     try {
       const admin = await makeOperator(s, ['admin'])
       const res = await opsPost(s, '/ops/settings', {}, admin.token)

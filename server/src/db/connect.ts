@@ -17,6 +17,17 @@ export interface Storage {
   db: Db
   dialect: Dialect
   close(): Promise<void>
+  /** PostgreSQL only: a new connection of its own, outside the pool, with the pool's settings (not yet connected). */
+  newClient?(): pg.Client
+  /** PostgreSQL only: the channel name that the instances on this database (and schema) share for messages. */
+  channel?: string
+  /** PostgreSQL only: connections open, idle, and requests waiting for one. */
+  poolStats?(): { total: number; idle: number; waiting: number }
+  /**
+   * Where faults of idle connections are reported (a server restart drops them); the pool replaces such a
+   * connection by itself. Until set they go to standard error.
+   */
+  onConnectionError(listener: (err: Error) => void): void
 }
 
 export interface StorageOptions {
@@ -31,15 +42,31 @@ export interface StorageOptions {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl) {
     const schema = options.pgSchema
-    const pool = new pg.Pool({
+    const settings: pg.ClientConfig = {
       connectionString: options.databaseUrl,
-      max: 10,
       options: schema ? `-c search_path=${quoteIdent(schema)}` : undefined,
-    })
+      // While the server is down a request waits this long for a connection, then is answered "busy".
+      connectionTimeoutMillis: 5000,
+    }
+    const pool = new pg.Pool({ ...settings, max: 10 })
+    let report = (err: Error) => console.error('database connection lost:', err.message)
+    // Without a listener a connection that the server drops (a restart) ends the process: the pool reports
+    // idle ones, and one checked out between two queries reports to its own listener. Either is then not used
+    // again; a query on it fails and its request is answered "busy".
+    pool.on('error', (err) => report(err))
+    pool.on('connect', (client) => client.on('error', (err) => report(err)))
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      newClient: () => new pg.Client(settings),
+      channel: `nuvra_changes${schema ? '_' + schema.toLowerCase() : ''}`,
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      onConnectionError: (listener) => void (report = listener),
+    }
   }
   const file = options.sqliteFile ?? ':memory:'
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
@@ -53,7 +80,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const db = new Kysely<Database>({ dialect: groupCommitDialect(statements) })
   registerSqliteFile(db, database, () => connectionFree(statements))
   await migrate(db, 'sqlite')
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} }
 }
 
 function quoteIdent(name: string): string {
@@ -71,34 +98,50 @@ export async function pendingMigrations(db: Db): Promise<string[]> {
   return migrations.map((m) => m.name).filter((name) => !done.has(name))
 }
 
+const MIGRATION_LOCK = 8200
+
+/**
+ * Runs `work` while this instance holds the lock that migrations run under, so that instances starting at the
+ * same time on one PostgreSQL database take turns (migrating, seeding a new database). The lock is held by a
+ * pinned connection of its own; `work` is given it but may use the pool too. On SQLite it just runs.
+ */
+export async function underMigrationLock<T>(
+  db: Db,
+  dialect: Dialect,
+  work: (conn: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (dialect !== 'postgres') return work(db)
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn)
+    try {
+      return await work(conn)
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn)
+    }
+  })
+}
+
 /** Runs the migrations not yet applied, each in its own transaction, in order. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   // On PostgreSQL one pinned connection, so that the advisory lock is taken and released on the same session;
   // SQLite has one connection anyway, and its transactions hand it on when they commit.
-  const pinned = (run: (conn: Kysely<Database>) => Promise<void>) =>
-    dialect === 'postgres' ? db.connection().execute(run) : run(db)
-  await pinned(async (conn) => {
+  await underMigrationLock(db, dialect, async (conn) => {
     const any = conn as unknown as Kysely<any>
-    if (dialect === 'postgres') await sql`SELECT pg_advisory_lock(8200)`.execute(any)
-    try {
-      await any.schema
-        .createTable('schema_migrations')
-        .ifNotExists()
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('applied_at', 'bigint', (c) => c.notNull())
-        .execute()
-      const done = new Set(
-        (await any.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
-      )
-      for (const m of migrations) {
-        if (done.has(m.name)) continue
-        await any.transaction().execute(async (trx) => {
-          await m.up(trx, dialect)
-          await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute()
-        })
-      }
-    } finally {
-      if (dialect === 'postgres') await sql`SELECT pg_advisory_unlock(8200)`.execute(any)
+    await any.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute()
+    const done = new Set(
+      (await any.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
+    )
+    for (const m of migrations) {
+      if (done.has(m.name)) continue
+      await any.transaction().execute(async (trx) => {
+        await m.up(trx, dialect)
+        await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: Date.now() }).execute()
+      })
     }
   })
 }

@@ -145,6 +145,21 @@ export interface PaymentTable {
   paid_at: number | null
 }
 
+/** Fingerprint of a key setting (an HMAC of a fixed text under the key), recorded by the first instance. */
+export interface KeyFingerprintTable {
+  setting: string
+  fingerprint: string
+  recorded_at: number
+}
+
+/** A periodic job's next run: whoever moves `next_at` forward runs it, so one instance does per period. */
+export interface JobClaimTable {
+  job: string
+  next_at: number
+  claimed_at: number
+  claimed_by: string
+}
+
 export interface CoreTables {
   members: MemberTable
   sessions: SessionTable
@@ -152,6 +167,8 @@ export interface CoreTables {
   products: ProductTable
   editions: EditionTable
   payments: PaymentTable
+  key_fingerprints: KeyFingerprintTable
+  job_claims: JobClaimTable
 }
 
 export type Member = Selectable<MemberTable>

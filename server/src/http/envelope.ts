@@ -7,3 +7,6 @@ export function ok<T>(data: T): Envelope<T> {
 }
 
 export const SERVER_BUSY: Envelope<never> = { code: '500', info: '服务器繁忙，请稍后再试' }
+
+/** The database cannot be reached just now (a restart): worth trying again shortly. */
+export const DATABASE_BUSY: Envelope<never> = { code: '503', info: '服务繁忙，请稍后再试' }

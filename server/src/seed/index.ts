@@ -1,4 +1,6 @@
 import type { Deps } from '../deps'
+import { underMigrationLock } from '../db/connect'
+import { seedDemoOperators } from './operators'
 import { seed as accounts } from './accounts'
 import { seed as catalog } from './catalog'
 import { seed as creators } from './creators'
@@ -18,4 +20,17 @@ export async function seedDemo(deps: Deps): Promise<boolean> {
   if (Number(row.n) > 0) return false
   for (const step of [accounts, catalog, holdings, market, creators, wallet, boxes, rewards, profile]) await step(deps)
   return true
+}
+
+/**
+ * The demo data (when NUVRA_SEED_DEMO is 1) and the demo operators (outside production) on a new database; true
+ * when the demo data was seeded now. Under the migrations' lock: of instances starting together on a new
+ * database one seeds, the others then find it seeded.
+ */
+export async function seedNewDatabase(deps: Deps): Promise<boolean> {
+  return underMigrationLock(deps.db, deps.dialect, async () => {
+    const seeded = deps.config.NUVRA_SEED_DEMO === '1' && (await seedDemo(deps))
+    if (deps.config.NUVRA_SEED_DEMO === '1' && deps.config.NODE_ENV !== 'production') await seedDemoOperators(deps)
+    return seeded
+  })
 }

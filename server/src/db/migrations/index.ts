@@ -16,6 +16,7 @@ import * as reliability from './0016_reliability'
 import * as uploadBytes from './0016b_upload_bytes'
 import * as opsRefunds from './0017_ops_refunds'
 import * as memberVersion from './0018_member_version'
+import * as cluster from './0020_cluster'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   { name: '0016b_upload_bytes', up: uploadBytes.up },
   { name: '0017_ops_refunds', up: opsRefunds.up },
   { name: '0018_member_version', up: memberVersion.up },
+  { name: '0020_cluster', up: cluster.up },
 ]

@@ -144,6 +144,13 @@ export interface OpsSetting {
   secret: boolean
 }
 
+/** Which provider one outside service runs on. */
+export interface OpsProviderService {
+  service: string
+  provider: string
+  sandbox: boolean
+}
+
 /** One broken invariant found by the ledger check. */
 export interface OpsMismatch {
   /** Which invariant: balance, points, issued, numbers, limit, reserved, owner, listing, box-twice, box-mark, box-pool, box-draw. */
@@ -216,7 +223,10 @@ export interface OpsCoreEndpoints {
   '/ops/orders/detail': { params: { kind: 'primary' | 'market'; id: number }; data: OpsOrderDetail }
   /** Refunds a paid order to the buyer's balance; the edition goes back to the platform's account. */
   '/ops/orders/refund': { params: { kind: 'primary' | 'market'; id: number; reason: string }; data: OpsOrderDetail }
-  '/ops/settings': { params: Record<string, never>; data: OpsSetting[] }
+  '/ops/settings': {
+    params: Record<string, never>
+    data: { providers: OpsProviderService[]; settings: OpsSetting[] }
+  }
   '/ops/dashboard': { params: Record<string, never>; data: OpsDashboard }
   /** Runs every invariant now and keeps the result. */
   '/ops/ledger/run': { params: Record<string, never>; data: OpsLedgerCheck }

@@ -5,6 +5,14 @@ import path from 'node:path'
 import { z } from 'zod'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time'
 
+/** An optional text setting; blank counts as not given. */
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v && v.trim() ? v.trim() : undefined))
+/** A key as PEM text; a shell that cannot carry line breaks may write them as \\n. */
+const optionalPem = optionalText.transform((v) => v?.replace(/\\n/g, '\n'))
+
 /**
  * Every setting of the server, with its default. Read once at start from the environment;
  * a bad value stops the start with a message naming the setting.
@@ -130,10 +138,43 @@ const schema = z.object({
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   /**
-   * Payments, identity checks and text messages only have sandbox adapters so far. A sandbox lets anyone
-   * complete a payment for free, so production refuses to start with it unless this is set to 1.
+   * A service whose provider settings are not given runs on its sandbox. A sandbox lets anyone complete a
+   * payment for free, so production refuses to start with any service still in the sandbox unless this is 1.
    */
   NUVRA_ALLOW_SANDBOX: z.enum(['0', '1']).default('0'),
+  /** Alipay: the application's id, its private key (PKCS#8 PEM) and Alipay's public key (PEM), from the open platform. */
+  NUVRA_ALIPAY_APP_ID: optionalText,
+  NUVRA_ALIPAY_PRIVATE_KEY: optionalPem,
+  NUVRA_ALIPAY_PUBLIC_KEY: optionalPem,
+  /** Alipay's gateway; the sandbox gateway or a test stand-in may replace it. */
+  NUVRA_ALIPAY_ENDPOINT: z.string().url().default('https://openapi.alipay.com/gateway.do'),
+  /** Where Alipay delivers payment notifications. Unset: NUVRA_PUBLIC_URL + /api/pay/alipay/notify. */
+  NUVRA_ALIPAY_NOTIFY_URL: optionalText,
+  /** WeChat Pay (API v3): application id, merchant id, the merchant certificate's serial number and private key. */
+  NUVRA_WECHAT_APP_ID: optionalText,
+  NUVRA_WECHAT_MCH_ID: optionalText,
+  NUVRA_WECHAT_SERIAL: optionalText,
+  NUVRA_WECHAT_PRIVATE_KEY: optionalPem,
+  /** The 32-character API v3 key that encrypts notifications. */
+  NUVRA_WECHAT_API_V3_KEY: optionalText,
+  /** WeChat Pay's platform certificate or public key (PEM) and its serial number (or public key id). */
+  NUVRA_WECHAT_PLATFORM_SERIAL: optionalText,
+  NUVRA_WECHAT_PLATFORM_KEY: optionalPem,
+  NUVRA_WECHAT_ENDPOINT: z.string().url().default('https://api.mch.weixin.qq.com/'),
+  /** Unset: NUVRA_PUBLIC_URL + /api/pay/wechat/notify. */
+  NUVRA_WECHAT_NOTIFY_URL: optionalText,
+  /** Alibaba Cloud SMS for phone codes: an AccessKey pair allowed to send, the approved sign name and template. */
+  NUVRA_SMS_ACCESS_KEY_ID: optionalText,
+  NUVRA_SMS_ACCESS_KEY_SECRET: optionalText,
+  NUVRA_SMS_SIGN_NAME: optionalText,
+  /** Template with one variable, ${code}. */
+  NUVRA_SMS_TEMPLATE_CODE: optionalText,
+  NUVRA_SMS_ENDPOINT: z.string().min(1).default('dysmsapi.aliyuncs.com'),
+  /** Tencent Cloud identity check (IdCardVerification): an API key pair allowed to call it. */
+  NUVRA_IDCHECK_SECRET_ID: optionalText,
+  NUVRA_IDCHECK_SECRET_KEY: optionalText,
+  NUVRA_IDCHECK_REGION: z.string().min(1).default('ap-guangzhou'),
+  NUVRA_IDCHECK_ENDPOINT: z.string().min(1).default('faceid.tencentcloudapi.com'),
   /** Minutes without a request after which an operator's session ends. */
   NUVRA_OPS_IDLE_MINUTES: z.coerce.number().positive().default(30),
   /** Password of the demo operators (one per role), seeded with the demo data outside production. */

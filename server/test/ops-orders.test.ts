@@ -341,7 +341,7 @@ describe('settings', () => {
       ]) {
         expect(text).not.toContain(value)
       }
-      const byName = Object.fromEntries(res.data.map((r: any) => [r.name, r.value]))
+      const byName = Object.fromEntries(res.data.settings.map((r: any) => [r.name, r.value]))
       expect(byName).toMatchObject({
         NUVRA_SECRET_KEY: '已设置',
         NUVRA_DEMO_OPS_PASSWORD: '已设置',
@@ -350,7 +350,7 @@ describe('settings', () => {
         NUVRA_OPS_IDLE_MINUTES: '30',
         NUVRA_FRAME_SOURCES: '未设置',
       })
-      expect(res.data.length).toBe(Object.keys(byName).length)
+      expect(res.data.settings.length).toBe(Object.keys(byName).length)
       expect((await opsPost(s, '/ops/settings', {}, (await makeOperator(s, ['finance'])).token)).code).toBe('403')
     } finally {
       await s.close()

@@ -112,7 +112,10 @@ describe('withdrawal review', () => {
         const real = createProviders(config, clock)
         return {
           ...real,
-          payouts: { pay: (r) => (down ? Promise.reject(new Error('gateway down')) : real.payouts.pay(r)) },
+          payouts: {
+            pay: (r) => (down ? Promise.reject(new Error('gateway down')) : real.payouts.pay(r)),
+            query: (key) => real.payouts.query(key),
+          },
         }
       },
     })

@@ -1,8 +1,10 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { ConfigError, type Config } from '../config'
 import type { Clock } from '../lib/clock'
+import { alipayPayments, alipayPayouts, alipayClient, type AlipaySettings } from './alipay'
 import { sandboxIdentity, type IdentityProvider } from './identity'
 import { createMessages, type MessageProvider } from './messages'
-import { sandboxPayments, type PaymentProvider } from './payments'
+import { composePayments, sandboxPayments, type PaymentProvider, type RealPayments } from './payments'
 import { sandboxPayouts, type PayoutProvider } from './payouts'
 
 /*
@@ -14,16 +16,106 @@ export interface Providers {
   identity: IdentityProvider
   payments: PaymentProvider
   payouts: PayoutProvider
+  /** Which provider each service runs on, for the operators' settings page. */
+  services: ProviderService[]
 }
 
+export interface ProviderService {
+  service: string
+  provider: string
+  sandbox: boolean
+}
+
+type Name = keyof Config
+
+/** The settings that make a real provider; all of them or none. */
+export const PROVIDER_SETTINGS = {
+  alipay: ['NUVRA_ALIPAY_APP_ID', 'NUVRA_ALIPAY_PRIVATE_KEY', 'NUVRA_ALIPAY_PUBLIC_KEY'],
+} as const satisfies Record<string, readonly Name[]>
+
+/** True when every setting of the group is given, false when none is; a start-up error naming the first gap otherwise. */
+function complete(config: Config, group: readonly Name[]): boolean {
+  const given = group.filter((n) => Boolean(config[n]))
+  if (given.length === 0) return false
+  const missing = group.find((n) => !config[n])
+  if (missing) throw new ConfigError(`${missing} is missing: set it, or leave all of ${group.join(', ')} unset`)
+  return true
+}
+
+function checkPrivateKey(name: Name, pem: string): string {
+  try {
+    createPrivateKey(pem)
+    return pem
+  } catch {
+    throw new ConfigError(`${name} is not a readable private key (PEM text expected)`)
+  }
+}
+
+function checkPublicKey(name: Name, pem: string): string {
+  try {
+    createPublicKey(pem)
+    return pem
+  } catch {
+    throw new ConfigError(`${name} is not a readable public key (PEM text expected)`)
+  }
+}
+
+function notifyUrl(config: Config, own: Name, path: string): string {
+  const given = config[own]
+  if (typeof given === 'string' && given) return given
+  const origin = config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
+  if (!origin) throw new ConfigError(`${own} or NUVRA_PUBLIC_URL must be set, so that the provider can reach us`)
+  return `${origin}${path}`
+}
+
+function alipaySettings(config: Config): AlipaySettings | null {
+  if (!complete(config, PROVIDER_SETTINGS.alipay)) return null
+  return {
+    appId: config.NUVRA_ALIPAY_APP_ID!,
+    privateKey: checkPrivateKey('NUVRA_ALIPAY_PRIVATE_KEY', config.NUVRA_ALIPAY_PRIVATE_KEY!),
+    alipayPublicKey: checkPublicKey('NUVRA_ALIPAY_PUBLIC_KEY', config.NUVRA_ALIPAY_PUBLIC_KEY!),
+    gateway: config.NUVRA_ALIPAY_ENDPOINT,
+    notifyUrl: notifyUrl(config, 'NUVRA_ALIPAY_NOTIFY_URL', '/api/pay/alipay/notify'),
+  }
+}
+
+/**
+ * Each service runs on its real provider when that provider's settings are complete and on the sandbox when none
+ * are given; a partial set stops the start. Production refuses a service left in the sandbox unless
+ * NUVRA_ALLOW_SANDBOX=1.
+ */
 export function createProviders(config: Config, clock: Clock): Providers {
-  if (config.NODE_ENV === 'production' && config.NUVRA_ALLOW_SANDBOX !== '1') {
-    throw new ConfigError('only sandbox providers are available: set NUVRA_ALLOW_SANDBOX=1 to run them in production')
+  const alipay = alipaySettings(config)
+  const alipaySdk = alipay ? alipayClient(alipay) : null
+  const real: { alipay?: RealPayments; wxpay?: RealPayments } = {}
+  if (alipay && alipaySdk) real.alipay = alipayPayments(alipay, alipaySdk)
+  const checkout = config.NUVRA_PAY_METHODS.split(',').some((m) => m.trim() === '15')
+  const payments = composePayments(sandboxPayments(config), real, { checkout })
+  const payouts = alipay && alipaySdk ? alipayPayouts(alipay, alipaySdk) : sandboxPayouts(config, clock)
+
+  const sandboxLabel = '沙箱'
+  const services: ProviderService[] = [
+    { service: '支付宝支付', provider: payments.labels.alipay! },
+    { service: '微信支付', provider: payments.labels.wxpay! },
+    ...(checkout ? [{ service: '网页收银台', provider: payments.labels.checkout! }] : []),
+    { service: '提现打款', provider: alipay ? '支付宝' : sandboxLabel },
+    { service: '短信验证码', provider: `${sandboxLabel}（发件箱）` },
+    { service: '邮件验证码', provider: config.NUVRA_SMTP_URL ? 'SMTP' : `${sandboxLabel}（发件箱）` },
+    { service: '实名核验', provider: sandboxLabel },
+  ].map((s) => ({ ...s, sandbox: s.provider.startsWith(sandboxLabel) }))
+
+  const inSandbox = services.filter((s) => s.sandbox).map((s) => s.service)
+  if (config.NODE_ENV === 'production' && config.NUVRA_ALLOW_SANDBOX !== '1' && inSandbox.length) {
+    throw new ConfigError(
+      `these services have no provider settings and would run on the sandbox: ${inSandbox.join('、')}; ` +
+        'give their settings, or set NUVRA_ALLOW_SANDBOX=1 to run them on the sandbox in production',
+    )
   }
   return {
     messages: createMessages(config, clock),
     identity: sandboxIdentity(config, clock),
-    payments: sandboxPayments(config),
-    payouts: sandboxPayouts(config, clock),
+    payments,
+    payouts,
+    services,
   }
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import { hmac, safeEqual } from '../lib/crypto'
+import { Refusal } from '../lib/refusal'
 
 /** Provider-facing payment methods: 2 WeChat Pay, 3 Alipay, 15 web checkout. */
 export type ProviderMethod = 2 | 3 | 15
@@ -19,18 +20,53 @@ export interface Notified {
   amountFen: number
 }
 
-export interface PaymentProvider {
-  /**
-   * Opens the provider-side order. Methods 2 and 3: the order info the phone hands to wxPay / aLiPay.
-   * Method 15: JSON text whose `redirect_uri` is the checkout page.
-   */
-  createOrder(order: ProviderOrder): Promise<string>
-  /** The payment a notification reports, or null when its signature or fields do not hold. */
-  verifyNotification(fields: Record<string, unknown>): Notified | null
+/** What checking a notification found: the payment it reports, or why it is refused before any payment is read. */
+export type Verified = { ok: true; notified: Notified } | { ok: false; signatureOk: boolean; reason: string }
+
+/** Where one kind of notification comes from and how it is checked. */
+export interface NotificationSource {
+  /** Payment providers (`payments.provider`) whose payments these notifications may complete. */
+  covers: readonly string[]
+  verify(fields: Record<string, unknown>): Promise<Verified>
   /** What a notification claims, unchecked, for the record of notifications (never the signature). */
   claimOf(fields: Record<string, unknown>): { paymentNo: string; amountFen: number | null }
-  /** The sandbox's stand-in for the payer and the provider; absent on real adapters. */
+}
+
+/** Money sent back to the payer of a provider payment. */
+export interface RefundRequest {
+  paymentNo: string
+  /** Our refund's id: the same id always names the same refund at the provider. */
+  refundNo: string
+  amountFen: number
+  /** The whole payment, which some providers want beside the refunded part. */
+  paymentFen: number
+  reason: string
+}
+
+/** One provider behind one or more methods. */
+export interface PaymentAdapter {
+  /** Which service it is, as the settings page shows it. */
+  label: string
+  /** Methods 2 and 3: the order info the phone hands to wxPay / aLiPay. Method 15: JSON text with `redirect_uri`. */
+  createOrder(order: ProviderOrder): Promise<string>
+  /** Throws when the provider did not take the refund. */
+  refund(request: RefundRequest): Promise<{ ref: string }>
+}
+
+export interface PaymentProvider {
+  createOrder(order: ProviderOrder): Promise<string>
+  /** Refunds a payment through the provider that took it. */
+  refund(provider: string, request: RefundRequest): Promise<{ ref: string }>
+  /** Which service each provider name (`wxpay`, `alipay`, `checkout`) runs on. */
+  labels: Record<string, string>
+  /** Notification sources by the path they arrive at: `sandbox`, `alipay`, `wechat`. */
+  notifications: Partial<Record<'sandbox' | 'alipay' | 'wechat', NotificationSource>>
+  /** Alipay's mobile-web payment address of an app order string, for the web build; absent without Alipay. */
+  alipayWap?(orderInfo: string, returnUrl: string): { paymentNo: string; url: string } | null
+  /** The sandbox's stand-in for the payer and the provider; absent when no method runs on it. */
   sandbox?: {
+    /** Payment providers whose payments the sandbox may complete. */
+    covers: readonly string[]
     /** The payment number inside order info that createOrder issued, or null. */
     paymentNoOf(orderInfo: string): string | null
     /** Signs a notification the way the provider would before delivering it. */
@@ -42,12 +78,19 @@ const canonical = (n: Notified) => `payment_no=${n.paymentNo}&amount_fen=${n.amo
 
 /**
  * Sandbox adapter: order info is a query-style text naming the payment, the checkout page is served by this
- * server (/api/sandbox/checkout), and notifications are signed with NUVRA_PAY_NOTIFY_KEY.
+ * server (/api/sandbox/checkout), and notifications are signed with NUVRA_PAY_NOTIFY_KEY. A refund is taken
+ * at once and named by its refund id.
  */
-export function sandboxPayments(config: Config): PaymentProvider {
+export function sandboxPayments(config: Config): PaymentAdapter & {
+  source: Omit<NotificationSource, 'covers'>
+  sandbox: Omit<NonNullable<PaymentProvider['sandbox']>, 'covers'>
+} {
   const key = config.NUVRA_PAY_NOTIFY_KEY
   const origin = config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')
+  const amountTextOf = (fields: Record<string, unknown>) =>
+    typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
   return {
+    label: '沙箱',
     async createOrder(o) {
       if (o.method === 15) {
         return JSON.stringify({ redirect_uri: `${origin}/api/sandbox/checkout?no=${encodeURIComponent(o.paymentNo)}` })
@@ -59,22 +102,26 @@ export function sandboxPayments(config: Config): PaymentProvider {
         subject: o.subject,
       }).toString()
     },
-    verifyNotification(fields) {
-      const paymentNo = typeof fields.payment_no === 'string' ? fields.payment_no : ''
-      const amountText =
-        typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
-      const sign = typeof fields.sign === 'string' ? fields.sign : ''
-      if (!/^[A-Za-z0-9]{1,64}$/.test(paymentNo) || !/^\d{1,12}$/.test(amountText) || !sign) return null
-      const n = { paymentNo, amountFen: Number(amountText) }
-      return safeEqual(hmac(key, canonical(n)), sign) ? n : null
+    async refund(r) {
+      return { ref: `SBR${r.refundNo}` }
     },
-    claimOf(fields) {
-      const amountText =
-        typeof fields.amount_fen === 'string' || typeof fields.amount_fen === 'number' ? String(fields.amount_fen) : ''
-      return {
-        paymentNo: typeof fields.payment_no === 'string' ? fields.payment_no.slice(0, 64) : '',
-        amountFen: /^\d{1,12}$/.test(amountText) ? Number(amountText) : null,
-      }
+    source: {
+      async verify(fields) {
+        const paymentNo = typeof fields.payment_no === 'string' ? fields.payment_no : ''
+        const amountText = amountTextOf(fields)
+        const sign = typeof fields.sign === 'string' ? fields.sign : ''
+        const bad = { ok: false, signatureOk: false, reason: '通知签名无效' } as const
+        if (!/^[A-Za-z0-9]{1,64}$/.test(paymentNo) || !/^\d{1,12}$/.test(amountText) || !sign) return bad
+        const n = { paymentNo, amountFen: Number(amountText) }
+        return safeEqual(hmac(key, canonical(n)), sign) ? { ok: true, notified: n } : bad
+      },
+      claimOf(fields) {
+        const amountText = amountTextOf(fields)
+        return {
+          paymentNo: typeof fields.payment_no === 'string' ? fields.payment_no.slice(0, 64) : '',
+          amountFen: /^\d{1,12}$/.test(amountText) ? Number(amountText) : null,
+        }
+      },
     },
     sandbox: {
       paymentNoOf(orderInfo) {
@@ -85,5 +132,53 @@ export function sandboxPayments(config: Config): PaymentProvider {
         return { payment_no: n.paymentNo, amount_fen: String(n.amountFen), sign: hmac(key, canonical(n)) }
       },
     },
+  }
+}
+
+/** A real provider with its own notification path. */
+export interface RealPayments extends PaymentAdapter {
+  /** The notification path's name: notifications arrive at /api/pay/<path>/notify. */
+  path: 'alipay' | 'wechat'
+  source: Omit<NotificationSource, 'covers'>
+  wap?(orderInfo: string, returnUrl: string): { paymentNo: string; url: string } | null
+}
+
+/**
+ * One payment provider for business code: Alipay (3) and WeChat Pay (2) go to their real adapters when those are
+ * configured, everything else to the sandbox. The sandbox then covers only the providers still in it, so its
+ * cashier can never pay an order that a real provider holds.
+ */
+export function composePayments(
+  sandbox: ReturnType<typeof sandboxPayments>,
+  real: { alipay?: RealPayments; wxpay?: RealPayments },
+  options: { checkout: boolean } = { checkout: true },
+): PaymentProvider {
+  const off: PaymentAdapter = {
+    label: '未开放',
+    createOrder: () => Promise.reject(new Refusal('该支付方式暂未开放')),
+    refund: () => Promise.reject(new Error('no provider takes these payments')),
+  }
+  const adapterOf = (provider: string): PaymentAdapter =>
+    (provider === 'alipay'
+      ? real.alipay
+      : provider === 'wxpay'
+        ? real.wxpay
+        : provider === 'checkout' && !options.checkout
+          ? off
+          : undefined) ?? sandbox
+  const names = Object.values(PROVIDER_OF)
+  const sandboxCovers = names.filter((n) => adapterOf(n) === sandbox)
+  const notifications: PaymentProvider['notifications'] = {}
+  if (sandboxCovers.length) notifications.sandbox = { ...sandbox.source, covers: sandboxCovers }
+  for (const [provider, adapter] of Object.entries(real)) {
+    if (adapter) notifications[adapter.path] = { ...adapter.source, covers: [provider] }
+  }
+  return {
+    createOrder: (o) => adapterOf(PROVIDER_OF[o.method]).createOrder(o),
+    refund: (provider, r) => adapterOf(provider).refund(r),
+    labels: Object.fromEntries(names.map((n) => [n, adapterOf(n).label])),
+    notifications,
+    ...(real.alipay?.wap ? { alipayWap: real.alipay.wap.bind(real.alipay) } : {}),
+    ...(sandboxCovers.length ? { sandbox: { ...sandbox.sandbox, covers: sandboxCovers } } : {}),
   }
 }

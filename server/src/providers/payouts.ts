@@ -18,9 +18,13 @@ export interface PayoutResult {
   ref: string
 }
 
+/** The outcome of the transfer with one key; `unknown`: the provider has no such transfer, or it is still processing. */
+export type PayoutQuery = { state: 'paid'; ref: string } | { state: 'failed'; reason: string } | { state: 'unknown' }
+
 /** Sends money out to payout accounts; throws when the provider did not take the transfer. */
 export interface PayoutProvider {
   pay(request: PayoutRequest): Promise<PayoutResult>
+  query(key: string): Promise<PayoutQuery>
 }
 
 /** One line of the sandbox payout file. */
@@ -77,6 +81,11 @@ export function sandboxPayouts(config: Config, clock: Clock): PayoutProvider {
       const run = queue.then(() => payOnce(request))
       queue = run.catch(() => undefined)
       return run
+    },
+    async query(key) {
+      await queue
+      const ref = (await load()).get(key)
+      return ref ? { state: 'paid', ref } : { state: 'unknown' }
     },
   }
 }

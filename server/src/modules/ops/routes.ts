@@ -242,9 +242,10 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       return orderDetail(deps.db, params.kind, params.id)
     },
   )
-  opsEndpoint(app, deps, '/ops/settings', { schema: empty, roles: ['admin'] }, async () =>
-    effectiveSettings(deps.config),
-  )
+  opsEndpoint(app, deps, '/ops/settings', { schema: empty, roles: ['admin'] }, async () => ({
+    providers: deps.providers.services,
+    settings: effectiveSettings(deps.config),
+  }))
   opsEndpoint(app, deps, '/ops/dashboard', { schema: empty, roles: 'any' }, () => dashboard(deps))
   opsEndpoint(app, deps, '/ops/ledger/run', { schema: empty, roles: ['finance'] }, ({ actor }) =>
     runLedgerCheck(deps, actor),

@@ -8,6 +8,13 @@ const SECRETS = new Set([
   'NUVRA_DEMO_PASSWORD',
   'NUVRA_DEMO_TRADE_PASSWORD',
   'NUVRA_DEMO_OPS_PASSWORD',
+  'NUVRA_ALIPAY_PRIVATE_KEY',
+  'NUVRA_ALIPAY_PUBLIC_KEY',
+  'NUVRA_WECHAT_PRIVATE_KEY',
+  'NUVRA_WECHAT_API_V3_KEY',
+  'NUVRA_WECHAT_PLATFORM_KEY',
+  'NUVRA_SMS_ACCESS_KEY_SECRET',
+  'NUVRA_IDCHECK_SECRET_KEY',
 ])
 /** Addresses that may carry a user name and password: shown with the password (and anything unreadable) hidden. */
 const ADDRESSES = new Set(['DATABASE_URL', 'NUVRA_SMTP_URL'])

@@ -23,10 +23,29 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       auth: 'none',
     },
     async ({ params }) => {
-      const { paymentNo } = await acceptNotification(deps, params)
+      const source = deps.providers.payments.notifications.sandbox
+      if (!source) throw new Refusal('沙箱支付未启用')
+      const { paymentNo } = await acceptNotification(deps, source, params)
       return { paymentNo }
     },
   )
+
+  const alipay = deps.providers.payments.notifications.alipay
+  if (alipay) {
+    // Alipay's asynchronous notification: the body answered is exactly "success" once the payment is recorded
+    // (a repeat too), anything else makes Alipay deliver it again later.
+    app.post('/pay/alipay/notify', async (req, reply) => {
+      const fields = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {}
+      let answer = 'fail'
+      try {
+        await acceptNotification(deps, alipay, fields)
+        answer = 'success'
+      } catch (err) {
+        if (!(err instanceof Refusal)) req.log.error({ err }, 'alipay notification failed')
+      }
+      return reply.code(200).header('content-type', 'text/plain; charset=utf-8').send(answer)
+    })
+  }
 
   const sandbox = deps.providers.payments.sandbox
   if (!sandbox) return

@@ -15,9 +15,10 @@
  *     and 3 (Alipay) the opaque order info given to wxPay / aLiPay (the web sandbox sheet posts it back to
  *     /sandbox/pay/complete as `orderInfo`); for 15 the JSON text {"redirect_uri": checkout page address}.
  *
- *   completePayment(deps, paymentNo, amountFen) -> { paymentNo, completed }
- *     Called by the notification endpoint once the signature held. Refuses an unknown number or a different
- *     amount; a payment already paid changes nothing and answers completed: false.
+ *   completePayment(deps, paymentNo, amountFen, covers?) -> { paymentNo, completed }
+ *     Called by the notification endpoint once the signature held. Refuses an unknown number, a different
+ *     amount or a payment another provider holds; a payment already paid changes nothing and answers
+ *     completed: false.
  *
  *   closePendingPayments(trx, purpose, refId)
  *     Closes the unpaid attempts of a record that was cancelled or expired; the sandbox then refuses to pay them.
@@ -33,7 +34,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { randomDigits } from '../../lib/crypto'
 import { compactStamp } from '../../lib/time'
-import { PROVIDER_OF, type ProviderMethod } from '../../providers/payments'
+import { PROVIDER_OF, type NotificationSource, type ProviderMethod } from '../../providers/payments'
 
 export type Payment = Selectable<PaymentTable>
 export type PaymentHandler = (trx: Trx, payment: Payment, deps: Deps) => Promise<void>
@@ -131,10 +132,13 @@ export async function completePayment(
   deps: Deps,
   paymentNo: string,
   amountFen: number,
+  covers?: readonly string[],
 ): Promise<{ paymentNo: string; completed: boolean }> {
   return deps.db.transaction().execute(async (trx) => {
     const payment = await trx.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
     if (!payment) throw new Refusal('支付单不存在')
+    // A notification only completes payments opened with the provider that sent it.
+    if (covers && !covers.includes(payment.provider)) throw new Refusal('支付渠道不符')
     if (Number(payment.amount_fen) !== amountFen) {
       deps.log.warn(
         { paymentNo, expectedFen: Number(payment.amount_fen), reportedFen: amountFen },
@@ -200,18 +204,24 @@ async function recordNotification(
  */
 export async function acceptNotification(
   deps: Deps,
+  source: NotificationSource,
   fields: Record<string, unknown>,
 ): Promise<{ paymentNo: string; completed: boolean }> {
-  const provider = deps.providers.payments
-  const n = provider.verifyNotification(fields)
-  if (!n) {
-    const claim = provider.claimOf(fields)
-    await recordNotification(deps, { ...claim, signatureOk: false, verdict: 'refused', reason: '通知签名无效' })
-    throw new Refusal('通知签名无效', '40001')
+  const checked = await source.verify(fields)
+  if (!checked.ok) {
+    const claim = source.claimOf(fields)
+    await recordNotification(deps, {
+      ...claim,
+      signatureOk: checked.signatureOk,
+      verdict: 'refused',
+      reason: checked.reason,
+    })
+    throw new Refusal(checked.reason, '40001')
   }
+  const n = checked.notified
   let result: { paymentNo: string; completed: boolean }
   try {
-    result = await completePayment(deps, n.paymentNo, n.amountFen)
+    result = await completePayment(deps, n.paymentNo, n.amountFen, source.covers)
   } catch (err) {
     const reason = err instanceof Refusal ? err.info : '处理失败'
     await recordNotification(deps, { ...n, signatureOk: true, verdict: 'refused', reason })
@@ -247,13 +257,16 @@ export async function findPayment(deps: Deps, paymentNo: string): Promise<Paymen
  */
 export async function sandboxPay(deps: Deps, paymentNo: string): Promise<{ paymentNo: string }> {
   const sandbox = deps.providers.payments.sandbox
-  if (!sandbox) throw new Refusal('沙箱支付未启用')
+  const source = deps.providers.payments.notifications.sandbox
+  if (!sandbox || !source) throw new Refusal('沙箱支付未启用')
   const payment = await findPayment(deps, paymentNo)
   if (!payment) throw new Refusal('支付单不存在')
+  if (!sandbox.covers.includes(payment.provider)) throw new Refusal('该支付单不能在沙箱支付')
   if (payment.status === PAYMENT.paid) throw new Refusal('该支付单已支付')
   if (payment.status === PAYMENT.closed) throw new Refusal('支付单已关闭')
   const result = await acceptNotification(
     deps,
+    source,
     sandbox.signNotification({ paymentNo, amountFen: Number(payment.amount_fen) }),
   )
   if (!result.completed) throw new Refusal('该支付单已支付')

@@ -1,0 +1,217 @@
+import { createSign } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX } from '../src/app'
+import { loadConfig } from '../src/config'
+import { approveWithdrawal } from '../src/modules/wallet/review'
+import { createProviders } from '../src/providers/index'
+import { TestClock } from '../src/lib/clock'
+import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
+import { makeOperator, opsPost } from './ops-helpers'
+import { makeProduct, place, snapshot } from './orders-fixtures'
+import { alipayEnv, alipayKeys, alipayStandIn, rsa2Check, signContent, type AlipayStandIn } from './standins/alipay'
+import { walletMember, withdrawalsOf } from './wallet-fixtures'
+
+const keys = alipayKeys()
+let gw: AlipayStandIn
+let t: TestApp
+beforeAll(async () => {
+  gw = await alipayStandIn(keys)
+  t = await makeApp({ env: alipayEnv(keys, gw) })
+})
+afterAll(async () => {
+  await t.close()
+  await gw.close()
+})
+afterEach(async () => {
+  expect(await ledgerMismatches(t)).toEqual([])
+})
+
+async function notify(fields: Record<string, string>) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/pay/alipay/notify`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return res.body
+}
+const orderRow = (id: number) =>
+  t.deps.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const notificationsOf = (no: string) =>
+  t.deps.db
+    .selectFrom('payment_notifications')
+    .select(['verdict', 'reason', 'signature_ok', 'amount_fen'])
+    .where('payment_no', '=', no)
+    .orderBy('id')
+    .execute()
+
+/** An order of `priceFen` opened with "支付宝支付": the member, the order and the order string's parameters. */
+async function alipayOrder(priceFen: number) {
+  const p = await makeProduct(t, { price_fen: priceFen, name: '星河' })
+  const m = await makeMember(t)
+  const { orderId } = await place(t, m, p)
+  const started = await t.post('/Home/Payorder', { id: orderId, password: '', type: 3, buycard: 0 }, m.token)
+  expect(started.code).toBe('10000')
+  const params = Object.fromEntries(new URLSearchParams(started.data.ailay as string))
+  const biz = JSON.parse(params.biz_content!) as Record<string, string>
+  return { m, orderId, params, biz, paymentNo: biz.out_trade_no!, ailay: started.data.ailay as string }
+}
+
+describe('Alipay payments', () => {
+  it('an order string signed with the app key; the signed notification pays the order once, answered success', async () => {
+    const { m, orderId, params, biz, paymentNo } = await alipayOrder(4_200)
+    expect(params).toMatchObject({
+      app_id: gw.appId,
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      charset: 'utf-8',
+      notify_url: 'http://127.0.0.1:8200/api/pay/alipay/notify',
+    })
+    expect(rsa2Check(signContent(params, ['sign']), params.sign!, keys.app.publicKey)).toBe(true)
+    expect(biz).toMatchObject({ total_amount: '42.00', subject: '星河', product_code: 'QUICK_MSECURITY_PAY' })
+
+    const signed = gw.paid(paymentNo, '42.00')
+    expect(await notify(signed)).toBe('success')
+    expect((await orderRow(orderId)).status).toBe(1)
+    const held = await t.deps.db.selectFrom('editions').select('id').where('member_id', '=', m.id).execute()
+    expect(held).toHaveLength(1)
+
+    // Alipay delivers again until it reads "success": a repeat is answered the same and changes nothing.
+    const before = await snapshot(t)
+    expect(await notify(signed)).toBe('success')
+    expect(await snapshot(t)).toBe(before)
+    expect((await notificationsOf(paymentNo)).map((n) => n.verdict)).toEqual(['credited', 'already_paid'])
+  })
+
+  it.each([
+    ['a tampered amount', (no: string) => ({ ...gw.paid(no, '12.00'), total_amount: '0.01' }), 0, '通知签名无效'],
+    ['a signed but different amount', (no: string) => gw.paid(no, '0.01'), 1, '支付金额不符'],
+    ['another application', (no: string) => gw.paid(no, '12.00', { app_id: '2021000000009999' }), 1, '通知的应用不符'],
+    ['an unfinished trade', (no: string) => gw.paid(no, '12.00', { trade_status: 'WAIT_BUYER_PAY' }), 1, '未支付'],
+    ['a signature by another key', (no: string) => ({ ...gw.paid(no, '12.00'), sign: forged(no) }), 0, '通知签名无效'],
+  ])('refuses %s: not answered success, nothing credited, recorded', async (_case, make, signatureOk, reason) => {
+    const { orderId, paymentNo } = await alipayOrder(1_200)
+    const before = await snapshot(t)
+    expect(await notify(make(paymentNo))).toBe('fail')
+    expect(await snapshot(t)).toBe(before)
+    expect((await orderRow(orderId)).status).toBe(0)
+    const [record] = await notificationsOf(paymentNo)
+    expect(record).toMatchObject({ verdict: 'refused', signature_ok: signatureOk })
+    expect(record!.reason).toContain(reason)
+  })
+
+  it('refuses a signed notification of an order we never opened, and keeps it on record', async () => {
+    const unknown = 'P20261226000000000000000000000001'
+    expect(await notify(gw.paid(unknown, '5.00'))).toBe('fail')
+    expect(await notificationsOf(unknown)).toEqual([
+      expect.objectContaining({ verdict: 'refused', reason: '支付单不存在', signature_ok: 1 }),
+    ])
+  })
+
+  it('the sandbox cashier cannot pay an order Alipay holds', async () => {
+    const { orderId, ailay } = await alipayOrder(800)
+    expect(await t.post('/sandbox/pay/complete', { orderInfo: ailay })).toMatchObject({ code: '20000' })
+    expect((await orderRow(orderId)).status).toBe(0)
+  })
+
+  it('refunds through alipay.trade.refund with our refund id as out_request_no, once', async () => {
+    const { paymentNo } = await alipayOrder(3_000)
+    expect(await notify(gw.paid(paymentNo, '30.00'))).toBe('success')
+    const request = { paymentNo, refundNo: 'R1001', amountFen: 3_000, paymentFen: 3_000, reason: '重复购买' }
+    const first = await t.deps.providers.payments.refund('alipay', request)
+    const again = await t.deps.providers.payments.refund('alipay', request)
+    expect(again).toEqual(first)
+    expect([...gw.refunds]).toEqual([['R1001', { out_trade_no: paymentNo, refund_amount: '30.00' }]])
+    await expect(
+      t.deps.providers.payments.refund('alipay', { ...request, refundNo: 'R1002', paymentNo: 'P404' }),
+    ).rejects.toThrow('ACQ.TRADE_NOT_EXIST')
+  })
+})
+
+/** A notification signature made with a key Alipay does not hold. */
+function forged(no: string): string {
+  const other = alipayKeys().alipay.privateKey
+  return createSign('RSA-SHA256').update(`out_trade_no=${no}`, 'utf8').sign(other, 'base64')
+}
+
+describe('Alipay payouts', () => {
+  let finance: string
+  beforeAll(async () => {
+    finance = (await makeOperator(t, ['finance'])).token
+  })
+
+  async function filed(): Promise<{ m: TestMember; id: number }> {
+    const m = await walletMember(t, { balanceFen: 100_000, bound: true })
+    expect(await t.post('/mine/withdrawal', { count: '100', pass: '123456' }, m.token)).toMatchObject({ code: '10000' })
+    const [w] = await withdrawalsOf(t, m.id)
+    return { m, id: w!.id }
+  }
+
+  it('pays an approved withdrawal to the bound account; a retry after a lost answer is the same transfer', async () => {
+    const { m, id } = await filed()
+    // The transfer is made but its answer lost, on the first try and on the HTTP client's own retry.
+    gw.loseAnswers = 2
+    expect(await opsPost(t, '/ops/withdrawals/approve', { id }, finance)).toMatchObject({
+      code: '20000',
+      info: '打款失败，请稍后重试',
+    })
+    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 0 })
+    expect(await opsPost(t, '/ops/withdrawals/approve', { id }, finance)).toMatchObject({ code: '10000' })
+
+    const outBizNo = `withdrawal_${id}`
+    const sent = [...gw.transfers.values()].filter((x) => x.out_biz_no === outBizNo)
+    expect(sent).toEqual([expect.objectContaining({ amount: '97.50', identity: 'pay@example.com', name: '林晓' })])
+    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 1, payout_ref: sent[0]!.order_id })
+    expect(await t.deps.providers.payouts.query(`withdrawal-${id}`)).toEqual({ state: 'paid', ref: sent[0]!.order_id })
+    expect(await t.deps.providers.payouts.query('withdrawal-999999')).toEqual({ state: 'unknown' })
+  })
+
+  it('a transfer Alipay is still processing is not taken as paid', async () => {
+    const { m, id } = await filed()
+    gw.dealing.add(`withdrawal_${id}`)
+    await expect(approveWithdrawal(t.deps, { id: 7, name: 'ops', ip: '127.0.0.1' }, id)).rejects.toMatchObject({
+      info: '打款失败，请稍后重试',
+    })
+    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 0 })
+    expect(await t.deps.providers.payouts.query(`withdrawal-${id}`)).toEqual({ state: 'unknown' })
+  })
+})
+
+describe('choice of provider at start', () => {
+  const start = (env: Record<string, string>) => () =>
+    createProviders(
+      loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', NUVRA_DATA_DIR: t.config.NUVRA_DATA_DIR, ...env }),
+      new TestClock(),
+    )
+
+  it('names the missing or unreadable setting; runs the sandbox when none is given', () => {
+    const full = alipayEnv(keys, gw)
+    expect(start({ ...full, NUVRA_ALIPAY_PUBLIC_KEY: '' })).toThrow(/NUVRA_ALIPAY_PUBLIC_KEY is missing/)
+    expect(start({ ...full, NUVRA_ALIPAY_PRIVATE_KEY: 'not a key' })).toThrow(/NUVRA_ALIPAY_PRIVATE_KEY is not/)
+    expect(start({ ...full, NUVRA_PUBLIC_URL: '' })).toThrow(/NUVRA_ALIPAY_NOTIFY_URL or NUVRA_PUBLIC_URL/)
+    expect(
+      start({
+        ...full,
+        NODE_ENV: 'production',
+        NUVRA_SECRET_KEY: 'a'.repeat(64),
+        NUVRA_PAY_NOTIFY_KEY: 'k'.repeat(32),
+      }),
+    ).toThrow(/微信支付/)
+    expect(start({})().payments.labels).toEqual({ wxpay: '沙箱', alipay: '沙箱', checkout: '沙箱' })
+  })
+
+  it('the settings page names each service provider and shows no key', async () => {
+    const admin = await makeOperator(t, ['admin'])
+    const res = await opsPost(t, '/ops/settings', {}, admin.token)
+    expect(res.data.providers).toEqual(
+      expect.arrayContaining([
+        { service: '支付宝支付', provider: '支付宝', sandbox: false },
+        { service: '提现打款', provider: '支付宝', sandbox: false },
+        { service: '微信支付', provider: '沙箱', sandbox: true },
+      ]),
+    )
+    const text = JSON.stringify(res.data)
+    for (const pem of [keys.app.privateKey, keys.alipay.publicKey])
+      expect(text).not.toContain(pem.split('\n')[1]!.slice(0, 40))
+  })
+})

@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     dialect: storage.dialect,
     config,
     clock,
-    providers: options.providers ?? createProviders(config, clock),
+    providers: options.providers ?? createProviders(config, clock, app.log),
     log: app.log,
   }
 

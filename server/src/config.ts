@@ -170,11 +170,10 @@ const schema = z.object({
   /** Template with one variable, ${code}. */
   NUVRA_SMS_TEMPLATE_CODE: optionalText,
   NUVRA_SMS_ENDPOINT: z.string().min(1).default('dysmsapi.aliyuncs.com'),
-  /** Tencent Cloud identity check (IdCardVerification): an API key pair allowed to call it. */
-  NUVRA_IDCHECK_SECRET_ID: optionalText,
-  NUVRA_IDCHECK_SECRET_KEY: optionalText,
-  NUVRA_IDCHECK_REGION: z.string().min(1).default('ap-guangzhou'),
-  NUVRA_IDCHECK_ENDPOINT: z.string().min(1).default('faceid.tencentcloudapi.com'),
+  /** Alibaba Cloud ID verification (Id2MetaVerify, name and number): an AccessKey pair allowed to call it. */
+  NUVRA_IDCHECK_ACCESS_KEY_ID: optionalText,
+  NUVRA_IDCHECK_ACCESS_KEY_SECRET: optionalText,
+  NUVRA_IDCHECK_ENDPOINT: z.string().min(1).default('cloudauth.aliyuncs.com'),
   /** Minutes without a request after which an operator's session ends. */
   NUVRA_OPS_IDLE_MINUTES: z.coerce.number().positive().default(30),
   /** Password of the demo operators (one per role), seeded with the demo data outside production. */

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { ConfigError, type Config } from '../config'
 import type { Clock } from '../lib/clock'
 import { alipayPayments, alipayPayouts, alipayClient, type AlipaySettings } from './alipay'
+import { aliyunIdCheck, aliyunSms, checkedIdentity } from './aliyun'
 import { sandboxIdentity, type IdentityProvider } from './identity'
 import { createMessages, type MessageProvider } from './messages'
 import { composePayments, sandboxPayments, type PaymentProvider, type RealPayments } from './payments'
@@ -31,6 +32,8 @@ type Name = keyof Config
 /** The settings that make a real provider; all of them or none. */
 export const PROVIDER_SETTINGS = {
   alipay: ['NUVRA_ALIPAY_APP_ID', 'NUVRA_ALIPAY_PRIVATE_KEY', 'NUVRA_ALIPAY_PUBLIC_KEY'],
+  sms: ['NUVRA_SMS_ACCESS_KEY_ID', 'NUVRA_SMS_ACCESS_KEY_SECRET', 'NUVRA_SMS_SIGN_NAME', 'NUVRA_SMS_TEMPLATE_CODE'],
+  idcheck: ['NUVRA_IDCHECK_ACCESS_KEY_ID', 'NUVRA_IDCHECK_ACCESS_KEY_SECRET'],
 } as const satisfies Record<string, readonly Name[]>
 
 /** True when every setting of the group is given, false when none is; a start-up error naming the first gap otherwise. */
@@ -84,7 +87,11 @@ function alipaySettings(config: Config): AlipaySettings | null {
  * are given; a partial set stops the start. Production refuses a service left in the sandbox unless
  * NUVRA_ALLOW_SANDBOX=1.
  */
-export function createProviders(config: Config, clock: Clock): Providers {
+export interface ProviderLog {
+  warn(details: object, message: string): void
+}
+
+export function createProviders(config: Config, clock: Clock, log: ProviderLog = { warn: () => {} }): Providers {
   const alipay = alipaySettings(config)
   const alipaySdk = alipay ? alipayClient(alipay) : null
   const real: { alipay?: RealPayments; wxpay?: RealPayments } = {}
@@ -92,6 +99,27 @@ export function createProviders(config: Config, clock: Clock): Providers {
   const checkout = config.NUVRA_PAY_METHODS.split(',').some((m) => m.trim() === '15')
   const payments = composePayments(sandboxPayments(config), real, { checkout })
   const payouts = alipay && alipaySdk ? alipayPayouts(alipay, alipaySdk) : sandboxPayouts(config, clock)
+  const sms = complete(config, PROVIDER_SETTINGS.sms)
+    ? aliyunSms({
+        accessKeyId: config.NUVRA_SMS_ACCESS_KEY_ID!,
+        accessKeySecret: config.NUVRA_SMS_ACCESS_KEY_SECRET!,
+        endpoint: config.NUVRA_SMS_ENDPOINT,
+        signName: config.NUVRA_SMS_SIGN_NAME!,
+        templateCode: config.NUVRA_SMS_TEMPLATE_CODE!,
+      })
+    : null
+  const sandboxId = sandboxIdentity(config, clock)
+  const identity = complete(config, PROVIDER_SETTINGS.idcheck)
+    ? checkedIdentity(
+        sandboxId,
+        aliyunIdCheck({
+          accessKeyId: config.NUVRA_IDCHECK_ACCESS_KEY_ID!,
+          accessKeySecret: config.NUVRA_IDCHECK_ACCESS_KEY_SECRET!,
+          endpoint: config.NUVRA_IDCHECK_ENDPOINT,
+        }),
+        (message) => log.warn({ reason: message }, 'identity check unavailable'),
+      )
+    : sandboxId
 
   const sandboxLabel = '沙箱'
   const services: ProviderService[] = [
@@ -99,9 +127,9 @@ export function createProviders(config: Config, clock: Clock): Providers {
     { service: '微信支付', provider: payments.labels.wxpay! },
     ...(checkout ? [{ service: '网页收银台', provider: payments.labels.checkout! }] : []),
     { service: '提现打款', provider: alipay ? '支付宝' : sandboxLabel },
-    { service: '短信验证码', provider: `${sandboxLabel}（发件箱）` },
+    { service: '短信验证码', provider: sms ? '阿里云短信' : `${sandboxLabel}（发件箱）` },
     { service: '邮件验证码', provider: config.NUVRA_SMTP_URL ? 'SMTP' : `${sandboxLabel}（发件箱）` },
-    { service: '实名核验', provider: sandboxLabel },
+    { service: '实名核验', provider: identity === sandboxId ? sandboxLabel : '阿里云身份核验' },
   ].map((s) => ({ ...s, sandbox: s.provider.startsWith(sandboxLabel) }))
 
   const inSandbox = services.filter((s) => s.sandbox).map((s) => s.service)
@@ -112,8 +140,8 @@ export function createProviders(config: Config, clock: Clock): Providers {
     )
   }
   return {
-    messages: createMessages(config, clock),
-    identity: sandboxIdentity(config, clock),
+    messages: createMessages(config, clock, sms),
+    identity,
     payments,
     payouts,
     services,

@@ -17,6 +17,19 @@ export interface CodeMessage {
   text: string
 }
 
+/**
+ * The provider refused the message for a reason the member can act on (its own rate limit, a number it will not
+ * serve); `info` is the member's text. Nothing was sent.
+ */
+export class MessageRefused extends Error {
+  constructor(
+    readonly info: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
 /** Delivers code messages by text message or e-mail; throws when the message could not be handed over. */
 export interface MessageProvider {
   send(message: CodeMessage): Promise<void>
@@ -55,13 +68,13 @@ export function smtpMessages(url: string, from: string): MessageProvider {
 }
 
 /**
- * Text messages always go to the sandbox outbox (no SMS gateway is wired yet);
- * e-mail goes over SMTP when NUVRA_SMTP_URL is set, otherwise to the outbox as well.
+ * Text messages go to the SMS provider when one is given, e-mail over SMTP when NUVRA_SMTP_URL is set;
+ * whatever has no provider goes to the sandbox outbox.
  */
-export function createMessages(config: Config, clock: Clock): MessageProvider {
+export function createMessages(config: Config, clock: Clock, sms: MessageProvider | null = null): MessageProvider {
   const outbox = outboxMessages(outboxFile(config), clock)
   const smtp = config.NUVRA_SMTP_URL ? smtpMessages(config.NUVRA_SMTP_URL, config.NUVRA_SMTP_FROM) : null
   return {
-    send: (message) => (message.channel === 'email' && smtp ? smtp.send(message) : outbox.send(message)),
+    send: (message) => (message.channel === 'email' ? (smtp ?? outbox) : (sms ?? outbox)).send(message),
   }
 }

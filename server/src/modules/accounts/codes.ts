@@ -5,6 +5,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { decrypt, encrypt, hmac, randomDigits, safeEqual } from '../../lib/crypto'
 import { dayStart } from '../../lib/time'
+import { MessageRefused } from '../../providers/messages'
 import type { Address } from './addresses'
 
 export const CODE_PURPOSES: readonly CodePurpose[] = [
@@ -76,6 +77,17 @@ async function takeSlot(
   return Number(row.last_sent_at) > now - spacingMs ? 'resend' : 'daily'
 }
 
+/** Takes one send off today's count of a throttle key. */
+async function giveBackSlot(db: Db, key: string, now: number): Promise<void> {
+  await db
+    .updateTable('code_throttles')
+    .set({ day_count: sql`day_count - 1` })
+    .where('key', '=', key)
+    .where('day_start', '=', dayStart(now))
+    .where('day_count', '>', 0)
+    .execute()
+}
+
 /**
  * Sends a code for (address, purpose) and hands it to the message provider. While a code is pending (unused,
  * unexpired, tries left) the same code goes out again, with its lifetime and tries unchanged and without counting
@@ -143,9 +155,17 @@ export async function sendCode(
       text: `【Nuvra】您正在${PURPOSE_TEXT[purpose]}，验证码${code}，5分钟内有效。请勿将验证码告诉他人。`,
     })
   } catch (err) {
-    // The send still counts against the limits, so a failing route cannot be hammered. A new code that never
-    // arrived is dropped; a pending one sent again stays as it was.
+    // A new code that never arrived is dropped; a pending one sent again stays as it was.
     if (fresh) await db.updateTable('verification_codes').set({ used_at: now }).where('id', '=', codeId).execute()
+    if (err instanceof MessageRefused) {
+      // The provider said no before sending anything: the day's counts get the send back. The 60-second spacing
+      // stays, so a refusing route still cannot be hammered.
+      if (fresh) await giveBackSlot(db, `addr:${address.value}`, now)
+      await giveBackSlot(db, `ip:${clientIp}`, now)
+      deps.log.warn({ reason: err.message, channel: 'sms' }, 'code message refused by the provider')
+      throw new Refusal(err.info)
+    }
+    // Any other failure still counts against the limits, so a failing route cannot be hammered.
     deps.log.warn(
       { err: err instanceof Error ? err.message : String(err), channel: address.kind === 1 ? 'email' : 'sms' },
       'code delivery failed',

@@ -14,7 +14,7 @@ const SECRETS = new Set([
   'NUVRA_WECHAT_API_V3_KEY',
   'NUVRA_WECHAT_PLATFORM_KEY',
   'NUVRA_SMS_ACCESS_KEY_SECRET',
-  'NUVRA_IDCHECK_SECRET_KEY',
+  'NUVRA_IDCHECK_ACCESS_KEY_SECRET',
 ])
 /** Addresses that may carry a user name and password: shown with the password (and anything unreadable) hidden. */
 const ADDRESSES = new Set(['DATABASE_URL', 'NUVRA_SMTP_URL'])

@@ -87,7 +87,8 @@ export function aliyunIdCheck(a: AliyunAccess): (person: Person) => Promise<Iden
       )
     } catch (err) {
       const code = (err as { code?: unknown })?.code
-      throw new Error(`identity check unavailable${typeof code === 'string' ? `: ${code}` : ''}`)
+      // Only the message is ever logged; the cause stays for a debugger.
+      throw new Error(`identity check unavailable${typeof code === 'string' ? `: ${code}` : ''}`, { cause: err })
     }
     const body = res.body
     if (body?.code !== '200') throw new Error(`identity check refused the call: ${body?.code ?? 'no answer'}`)

@@ -15,6 +15,8 @@ export const HOLDING_RECORD_KINDS = {
   transfer_out: { ms: '转赠成功' },
   market_sale: { ms: '出售成功', party: '买家：' },
   consume: { ms: '合成消耗', party: '用于合成：' },
+  refund_out: { ms: '订单已退款', party: '退还卖家：' },
+  refund_in: { ms: '买家退款，藏品退回', party: '买家：' },
 } as const satisfies Record<string, { ms: string; party?: string }>
 
 export type HoldingRecordKind = keyof typeof HOLDING_RECORD_KINDS

@@ -133,8 +133,13 @@ export interface OpsOrderDetail extends OpsOrderRow {
   editionId: number | null
   /** Set once an operator refunded the order to the buyer's balance. */
   refund: { amount: string; reason: string; by: string; at: string } | null
-  /** Paid, not refunded yet, and not a blind box: a finance operator may refund it. */
+  /**
+   * Paid, not refunded yet, and holding what it bought (a blind box only while unopened and unable to be
+   * fulfilled): a finance operator may refund it.
+   */
   refundable: boolean
+  /** What the refund will do (money back, where the edition or box goes, what is taken back); '' when not refundable. */
+  refundEffect: string
 }
 
 /** One effective server setting; a secret shows only whether it is set. */
@@ -153,7 +158,7 @@ export interface OpsProviderService {
 
 /** One broken invariant found by the ledger check. */
 export interface OpsMismatch {
-  /** Which invariant: balance, points, issued, numbers, limit, reserved, owner, listing, box-twice, box-mark, box-pool, box-draw. */
+  /** Which invariant: balance, points, issued, numbers, limit, pooled, reserved, owner, listing, box-twice, box-mark, box-pool, box-draw. */
   check: string
   /** What it concerns, e.g. "member:3" or "product:12". */
   subject: string

@@ -63,4 +63,24 @@ export interface WalletOpsEndpoints {
   '/ops/withdrawals/approve': { params: { id: number }; data: OpsWithdrawalRow }
   /** Rejects with a reason; the amount returns to the member's balance. */
   '/ops/withdrawals/reject': { params: { id: number; reason: string }; data: OpsWithdrawalRow }
+  /** Money that reached cancelled accounts: still to return (`returned` 0) or returned (1). */
+  '/ops/held/list': { params: { returned?: number }; data: OpsHeldFund[] }
+  /** Records a held sum returned to its owner outside the platform; the cancelled account gives it up. */
+  '/ops/held/return': { params: { id: number; note: string }; data: OpsHeldFund }
+}
+
+/** A credit that reached a cancelled account and is held there until finance returns it. */
+export interface OpsHeldFund {
+  id: number
+  memberId: number
+  amount: Yuan
+  /** The credit's ledger kind ('royalty', 'mint_deposit', …) and reference (the order number, …). */
+  kind: string
+  ref: string
+  memo: string
+  at: string
+  /** '' while held. */
+  returnedAt: string
+  returnedBy: string
+  returnNote: string
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { edition, giveEditions, listOnMarket, makeProduct } from './holdings-fixtures'
+import { addressOfKey } from '../src/modules/accounts/wallet'
 
 let t: TestApp
 beforeAll(async () => {
@@ -110,6 +111,19 @@ describe('transfer', () => {
     const res = await t.post('/Collection/Passon', { id, pass: '123456', phone: '0xabc123friend' }, giver.token)
     expect(res.code).toBe('10000')
     expect((await edition(t, id!)).member_id).toBe(friend.id)
+  })
+
+  it('matches a wallet address in any letter case, as its hexadecimal digits', async () => {
+    const holder = await makeMember(t)
+    const address = addressOfKey('11'.repeat(32))
+    await t.deps.db.updateTable('members').set({ wallet_address: address }).where('id', '=', holder.id).execute()
+    for (const typed of [address.toLowerCase(), '0x' + address.slice(2).toUpperCase()]) {
+      const [id] = await giveEditions(t, await makeProduct(t), giver)
+      const res = await t.post('/Collection/Passon', { id, pass: '123456', phone: typed }, giver.token)
+      expect(res.code, typed).toBe('10000')
+      expect((await edition(t, id!)).member_id).toBe(holder.id)
+    }
+    expect((await t.post('/mine/personal', {}, holder.token)).data.address).toBe(address)
   })
 
   it('refuses every transfer that is not allowed and leaves the edition where it was', async () => {

@@ -4,6 +4,7 @@ import { PNG } from './creators-fixtures'
 import { giveEditions } from './holdings-fixtures'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, place } from './orders-fixtures'
+import { issueEdition } from '../src/modules/holdings/issue'
 
 let t: TestApp
 let token = ''
@@ -156,6 +157,56 @@ describe('blind box pools', () => {
       entries: [{ total: 7 }, { total: 3 }],
     })
     expect((await auditRows(t)).slice(start)).toEqual([])
+  })
+})
+
+describe('prizes reserved for box pools', () => {
+  it("holds every pool's promise against other boxes, the prize's limit and kind, and other issues", async () => {
+    const prize = await makeProduct(t, { name: '限量奖品', kind: 'prize', listed: 0, limits: 10 })
+    const filler = await makeProduct(t, { kind: 'prize', listed: 0, limits: 50 })
+    const newBox = async () =>
+      (await opsPost(t, '/ops/catalogue/product/save', form({ name: '盲盒', kind: 'box', limits: 8 }), token)).data
+    const [a, b] = [await newBox(), await newBox()]
+    const save = (id: number, promised: number) =>
+      opsPost(
+        t,
+        '/ops/catalogue/box/save',
+        {
+          id,
+          entries: [
+            { prizeId: prize, total: promised },
+            { prizeId: filler, total: 8 - promised },
+          ],
+        },
+        token,
+      )
+    expect((await save(a.id, 6)).code).toBe('10000')
+    // Together the two pools would promise 12 of 10.
+    expect((await save(b.id, 6)).info).toBe('限量奖品 已被其他盲盒奖池占用6份，剩余限量不足6份')
+    expect((await save(b.id, 4)).code).toBe('10000')
+    // Saving a pool again gives its old promise back first.
+    expect((await save(a.id, 5)).code).toBe('10000')
+
+    const view = (await opsPost(t, '/ops/catalogue/product', { id: prize }, token)).data
+    const changes: [Record<string, unknown>, string][] = [
+      [{ limits: 8 }, '限量不能低于已发行与盲盒奖池占用的数量（9份）'],
+      [{ kind: 'product', listed: true }, '该奖品已在盲盒奖池中，不能更改类型'],
+    ]
+    for (const [change, info] of changes)
+      expect((await opsPost(t, '/ops/catalogue/product/save', { ...view, ...change }, token)).info).toBe(info)
+
+    // The one edition left over may go elsewhere (a synthesis); the promised nine may not.
+    const issue = () =>
+      t.deps.db
+        .transaction()
+        .execute((trx) =>
+          issueEdition(trx, { productId: prize, memberId: 1, pricePaidFen: 0, source: 'synthesis', now: 0 }),
+        )
+    await t.deps.db.transaction().execute((trx) => issueEdition(trx, { productId: prize, memberId: 1, pricePaidFen: 0, source: 'seed', now: 0 }))
+    await expect(issue()).rejects.toMatchObject({ info: '该产品已全部发行' })
+    expect(
+      await t.deps.db.selectFrom('products').select(['issued', 'pooled']).where('id', '=', prize).executeTakeFirst(),
+    ).toEqual({ issued: 1, pooled: 9 })
   })
 })
 

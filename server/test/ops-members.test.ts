@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/lib/crypto'
 import { FROZEN_INFO } from '../src/modules/ops/freeze'
-import { makeApp, type TestApp } from './helpers'
-import { giveEditions, listOnMarket } from './holdings-fixtures'
+import { ledgerMismatches, makeApp, type TestApp } from './helpers'
+import { edition, giveEditions, listOnMarket, orderListing } from './holdings-fixtures'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, place, snapshot } from './orders-fixtures'
 import { walletMember } from './wallet-fixtures'
@@ -61,6 +61,45 @@ describe('member freeze', () => {
       m.token,
     )
     expect(paid.code).toBe('10000')
+  })
+
+  it("takes the frozen member's listings off the market, an ordered one too, and refuses transfers to them", async () => {
+    const finance = await makeOperator(t, ['finance'])
+    const seller = await walletMember(t, { balanceFen: 0 })
+    const [buyer, late, giver] = await Promise.all([1, 2, 3].map(() => walletMember(t, { balanceFen: 10_000 })))
+    const product = await makeProduct(t)
+    const [open, ordered] = await giveEditions(t, product, seller, 2)
+    const [gift] = await giveEditions(t, product, giver!, 1)
+    const listings = [await listOnMarket(t, seller, open!, '20'), await listOnMarket(t, seller, ordered!, '30')]
+    const orderId = (await orderListing(t, buyer!, listings[1]!)).data!
+
+    expect((await opsPost(t, '/ops/members/freeze', { id: seller.id, reason: '涉嫌欺诈' }, finance.token)).code).toBe(
+      '10000',
+    )
+    const states = await t.deps.db
+      .selectFrom('market_listings')
+      .select('state')
+      .where('id', 'in', listings)
+      .orderBy('id')
+      .execute()
+    expect(states.map((r) => r.state)).toEqual([3, 3])
+    for (const id of [open!, ordered!]) expect(await edition(t, id)).toMatchObject({ member_id: seller.id, trade_state: 0 })
+    const order = await t.deps.db.selectFrom('market_orders').select('status').where('id', '=', orderId).executeTakeFirst()
+    expect(order?.status).toBe(4)
+    expect((await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, buyer!.token)).code).not.toBe(
+      '10000',
+    )
+    expect((await orderListing(t, late!, listings[0]!)).code).not.toBe('10000')
+    expect(
+      (await t.post('/Collection/Passon', { id: gift, phone: seller.account, pass: '123456' }, giver!.token)).info,
+    ).toBe('未找到该用户，请检查区块链地址或手机号')
+    expect((await edition(t, gift!)).member_id).toBe(giver!.id)
+    expect(await ledgerMismatches(t)).toEqual([])
+
+    // An unfreeze leaves them withdrawn: the seller lists again if they wish.
+    await opsPost(t, '/ops/members/unfreeze', { id: seller.id, reason: '核实无误' }, finance.token)
+    expect((await orderListing(t, late!, listings[0]!)).code).not.toBe('10000')
+    expect(await edition(t, open!)).toMatchObject({ member_id: seller.id, trade_state: 0 })
   })
 
   it('freezing writes one audit row; a second freeze, an unknown member or a missing reason writes none', async () => {

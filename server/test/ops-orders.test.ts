@@ -11,6 +11,7 @@ import {
   makeProduct as makeHeldProduct,
   orderListing,
 } from './holdings-fixtures'
+import { makeBox } from './boxes-fixtures'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, payByBalance, place } from './orders-fixtures'
 
@@ -159,6 +160,13 @@ describe('refunds', () => {
     expect(
       (await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1, buycard: 0 }, buyer.token)).code,
     ).toBe('10000')
+    // The console shows what the refund will do before it is confirmed.
+    const shown = await opsPost(t, '/ops/orders/detail', { kind: 'market', id: orderId }, finance.token)
+    expect(shown.data).toMatchObject({ refundable: true })
+    expect(shown.data.refundEffect).toBe(
+      `将 100.00 元退回买家 ${buyer.account} 的余额；藏品退还卖家（会员ID ${seller.id}），由卖家持有、不再寄售；` +
+        '卖家所得 92.00 元、版税 3.00 元、手续费 5.00 元从收款方扣回。',
+    )
 
     const res = await opsPost(
       t,
@@ -173,8 +181,45 @@ describe('refunds', () => {
       creator: await balanceOf(t, creator.id),
       platform: await balanceOf(t, platform),
     }).toEqual({ buyer: 50_000, ...before })
-    expect(await edition(t, id!)).toMatchObject({ member_id: platform })
+    // The seller has the edition back, held and off the market, and the buyer neither it nor the money spent.
+    expect(await edition(t, id!)).toMatchObject({ member_id: seller.id, trade_state: 0, list_price_fen: null })
+    expect(
+      (await t.deps.db.selectFrom('market_listings').select('state').where('id', '=', listing).executeTakeFirst())
+        ?.state,
+    ).toBe(3)
+    expect((await t.post('/Collection/show', {}, seller.token)).data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id })]),
+    )
     expect((await opsPost(t, '/ops/ledger/run', {}, finance.token)).data.mismatches).toEqual([])
+  })
+
+  it('refunds an unopened box that can no longer be fulfilled, and only such a box', async () => {
+    const finance = await makeOperator(t, ['finance'])
+    const buy = async (box: number) => {
+      const m = await makeMember(t, { balanceFen: 1_500 })
+      const { orderId } = await place(t, m, box)
+      expect((await payByBalance(t, m, orderId)).code).toBe('10000')
+      return { m, orderId }
+    }
+    const [good, bad] = [await makeBox(t, [2], { price_fen: 1_500 }), await makeBox(t, [2], { price_fen: 1_500 })]
+    const [fine, stuck] = [await buy(good.box), await buy(bad.box)]
+    const refund = (orderId: number) =>
+      opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '无法开启' }, finance.token)
+    expect((await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: fine.orderId }, finance.token)).data)
+      .toMatchObject({ refundable: false, refundEffect: '' })
+    expect((await refund(fine.orderId)).info).toBe('该盲盒可以正常开启，盲盒订单不能退款')
+
+    // A pool kept from before prizes were reserved for pools: its prize was cut to one edition for two boxes.
+    await t.deps.db.updateTable('products').set({ limits: 1 }).where('id', '=', bad.prizes[0]!).execute()
+    const shown = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: stuck.orderId }, finance.token)
+    expect(shown.data.refundable).toBe(true)
+    expect(shown.data.refundEffect).toBe(
+      `将 15.00 元退回买家 ${stuck.m.account} 的余额，未开启的盲盒收回平台（奖品奖品1仅剩1份，奖池承诺2份，无法开启）。`,
+    )
+    expect((await refund(stuck.orderId)).code).toBe('10000')
+    expect(await balanceOf(t, stuck.m.id)).toBe(1_500)
+    expect((await t.post('/mine/myblindboxs', {}, stuck.m.token)).data).toEqual([])
+    expect((await refund(stuck.orderId)).info).toBe('该订单已退款')
   })
 
   it("takes a minted work's sale back from its creator and the commission, and stops when the creator spent it", async () => {

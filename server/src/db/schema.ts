@@ -107,6 +107,8 @@ export interface ProductTable {
   heat: number
   listed: number
   created_at: number
+  /** Editions promised to box pools and not drawn yet (a prize's): no other issue may take them. */
+  pooled: Generated<number>
 }
 
 /** One numbered edition of a product and its owner. */

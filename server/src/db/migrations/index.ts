@@ -17,6 +17,8 @@ import * as uploadBytes from './0016b_upload_bytes'
 import * as opsRefunds from './0017_ops_refunds'
 import * as memberVersion from './0018_member_version'
 import * as cluster from './0020_cluster'
+import * as boxReservations from './0035_box_reservations'
+import * as heldFunds from './0036_held_funds'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -38,4 +40,6 @@ export const migrations: Migration[] = [
   { name: '0017_ops_refunds', up: opsRefunds.up },
   { name: '0018_member_version', up: memberVersion.up },
   { name: '0020_cluster', up: cluster.up },
+  { name: '0035_box_reservations', up: boxReservations.up },
+  { name: '0036_held_funds', up: heldFunds.up },
 ]

@@ -24,6 +24,11 @@ function checksummed(lowerHex40: string): string {
   return out
 }
 
+/** An address given in any letter case, in the checksum form addresses are kept in; null when it is not one. */
+export function checksumAddress(given: string): string | null {
+  return /^0x[0-9a-fA-F]{40}$/.test(given) ? checksummed(given.slice(2).toLowerCase()) : null
+}
+
 /** The address a private key controls: the last 20 bytes of keccak-256 of the uncompressed public key. */
 export function addressOfKey(privateKeyHex: string): string {
   const pub = secp256k1.getPublicKey(Buffer.from(privateKeyHex, 'hex'), false)

@@ -8,7 +8,7 @@ import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
 import { assetHtml, assetUrl } from '../../lib/assets'
 import { productCards, toProductCard } from '../catalog/service'
-import { poolHtml, poolOf } from './pool'
+import { poolHtml, poolOf, replacePool } from './pool'
 import { issueEdition } from '../holdings/issue'
 
 const NO_SUCH_BOX = '盲盒不存在'
@@ -241,9 +241,9 @@ export async function setPool(trx: Trx, boxId: number, entries: { prizeId: numbe
     .where('opened_at', 'is not', null)
     .executeTakeFirst()
   if (opened) throw new Refusal('盲盒已有开启记录，内容不可更改')
-  await trx.deleteFrom('box_pools').where('box_id', '=', boxId).execute()
-  await trx
-    .insertInto('box_pools')
-    .values(entries.map((e) => ({ box_id: boxId, prize_id: e.prizeId, total: e.count, remaining: e.count })))
-    .execute()
+  await replacePool(
+    trx,
+    boxId,
+    entries.map((e) => ({ prizeId: e.prizeId, total: e.count })),
+  )
 }

@@ -22,14 +22,16 @@ export interface Issued {
 /**
  * Hands out the next edition number of a product to a member. The number comes from one conditional update
  * of the product's counter, so two issues can never share a number or pass the limit.
- * Callers that sell (orders) reserve stock first; this only guards the edition numbers.
+ * Callers that sell (orders) reserve stock first; this only guards the edition numbers and what box pools reserved.
  */
 export async function issueEdition(trx: Trx, r: IssueRequest): Promise<Issued> {
+  // A box's draw takes one of the editions its pool reserved; every other issue leaves the reserved ones alone.
+  const fromPool = r.source === 'box'
   const row = await trx
     .updateTable('products')
-    .set({ issued: sql`issued + 1` })
+    .set(fromPool ? { issued: sql`issued + 1`, pooled: sql`pooled - 1` } : { issued: sql`issued + 1` })
     .where('id', '=', r.productId)
-    .where(sql<boolean>`issued < limits`)
+    .where(fromPool ? sql<boolean>`issued < limits AND pooled > 0` : sql<boolean>`issued + pooled < limits`)
     .returning('issued')
     .executeTakeFirst()
   if (!row) throw new Refusal('该产品已全部发行')

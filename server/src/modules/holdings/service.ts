@@ -1,4 +1,5 @@
 import type { HoldingDetail, HoldingRecord } from '@nuvra/contract'
+import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -6,6 +7,7 @@ import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
 import { checkTradePassword } from '../accounts/tradePassword'
+import { checksumAddress } from '../accounts/wallet'
 import { BURNED, HELD, changeOwner, creatorAvatarOf, creatorOf, editionNo, notSpendable, ownEdition } from './editions'
 import { keepAcquisition, recordHolding } from './records'
 
@@ -83,18 +85,23 @@ export async function holdingDetail(db: Db, member: Member, editionId: number): 
   }
 }
 
-/** Finds the receiver of a transfer by wallet address or phone number. */
+/**
+ * Finds the receiver of a transfer by wallet address (in any letter case) or phone number. A cancelled or frozen
+ * account is not found: it cannot receive.
+ */
 async function findReceiver(db: Db, given: string) {
   const cols = ['id', 'nickname', 'realname'] as const
-  const byWallet = await db.selectFrom('members').select(cols).where('wallet_address', '=', given).executeTakeFirst()
+  const open = (q: ReturnType<typeof members>) =>
+    q
+      .where('cancelled_at', 'is', null)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('member_freezes as f').select('f.id').whereRef('f.member_id', '=', 'members.id'))),
+      )
+  const members = () => db.selectFrom('members').select(cols)
+  const address = checksumAddress(given) ?? given
+  const byWallet = await open(members().where('wallet_address', 'in', [...new Set([address, given])])).executeTakeFirst()
   if (byWallet) return byWallet
-  const byPhone = await db
-    .selectFrom('members')
-    .select(cols)
-    .where('phone', '=', given)
-    .orderBy('id')
-    .limit(2)
-    .execute()
+  const byPhone = await open(members().where('phone', '=', given)).orderBy('id').limit(2).execute()
   if (byPhone.length > 1) throw new Refusal('该手机号对应多个账号，请填写好友的区块链地址')
   return byPhone[0]
 }
@@ -116,6 +123,18 @@ export async function transferEdition(
   await checkTradePassword(db, deps.config.NUVRA_SECRET_KEY, giver.id, p.pass, deps.clock.now())
   const now = deps.clock.now()
   await db.transaction().execute(async (trx) => {
+    // The receiver's row is taken first: a freeze or a cancellation of the receiver that lands meanwhile waits,
+    // or has already stopped this transfer.
+    const receiving = await trx
+      .updateTable('members')
+      .set({ id: sql`id` })
+      .where('id', '=', receiver.id)
+      .where('cancelled_at', 'is', null)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('member_freezes as f').select('f.id').whereRef('f.member_id', '=', 'members.id'))),
+      )
+      .executeTakeFirst()
+    if (Number(receiving.numUpdatedRows) !== 1) throw new Refusal('未找到该用户，请检查区块链地址或手机号')
     await keepAcquisition(trx, e)
     const moved = await changeOwner(trx, {
       editionId: e.id,

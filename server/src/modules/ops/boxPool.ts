@@ -2,6 +2,7 @@ import type { OpsBoxPool } from '@nuvra/contract'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { replacePool } from '../boxes/pool'
 import { writeAudit } from './audit'
 import { boxLocked, getProduct } from './catalogue'
 import type { Actor } from './guard'
@@ -31,7 +32,8 @@ export async function boxPool(deps: Deps, id: number, conn: Conn = deps.db): Pro
 
 /**
  * Replaces the content pool of a box that is not on sale yet. The counts must add up to the box's limit, and
- * each prize must be a 'prize' product whose own limit leaves room for it.
+ * each prize must be a 'prize' product whose limit still has room for it beside what it issued and what the other
+ * boxes' pools reserved.
  */
 export async function saveBoxPool(
   deps: Deps,
@@ -53,29 +55,19 @@ export async function saveBoxPool(
       seen.add(e.prizeId)
       if (!Number.isInteger(e.total) || e.total < 1) throw new Refusal('每个奖品的数量须为正整数')
       if (e.prizeId === id) throw new Refusal('盲盒不能以自己为奖品')
-      const prize = await trx
-        .selectFrom('products')
-        .select(['kind', 'name', 'limits', 'issued'])
-        .where('id', '=', e.prizeId)
-        .executeTakeFirst()
+      const prize = await trx.selectFrom('products').select(['kind', 'name']).where('id', '=', e.prizeId).executeTakeFirst()
       if (!prize) throw new Refusal(`奖品 ${e.prizeId} 不存在`)
       if (prize.kind !== 'prize') throw new Refusal(`${prize.name} 不是奖品类产品`)
-      if (Number(prize.issued) + e.total > Number(prize.limits))
-        throw new Refusal(`${prize.name} 的剩余限量不足${e.total}份`)
     }
-    const sum = entries.reduce((s, e) => s + e.total, 0)
-    if (sum !== Number(box.limits)) throw new Refusal(`奖池合计${sum}份，须等于盲盒限量${box.limits}份`)
     const before = await trx
       .selectFrom('box_pools')
       .select(['prize_id', 'total'])
       .where('box_id', '=', id)
       .orderBy('id')
       .execute()
-    await trx.deleteFrom('box_pools').where('box_id', '=', id).execute()
-    await trx
-      .insertInto('box_pools')
-      .values(entries.map((e) => ({ box_id: id, prize_id: e.prizeId, total: e.total, remaining: e.total })))
-      .execute()
+    await replacePool(trx, id, entries)
+    const sum = entries.reduce((s, e) => s + e.total, 0)
+    if (sum !== Number(box.limits)) throw new Refusal(`奖池合计${sum}份，须等于盲盒限量${box.limits}份`)
     await writeAudit(
       trx,
       actor,

@@ -1,5 +1,5 @@
 import type { OpsCategory, OpsProduct, OpsProductForm, OpsProductRow } from '@nuvra/contract'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Conn, Db, Trx } from '../../db/database'
 import type { ProductTable } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -212,8 +212,13 @@ export async function saveProduct(
     const before = await getProduct(trx, form.id)
     const sold = Math.max(Number(before.reserved), Number(before.issued))
     if (cols.limits < sold) throw new Refusal(`限量不能低于已售出的数量（${sold}份）`)
+    const pooled = Number(before.pooled)
+    if (cols.limits < Number(before.issued) + pooled)
+      throw new Refusal(`限量不能低于已发行与盲盒奖池占用的数量（${Number(before.issued) + pooled}份）`)
     if (cols.kind !== before.kind && (sold > 0 || (await hasPool(trx, before.id))))
       throw new Refusal('已有发行或奖池的产品不能更改类型')
+    if (cols.kind !== before.kind && (pooled > 0 || (await inPool(trx, before.id))))
+      throw new Refusal('该奖品已在盲盒奖池中，不能更改类型')
     if (before.kind === 'box' && cols.limits !== Number(before.limits)) {
       if (await boxLocked(trx, before, now)) throw new Refusal('盲盒已开售，不能修改限量')
       const pool = await poolTotal(trx, before.id)
@@ -227,7 +232,7 @@ export async function saveProduct(
       .where('id', '=', before.id)
       // Holds even if a sale slipped in between: never below what is reserved or issued.
       .where('reserved', '<=', cols.limits)
-      .where('issued', '<=', cols.limits)
+      .where(sql<boolean>`issued + pooled <= ${cols.limits}`)
       .returningAll()
       .executeTakeFirst()
     if (!updated) throw new Refusal(`限量不能低于已售出的数量`)
@@ -235,6 +240,10 @@ export async function saveProduct(
     await writeAudit(trx, actor, { action: 'product.update', target: `product:${before.id}`, ...diff }, now)
     return productView(updated)
   })
+}
+
+async function inPool(conn: Conn, prizeId: number): Promise<boolean> {
+  return Boolean(await conn.selectFrom('box_pools').select('id').where('prize_id', '=', prizeId).executeTakeFirst())
 }
 
 async function hasPool(conn: Conn, boxId: number): Promise<boolean> {

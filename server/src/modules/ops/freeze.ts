@@ -2,6 +2,9 @@ import { sql } from 'kysely'
 import type { Conn, Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { HELD, LISTED, shiftTradeState } from '../holdings/editions'
+import { OPEN, WITHDRAWN } from '../market/listing'
+import { PENDING, releaseOrder } from '../market/orders'
 import { writeAudit } from './audit'
 import type { Actor } from './guard'
 
@@ -34,6 +37,39 @@ async function lockMember(trx: Trx, memberId: number): Promise<boolean> {
   return Number(res.numUpdatedRows) === 1
 }
 
+/**
+ * Takes every listing of a member being frozen off the market, in the freeze's transaction: open ones are
+ * withdrawn, and one a buyer has ordered is cancelled first (the buyer's order closes as an unpaid one does). They
+ * stay withdrawn after an unfreeze; the member may list again. Open listings go first: an order racing in waits on
+ * that row and then finds it withdrawn, or has committed and is released by the second step.
+ */
+async function withdrawListings(trx: Trx, sellerId: number, now: number): Promise<number[]> {
+  const withdraw = async () => {
+    const rows = await trx
+      .updateTable('market_listings')
+      .set({ state: WITHDRAWN, closed_at: now })
+      .where('seller_id', '=', sellerId)
+      .where('state', '=', OPEN)
+      .returning(['id', 'edition_id'])
+      .execute()
+    for (const r of rows) {
+      const back = await shiftTradeState(trx, { editionId: r.edition_id, ownerId: sellerId, from: LISTED, to: HELD, now })
+      if (!back) throw new Error(`listing ${r.id}: edition out of step`)
+    }
+    return rows.map((r) => r.id)
+  }
+  const first = await withdraw()
+  const ordered = await trx
+    .selectFrom('market_orders')
+    .select('id')
+    .where('seller_id', '=', sellerId)
+    .where('status', '=', PENDING)
+    .orderBy('id')
+    .execute()
+  for (const o of ordered) await releaseOrder(trx, o.id, now)
+  return [...first, ...(ordered.length ? await withdraw() : [])]
+}
+
 export async function freezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
@@ -43,6 +79,7 @@ export async function freezeMember(deps: Deps, actor: Actor, memberId: number, r
       .insertInto('member_freezes')
       .values({ member_id: memberId, reason, operator_id: actor.id, created_at: now })
       .execute()
+    const withdrawn = await withdrawListings(trx, memberId, now)
     await writeAudit(
       trx,
       actor,
@@ -50,7 +87,7 @@ export async function freezeMember(deps: Deps, actor: Actor, memberId: number, r
         action: 'member.freeze',
         target: `member:${memberId}`,
         before: { frozen: false },
-        after: { frozen: true, reason },
+        after: { frozen: true, reason, ...(withdrawn.length ? { withdrawnListings: withdrawn } : {}) },
       },
       now,
     )

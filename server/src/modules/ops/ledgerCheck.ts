@@ -95,11 +95,16 @@ const products: Check = async (db) => {
     .select((eb) => ['product_id', eb.fn.countAll<number>().as('cnt')])
     .where('status', 'in', [ORDER.pending, ORDER.paid])
     .groupBy('product_id')
+  const promised = db
+    .selectFrom('box_pools')
+    .select((eb) => ['prize_id as product_id', eb.fn.sum<number>('remaining').as('cnt')])
+    .groupBy('prize_id')
   const rows = await db
     .selectFrom('products as p')
     .leftJoin(editions.as('e'), 'e.product_id', 'p.id')
     .leftJoin(boxes.as('b'), 'b.product_id', 'p.id')
     .leftJoin(orders.as('o'), 'o.product_id', 'p.id')
+    .leftJoin(promised.as('q'), 'q.product_id', 'p.id')
     .select([
       'p.id',
       'p.name',
@@ -114,6 +119,8 @@ const products: Check = async (db) => {
       'b.distinct_no as b_distinct',
       'b.max_no as b_max',
       'o.cnt as o_cnt',
+      'p.pooled',
+      'q.cnt as q_cnt',
     ])
     .execute()
   const out: OpsMismatch[] = []
@@ -146,6 +153,15 @@ const products: Check = async (db) => {
         expected: `≤ ${n(r.limits)}`,
         actual: String(n(r.issued)),
         note: `${r.name} 发行超过限量`,
+      })
+    // A prize's reservation for box pools is what they still promise, and fits beside what it issued.
+    if (n(r.pooled) !== n(r.q_cnt) || (n(r.limits) > 0 && n(r.issued) + n(r.pooled) > n(r.limits)))
+      out.push({
+        check: 'pooled',
+        subject,
+        expected: `${n(r.q_cnt)}，且与已发行合计 ≤ ${n(r.limits)}`,
+        actual: String(n(r.pooled)),
+        note: `${r.name} 为盲盒奖池保留的数量与奖池不符或超过限量`,
       })
     // Stock handed out without an order (the demo's, a box's) is reserved too, so orders only set a floor.
     if (n(r.reserved) < n(r.o_cnt) || (n(r.limits) > 0 && n(r.reserved) > n(r.limits))) {

@@ -16,6 +16,7 @@ import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
 import { contains } from './audit'
 import { freezeOf } from './freeze'
+import { unfulfillable } from '../boxes/pool'
 import { isBox } from '../boxes/service'
 
 const PAGE = 20
@@ -216,6 +217,30 @@ export async function memberIdOf(db: Db, raw: string): Promise<number | null> {
   return row?.id ?? -1
 }
 
+/** What a refund of this order will do, for the operator to read before confirming it. */
+async function refundEffect(
+  db: Db,
+  kind: 'primary' | 'market',
+  id: number,
+  price: string,
+  buyer: string,
+  boxShort: string | null,
+): Promise<string> {
+  const back = `将 ${price} 元退回买家 ${buyer} 的余额`
+  if (boxShort !== null) return `${back}，未开启的盲盒收回平台（${boxShort}，无法开启）。`
+  if (kind === 'primary') return `${back}，藏品收回平台；创作者所得与平台佣金从收款方扣回。`
+  const o = await db
+    .selectFrom('market_orders')
+    .select(['seller_id', 'price_fen', 'fee_fen', 'royalty_fen'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+  const net = Number(o.price_fen) - Number(o.fee_fen) - Number(o.royalty_fen)
+  return (
+    `${back}；藏品退还卖家（会员ID ${o.seller_id}），由卖家持有、不再寄售；` +
+    `卖家所得 ${yuan(net)} 元、版税 ${yuan(Number(o.royalty_fen))} 元、手续费 ${yuan(Number(o.fee_fen))} 元从收款方扣回。`
+  )
+}
+
 export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number): Promise<OpsOrderDetail> {
   const filter: OrderFilter = { orderno: '', memberId: null, productId: null, kind }
   const row = await (
@@ -258,6 +283,13 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
     .executeTakeFirst()
   const paid = kind === 'primary' ? Number(row.status) === 1 : Number(row.status) === 3
   const box = kind === 'primary' && (await isBox(db, row.product_id))
+  const boxHeld = box
+    ? await db.selectFrom('box_editions').select(['member_id', 'opened_at']).where('order_id', '=', id).executeTakeFirst()
+    : undefined
+  const boxShort = boxHeld && boxHeld.member_id === row.member_id && boxHeld.opened_at === null
+    ? await unfulfillable(db, row.product_id)
+    : null
+  const refundable = paid && row.refunded_at === null && (box ? boxShort !== null : editionId !== null)
   return {
     ...orderRowOf(row),
     editionId,
@@ -269,7 +301,8 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
           at: displayTime(Number(refund.created_at)),
         }
       : null,
-    refundable: paid && row.refunded_at === null && editionId !== null && !box,
+    refundable,
+    refundEffect: refundable ? await refundEffect(db, kind, id, yuan(Number(row.price_fen)), row.account, boxShort) : '',
     notifications: notifications.map((n) => ({
       paymentNo: n.payment_no,
       receivedAt: displayTime(Number(n.received_at)),

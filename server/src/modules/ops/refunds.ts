@@ -2,10 +2,13 @@ import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { yuan } from '../../lib/money'
 import { Refusal } from '../../lib/refusal'
+import { unfulfillable } from '../boxes/pool'
 import { isBox } from '../boxes/service'
 import { moveAll } from '../creators/proceeds'
 import { changeOwner, HELD, LISTED } from '../holdings/editions'
 import { houseAccountId } from '../holdings/house'
+import { recordHolding } from '../holdings/records'
+import { SOLD, WITHDRAWN } from '../market/listing'
 import { PAID as MARKET_PAID } from '../market/orders'
 import { ORDER } from '../orders/tables'
 import type { Movement } from '../wallet/ledger'
@@ -26,6 +29,10 @@ interface Refundable {
   productId: number
   editionId: number | null
   amountFen: number
+  /** The market seller, who gets the edition back; null for primary orders. */
+  sellerId: number | null
+  /** What the seller had paid for the edition before the sale. */
+  sellerPaidFen: number
 }
 
 /**
@@ -49,6 +56,8 @@ async function markRefunded(trx: Trx, kind: OrderKind, id: number, now: number):
           productId: row.product_id,
           editionId: row.edition_id,
           amountFen: Number(row.paid_fen),
+          sellerId: null,
+          sellerPaidFen: 0,
         }
       : null
   }
@@ -58,17 +67,43 @@ async function markRefunded(trx: Trx, kind: OrderKind, id: number, now: number):
     .where('id', '=', id)
     .where('status', '=', MARKET_PAID)
     .where('refunded_at', 'is', null)
-    .returning(['order_no', 'buyer_id', 'product_id', 'edition_id', 'price_fen'])
+    .returning(['order_no', 'buyer_id', 'seller_id', 'product_id', 'edition_id', 'price_fen', 'listing_id'])
     .executeTakeFirst()
-  return row
-    ? {
-        orderNo: row.order_no,
-        buyerId: row.buyer_id,
-        productId: row.product_id,
-        editionId: row.edition_id,
-        amountFen: Number(row.price_fen),
-      }
-    : null
+  if (!row) return null
+  // The sale is undone: the seller's listing reads as withdrawn, not sold.
+  await trx
+    .updateTable('market_listings')
+    .set({ state: WITHDRAWN })
+    .where('id', '=', row.listing_id)
+    .where('state', '=', SOLD)
+    .execute()
+  // What the seller had paid for it: their own market purchase or primary order of the edition, if any.
+  const bought = await trx
+    .selectFrom('market_orders')
+    .select('price_fen as fen')
+    .where('edition_id', '=', row.edition_id)
+    .where('buyer_id', '=', row.seller_id)
+    .where('status', '=', MARKET_PAID)
+    .where('refunded_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  const primary = bought
+    ? undefined
+    : await trx
+        .selectFrom('orders')
+        .select('paid_fen as fen')
+        .where('edition_id', '=', row.edition_id)
+        .where('member_id', '=', row.seller_id)
+        .executeTakeFirst()
+  return {
+    orderNo: row.order_no,
+    buyerId: row.buyer_id,
+    productId: row.product_id,
+    editionId: row.edition_id,
+    amountFen: Number(row.price_fen),
+    sellerId: row.seller_id,
+    sellerPaidFen: Number((bought ?? primary)?.fen ?? 0),
+  }
 }
 
 /** Why an order cannot be refunded (it does not exist, is unpaid or was refunded). */
@@ -83,13 +118,81 @@ async function refusalOf(trx: Trx, kind: OrderKind, id: number): Promise<Refusal
 }
 
 /**
- * Refunds a paid order to the buyer's balance, in one transaction: every ledger credit the sale made (the
- * creator's share and the commission of a primary sale; the seller's share, the royalty and the fee of a market
- * sale) is taken back from the account that received it, and the buyer gets the whole price paid; the part the
- * platform took in outside the balances (a primary sale's own takings) is paid in from outside, as a payment
- * returned to the balance is. The
- * edition goes to the platform's account, so the buyer does not keep both; an edition the buyer no longer holds,
- * or has listed, stops the refund. Blind boxes are not refunded here.
+ * Takes back what the buyer got, so the buyer does not keep both: a primary sale's edition goes to the platform,
+ * which sold it; a market sale's goes back to its seller, held (the listing stays closed, as one withdrawn); an
+ * unopened blind box that can no longer be fulfilled goes to the platform. An edition the buyer no longer holds,
+ * or has listed, stops the refund. Returns who holds it afterwards.
+ */
+async function takeBack(trx: Trx, kind: OrderKind, id: number, order: Refundable, now: number): Promise<number> {
+  if (kind === 'primary' && (await isBox(trx, order.productId))) {
+    const box = await trx
+      .selectFrom('box_editions')
+      .select(['id', 'member_id', 'opened_at'])
+      .where('order_id', '=', id)
+      .executeTakeFirst()
+    if (!box || box.member_id !== order.buyerId || box.opened_at !== null)
+      throw new Refusal('买家已开启或不再持有该盲盒，不能退款')
+    if (!(await unfulfillable(trx, order.productId))) throw new Refusal('该盲盒可以正常开启，盲盒订单不能退款')
+    const platform = await houseAccountId(trx, 'platform', now)
+    const moved = await trx
+      .updateTable('box_editions')
+      .set({ member_id: platform })
+      .where('id', '=', box.id)
+      .where('member_id', '=', order.buyerId)
+      .where('opened_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('买家已开启或不再持有该盲盒，不能退款')
+    return platform
+  }
+  if (order.editionId === null) throw new Refusal('该订单没有交付藏品，不能退款')
+  const edition = await trx
+    .selectFrom('editions')
+    .select(['member_id', 'trade_state', 'state'])
+    .where('id', '=', order.editionId)
+    .executeTakeFirst()
+  if (!edition || edition.member_id !== order.buyerId || Number(edition.state) !== 1)
+    throw new Refusal('买家已不再持有该藏品，不能退款')
+  if (Number(edition.trade_state) === LISTED) throw new Refusal('该藏品正在出售中，请买家下架后再退款')
+  if (Number(edition.trade_state) !== HELD) throw new Refusal('该藏品正在交易中，不能退款')
+  const to = order.sellerId ?? (await houseAccountId(trx, 'platform', now))
+  if (order.sellerId !== null) {
+    const seller = await trx.selectFrom('members').select('cancelled_at').where('id', '=', to).executeTakeFirst()
+    if (!seller || seller.cancelled_at !== null) throw new Refusal('卖家账户已注销，藏品无法退还，不能退款')
+  }
+  const moved = await changeOwner(trx, {
+    editionId: order.editionId,
+    fromId: order.buyerId,
+    expect: HELD,
+    toId: to,
+    source: 'refund',
+    // The seller holds it again at what they had paid for it.
+    pricePaidFen: order.sellerPaidFen,
+    now,
+  })
+  if (!moved) throw new Refusal('买家已不再持有该藏品，不能退款')
+  if (order.sellerId !== null) {
+    for (const [memberId, kind, counterpartId] of [
+      [order.buyerId, 'refund_out', order.sellerId],
+      [order.sellerId, 'refund_in', order.buyerId],
+    ] as const)
+      await recordHolding(trx, {
+        memberId,
+        editionId: order.editionId,
+        productId: order.productId,
+        kind,
+        counterpartId,
+        now,
+      })
+  }
+  return to
+}
+
+/**
+ * Refunds a paid order to the buyer's balance, in one transaction: what was bought is taken back (`takeBack`),
+ * every ledger credit the sale made (the creator's share and the commission of a primary sale; the seller's
+ * share, the royalty and the fee of a market sale) is taken back from the account that received it, and the
+ * buyer gets the whole price paid; the part the platform took in outside the balances (a primary sale's own
+ * takings) is paid in from outside, as a payment returned to the balance is.
  */
 export async function refundOrder(
   deps: Deps,
@@ -100,29 +203,7 @@ export async function refundOrder(
   await deps.db.transaction().execute(async (trx) => {
     const order = await markRefunded(trx, r.kind, r.id, now)
     if (!order) throw await refusalOf(trx, r.kind, r.id)
-    if (r.kind === 'primary' && (await isBox(trx, order.productId))) throw new Refusal('盲盒订单不能在此退款')
-    if (order.editionId === null) throw new Refusal('该订单没有交付藏品，不能退款')
-
-    const edition = await trx
-      .selectFrom('editions')
-      .select(['member_id', 'trade_state', 'state'])
-      .where('id', '=', order.editionId)
-      .executeTakeFirst()
-    if (!edition || edition.member_id !== order.buyerId || Number(edition.state) !== 1)
-      throw new Refusal('买家已不再持有该藏品，不能退款')
-    if (Number(edition.trade_state) === LISTED) throw new Refusal('该藏品正在出售中，请买家下架后再退款')
-    if (Number(edition.trade_state) !== HELD) throw new Refusal('该藏品正在交易中，不能退款')
-    const platform = await houseAccountId(trx, 'platform', now)
-    const moved = await changeOwner(trx, {
-      editionId: order.editionId,
-      fromId: order.buyerId,
-      expect: HELD,
-      toId: platform,
-      source: 'refund',
-      pricePaidFen: 0,
-      now,
-    })
-    if (!moved) throw new Refusal('买家已不再持有该藏品，不能退款')
+    const holder = await takeBack(trx, r.kind, r.id, order, now)
 
     const credits = await trx
       .selectFrom('ledger')
@@ -175,7 +256,7 @@ export async function refundOrder(
         action: 'order.refund',
         target: `${r.kind === 'primary' ? 'order' : 'market_order'}:${r.id}`,
         before: { refunded: false, owner: order.buyerId },
-        after: { refunded: true, amount: yuan(order.amountFen), reason: r.reason, owner: platform },
+        after: { refunded: true, amount: yuan(order.amountFen), reason: r.reason, owner: holder },
       },
       now,
     )

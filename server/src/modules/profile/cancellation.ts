@@ -4,6 +4,7 @@ import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { sessionsChanged } from '../accounts/sessionCache'
+import { DEPOSIT } from '../creators/proceeds'
 import { FROZEN_INFO } from '../ops/freeze'
 import { WITHDRAWAL } from '../wallet/tables'
 
@@ -16,7 +17,7 @@ type Eb = ExpressionBuilder<Database, 'members'>
  * What must be gone before an account may be cancelled, so that no money or property vanishes with it.
  * Each is a condition on the member row, used both to explain a refusal and inside the one conditional update.
  */
-const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
+const blockers: { info: string; holds: (eb: Eb, now: number) => Expression<SqlBool> }[] = [
   // A member under the operators' review keeps the account until they are done.
   {
     info: FROZEN_INFO,
@@ -81,6 +82,32 @@ const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
         ),
       ]),
   },
+  // A creator's work still selling, or a mint deposit not yet returned, would pay an account nobody can use.
+  {
+    info: '您的作品正在发售中，请等发售结束后再注销',
+    holds: (eb, now) =>
+      eb.exists(
+        eb
+          .selectFrom('mint_submissions as s')
+          .innerJoin('products as p', 'p.id', 's.product_id')
+          .select(sql`1`.as('one'))
+          .whereRef('s.member_id', '=', 'members.id')
+          .where('p.listed', '=', 1)
+          .where('p.sale_end', '>', now)
+          .where(sql<boolean>`p.issued < p.limits`),
+      ),
+  },
+  {
+    info: '您的铸造保证金尚未退还，请等退还后再注销',
+    holds: (eb) =>
+      eb.exists(
+        eb
+          .selectFrom('mint_submissions')
+          .select(sql`1`.as('one'))
+          .whereRef('mint_submissions.member_id', '=', 'members.id')
+          .where('mint_submissions.deposit_state', '=', DEPOSIT.held),
+      ),
+  },
   {
     info: '您有审核中的提现，请等待处理完成后再注销',
     holds: (eb) =>
@@ -101,16 +128,16 @@ const blockers: { info: string; holds: (eb: Eb) => Expression<SqlBool> }[] = [
  * purchases and transfers other members hold keep their counterpart.
  */
 export async function cancelAccount(deps: Deps, member: Member): Promise<void> {
+  const now = deps.clock.now()
   for (const b of blockers) {
     const hit = await deps.db
       .selectFrom('members')
       .select('id')
       .where('id', '=', member.id)
-      .where((eb) => b.holds(eb))
+      .where((eb) => b.holds(eb, now))
       .executeTakeFirst()
     if (hit) throw new Refusal(b.info)
   }
-  const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('members')
@@ -130,7 +157,7 @@ export async function cancelAccount(deps: Deps, member: Member): Promise<void> {
       })
       .where('id', '=', member.id)
       .where('cancelled_at', 'is', null)
-      .where((eb) => eb.not(eb.or(blockers.map((b) => b.holds(eb)))))
+      .where((eb) => eb.not(eb.or(blockers.map((b) => b.holds(eb, now)))))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账户状态已变化，请稍后重试')
     await trx.deleteFrom('delivery_addresses').where('member_id', '=', member.id).execute()

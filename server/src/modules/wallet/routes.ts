@@ -7,6 +7,7 @@ import { opsEndpoint } from '../../http/opsRoute'
 import { registerPaymentHandler } from '../payments/service'
 import { onRechargePaid, RECHARGE_PURPOSE, startRecharge } from './recharge'
 import { assetsRecord, balanceRecords } from './records'
+import { heldFunds, returnHeldFund } from './held'
 import { approveWithdrawal, rejectWithdrawal, reviewList } from './review'
 import { fileWithdrawal, withdrawalRecords } from './withdrawal'
 
@@ -84,5 +85,19 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     '/ops/withdrawals/reject',
     { schema: z.object({ id: int('提现', { min: 1 }), reason: text('驳回原因', { max: 100 }) }), roles: finance },
     async ({ actor, params }) => rejectWithdrawal(deps, actor, params.id, params.reason),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/held/list',
+    { schema: z.object({ returned: optInt('状态', 0, { min: 0, max: 1 }) }), roles: finance },
+    async ({ params }) => heldFunds(deps, { returned: params.returned === 1 }),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/held/return',
+    { schema: z.object({ id: int('款项', { min: 1 }), note: text('退还方式', { max: 200 }) }), roles: finance },
+    async ({ actor, params }) => returnHeldFund(deps, actor, params.id, params.note),
   )
 }

@@ -48,8 +48,28 @@ export interface PayoutAccountTable {
   bound_at: number
 }
 
+/**
+ * A credit that reached a cancelled account (a royalty of a sale after the creator left, say). The money stays in
+ * that account's balance, which nobody can use any more, until finance returns it to its owner outside the
+ * platform: then the balance gives it up (ledger kind 'held_return') and the row says when, by whom and how.
+ */
+export interface HeldFundTable {
+  id: Generated<number>
+  member_id: number
+  amount_fen: number
+  /** The ledger kind and reference of the credit. */
+  kind: string
+  ref: string
+  memo: string
+  created_at: number
+  returned_at: number | null
+  returned_by: number | null
+  return_note: Generated<string>
+}
+
 export interface WalletTables {
   recharges: RechargeTable
   withdrawals: WithdrawalTable
   payout_accounts: PayoutAccountTable
+  held_funds: HeldFundTable
 }

@@ -61,7 +61,7 @@ describe('a creator cancelling', () => {
     expect((await t.post('/mine/mine', {}, creator.token)).code).toBe('10000')
   })
 
-  it("holds a royalty that reaches the cancelled creator, for finance to return once", async () => {
+  it('holds a royalty that reaches the cancelled creator, for finance to return once', async () => {
     const creator = await makeMember(t)
     const productId = await mintedWork(creator, { saleEnd: t.clock.now() - HOUR, depositState: 2 })
     const [seller, buyer] = [await makeMember(t), await makeMember(t, { balanceFen: 10_000 })]

@@ -202,7 +202,9 @@ describe('prizes reserved for box pools', () => {
         .execute((trx) =>
           issueEdition(trx, { productId: prize, memberId: 1, pricePaidFen: 0, source: 'synthesis', now: 0 }),
         )
-    await t.deps.db.transaction().execute((trx) => issueEdition(trx, { productId: prize, memberId: 1, pricePaidFen: 0, source: 'seed', now: 0 }))
+    await t.deps.db
+      .transaction()
+      .execute((trx) => issueEdition(trx, { productId: prize, memberId: 1, pricePaidFen: 0, source: 'seed', now: 0 }))
     await expect(issue()).rejects.toMatchObject({ info: '该产品已全部发行' })
     expect(
       await t.deps.db.selectFrom('products').select(['issued', 'pooled']).where('id', '=', prize).executeTakeFirst(),

@@ -83,12 +83,17 @@ describe('member freeze', () => {
       .orderBy('id')
       .execute()
     expect(states.map((r) => r.state)).toEqual([3, 3])
-    for (const id of [open!, ordered!]) expect(await edition(t, id)).toMatchObject({ member_id: seller.id, trade_state: 0 })
-    const order = await t.deps.db.selectFrom('market_orders').select('status').where('id', '=', orderId).executeTakeFirst()
+    for (const id of [open!, ordered!])
+      expect(await edition(t, id)).toMatchObject({ member_id: seller.id, trade_state: 0 })
+    const order = await t.deps.db
+      .selectFrom('market_orders')
+      .select('status')
+      .where('id', '=', orderId)
+      .executeTakeFirst()
     expect(order?.status).toBe(4)
-    expect((await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, buyer!.token)).code).not.toBe(
-      '10000',
-    )
+    expect(
+      (await t.post('/Market/Payorder', { id: orderId, password: '123456', type: 1 }, buyer!.token)).code,
+    ).not.toBe('10000')
     expect((await orderListing(t, late!, listings[0]!)).code).not.toBe('10000')
     expect(
       (await t.post('/Collection/Passon', { id: gift, phone: seller.account, pass: '123456' }, giver!.token)).info,

@@ -205,8 +205,9 @@ describe('refunds', () => {
     const [fine, stuck] = [await buy(good.box), await buy(bad.box)]
     const refund = (orderId: number) =>
       opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '无法开启' }, finance.token)
-    expect((await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: fine.orderId }, finance.token)).data)
-      .toMatchObject({ refundable: false, refundEffect: '' })
+    expect(
+      (await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: fine.orderId }, finance.token)).data,
+    ).toMatchObject({ refundable: false, refundEffect: '' })
     expect((await refund(fine.orderId)).info).toBe('该盲盒可以正常开启，盲盒订单不能退款')
 
     // A pool kept from before prizes were reserved for pools: its prize was cut to one edition for two boxes.

@@ -56,7 +56,11 @@ export async function poolHtml(deps: Deps, boxId: number): Promise<string> {
  * prize's limit covers its issued editions and every pool's promise together. Prizes are taken in id order, so
  * two pools saved at once never wait on each other.
  */
-export async function replacePool(trx: Trx, boxId: number, entries: { prizeId: number; total: number }[]): Promise<void> {
+export async function replacePool(
+  trx: Trx,
+  boxId: number,
+  entries: { prizeId: number; total: number }[],
+): Promise<void> {
   const old = await trx.selectFrom('box_pools').select(['prize_id', 'remaining']).where('box_id', '=', boxId).execute()
   const moves = new Map<number, number>()
   for (const o of old) moves.set(o.prize_id, (moves.get(o.prize_id) ?? 0) - Number(o.remaining))

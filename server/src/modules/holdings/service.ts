@@ -95,13 +95,20 @@ async function findReceiver(db: Db, given: string) {
     q
       .where('cancelled_at', 'is', null)
       .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('member_freezes as f').select('f.id').whereRef('f.member_id', '=', 'members.id'))),
+        eb.not(
+          eb.exists(eb.selectFrom('member_freezes as f').select('f.id').whereRef('f.member_id', '=', 'members.id')),
+        ),
       )
   const members = () => db.selectFrom('members').select(cols)
   const address = checksumAddress(given) ?? given
-  const byWallet = await open(members().where('wallet_address', 'in', [...new Set([address, given])])).executeTakeFirst()
+  const byWallet = await open(
+    members().where('wallet_address', 'in', [...new Set([address, given])]),
+  ).executeTakeFirst()
   if (byWallet) return byWallet
-  const byPhone = await open(members().where('phone', '=', given)).orderBy('id').limit(2).execute()
+  const byPhone = await open(members().where('phone', '=', given))
+    .orderBy('id')
+    .limit(2)
+    .execute()
   if (byPhone.length > 1) throw new Refusal('该手机号对应多个账号，请填写好友的区块链地址')
   return byPhone[0]
 }
@@ -131,7 +138,9 @@ export async function transferEdition(
       .where('id', '=', receiver.id)
       .where('cancelled_at', 'is', null)
       .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('member_freezes as f').select('f.id').whereRef('f.member_id', '=', 'members.id'))),
+        eb.not(
+          eb.exists(eb.selectFrom('member_freezes as f').select('f.id').whereRef('f.member_id', '=', 'members.id')),
+        ),
       )
       .executeTakeFirst()
     if (Number(receiving.numUpdatedRows) !== 1) throw new Refusal('未找到该用户，请检查区块链地址或手机号')

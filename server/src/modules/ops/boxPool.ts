@@ -55,7 +55,11 @@ export async function saveBoxPool(
       seen.add(e.prizeId)
       if (!Number.isInteger(e.total) || e.total < 1) throw new Refusal('每个奖品的数量须为正整数')
       if (e.prizeId === id) throw new Refusal('盲盒不能以自己为奖品')
-      const prize = await trx.selectFrom('products').select(['kind', 'name']).where('id', '=', e.prizeId).executeTakeFirst()
+      const prize = await trx
+        .selectFrom('products')
+        .select(['kind', 'name'])
+        .where('id', '=', e.prizeId)
+        .executeTakeFirst()
       if (!prize) throw new Refusal(`奖品 ${e.prizeId} 不存在`)
       if (prize.kind !== 'prize') throw new Refusal(`${prize.name} 不是奖品类产品`)
     }

@@ -53,7 +53,13 @@ async function withdrawListings(trx: Trx, sellerId: number, now: number): Promis
       .returning(['id', 'edition_id'])
       .execute()
     for (const r of rows) {
-      const back = await shiftTradeState(trx, { editionId: r.edition_id, ownerId: sellerId, from: LISTED, to: HELD, now })
+      const back = await shiftTradeState(trx, {
+        editionId: r.edition_id,
+        ownerId: sellerId,
+        from: LISTED,
+        to: HELD,
+        now,
+      })
       if (!back) throw new Error(`listing ${r.id}: edition out of step`)
     }
     return rows.map((r) => r.id)

@@ -284,11 +284,16 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
   const paid = kind === 'primary' ? Number(row.status) === 1 : Number(row.status) === 3
   const box = kind === 'primary' && (await isBox(db, row.product_id))
   const boxHeld = box
-    ? await db.selectFrom('box_editions').select(['member_id', 'opened_at']).where('order_id', '=', id).executeTakeFirst()
+    ? await db
+        .selectFrom('box_editions')
+        .select(['member_id', 'opened_at'])
+        .where('order_id', '=', id)
+        .executeTakeFirst()
     : undefined
-  const boxShort = boxHeld && boxHeld.member_id === row.member_id && boxHeld.opened_at === null
-    ? await unfulfillable(db, row.product_id)
-    : null
+  const boxShort =
+    boxHeld && boxHeld.member_id === row.member_id && boxHeld.opened_at === null
+      ? await unfulfillable(db, row.product_id)
+      : null
   const refundable = paid && row.refunded_at === null && (box ? boxShort !== null : editionId !== null)
   return {
     ...orderRowOf(row),
@@ -302,7 +307,9 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
         }
       : null,
     refundable,
-    refundEffect: refundable ? await refundEffect(db, kind, id, yuan(Number(row.price_fen)), row.account, boxShort) : '',
+    refundEffect: refundable
+      ? await refundEffect(db, kind, id, yuan(Number(row.price_fen)), row.account, boxShort)
+      : '',
     notifications: notifications.map((n) => ({
       paymentNo: n.payment_no,
       receivedAt: displayTime(Number(n.received_at)),

@@ -8,8 +8,11 @@ export interface ConsolePage {
   title: string
   /** Menu group it appears under: one of MENU_GROUPS. */
   group: MenuGroup
-  /** Roles that see it; 'any' for every operator. Mirror the server's role check of the endpoints it calls. */
-  roles: readonly OpsRole[] | 'any'
+  /**
+   * The role whose work it is (an admin sees every page); 'own' for pages every operator has, showing each only
+   * its own part. Mirror the server's role check of the endpoints it calls.
+   */
+  roles: readonly OpsRole[] | 'own'
   /** Position within the group, smaller first. */
   order?: number
   component: () => Promise<Component>

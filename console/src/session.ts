@@ -21,9 +21,10 @@ export function signOut(): void {
   sessionStorage.removeItem(KEY)
 }
 
-export function hasRole(roles: readonly OpsRole[] | 'any'): boolean {
+/** Whether the signed-in operator may use what needs `roles`; an admin may use everything. */
+export function hasRole(roles: readonly OpsRole[] | 'own'): boolean {
   const mine = session.operator?.roles ?? []
-  return roles === 'any' || roles.some((r) => mine.includes(r))
+  return roles === 'own' || mine.includes('admin') || roles.some((r) => mine.includes(r))
 }
 
 /** Whether first-login steps remain: a one-time password to change, or a required second factor to set up. */

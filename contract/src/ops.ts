@@ -177,13 +177,16 @@ export interface OpsLedgerCheck {
   mismatches: OpsMismatch[]
 }
 
+/** Each part is null (the ledger absent) for an operator whose roles do not cover that work. */
 export interface OpsDashboard {
-  /** Paid today (the platform's calendar day). */
-  today: { primaryOrders: number; primaryTurnover: string; marketOrders: number; marketTurnover: string }
-  /** Products and boxes on sale now, with the stock left. */
-  selling: { id: number; name: string; kind: string; limits: number; left: number; saleEnd: string }[]
-  pending: { creatorApplications: number; mintSubmissions: number; withdrawals: number }
-  ledger: { at: string; startedBy: string; mismatchCount: number } | null
+  /** Paid today (the platform's calendar day). Finance. */
+  today: { primaryOrders: number; primaryTurnover: string; marketOrders: number; marketTurnover: string } | null
+  /** Products and boxes on sale now that still have stock. Catalogue. */
+  selling: { id: number; name: string; kind: string; limits: number; left: number; saleEnd: string }[] | null
+  /** Reviewer: applications and submissions; finance: withdrawals. */
+  pending: { creatorApplications: number | null; mintSubmissions: number | null; withdrawals: number | null }
+  /** Finance: the last ledger check, null before the first. */
+  ledger?: { at: string; startedBy: string; mismatchCount: number } | null
 }
 
 export interface OpsCoreEndpoints {

@@ -1,4 +1,4 @@
-import { OPS_ROLES } from '@nuvra/contract'
+import { OPS_ROLES, type OpsRole } from '@nuvra/contract'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { opsRoutes } from '../src/http/opsRoute'
@@ -11,23 +11,44 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+/**
+ * Whose work each operator endpoint is, by path. This table is the statement of least privilege the routes are
+ * held to: every registered endpoint must fall under exactly one line, and declare exactly that role.
+ */
+const WORK: [RegExp, OpsRole | 'own'][] = [
+  [/^\/ops\/(logout|me|password|totp\/.+|dashboard)$/, 'own'],
+  [/^\/ops\/(catalogue|content|agreements)\/|^\/ops\/upload$/, 'catalogue'],
+  [/^\/ops\/creators\//, 'reviewer'],
+  [/^\/ops\/(orders|members|withdrawals|payouts|refunds|ledger|finance)\//, 'finance'],
+  [/^\/ops\/(operators|audit)\/|^\/ops\/settings(\/|$)/, 'admin'],
+]
+
 describe('operator guard', () => {
-  it('lets each role into its own area only, and never a member', async () => {
+  it('every endpoint names the role whose work it is, and each role is refused everywhere else', async () => {
     const tokens = Object.fromEntries(
       await Promise.all(OPS_ROLES.map(async (r) => [r, (await makeOperator(t, [r])).token])),
-    )
+    ) as Record<OpsRole, string>
     const member = await makeMember(t)
-    expect(opsRoutes.length).toBeGreaterThan(5)
-    // Logging out would end the very sessions the matrix uses; it is covered below.
-    for (const route of opsRoutes.filter((r) => r.path !== '/ops/logout')) {
+    expect(opsRoutes.length).toBeGreaterThan(40)
+    const table: string[] = []
+    for (const route of opsRoutes) {
+      const areas = WORK.filter(([re]) => re.test(route.path)).map(([, area]) => area)
+      expect([route.path, areas.length]).toEqual([route.path, 1])
+      const area = areas[0]!
+      expect([route.path, route.roles]).toEqual([route.path, area === 'own' ? 'own' : [area]])
+      // Logging out would end the very sessions the matrix uses; it is covered below.
+      if (route.path === '/ops/logout') continue
+      const row: string[] = []
       for (const role of OPS_ROLES) {
         const res = await opsPost(t, route.path, {}, tokens[role])
-        const allowed = route.roles === 'any' || route.roles.includes(role)
+        const allowed = area === 'own' || role === 'admin' || role === area
         if (allowed) expect([route.path, role, String(res.code)]).not.toEqual([route.path, role, '403'])
         else
           expect([route.path, role, String(res.code), res.info]).toEqual([route.path, role, '403', '没有此操作的权限'])
         expect(res.status).toBeLessThan(500)
+        row.push(allowed ? 'Y' : '-')
       }
+      table.push(`${row.join(' ')}  ${route.path}`)
       // A member's token opens nothing, whether sent as a member sends it or as a bearer token.
       for (const headers of [{ token: member.token }, { authorization: `Bearer ${member.token}` }] as Record<
         string,
@@ -37,9 +58,28 @@ describe('operator guard', () => {
         expect([route.path, String(res.code)]).toEqual([route.path, '401'])
       }
     }
+    console.log(`${OPS_ROLES.join(' ')}\n${table.join('\n')}`)
     // And an operator's token is no member session.
     const asMember = await t.post('/mine/Myassets', {}, tokens.admin)
     expect(String(asMember.code)).toBe('401')
+  })
+
+  it('the dashboard shows each role only the counters of its own work', async () => {
+    const seen = async (role: OpsRole) => {
+      const d = (await opsPost(t, '/ops/dashboard', {}, (await makeOperator(t, [role])).token)).data
+      return {
+        today: d.today !== null,
+        selling: d.selling !== null,
+        reviews: d.pending.creatorApplications !== null && d.pending.mintSubmissions !== null,
+        withdrawals: d.pending.withdrawals !== null,
+        ledger: 'ledger' in d,
+      }
+    }
+    const none = { today: false, selling: false, reviews: false, withdrawals: false, ledger: false }
+    expect(await seen('catalogue')).toEqual({ ...none, selling: true })
+    expect(await seen('reviewer')).toEqual({ ...none, reviews: true })
+    expect(await seen('finance')).toEqual({ ...none, today: true, withdrawals: true, ledger: true })
+    expect(await seen('admin')).toEqual({ today: true, selling: true, reviews: true, withdrawals: true, ledger: true })
   })
 
   it('ends a session after the idle time, but not while it is in use', async () => {
@@ -173,7 +213,7 @@ describe('one-time passwords', () => {
     const login = await opsPost(t, '/ops/login', { name: 'new_reviewer', password })
     expect(login.data.operator.mustChangePassword).toBe(true)
     const token = login.data.token
-    const blocked = await opsPost(t, '/ops/audit/list', {}, token)
+    const blocked = await opsPost(t, '/ops/creators/applications', {}, token)
     expect([String(blocked.code), blocked.info]).toEqual(['403', '请先修改初始密码'])
 
     const cases: [Record<string, string>, string][] = [
@@ -184,7 +224,7 @@ describe('one-time passwords', () => {
     for (const [body, info] of cases) expect((await opsPost(t, '/ops/password', body, token)).info).toBe(info)
     const changed = await opsPost(t, '/ops/password', { oldPassword: password, password: 'Fresh-pass-99' }, token)
     expect(changed.data.mustChangePassword).toBe(false)
-    expect(String((await opsPost(t, '/ops/audit/list', {}, token)).code)).toBe('10000')
+    expect(String((await opsPost(t, '/ops/creators/applications', {}, token)).code)).toBe('10000')
     expect((await opsPost(t, '/ops/login', { name: 'new_reviewer', password })).info).toMatch(/^账号或密码错误/)
   })
 

@@ -14,15 +14,22 @@ function bearerOf(req: FastifyRequest): string {
   return m ? m[1]! : ''
 }
 
+/**
+ * Whose work an endpoint is: the roles that may call it (an admin may call every endpoint), or `'own'` for what
+ * every operator needs about their own account (session, password, second factor) and for views that show each
+ * role only its own part (the dashboard). There is no "every operator" list access: a new endpoint must name
+ * the role whose work it is, or it does not compile.
+ */
+export type OpsRoles = readonly [OpsRole, ...OpsRole[]] | 'own'
+
 export interface OpsAccess {
-  /** Roles allowed; `'any'` for every signed-in operator. */
-  roles: readonly OpsRole[] | 'any'
+  roles: OpsRoles
   /** Reachable before the first-login steps are done (changing the one-time password, setting up the second factor). */
   setup?: boolean
 }
 
 /** Every operator endpoint registered, with who may call it; the role matrix test walks this list. */
-export const opsRoutes: { path: OpsPath; roles: readonly OpsRole[] | 'any'; setup: boolean }[] = []
+export const opsRoutes: { path: OpsPath; roles: OpsRoles; setup: boolean }[] = []
 
 /**
  * Registers one operator endpoint: POST at `path` (under /api), the operator checked first (401 without a live
@@ -40,7 +47,7 @@ export function opsEndpoint<P extends OpsPath, S extends z.ZodType>(
     const actor = await requireOperator(
       deps,
       { bearer: bearerOf(req), ip: req.ip },
-      { roles: spec.roles === 'any' ? [] : spec.roles, setup: spec.setup },
+      { roles: spec.roles === 'own' ? [] : spec.roles, setup: spec.setup },
     )
     const params = parseForm(spec.schema, req.body)
     return ok(await handler({ params, actor, req, deps }))
@@ -61,7 +68,7 @@ export function opsRawEndpoint<P extends OpsPath>(
     const actor = await requireOperator(
       deps,
       { bearer: bearerOf(req), ip: req.ip },
-      { roles: access.roles === 'any' ? [] : access.roles, setup: access.setup },
+      { roles: access.roles === 'own' ? [] : access.roles, setup: access.setup },
     )
     return ok(await handler({ actor, req }))
   })

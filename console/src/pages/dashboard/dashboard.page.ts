@@ -4,7 +4,7 @@ export default definePage({
   path: '/dashboard',
   title: '工作台',
   group: '概览',
-  roles: 'any',
+  roles: 'own',
   order: 1,
   component: () => import('./Dashboard.vue'),
 })

@@ -4,7 +4,7 @@ export default definePage({
   path: '/orders',
   title: '订单',
   group: '会员与订单',
-  roles: 'any',
+  roles: ['finance'],
   order: 20,
   component: () => import('./Orders.vue'),
 })

@@ -4,7 +4,7 @@ export default definePage({
   path: '/audit',
   title: '审计日志',
   group: '系统',
-  roles: 'any',
+  roles: ['admin'],
   order: 20,
   component: () => import('./AuditLog.vue'),
 })

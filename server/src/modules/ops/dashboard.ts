@@ -1,4 +1,4 @@
-import type { OpsDashboard } from '@nuvra/contract'
+import type { OpsDashboard, OpsRole } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { yuan } from '../../lib/money'
 import { dayStart, displayTime } from '../../lib/time'
@@ -8,8 +8,12 @@ import { lastLedgerCheck } from './ledgerCheck'
 
 const MARKET_PAID = 3
 
-export async function dashboard(deps: Deps): Promise<OpsDashboard> {
+/** Each role sees the counters of its own work (an admin all of them); the rest comes back as null. */
+export async function dashboard(deps: Deps, roles: readonly OpsRole[]): Promise<OpsDashboard> {
   const { db } = deps
+  const sees = (role: OpsRole) => roles.includes('admin') || roles.includes(role)
+  const finance = sees('finance')
+  const reviewer = sees('reviewer')
   const now = deps.clock.now()
   const today = dayStart(now)
   const [primary, market, selling, applications, mints, withdrawals, ledger] = await Promise.all([
@@ -38,6 +42,7 @@ export async function dashboard(deps: Deps): Promise<OpsDashboard> {
       .where('sale_start', '<=', now)
       .where('sale_end', '>', now)
       .where('kind', 'in', ['product', 'box'])
+      .whereRef('reserved', '<', 'limits')
       .orderBy('sale_end')
       .limit(50)
       .execute(),
@@ -60,13 +65,17 @@ export async function dashboard(deps: Deps): Promise<OpsDashboard> {
     lastLedgerCheck(db),
   ])
   return {
-    today: {
-      primaryOrders: Number(primary.n),
-      primaryTurnover: yuan(Number(primary.fen)),
-      marketOrders: Number(market.n),
-      marketTurnover: yuan(Number(market.fen)),
-    },
-    selling: selling.map((p) => ({
+    today: !finance
+      ? null
+      : {
+          primaryOrders: Number(primary.n),
+          primaryTurnover: yuan(Number(primary.fen)),
+          marketOrders: Number(market.n),
+          marketTurnover: yuan(Number(market.fen)),
+        },
+    selling: !sees('catalogue')
+      ? null
+      : selling.map((p) => ({
       id: p.id,
       name: p.name,
       kind: p.kind,
@@ -75,10 +84,12 @@ export async function dashboard(deps: Deps): Promise<OpsDashboard> {
       saleEnd: displayTime(Number(p.sale_end)),
     })),
     pending: {
-      creatorApplications: Number(applications.n),
-      mintSubmissions: Number(mints.n),
-      withdrawals: Number(withdrawals.n),
+      creatorApplications: reviewer ? Number(applications.n) : null,
+      mintSubmissions: reviewer ? Number(mints.n) : null,
+      withdrawals: finance ? Number(withdrawals.n) : null,
     },
-    ledger: ledger && { at: ledger.finishedAt, startedBy: ledger.startedBy, mismatchCount: ledger.mismatchCount },
+    ledger: !finance
+      ? undefined
+      : ledger && { at: ledger.finishedAt, startedBy: ledger.startedBy, mismatchCount: ledger.mismatchCount },
   }
 }

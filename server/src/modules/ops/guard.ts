@@ -50,7 +50,8 @@ export function needsSetup(deps: Pick<Deps, 'config'>, op: OperatorRow): boolean
 
 /**
  * The guard of every operator endpoint: bearer token -> live operator session -> role check.
- * `roles` empty means any operator; `setup` lets through an operator who has not finished the first-login steps.
+ * `roles` empty means any operator (their own account); an admin passes every role check; `setup` lets through an
+ * operator who has not finished the first-login steps.
  */
 export async function requireOperator(
   deps: Pick<Deps, 'db' | 'clock' | 'config'>,
@@ -86,6 +87,7 @@ export async function requireOperator(
   if (!access.setup && needsSetup(deps, row)) {
     throw new OpsForbidden(row.must_change_password ? '请先修改初始密码' : '请先绑定动态验证码')
   }
-  if (access.roles.length > 0 && !access.roles.some((r) => roles.includes(r))) throw new OpsForbidden()
+  if (access.roles.length > 0 && !roles.includes('admin') && !access.roles.some((r) => roles.includes(r)))
+    throw new OpsForbidden()
   return { id: row.id, name: row.name, roles, ip: caller.ip, sessionId: session_id, row }
 }

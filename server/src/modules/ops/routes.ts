@@ -53,6 +53,7 @@ function dayOf(label: string, raw: string, endOfDay = false): number | null {
 }
 
 export default async function ops(app: FastifyInstance, deps: Deps): Promise<void> {
+  const finance = ['finance'] as const
   app.post('/ops/login', async (req) => {
     const form = parseForm(
       z.object({
@@ -65,10 +66,10 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     return ok(await operators.operatorLogin(deps, form))
   })
 
-  opsEndpoint(app, deps, '/ops/logout', { schema: empty, roles: 'any', setup: true }, ({ actor }) =>
+  opsEndpoint(app, deps, '/ops/logout', { schema: empty, roles: 'own', setup: true }, ({ actor }) =>
     operators.logout(deps, actor),
   )
-  opsEndpoint(app, deps, '/ops/me', { schema: empty, roles: 'any', setup: true }, async ({ actor }) =>
+  opsEndpoint(app, deps, '/ops/me', { schema: empty, roles: 'own', setup: true }, async ({ actor }) =>
     operatorView(deps, actor.row),
   )
   opsEndpoint(
@@ -77,19 +78,19 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     '/ops/password',
     {
       schema: z.object({ oldPassword: text('原密码', { max: 128 }), password: text('新密码', { max: 128 }) }),
-      roles: 'any',
+      roles: 'own',
       setup: true,
     },
     async ({ actor, params }) => operatorView(deps, await operators.changePassword(deps, actor, params)),
   )
-  opsEndpoint(app, deps, '/ops/totp/begin', { schema: empty, roles: 'any', setup: true }, ({ actor }) =>
+  opsEndpoint(app, deps, '/ops/totp/begin', { schema: empty, roles: 'own', setup: true }, ({ actor }) =>
     operators.beginTotp(deps, actor),
   )
   opsEndpoint(
     app,
     deps,
     '/ops/totp/confirm',
-    { schema: z.object({ code: text('动态验证码', { max: 12 }) }), roles: 'any', setup: true },
+    { schema: z.object({ code: text('动态验证码', { max: 12 }) }), roles: 'own', setup: true },
     async ({ actor, params }) => operatorView(deps, await operators.confirmTotp(deps, actor, params.code)),
   )
 
@@ -141,7 +142,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
         page: optInt('页码', 1, { min: 1, max: 100_000 }),
         size: optInt('每页条数', 20, { min: 1, max: 100 }),
       }),
-      roles: 'any',
+      roles: ['admin'],
     },
     ({ params }) =>
       searchAudit(deps.db, {
@@ -157,11 +158,11 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     '/ops/members/search',
     {
       schema: z.object({ q: optText('搜索内容', { max: 100 }), page: optInt('页码', 1, { min: 1, max: 100_000 }) }),
-      roles: 'any',
+      roles: finance,
     },
     ({ params }) => searchMembers(deps.db, params.q, params.page),
   )
-  opsEndpoint(app, deps, '/ops/members/detail', { schema: memberId, roles: 'any' }, ({ params }) =>
+  opsEndpoint(app, deps, '/ops/members/detail', { schema: memberId, roles: finance }, ({ params }) =>
     memberDetail(deps, params.id),
   )
   const freezeForm = z.object({ id: int('会员', { min: 1 }), reason: text('原因', { max: 200 }) })
@@ -169,7 +170,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     app,
     deps,
     '/ops/members/freeze',
-    { schema: freezeForm, roles: ['admin', 'finance'] },
+    { schema: freezeForm, roles: finance },
     async ({ actor, params }) => {
       await freezeMember(deps, actor, params.id, params.reason)
       return memberDetail(deps, params.id)
@@ -179,7 +180,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     app,
     deps,
     '/ops/members/unfreeze',
-    { schema: freezeForm, roles: ['admin', 'finance'] },
+    { schema: freezeForm, roles: finance },
     async ({ actor, params }) => {
       await unfreezeMember(deps, actor, params.id, params.reason)
       return memberDetail(deps, params.id)
@@ -198,7 +199,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
         kind: z.enum(['', 'primary', 'market'], { error: '订单类型不正确' }).default(''),
         page: optInt('页码', 1, { min: 1, max: 100_000 }),
       }),
-      roles: 'any',
+      roles: finance,
     },
     async ({ params }) =>
       searchOrders(
@@ -221,7 +222,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
         kind: z.enum(['primary', 'market'], { error: '订单类型不正确' }),
         id: int('订单', { min: 1 }),
       }),
-      roles: 'any',
+      roles: finance,
     },
     ({ params }) => orderDetail(deps.db, params.kind, params.id),
   )
@@ -235,7 +236,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
         id: int('订单', { min: 1 }),
         reason: text('退款理由', { max: 200 }),
       }),
-      roles: ['finance'],
+      roles: finance,
     },
     async ({ actor, params }) => {
       await refundOrder(deps, actor, params)
@@ -246,7 +247,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     providers: deps.providers.services,
     settings: effectiveSettings(deps.config),
   }))
-  opsEndpoint(app, deps, '/ops/dashboard', { schema: empty, roles: 'any' }, () => dashboard(deps))
+  opsEndpoint(app, deps, '/ops/dashboard', { schema: empty, roles: 'own' }, ({ actor }) => dashboard(deps, actor.roles))
   opsEndpoint(app, deps, '/ops/ledger/run', { schema: empty, roles: ['finance'] }, ({ actor }) =>
     runLedgerCheck(deps, actor),
   )

@@ -66,7 +66,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     async ({ params }) => agreementHtml(deps.db, params.id),
   )
 
-  opsEndpoint(app, deps, '/ops/agreements/list', { schema: none, roles: ['catalogue', 'admin'] }, () =>
+  opsEndpoint(app, deps, '/ops/agreements/list', { schema: none, roles: ['catalogue'] }, () =>
     listAgreements(deps),
   )
   opsEndpoint(
@@ -75,7 +75,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     '/ops/agreements/save',
     {
       schema: z.object({ no: int('协议编号', { min: 1 }), content: text('协议内容', { max: 100_000 }) }),
-      roles: ['catalogue', 'admin'],
+      roles: ['catalogue'],
     },
     ({ actor, params }) => saveAgreement(deps, actor, params),
   )

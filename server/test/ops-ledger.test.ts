@@ -128,8 +128,8 @@ describe('ledger check', () => {
 })
 
 describe('dashboard', () => {
-  it("counts today's paid orders and turnover and the stock left of what is on sale", async () => {
-    const op = await makeOperator(t, ['reviewer'])
+  it("counts today's paid orders and turnover and the stock left of what is on sale, sold out leaving it", async () => {
+    const op = await makeOperator(t, ['admin'])
     const product = await makeProduct(t, { price_fen: 2_500, limits: 10 })
     const before = (await opsPost(t, '/ops/dashboard', {}, op.token)).data
     const onSale = before.selling.find((p: any) => p.id === product)
@@ -143,9 +143,15 @@ describe('dashboard', () => {
       Math.round(Number(before.today.primaryTurnover) * 100) + 2_500,
     )
     expect(after.selling.find((p: any) => p.id === onSale.id).left).toBe(onSale.left - 1)
+    const last = await makeProduct(t, { price_fen: 100, limits: 1 })
+    const buyer = await makeMember(t, { balanceFen: 100 })
+    expect((await payByBalance(t, buyer, (await place(t, buyer, last)).orderId)).code).toBe('10000')
+    const soldOut = (await opsPost(t, '/ops/dashboard', {}, op.token)).data.selling
+    expect(soldOut.map((p: any) => p.id)).toContain(product)
+    expect(soldOut.map((p: any) => p.id)).not.toContain(last)
     // Tomorrow those no longer count as today's.
     t.clock.advance(24 * 3600_000)
-    const fresh = await makeOperator(t, ['reviewer'])
+    const fresh = await makeOperator(t, ['finance'])
     expect((await opsPost(t, '/ops/dashboard', {}, fresh.token)).data.today.primaryOrders).toBe(0)
   })
 })

@@ -139,7 +139,7 @@ describe('member freeze', () => {
 
 describe('member and order search', () => {
   it('finds members by part of phone, nickname or wallet address, wildcards taken literally, and masks the identity number', async () => {
-    const op = await makeOperator(t, ['reviewer'])
+    const op = await makeOperator(t, ['finance'])
     const m = await walletMember(t, { balanceFen: 12_345 })
     await t.deps.db
       .updateTable('members')

@@ -24,7 +24,6 @@ afterEach(async () => {
   expect(await ledgerMismatches(t)).toEqual([])
 })
 
-const ROLES: OpsRole[] = ['admin', 'catalogue', 'reviewer', 'finance']
 const sign = (no: string, amount: number) =>
   hmac(t.config.NUVRA_PAY_NOTIFY_KEY, `payment_no=${no}&amount_fen=${amount}`)
 const notify = (no: string, amount: number, signature = sign(no, amount)) =>
@@ -41,7 +40,7 @@ async function providerOrder(priceFen = 3_300) {
 }
 
 describe('provider notifications', () => {
-  it('records every notification with its verdict, never the signature, and shows them on the order to every role', async () => {
+  it('records every notification with its verdict, never the signature, and shows them on the order to finance', async () => {
     const { orderId, paymentNo } = await providerOrder()
     const forged = sign(paymentNo, 3_300)
     expect((await notify(paymentNo, 1, forged)).code).toBe('40001') // tampered amount: the signature no longer holds
@@ -64,7 +63,7 @@ describe('provider notifications', () => {
     expect(JSON.stringify(stored)).not.toContain(forged)
     expect(JSON.stringify(stored)).not.toContain(sign(paymentNo, 9_900))
 
-    for (const role of ROLES) {
+    for (const role of ['finance', 'admin'] as OpsRole[]) {
       const op = await makeOperator(t, [role])
       const detail = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, op.token)
       expect(
@@ -346,11 +345,11 @@ describe('refunds', () => {
     ).toHaveLength(1)
   })
 
-  it('is for finance only', async () => {
+  it('is for finance (and admins) only', async () => {
     const m = await makeMember(t, { balanceFen: 10_000 })
     const { orderId } = await place(t, m, await makeProduct(t, { price_fen: 100 }))
     await payByBalance(t, m, orderId)
-    for (const role of ['admin', 'catalogue', 'reviewer'] as OpsRole[]) {
+    for (const role of ['catalogue', 'reviewer'] as OpsRole[]) {
       const op = await makeOperator(t, [role])
       expect(
         (await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '越权' }, op.token)).code,

@@ -106,16 +106,13 @@ describe('orders in the console', () => {
     await fin.context().close()
   })
 
-  it('a reviewer reads the order but is offered no refund', async () => {
+  it('a reviewer sees neither orders nor members, in the menu or by address', async () => {
     const rev = await consolePage('ops-reviewer')
-    await rev.locator('.el-menu-item', { hasText: '订单' }).click()
-    await rev.getByPlaceholder('订单号').fill(orderno)
-    await rev.getByRole('button', { name: '查询' }).click()
-    await rev.locator('.el-table__row', { hasText: orderno }).click()
-    const dialog = rev.locator('.el-dialog', { hasText: '订单详情' })
-    await expect.poll(() => dialog.locator('.notifications .el-table__row').count()).toBe(2)
-    expect(await dialog.getByRole('button', { name: '退款' }).count()).toBe(0)
-    expect(await rev.locator('.el-menu-item', { hasText: '系统设置' }).count()).toBe(0)
+    await rev.locator('.el-menu-item', { hasText: '创作者审核' }).waitFor()
+    const menu = await rev.locator('.el-menu').innerText()
+    for (const item of ['订单', '会员', '系统设置', '审计日志', '提现审核']) expect(menu).not.toContain(item)
+    await rev.goto(server.origin + '/ops/#/orders')
+    await rev.locator('.page-title', { hasText: '工作台' }).waitFor()
     await rev.context().close()
   })
 

@@ -6,6 +6,19 @@ import { makeApp, makeMember, type TestApp } from './helpers'
 import { auditRows, makeOperator, OPS_PASSWORD, opsPost, totpCode } from './ops-helpers'
 
 let t: TestApp
+
+/** A sign-in from a given client address. */
+async function loginFrom(ip: string, body: Record<string, string>) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/ops/login',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+    remoteAddress: ip,
+  })
+  return { ...res.json(), status: res.statusCode }
+}
+
 beforeAll(async () => {
   t = await makeApp()
 })
@@ -107,22 +120,60 @@ describe('operator guard', () => {
     )
     expect(String((await opsPost(t, '/ops/me', {}, b.token)).code)).toBe('401')
     const again = await opsPost(t, '/ops/login', { name: b.name, password: OPS_PASSWORD })
-    expect(again.info).toBe('账号或密码错误')
+    expect(again.info).toBe('账号或密码错误，还可尝试4次')
   })
 })
 
 describe('operator login', () => {
-  it('locks after five wrong tries and counts wrong codes as tries too', async () => {
+  it('answers unknown and real names alike, and pauses only the (name, address) that guessed', async () => {
     const op = await makeOperator(t, ['catalogue'])
-    const answers = []
-    for (let i = 0; i < 5; i++)
-      answers.push((await opsPost(t, '/ops/login', { name: op.name, password: 'wrong-pass-1' })).info)
-    expect(answers.slice(0, 2)).toEqual(['账号或密码错误，还可尝试4次', '账号或密码错误，还可尝试3次'])
-    expect(answers[4]).toBe('错误次数过多，账号已锁定，请15分钟后再试')
-    const locked = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })
-    expect(locked.info).toMatch(/已锁定/)
+    const answersFor = async (name: string, ip: string) => {
+      const out = []
+      for (let i = 0; i < 5; i++) out.push((await loginFrom(ip, { name, password: 'wrong-pass-1' })).info)
+      out.push((await loginFrom(ip, { name, password: OPS_PASSWORD })).info)
+      return out
+    }
+    const expected = [
+      '账号或密码错误，还可尝试4次',
+      '账号或密码错误，还可尝试3次',
+      '账号或密码错误，还可尝试2次',
+      '账号或密码错误，还可尝试1次',
+      '错误次数过多，请15分钟后再试',
+      '错误次数过多，请15分钟后再试',
+    ]
+    expect(await answersFor('no_such_operator', '10.0.0.1')).toEqual(expected)
+    expect(await answersFor(op.name, '10.0.0.2')).toEqual(expected)
+    // The real operator, from their own address, is not locked out by the stranger's guesses.
+    const own = await loginFrom('10.0.0.3', { name: op.name, password: OPS_PASSWORD })
+    expect([String(own.code), own.data?.needTotp]).toEqual(['10000', false])
     t.clock.advance(15 * 60_000 + 1)
-    expect((await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD })).data?.needTotp).toBe(false)
+    expect((await loginFrom('10.0.0.2', { name: op.name, password: OPS_PASSWORD })).data?.needTotp).toBe(false)
+
+    const rows = (await auditRows(t)).filter((r) => r.action.startsWith('operator.login') && r.ip === '10.0.0.2')
+    expect(rows.map((r) => [r.action, r.operator_id, r.after_json])).toEqual([
+      ...Array.from({ length: 5 }, () => ['operator.login_failed', op.id, '{"reason":"password"}']),
+      ['operator.login_locked', 0, '{"scope":"name","minutes":15}'],
+      ['operator.login', op.id, ''],
+    ])
+  })
+
+  it('limits one address over every name, and parallel guesses cannot pass the limits', async () => {
+    const op = await makeOperator(t, ['reviewer'])
+    // Thirty wrong passwords at once from one address: a pair stops at five, the address at twenty.
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        loginFrom('10.0.1.1', { name: i % 5 ? `guess_${i}` : op.name, password: `wrong-pass-${i}` }),
+      ),
+    )
+    expect(burst.every((r) => String(r.code) !== '10000' && r.status < 500)).toBe(true)
+    const failures = (await auditRows(t)).filter((r) => r.ip === '10.0.1.1' && r.action === 'operator.login_failed')
+    expect(failures.length).toBe(20)
+    expect(failures.filter((r) => r.operator_id === op.id).length).toBeLessThanOrEqual(5)
+    // A fresh name from that address is refused too, while the operator signs in from elsewhere.
+    expect((await loginFrom('10.0.1.1', { name: 'guess_new', password: 'x' })).info).toBe(
+      '错误次数过多，请15分钟后再试',
+    )
+    expect(String((await loginFrom('10.0.1.2', { name: op.name, password: OPS_PASSWORD })).code)).toBe('10000')
   })
 
   it('sets up the second factor, then asks for it and accepts each code once', async () => {
@@ -154,7 +205,31 @@ describe('operator login', () => {
     expect(String((await opsPost(t, '/ops/me', {}, ok.data.token)).code)).toBe('10000')
     // The same code a second time, even within its period, is refused.
     const replay = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code })
-    expect(replay.info).toMatch(/^动态验证码错误/)
+    expect(replay.info).toBe('该动态验证码已使用，请等待下一个验证码')
+  })
+
+  it('the right password with a valid code sent six times at once signs in once and counts no failure', async () => {
+    const op = await makeOperator(t, ['finance'])
+    const { data } = await opsPost(t, '/ops/totp/begin', {}, op.token)
+    await opsPost(t, '/ops/totp/confirm', { code: totpCode(op.name, data.secret, t.clock.now()) }, op.token)
+    t.clock.advance(60_000)
+    const code = totpCode(op.name, data.secret, t.clock.now())
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => loginFrom('10.0.2.1', { name: op.name, password: OPS_PASSWORD, code })),
+    )
+    expect(results.filter((r) => r.data?.token)).toHaveLength(1)
+    expect(results.every((r) => !/错误/.test(r.info ?? ''))).toBe(true)
+    // Nothing was counted: a wrong password next still has all its tries, and the next code signs in.
+    expect((await loginFrom('10.0.2.1', { name: op.name, password: 'wrong-pass-1' })).info).toBe(
+      '账号或密码错误，还可尝试4次',
+    )
+    t.clock.advance(30_000)
+    const next = await loginFrom('10.0.2.1', {
+      name: op.name,
+      password: OPS_PASSWORD,
+      code: totpCode(op.name, data.secret, t.clock.now()),
+    })
+    expect(next.data?.needTotp).toBe(false)
   })
 
   it('asking for the code gives the try back but never clears earlier failures', async () => {

@@ -1,10 +1,12 @@
 // Operator accounts from the command line: `npm run ops -- add-operator NAME --role admin[,finance]`.
 // Prints a one-time password that must be changed at the first login.
+import { hostname, userInfo } from 'node:os'
 import path from 'node:path'
 import { ConfigError, loadConfig } from '../../config'
 import { openStorage } from '../../db/connect'
 import { Refusal } from '../../lib/refusal'
 import { systemClock } from '../../lib/clock'
+import { writeAudit } from './audit'
 import { checkOperatorName, checkRoles, insertOperator, oneTimePassword } from './operators'
 
 const USAGE = 'usage: npm run ops -- add-operator NAME --role admin|catalogue|reviewer|finance[,...]'
@@ -25,11 +27,17 @@ async function main(argv: string[]): Promise<number> {
   try {
     const roles = checkRoles(roleText.split(','))
     const password = oneTimePassword()
-    await insertOperator(
-      storage.db,
-      { name: checkOperatorName(name), roles, password, oneTime: true },
-      systemClock.now(),
-    )
+    const now = systemClock.now()
+    await storage.db.transaction().execute(async (trx) => {
+      const created = await insertOperator(trx, { name: checkOperatorName(name), roles, password, oneTime: true }, now)
+      // The command's own "address": who ran it on which machine.
+      await writeAudit(
+        trx,
+        { id: 0, name: 'cli', ip: `cli:${userInfo().username}@${hostname()}` },
+        { action: 'operator.create', target: `operator:${created.id}`, after: { name: created.name, roles } },
+        now,
+      )
+    })
     console.log(`Operator ${name} (${roles.join(', ')}) created.`)
     console.log(`One-time password: ${password}`)
     console.log('It must be changed at the first login.')

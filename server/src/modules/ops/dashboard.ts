@@ -76,13 +76,13 @@ export async function dashboard(deps: Deps, roles: readonly OpsRole[]): Promise<
     selling: !sees('catalogue')
       ? null
       : selling.map((p) => ({
-      id: p.id,
-      name: p.name,
-      kind: p.kind,
-      limits: Number(p.limits),
-      left: Math.max(0, Number(p.limits) - Number(p.reserved)),
-      saleEnd: displayTime(Number(p.sale_end)),
-    })),
+          id: p.id,
+          name: p.name,
+          kind: p.kind,
+          limits: Number(p.limits),
+          left: Math.max(0, Number(p.limits) - Number(p.reserved)),
+          saleEnd: displayTime(Number(p.sale_end)),
+        })),
     pending: {
       creatorApplications: reviewer ? Number(applications.n) : null,
       mintSubmissions: reviewer ? Number(mints.n) : null,

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import type { OpsLoginResult, OpsOperator, OpsOperatorRow, OpsRole } from '@nuvra/contract'
-import { sql } from 'kysely'
 import * as OTPAuth from 'otpauth'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
@@ -8,10 +7,9 @@ import { Refusal } from '../../lib/refusal'
 import { decrypt, encrypt, hashSecret, newToken, sha256, verifySecret } from '../../lib/crypto'
 import { displayTime } from '../../lib/time'
 import { writeAudit } from './audit'
+import { clearPausesOf, failed, giveBack, NAME_TRIES, PAUSE_MS, takeTry, clearName } from './signInLimits'
 import { needsSetup, parseRoles, totpRequired, type Actor, type OperatorRow } from './guard'
 
-const MAX_FAILURES = 5
-const LOCK_MS = 15 * 60_000
 const TOTP_PERIOD_S = 30
 
 let decoyHash: Promise<string> | null = null
@@ -104,87 +102,93 @@ function totpStep(name: string, base32: string, code: string, now: number): numb
 }
 
 /**
- * Password (and, once set up, TOTP) login. Every try is counted before it is checked; five failures lock the
- * account for fifteen minutes. A right password without the code asks for the code and gives back its try,
- * but never resets the count, so that the code cannot be guessed by interleaving password-only tries.
+ * Password (and, once set up, TOTP) login from one client address. Every try is counted before it is checked,
+ * against that address and against the (name, address) pair, never against the account itself, so that
+ * nobody's guesses can lock the real operator out from their own address. Unknown, disabled and real names
+ * get the same answers and are counted alike. A right password asking for its code gives its try back; a right
+ * password with a valid code is never a failure, also when the same code arrives several times at once (one
+ * of them signs in, the others are told it was used). Each success, failure and pause is audited.
  */
 export async function operatorLogin(
   deps: Deps,
   form: { name: string; password: string; code: string },
+  ip: string,
 ): Promise<OpsLoginResult> {
   const { db } = deps
   const now = deps.clock.now()
-  const op = await db.selectFrom('operators').selectAll().where('name', '=', form.name.trim()).executeTakeFirst()
+  const name = form.name.trim()
+  const address = await takeTry(db, 'address', '', ip, now)
+  if (!address.ok) throw pausedRefusal(address.pausedUntil, now)
+  const pair = await takeTry(db, 'name', name, ip, now)
+  if (!pair.ok) {
+    await giveBack(db, address.held)
+    throw pausedRefusal(pair.pausedUntil, now)
+  }
+  const held = [address.held, pair.held]
+  const op = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
+  const audit = (action: string, after: unknown) =>
+    writeAudit(db, { id: op?.id ?? 0, name, ip }, { action, target: `operator:${op?.id ?? 0}`, after }, now)
+
+  const fail = async (info: string, reason: string): Promise<never> => {
+    await audit('operator.login_failed', { reason })
+    let paused = false
+    for (const h of held) paused = (await failed(db, h, now)) || paused
+    if (paused) throw pausedRefusal(now + PAUSE_MS, now)
+    throw new Refusal(`${info}，还可尝试${NAME_TRIES - pair.held.tries}次`)
+  }
+  const release = async () => {
+    for (const h of held) await giveBack(db, h)
+  }
+
   if (!op || op.disabled) {
     await verifySecret(form.password, await decoy())
-    throw new Refusal('账号或密码错误')
+    return fail('账号或密码错误', op ? 'disabled' : 'unknown')
   }
-  if (Number(op.login_locked_until) > now) throw lockedRefusal(Number(op.login_locked_until) - now)
-  const counted = await db
-    .updateTable('operators')
-    .set({ login_failures: sql`login_failures + 1` })
-    .where('id', '=', op.id)
-    .where('login_failures', '<', MAX_FAILURES)
-    .where('login_locked_until', '<=', now)
-    .returning('login_failures')
-    .executeTakeFirst()
-  if (!counted) throw new Refusal('登录尝试过于频繁，请稍后再试')
-
-  const fail = async (info: string): Promise<never> => {
-    if (counted.login_failures >= MAX_FAILURES) {
-      await db
-        .updateTable('operators')
-        .set({ login_failures: 0, login_locked_until: now + LOCK_MS })
-        .where('id', '=', op.id)
-        .execute()
-      throw lockedRefusal(LOCK_MS)
-    }
-    throw new Refusal(`${info}，还可尝试${MAX_FAILURES - counted.login_failures}次`)
-  }
-
-  if (!(await verifySecret(form.password, op.password_hash))) return fail('账号或密码错误')
+  if (!(await verifySecret(form.password, op.password_hash))) return fail('账号或密码错误', 'password')
   if (op.totp_secret_enc) {
     const code = form.code.trim()
     if (!code) {
-      await db
-        .updateTable('operators')
-        .set({ login_failures: sql`login_failures - 1` })
-        .where('id', '=', op.id)
-        .where('login_failures', '>', 0)
-        .execute()
+      await release()
       return { needTotp: true }
     }
     const step = totpStep(op.name, decrypt(deps.config.NUVRA_SECRET_KEY, op.totp_secret_enc), code, now)
-    // A code already used (or an older one) is refused: whoever watched it being typed cannot reuse it.
-    const taken =
-      step === null
-        ? null
-        : await db
-            .updateTable('operators')
-            .set({ totp_last_step: step })
-            .where('id', '=', op.id)
-            .where('totp_last_step', '<', step)
-            .executeTakeFirst()
-    if (!taken || Number(taken.numUpdatedRows) !== 1) return fail('动态验证码错误')
+    if (step === null) return fail('动态验证码错误', 'code')
+    // A code already used (or an older one) is refused: whoever watched it being typed cannot reuse it. It is
+    // no failure though: the password was right and the code genuine.
+    const taken = await db
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('id', '=', op.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) {
+      await release()
+      await audit('operator.login_failed', { reason: 'code_used' })
+      throw new Refusal('该动态验证码已使用，请等待下一个验证码')
+    }
   }
 
   const token = newToken()
   await db.transaction().execute(async (trx) => {
     await trx
-      .updateTable('operators')
-      .set({ login_failures: 0, login_locked_until: 0 })
-      .where('id', '=', op.id)
-      .execute()
-    await trx
       .insertInto('operator_sessions')
       .values({ operator_id: op.id, token_digest: sha256(token), created_at: now, last_seen_at: now, ended_at: null })
       .execute()
+    await writeAudit(
+      trx,
+      { id: op.id, name: op.name, ip },
+      { action: 'operator.login', target: `operator:${op.id}` },
+      now,
+    )
   })
+  await giveBack(db, address.held)
+  await clearName(db, pair.held)
   return { needTotp: false, token, operator: operatorView(deps, op) }
 }
 
-function lockedRefusal(waitMs: number): Refusal {
-  return new Refusal(`错误次数过多，账号已锁定，请${Math.ceil(waitMs / 60_000)}分钟后再试`)
+function pausedRefusal(until: number | null, now: number): Refusal {
+  if (until === null) return new Refusal('登录尝试过于频繁，请稍后再试')
+  return new Refusal(`错误次数过多，请${Math.ceil((until - now) / 60_000)}分钟后再试`)
 }
 
 export async function logout(deps: Deps, actor: Actor): Promise<null> {
@@ -318,6 +322,7 @@ export async function resetOperator(deps: Deps, actor: Actor, id: number): Promi
       })
       .where('id', '=', id)
       .execute()
+    await clearPausesOf(trx, before.name)
     await trx
       .updateTable('operator_sessions')
       .set({ ended_at: now })

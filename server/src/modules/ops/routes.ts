@@ -63,7 +63,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       }),
       req.body,
     )
-    return ok(await operators.operatorLogin(deps, form))
+    return ok(await operators.operatorLogin(deps, form, req.ip))
   })
 
   opsEndpoint(app, deps, '/ops/logout', { schema: empty, roles: 'own', setup: true }, ({ actor }) =>
@@ -166,26 +166,14 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     memberDetail(deps, params.id),
   )
   const freezeForm = z.object({ id: int('会员', { min: 1 }), reason: text('原因', { max: 200 }) })
-  opsEndpoint(
-    app,
-    deps,
-    '/ops/members/freeze',
-    { schema: freezeForm, roles: finance },
-    async ({ actor, params }) => {
-      await freezeMember(deps, actor, params.id, params.reason)
-      return memberDetail(deps, params.id)
-    },
-  )
-  opsEndpoint(
-    app,
-    deps,
-    '/ops/members/unfreeze',
-    { schema: freezeForm, roles: finance },
-    async ({ actor, params }) => {
-      await unfreezeMember(deps, actor, params.id, params.reason)
-      return memberDetail(deps, params.id)
-    },
-  )
+  opsEndpoint(app, deps, '/ops/members/freeze', { schema: freezeForm, roles: finance }, async ({ actor, params }) => {
+    await freezeMember(deps, actor, params.id, params.reason)
+    return memberDetail(deps, params.id)
+  })
+  opsEndpoint(app, deps, '/ops/members/unfreeze', { schema: freezeForm, roles: finance }, async ({ actor, params }) => {
+    await unfreezeMember(deps, actor, params.id, params.reason)
+    return memberDetail(deps, params.id)
+  })
 
   opsEndpoint(
     app,

@@ -93,7 +93,22 @@ export interface OrderRefundTable {
   created_at: number
 }
 
+/**
+ * Sign-in tries of one client address (scope 'address', name '') or of one name from one address (scope
+ * 'name'), counted within a window; a try is counted before it is checked and given back when it succeeds.
+ */
+export interface OperatorLoginLimitTable {
+  id: Generated<number>
+  scope: 'name' | 'address'
+  name: string
+  ip: string
+  tries: number
+  window_start: number
+  locked_until: number
+}
+
 export interface OpsTables {
+  operator_login_limits: OperatorLoginLimitTable
   operators: OperatorTable
   operator_sessions: OperatorSessionTable
   audit_log: AuditLogTable

@@ -66,9 +66,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     async ({ params }) => agreementHtml(deps.db, params.id),
   )
 
-  opsEndpoint(app, deps, '/ops/agreements/list', { schema: none, roles: ['catalogue'] }, () =>
-    listAgreements(deps),
-  )
+  opsEndpoint(app, deps, '/ops/agreements/list', { schema: none, roles: ['catalogue'] }, () => listAgreements(deps))
   opsEndpoint(
     app,
     deps,

@@ -468,15 +468,17 @@ describe('review by operators', () => {
       img: new URL(pictures.img).pathname,
     })
 
-    const before = (await auditRows(t)).length
+    // Each decision signs in afresh; those sign-ins have audit rows of their own.
+    const decisions = async () => (await auditRows(t)).filter((r) => r.action !== 'operator.login')
+    const before = (await decisions()).length
     expect(await decide('submissions', id, { approve: true, saleStart: t.clock.now() - 1 })).toMatchObject({
       info: '发售时间须晚于现在',
     })
     expect(await decide('submissions', id, { approve: false, reason: '' })).toMatchObject({ info: '请填写驳回原因' })
-    expect(await auditRows(t)).toHaveLength(before)
+    expect(await decisions()).toHaveLength(before)
     await decideSubmission(id, { approve: false, reason: '简介图片与作品无关' })
     await decideApplication(application.id, { approve: true })
-    const rows = (await auditRows(t)).slice(before)
+    const rows = (await decisions()).slice(before)
     expect(rows.map((r) => [r.operator_id, r.action, r.target])).toEqual([
       [reviewer.id, 'mint.reject', `mint_submission:${id}`],
       [reviewer.id, 'creator.approve', `creator_application:${application.id}`],

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/modules/orders/close'
 import { payOrder } from '../src/modules/orders/pay'
 import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
-import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
+import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
+import { makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, payByBalance, place, snapshot } from './orders-fixtures'
 
 let t: TestApp
@@ -157,6 +158,53 @@ describe('placing an order', () => {
     expect((await place(t, b, p)).res).toMatchObject({ code: '20000', info: '已售罄' })
     const shown = await t.post('/Home/show', { type: 0 })
     expect(shown.data.szcp.find((c: any) => c.id === p)).toMatchObject({ type: 3, surplus: 0 })
+  })
+})
+
+describe('sold-out answers made from memory', () => {
+  // Each way an edition of a sold-out product comes back must lift the remembered answer at once, in this
+  // process, without waiting for the memory to lapse.
+  const comebacks: [string, (holder: TestMember, orderId: number, p: number) => Promise<void>][] = [
+    [
+      'the holder cancels',
+      async (holder, orderId) => {
+        expect((await t.post('/Home/cancelorder', { id: orderId }, holder.token)).code).toBe('10000')
+      },
+    ],
+    ['the unpaid order falls due', async () => t.clock.advance(5 * MIN)],
+    [
+      'an operator raises the limit',
+      async (_holder, _orderId, p) => {
+        const op = (await makeOperator(t, ['catalogue'])).token
+        const current = (await opsPost(t, '/ops/catalogue/product', { id: p }, op)).data
+        expect((await opsPost(t, '/ops/catalogue/product/save', { ...current, limits: 2 }, op)).code).toBe('10000')
+      },
+    ],
+  ]
+  it.each(comebacks)('the next order succeeds at once when %s', async (_, comeback) => {
+    const p = await makeProduct(t, { limits: 1 })
+    const [holder, late, next] = [await makeMember(t), await makeMember(t), await makeMember(t)]
+    const held = await place(t, holder, p)
+    expect(held.res.code).toBe('10000')
+    // The first refusal is read from the database, the second from memory.
+    for (let i = 0; i < 2; i++) expect((await place(t, late, p)).res).toMatchObject({ code: '20000', info: '已售罄' })
+    // While remembered, a retry of the placed order still answers with that order.
+    const retry = await t.post('/Home/Confirmorder', { id: p, orderno: held.orderno }, holder.token)
+    expect(retry).toMatchObject({ code: '10000', data: held.orderId })
+    await comeback(holder, held.orderId, p)
+    const got = await place(t, next, p)
+    expect(got.res.code).toBe('10000')
+    await t.post('/Home/cancelorder', { id: got.orderId }, next.token)
+  })
+
+  it('answers a token it has not seen live, or none, the usual way', async () => {
+    const p = await makeProduct(t, { limits: 1 })
+    const [holder, late] = [await makeMember(t), await makeMember(t)]
+    const held = await place(t, holder, p)
+    expect((await place(t, late, p)).res.info).toBe('已售罄')
+    expect(await t.post('/Home/Confirmorder', { id: p, orderno: 'x' })).toMatchObject({ code: '401' })
+    expect(await t.post('/Home/Confirmorder', { id: p, orderno: 'x' }, 'made-up-token')).toMatchObject({ code: '401' })
+    await t.post('/Home/cancelorder', { id: held.orderId }, holder.token)
   })
 })
 

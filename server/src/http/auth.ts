@@ -58,6 +58,12 @@ async function memberNow(db: Db, id: number): Promise<Member | undefined> {
   return member
 }
 
+/** The member id of a token whose session was seen live within the session cache's limit, read from nothing. */
+export function cachedMemberId(db: Db, req: FastifyRequest): number | undefined {
+  const token = tokenOf(req)
+  return token ? cachedSession(db, token) : undefined
+}
+
 async function currentMember(db: Db, req: FastifyRequest): Promise<Member | null> {
   const token = tokenOf(req)
   if (!token) return null

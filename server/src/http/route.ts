@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Member } from '../db/schema'
 import type { Deps } from '../deps'
-import { optionalMember, requireMember } from './auth'
+import { cachedMemberId, optionalMember, requireMember } from './auth'
 import { JsonText } from '../lib/jsonText'
 import { ok, OK } from './envelope'
 import { parseForm } from './params'
@@ -23,6 +23,13 @@ interface Ctx<S extends z.ZodType> {
   req: FastifyRequest
   deps: Deps
 }
+
+/**
+ * A refusal made before the member is read, from what the process already knows: it throws the refusal, or
+ * returns for the endpoint to go on as usual. `memberId` is the token's member when its session was seen live
+ * within the session cache's limit, otherwise undefined.
+ */
+type Shortcut<S extends z.ZodType> = (ctx: Ctx<S> & { memberId: number | undefined }) => Promise<undefined>
 
 /**
  * The field names of a params record: of every member of a union (a form with alternative field sets), none for
@@ -56,7 +63,7 @@ export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'member' } & ParamsMatch<ParamsOf<P>, S>,
+  spec: { schema: S; auth: 'member'; shortcut?: Shortcut<S> } & ParamsMatch<ParamsOf<P>, S>,
   handler: (ctx: Ctx<S> & { member: Member }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
@@ -70,10 +77,14 @@ export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'member' | 'none' | 'optional' },
+  spec: { schema: S; auth: 'member' | 'none' | 'optional'; shortcut?: Shortcut<S> },
   handler: (ctx: Ctx<S> & { member: any }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void {
   app.post(path, async (req, reply) => {
+    if (spec.shortcut) {
+      const early = spec.schema.safeParse(req.body && typeof req.body === 'object' ? req.body : {})
+      if (early.success) await spec.shortcut({ params: early.data, req, deps, memberId: cachedMemberId(deps.db, req) })
+    }
     const member =
       spec.auth === 'member'
         ? await requireMember(deps.db, req)

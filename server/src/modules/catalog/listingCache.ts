@@ -39,7 +39,37 @@ export function listingCache<T>(db: Db, freshMs: number, kind = 'listing'): List
   }
 }
 
-/** Something the listing shows changed in this process: the next answer reads afresh. */
+/**
+ * Per database, products this process found sold out, each with the time (on the app's clock) until which that
+ * answer stands without asking the database again. A flash sale's sold-out answers are then made without
+ * reading the member, the freeze or the product.
+ */
+const soldOut = new WeakMap<Db, Map<number, number>>()
+
+/** Every edition of the product is held and nothing can come back before `until`. */
+export function noteSoldOut(db: Db, productId: number, until: number): void {
+  let m = soldOut.get(db)
+  if (!m) soldOut.set(db, (m = new Map()))
+  // A small map: products on sale at once are few, and losing the lot costs one read each.
+  if (m.size >= 10_000) m.clear()
+  m.set(productId, until)
+}
+
+/** Whether the product is known sold out at `now`; a lapsed entry is dropped, so that the next order looks again. */
+export function knownSoldOut(db: Db, productId: number, now: number): boolean {
+  const m = soldOut.get(db)
+  const until = m?.get(productId)
+  if (until === undefined) return false
+  if (now < until) return true
+  m!.delete(productId)
+  return false
+}
+
+/**
+ * Something the listing shows changed in this process (an order placed, cancelled or expired, a product
+ * edited): the next answer reads afresh, and no product counts as sold out until an order finds it so again.
+ */
 export function listingChanged(db: Db): void {
   for (const entries of caches.get(db)?.values() ?? []) entries.clear()
+  soldOut.get(db)?.clear()
 }

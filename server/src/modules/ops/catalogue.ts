@@ -9,6 +9,7 @@ import { displayTime } from '../../lib/time'
 import { contains, writeAudit } from './audit'
 import type { Actor } from './guard'
 import { cleanRichText } from '../../lib/html'
+import { listingChanged } from '../catalog/listingCache'
 
 type ProductRow = Selectable<ProductTable>
 
@@ -186,7 +187,7 @@ export async function saveProduct(
   form: OpsProductForm & { id?: number },
 ): Promise<OpsProduct> {
   const now = deps.clock.now()
-  return deps.db.transaction().execute(async (trx) => {
+  const saved = await deps.db.transaction().execute(async (trx) => {
     const cols = await columnsOf(trx, form)
     if (!form.id) {
       if (cols.kind === 'box') cols.listed = 0 // a box goes on show once its pool is set
@@ -240,6 +241,9 @@ export async function saveProduct(
     await writeAudit(trx, actor, { action: 'product.update', target: `product:${before.id}`, ...diff }, now)
     return productView(updated)
   })
+  // A raised limit or a new sale time is for sale at once in this process.
+  listingChanged(deps.db)
+  return saved
 }
 
 async function inPool(conn: Conn, prizeId: number): Promise<boolean> {

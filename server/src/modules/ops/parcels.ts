@@ -2,6 +2,7 @@ import type { OpsParcelGrid } from '@nuvra/contract'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { listingChanged } from '../catalog/listingCache'
 import { writeAudit } from './audit'
 import { getProduct } from './catalogue'
 import type { Actor } from './guard'
@@ -61,7 +62,7 @@ export async function setParcelGrid(
     throw new Refusal(`长和宽须为1-${MAX_SIDE}的整数`)
   }
   const now = deps.clock.now()
-  return deps.db.transaction().execute(async (trx) => {
+  const grid = await deps.db.transaction().execute(async (trx) => {
     await trx.updateTable('products').set({ id }).where('id', '=', id).execute()
     const before = await parcelGrid(trx, id)
     const outside = before.parcels.filter((p) => p.x < x0 || p.y < y0 || p.x >= x0 + width || p.y >= y0 + height)
@@ -113,4 +114,6 @@ export async function setParcelGrid(
     )
     return parcelGrid(trx, id)
   })
+  listingChanged(deps.db)
+  return grid
 }

@@ -65,6 +65,12 @@ export function noteUnpaidOrder(db: Db, productId: number, expiresAt: number): v
   if (q && expiresAt < q.until) q.until = expiresAt
 }
 
+/** The end of the product's quiet time when `now` falls within it: no unpaid order of it can fall due before. */
+export function quietUntil(db: Db, productId: number, now: number): number | null {
+  const q = quietOf(db).get(productId)
+  return q && now >= q.from && now < q.until ? q.until : null
+}
+
 async function learnQuiet(deps: ExpiryDeps, productId: number, now: number): Promise<void> {
   const first = await deps.db
     .selectFrom('orders')
@@ -89,8 +95,7 @@ export async function expireDueOrders(
   const now = deps.clock.now()
   const productOnly = only.productId !== undefined && only.memberId === undefined && only.orderId === undefined
   if (productOnly) {
-    const q = quietOf(deps.db).get(only.productId!)
-    if (q && now >= q.from && now < q.until) return 0
+    if (quietUntil(deps.db, only.productId!, now) !== null) return 0
   }
   let q = deps.db.selectFrom('orders').select('id').where('status', '=', ORDER.pending).where('expires_at', '<=', now)
   if (only.memberId !== undefined) q = q.where('member_id', '=', only.memberId)

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto'
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
 import { sql } from 'kysely'
 import { compiledOnce } from '../../db/compiled'
 import type { Conn, Db } from '../../db/database'
@@ -7,9 +7,9 @@ import type { Member, Product } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
-import { listingChanged } from '../catalog/listingCache'
+import { knownSoldOut, listingChanged, noteSoldOut } from '../catalog/listingCache'
 import { ORDERABLE_KINDS } from '../catalog/service'
-import { expireDueOrders, noteUnpaidOrder } from './close'
+import { expireDueOrders, noteUnpaidOrder, quietUntil } from './close'
 import { newOrderNo, payDeadline } from './rules'
 import { ORDER, type Order } from './tables'
 
@@ -35,8 +35,13 @@ export function prepareOrderNo(deps: Pick<Deps, 'clock' | 'config'>, memberId: n
   )
 }
 
+/** The signing key of order numbers, made once per secret: decoding it from hex was a tenth of a detail view. */
+let numberKey: { secret: string; key: KeyObject } | undefined
+
 function numberSignature(secretKey: string, memberId: number, productId: number, base: string, hour: number): string {
-  const digest = createHmac('sha256', Buffer.from(secretKey, 'hex'))
+  if (numberKey?.secret !== secretKey)
+    numberKey = { secret: secretKey, key: createSecretKey(Buffer.from(secretKey, 'hex')) }
+  const digest = createHmac('sha256', numberKey.key)
     .update(`order-number:${memberId}:${productId}:${base}:${hour}`)
     .digest()
   return (digest.readBigUInt64BE(0) % 10n ** BigInt(SIGNATURE_DIGITS)).toString().padStart(SIGNATURE_DIGITS, '0')
@@ -116,6 +121,23 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   }
 }
 
+/**
+ * The answer to an order of a product this process knows to be sold out, made before the member, the freeze or
+ * the product is read: for a token seen live within the session cache's second, and a number that names no
+ * placed order (a retry of one placed answers with that order, so it takes the whole road). Undefined: the
+ * order takes the whole road.
+ */
+export async function soldOutShortcut(
+  deps: Pick<Deps, 'db' | 'clock'>,
+  memberId: number | undefined,
+  productId: number,
+  orderno: string,
+): Promise<undefined> {
+  if (memberId === undefined || !knownSoldOut(deps.db, productId, deps.clock.now())) return undefined
+  if (await orderByNo(deps.db, orderno)) return undefined
+  throw new Refusal(SOLD_OUT)
+}
+
 /** What placing an order reads of its product (not the story or the pictures). */
 type SaleProduct = Pick<
   Product,
@@ -155,6 +177,10 @@ async function saleRefusal(deps: PlaceDeps, product: SaleProduct): Promise<Refus
   if (product.reserved < product.limits) return null
   // Every edition is held; one held by an unpaid order whose time is up comes back now.
   if ((await expireDueOrders(deps, { productId: product.id })) > 0) return null
+  // Until one of its unpaid orders can fall due, and for at most the listing's freshness period (a cancellation
+  // elsewhere shows within it), the next orders of this product are answered without reading anything.
+  const quiet = quietUntil(deps.db, product.id, now)
+  if (quiet !== null) noteSoldOut(deps.db, product.id, Math.min(quiet, now + deps.config.NUVRA_LISTING_CACHE_MS))
   return new Refusal(SOLD_OUT)
 }
 

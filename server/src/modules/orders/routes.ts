@@ -5,7 +5,7 @@ import { endpoint } from '../../http/route'
 import { registerPaymentHandler } from '../payments/service'
 import { cancelOrder, ORDER_PURPOSE, sweepOrders } from './close'
 import { onOrderPaid, payOrder } from './pay'
-import { placeOrder } from './place'
+import { placeOrder, soldOutShortcut } from './place'
 import { issuedEdition, listOrders, orderRecord } from './read'
 import { refuseFrozen } from '../ops/freeze'
 
@@ -22,7 +22,11 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/Home/Confirmorder',
-    { schema: z.object({ id: int('产品编号', { min: 1 }), orderno }), auth: 'member' },
+    {
+      schema: z.object({ id: int('产品编号', { min: 1 }), orderno }),
+      auth: 'member',
+      shortcut: ({ params, memberId }) => soldOutShortcut(deps, memberId, params.id, params.orderno),
+    },
     async ({ params, member }) => {
       await refuseFrozen(deps.db, member.id)
       return placeOrder(deps, member, { productId: params.id, orderno: params.orderno, parcelId: null })

@@ -1,103 +1,57 @@
+// The server's entry. With several workers this process only supervises: it loads the fork logic and nothing of
+// the server (no settings, database or web framework), so that it stays small; the workers load the rest.
 import cluster from 'node:cluster'
 import { rmSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
-import { buildApp } from './app'
-import { ConfigError, loadConfig, type Config } from './config'
-import { openStorage } from './db/connect'
-import { seedNewDatabase } from './seed/index'
-import { demoOperators } from './seed/operators'
 
-function storageOf(config: Config) {
-  return openStorage({ databaseUrl: config.DATABASE_URL, sqliteFile: path.join(config.NUVRA_DATA_DIR, 'nuvra.sqlite') })
+/**
+ * The number of workers asked for. Only a plain whole number above 1 makes a supervisor; anything else is left
+ * to the server's own settings check (a bad value stops the start with its message there).
+ */
+function workersAsked(): number {
+  const raw = (process.env.NUVRA_WORKERS ?? '').trim()
+  return /^\d{1,2}$/.test(raw) ? Number(raw) : 1
 }
 
-/** Tells the restore command that a server is using this data folder. */
-const pidFile = (config: Config) => path.join(config.NUVRA_DATA_DIR, 'server.pid')
-
-const demoOpsWanted = (config: Config) => config.NUVRA_SEED_DEMO === '1' && config.NODE_ENV !== 'production'
-
-/** With several workers the first process migrates and seeds once, then forks them and replaces any that dies. */
-async function supervise(config: Config): Promise<void> {
-  const storage = await storageOf(config)
-  const { app, deps } = await buildApp({ config, storage })
-  const seeded = await seedNewDatabase(deps)
-  await app.close()
-  await storage.close()
-  if (seeded) console.log('demo data seeded into the new database')
+/**
+ * Forks one process that migrates and seeds and then ends, then the workers; replaces any worker that ends
+ * afterwards. A preparation that fails (bad settings, no database) ends the start with its exit code.
+ */
+function supervise(workers: number): void {
   let closing = false
-  const fork = (first: boolean) => cluster.fork({ NUVRA_WORKER_ANNOUNCE: first ? '1' : '0' })
-  for (let i = 0; i < config.NUVRA_WORKERS; i++) fork(i === 0)
-  cluster.on('exit', (worker, code, signal) => {
-    if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length > 0) return
-      rmSync(pidFile(config), { force: true })
-      process.exit(0)
-    }
-    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    fork(false)
+  let pidFile = ''
+  const preparing = cluster.fork({ NUVRA_WORKER_ROLE: 'prepare' })
+  preparing.on('message', (m: { nuvra?: string; pidFile?: string }) => {
+    if (m?.nuvra === 'prepared') pidFile = m.pidFile ?? ''
   })
+  preparing.on('exit', (code) => {
+    if (closing) return process.exit(0)
+    if (code !== 0 || !pidFile) return process.exit(code || 1)
+    writeFileSync(pidFile, String(process.pid))
+    for (let i = 0; i < workers; i++) fork(i === 0)
+    cluster.on('exit', (worker, code, signal) => {
+      if (worker === preparing) return
+      if (closing) {
+        if (Object.keys(cluster.workers ?? {}).length > 0) return
+        rmSync(pidFile, { force: true })
+        process.exit(0)
+      }
+      console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+      fork(false)
+    })
+  })
+  const fork = (first: boolean) => cluster.fork({ NUVRA_WORKER_ROLE: first ? 'first' : 'serve' })
   const shutdown = (signal: NodeJS.Signals) => {
     closing = true
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal)
   }
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
-  writeFileSync(pidFile(config), String(process.pid))
 }
 
-async function serve(config: Config, announce: boolean): Promise<void> {
-  const storage = await storageOf(config)
-  const { app, deps } = await buildApp({ config, storage })
-  if (cluster.isPrimary && (await seedNewDatabase(deps))) app.log.info('demo data seeded into the new database')
-
-  let closing = false
-  // Stops accepting, lets the requests in flight finish (within the grace period), stops the sweeps with the
-  // app's close hooks, then closes the database.
-  const shutdown = async (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    setTimeout(() => {
-      app.log.warn('requests still in flight after the grace period; stopping anyway')
-      process.exit(1)
-    }, config.NUVRA_SHUTDOWN_GRACE_MS).unref()
-    await app.close()
-    await storage.close()
-    if (cluster.isPrimary) rmSync(pidFile(config), { force: true })
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void shutdown('SIGINT'))
-  process.on('SIGTERM', () => void shutdown('SIGTERM'))
-
-  await app.listen({ port: config.PORT, host: config.HOST })
-  if (cluster.isPrimary) writeFileSync(pidFile(config), String(process.pid))
-  if (!announce) return
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.PORT
-  const shown =
-    config.NUVRA_PUBLIC_URL || `http://${config.HOST.includes(':') ? `[${config.HOST}]` : config.HOST}:${port}`
-  const workers = config.NUVRA_WORKERS > 1 ? `, ${config.NUVRA_WORKERS} workers` : ''
-  console.log(`Nuvra is running at ${shown}/  (API ${shown}/api, ${storage.dialect}${workers})`)
-  if (config.NUVRA_SEED_DEMO === '1') {
-    console.log(
-      `Demo member: ${config.NUVRA_DEMO_ACCOUNT} / password ${config.NUVRA_DEMO_PASSWORD} / trade password ${config.NUVRA_DEMO_TRADE_PASSWORD}`,
-    )
-  }
-  if (demoOpsWanted(config)) {
-    console.log(
-      `Operators' console at ${shown}/ops/ -- demo operators ${demoOperators.map((o) => o.name).join(', ')} / password ${config.NUVRA_DEMO_OPS_PASSWORD}`,
-    )
-  }
-  if (config.NODE_ENV !== 'production') console.log(`Follow code of the official account: ${config.NUVRA_FOLLOW_CODE}`)
+const workers = workersAsked()
+if (cluster.isPrimary && workers > 1) supervise(workers)
+else {
+  const { prepare, serve, startFailed } = await import('./serve')
+  const role = cluster.isPrimary ? 'only' : process.env.NUVRA_WORKER_ROLE
+  ;(role === 'prepare' ? prepare() : serve(role === 'only' || role === 'first')).catch(startFailed)
 }
-
-async function main(): Promise<void> {
-  const config = loadConfig()
-  if (cluster.isPrimary && config.NUVRA_WORKERS > 1) return supervise(config)
-  return serve(config, cluster.isPrimary || process.env.NUVRA_WORKER_ANNOUNCE === '1')
-}
-
-main().catch((err) => {
-  console.error(err instanceof ConfigError ? err.message : err)
-  process.exit(1)
-})

@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sweepOrders } from '../src/modules/orders/close'
 import { payOrder } from '../src/modules/orders/pay'
 import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
-import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
+import { ledgerMismatches, makeApp, makeMember, onPostgres, type TestApp, type TestMember } from './helpers'
 import { makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, payByBalance, place, snapshot } from './orders-fixtures'
 
@@ -16,6 +18,21 @@ afterEach(async () => {
 })
 
 const MIN = 60_000
+
+/** The statements sent to the database while `run` runs: queries on PostgreSQL, statement runs on SQLite. */
+async function statementsDuring<T>(run: () => Promise<T>): Promise<{ result: T; statements: number }> {
+  const spies = onPostgres
+    ? [vi.spyOn(pg.Client.prototype, 'query')]
+    : (['all', 'get', 'run', 'iterate'] as const).map((m) =>
+        vi.spyOn(Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')), m),
+      )
+  try {
+    const result = await run()
+    return { result, statements: spies.reduce((n, s) => n + s.mock.calls.length, 0) }
+  } finally {
+    for (const s of spies) s.mockRestore()
+  }
+}
 
 describe('placing an order', () => {
   it('reserves one edition and answers the order record the detail screen shows', async () => {
@@ -195,6 +212,23 @@ describe('sold-out answers made from memory', () => {
     const got = await place(t, next, p)
     expect(got.res.code).toBe('10000')
     await t.post('/Home/cancelorder', { id: got.orderId }, next.token)
+  })
+
+  it('answers from memory with at most one statement (one round trip on PostgreSQL)', async () => {
+    const p = await makeProduct(t, { limits: 1 })
+    const [holder, late] = [await makeMember(t), await makeMember(t)]
+    const held = await place(t, holder, p)
+    const order = async () => {
+      const d = await t.post('/Home/details', { id: p }, late.token)
+      return statementsDuring(() => t.post('/Home/Confirmorder', { id: p, orderno: d.data.orderno }, late.token))
+    }
+    const first = await order()
+    const remembered = await order()
+    for (const r of [first, remembered]) expect(r.result.info).toBe('已售罄')
+    // The counter sees the whole road of the first refusal (session, member, freeze, product, number).
+    expect(first.statements).toBeGreaterThanOrEqual(3)
+    expect(remembered.statements).toBeLessThanOrEqual(1)
+    await t.post('/Home/cancelorder', { id: held.orderId }, holder.token)
   })
 
   it('answers a token it has not seen live, or none, the usual way', async () => {

@@ -69,6 +69,8 @@ export interface Fixture {
   /** One per round, for the payments-alone case. */
   payProducts: number[]
   buyers: string[]
+  /** Members of the ceiling runs (as many as the sale has editions), apart from the buyers. */
+  ceilingMembers: number[]
 }
 
 export async function prepare(
@@ -100,9 +102,19 @@ export async function prepare(
       name: '支付',
     })
     const detailId = (await products(db, saleCategory, 1, { now, limits: 1_000_000, priceFen: 100, name: '详情' }))[0]!
-    const [readerToken] = await members(db, config.NUVRA_SECRET_KEY, 1, 0, now)
+    const [reader] = await members(db, config.NUVRA_SECRET_KEY, 1, 0, now)
     const buyers = await members(db, config.NUVRA_SECRET_KEY, o.buyers, o.priceFen * o.rounds * 2, now)
-    return { readerToken: readerToken!, detailId, nineCategory, fiftyCategory, saleProducts, payProducts, buyers }
+    const ceilingMembers = o.buyers ? await members(db, config.NUVRA_SECRET_KEY, o.editions, 0, now) : []
+    return {
+      readerToken: reader!.token,
+      detailId,
+      nineCategory,
+      fiftyCategory,
+      saleProducts,
+      payProducts,
+      buyers: buyers.map((b) => b.token),
+      ceilingMembers: ceilingMembers.map((m) => m.id),
+    }
   } finally {
     await app.close()
     await storage.close()
@@ -158,13 +170,19 @@ async function products(
   return rows.map((r) => r.id).sort((a, b) => a - b)
 }
 
-/** Verified members with a balance (and its ledger row) and a live session each; returns their tokens. */
-async function members(db: Db, secretKey: string, n: number, balanceFen: number, now: number): Promise<string[]> {
+/** Verified members with a balance (and its ledger row) and a live session each; returns their ids and tokens. */
+async function members(
+  db: Db,
+  secretKey: string,
+  n: number,
+  balanceFen: number,
+  now: number,
+): Promise<{ id: number; token: string }[]> {
   if (n === 0) return []
   const passwordHash = await hashSecret(randomBytes(8).toString('hex'))
   const tradeHash = tradePasswordHash(secretKey, TRADE_PASSWORD)
   const tag = randomBytes(3).toString('hex')
-  const tokens: string[] = []
+  const made: { id: number; token: string }[] = []
   for (let start = 0; start < n; start += 400) {
     const chunk = Array.from({ length: Math.min(400, n - start) }, (_, k) => {
       const account = `bench${tag}${String(start + k).padStart(6, '0')}`
@@ -210,8 +228,8 @@ async function members(db: Db, secretKey: string, n: number, balanceFen: number,
           )
           .execute()
       }
-      tokens.push(...fresh)
+      made.push(...rows.map((r, k) => ({ id: r.id, token: fresh[k]! })))
     })
   }
-  return tokens
+  return made
 }

@@ -1,5 +1,5 @@
 // Process, load and statistics helpers shared by the benchmark cases.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -32,15 +32,32 @@ export function freePort(): Promise<number> {
 export interface Proc {
   url: string
   child: ChildProcess
-  /** Peak resident memory (VmHWM) of the process and its workers, in MB. */
-  peakRssMb(): number
+  /** Peak resident memory seen by the sampler: all processes together, the largest one, and the first one. */
+  peakRssMb(): { total: number; largest: number; first: number }
+  /** Starts the peaks afresh (e.g. after start-up). */
+  resetPeaks(): void
+  /** CPU time (user + system) the process and its workers have used so far, in seconds. */
+  cpuSeconds(): number
   stop(): Promise<void>
 }
 
-function vmHwmKb(pid: number): number {
+const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
+
+function rssKb(pid: number): number {
   try {
-    const m = /VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
     return m ? Number(m[1]) : 0
+  } catch {
+    return 0
+  }
+}
+
+/** utime + stime of one process, in clock ticks, read from /proc/<pid>/stat (fields 14 and 15). */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return Number(fields[11]) + Number(fields[12])
   } catch {
     return 0
   }
@@ -51,6 +68,49 @@ function childrenOf(pid: number): number[] {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
   } catch {
     return []
+  }
+}
+
+/**
+ * Watches a process and its workers: resident memory sampled every 100 ms (the total is the sum at one moment,
+ * not of each one's own peak), and CPU time including that of workers that have ended.
+ */
+function watch(child: ChildProcess) {
+  const pid = child.pid!
+  let peaks = { total: 0, largest: 0, first: 0 }
+  // Workers replaced or ended: their CPU time stays counted.
+  const lastTicks = new Map<number, number>()
+  let endedTicks = 0
+  const sample = () => {
+    const pids = [pid, ...childrenOf(pid)]
+    const rss = pids.map(rssKb)
+    peaks = {
+      total: Math.max(
+        peaks.total,
+        rss.reduce((a, b) => a + b, 0),
+      ),
+      largest: Math.max(peaks.largest, ...rss),
+      first: Math.max(peaks.first, rss[0]!),
+    }
+  }
+  const timer = setInterval(sample, 100)
+  timer.unref()
+  child.once('exit', () => clearInterval(timer))
+  return {
+    peakRssMb: () => {
+      sample()
+      return { total: peaks.total / 1024, largest: peaks.largest / 1024, first: peaks.first / 1024 }
+    },
+    resetPeaks: () => {
+      peaks = { total: 0, largest: 0, first: 0 }
+    },
+    cpuSeconds: () => {
+      const now = new Map([pid, ...childrenOf(pid)].map((p) => [p, cpuTicks(p)]))
+      for (const [p, t] of lastTicks) if (!now.has(p)) endedTicks += t
+      lastTicks.clear()
+      for (const [p, t] of now) lastTicks.set(p, t)
+      return (endedTicks + [...now.values()].reduce((a, b) => a + b, 0)) / TICKS_PER_SECOND
+    },
   }
 }
 
@@ -108,26 +168,25 @@ export async function startServer(env: Record<string, string>): Promise<Proc> {
   return {
     url,
     child,
-    peakRssMb: () => Math.max(vmHwmKb(child.pid!), ...childrenOf(child.pid!).map(vmHwmKb)) / 1024,
+    ...watch(child),
     stop: stopper(child),
   }
 }
 
-export async function startBare(): Promise<Proc> {
+/** The bare route (bench/bare.ts) with the same settings as the server it is compared with. */
+export async function startBare(env: Record<string, string>): Promise<Proc> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/bare.ts')], {
     cwd: path.join(root, 'server'),
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d) => {
-      out += d
-      const line = out.split('\n').find((l) => l.startsWith('{'))
-      if (line) resolve(JSON.parse(line).address)
-    })
-    child.on('exit', (code) => reject(new Error(`bare server ended with ${code}`)))
+    child.once('message', (m: { address?: string }) =>
+      m.address ? resolve(m.address) : reject(new Error('no address')),
+    )
+    child.once('exit', (code) => reject(new Error(`bare server ended with ${code}`)))
   })
-  return { url, child, peakRssMb: () => vmHwmKb(child.pid!) / 1024, stop: stopper(child) }
+  return { url, child, ...watch(child), stop: stopper(child) }
 }
 
 /** A keep-alive form POST client for the sale, recording each answer's time. */

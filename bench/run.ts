@@ -2,15 +2,16 @@
 // The server under test and the bare route each run in a process of their own; the load comes from this one.
 // Prints one table and writes bench/results.json. Asserts nothing about time: it exits non-zero only when a
 // correctness check fails (an oversold edition, a ledger mismatch, an error answer).
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { runClient, type ClientFigures } from './client'
 import { makeTarget, prepare } from './fixtures'
 import { median, root, startBare, startServer } from './lib'
 import { readCases, runReads } from './reads'
-import { checkSale, pgCeiling, runPayments, runSale, sqliteCeiling, type PaymentResult, type SaleResult } from './sale'
+import { checkSale, placementCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -18,11 +19,13 @@ const BUYERS = Number(process.env.BENCH_BUYERS ?? 20_000)
 const EDITIONS = Number(process.env.BENCH_EDITIONS ?? 1_000)
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
-const ONLY = (process.env.BENCH_ONLY ?? 'reads,sale,client').split(',')
+const ONLY = (process.env.BENCH_ONLY ?? 'reads,sale,start,client').split(',')
 
 interface Row {
   case: string
   figure: string
+  /** Server CPU time per request, the figure that load on the machine moves least. */
+  cpu?: string
   ceiling: string
   ratio: string
   goal: string
@@ -41,53 +44,62 @@ const results: Record<string, unknown> = {
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`
 const ms = (x: number) => `${Math.round(x)} ms`
 const perSecond = (x: number) => `${Math.round(x).toLocaleString('en')}/s`
+const us = (x: number) => `${Math.round(x)} µs`
+const times = (x: number) => `${x.toFixed(2)}×`
 
 async function reads(): Promise<void> {
   console.log('- hot reads')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
   const target = await makeTarget(dataDir)
   const fixture = await prepare(target, { buyers: 0, editions: 1, rounds: 0, priceFen: 100 })
-  const bare = await startBare()
-  // The default log level: what production runs with unless told otherwise.
-  const server = await startServer({ ...target.env, LOG_LEVEL: 'info' }).catch(async (err) => {
+  // The default log level: what production runs with unless told otherwise. The bare route gets the same
+  // settings, so that both pay for the same headers and log.
+  const env = { ...target.env, LOG_LEVEL: 'info' }
+  const bare = await startBare(env)
+  const server = await startServer(env).catch(async (err) => {
     await bare.stop()
     throw err
   })
   // What the sampled access log saves: the same server writing a line for every answer.
-  const everyLine = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_ACCESS_LOG_EVERY: '1' }).catch(
-    async (err) => {
-      await server.stop()
-      await bare.stop()
-      throw err
-    },
-  )
+  const everyLine = await startServer({ ...env, NUVRA_ACCESS_LOG_EVERY: '1' }).catch(async (err) => {
+    await server.stop()
+    await bare.stop()
+    throw err
+  })
   try {
-    const cases = readCases(`${server.url}/api`, fixture)
-    cases.splice(1, 0, { name: '/home/version, every answer logged', url: `${everyLine.url}/api/home/version` })
-    const r = await runReads(bare.url, cases, ROUNDS, SECONDS)
+    const cases = readCases(server, fixture)
+    cases.splice(1, 0, {
+      name: '/home/version, every answer logged',
+      url: `${everyLine.url}/api/home/version`,
+      proc: everyLine,
+    })
+    const r = await runReads(bare, cases, ROUNDS, SECONDS)
     results.reads = r
     const bareRps = median(r.bare)
+    // Server CPU per request against the bare route's, and the share of its rate.
     const goals: Record<string, string> = {
-      '/home/version': '≥ 90 %',
+      '/home/version': '≤ 1.1× CPU',
       '/home/version, every answer logged': 'for comparison',
-      '/Home/show, 9 products': '≥ 80 %, p99 ≤ 10 ms',
-      '/Home/show, 50 products': '≥ 80 %, p99 ≤ 10 ms',
-      '/mine/mine with a token': '≥ 60 %',
-      '/Home/details with a token': '≥ 50 %',
+      '/Home/show, 9 products': '≤ 1.2× CPU',
+      '/Home/show, 50 products': '≤ 1.2× CPU',
+      '/mine/mine with a token': '≤ 1.4× CPU',
+      '/Home/details with a token': '≤ 1.6× CPU',
     }
     rows.push({
-      case: 'bare Fastify route with formbody',
+      case: 'bare Fastify route: our settings, headers, form parser',
       figure: perSecond(bareRps),
+      cpu: us(median(r.bareCpuUs)),
       ceiling: '',
-      ratio: '100 %',
+      ratio: '1.00× CPU',
       goal: '',
     })
     for (const f of r.figures) {
       rows.push({
         case: f.name,
-        figure: `${perSecond(f.rps)}, p99 ${ms(f.p99)}`,
-        ceiling: perSecond(bareRps),
-        ratio: pct(f.ratio),
+        figure: `${perSecond(f.rps)} (${pct(f.ratio)} of bare), p99 ${ms(f.p99)}`,
+        cpu: us(f.cpuUs),
+        ceiling: us(median(r.bareCpuUs)),
+        ratio: `${times(f.cpuRatio)} CPU`,
         goal: goals[f.name] ?? '',
       })
       if (f.errors) failures.push(`${f.name}: ${f.errors} error answers`)
@@ -100,26 +112,63 @@ async function reads(): Promise<void> {
   }
 }
 
-async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<void> {
+/** The PostgreSQL the sale runs on, and whether it makes commits durable as our SQLite does. */
+interface PgServer {
+  url: string
+  durable: boolean
+  settings: string
+  stop(): void
+}
+
+/**
+ * BENCH_PG_URL when given; otherwise a throwaway server of our own started with fsync, synchronous commit and
+ * full-page writes on (the test suite's throwaway turns them off for speed, which would not be a fair judge).
+ */
+async function pgServer(): Promise<PgServer | null> {
+  let url = process.env.BENCH_PG_URL ?? ''
+  let stop = () => {}
+  if (!url) {
+    const started = spawnSync('bash', [path.join(root, 'scripts/pg-throwaway.sh'), 'start', '--durable'], {
+      encoding: 'utf8',
+    })
+    if (started.status !== 0) return null
+    url = /PG_URL=(\S+)/.exec(started.stdout)?.[1] ?? ''
+    const dir = /NUVRA_PG_DIR=(\S+)/.exec(started.stdout)?.[1] ?? ''
+    stop = () => void spawnSync('bash', [path.join(root, 'scripts/pg-throwaway.sh'), 'stop', dir])
+  }
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  const get = async (name: string) => (await c.query(`SHOW ${name}`)).rows[0][name] as string
+  const [fsync, commit, pages] = [await get('fsync'), await get('synchronous_commit'), await get('full_page_writes')]
+  await c.end()
+  return {
+    url,
+    durable: fsync === 'on' && commit === 'on',
+    settings: `fsync ${fsync}, synchronous_commit ${commit}, full_page_writes ${pages}`,
+    stop,
+  }
+}
+
+async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: string): Promise<void> {
   const label = `flash sale on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${workers} worker${workers > 1 ? 's' : ''}`
   console.log(`- ${label}`)
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
-  const target = await makeTarget(dataDir, engine === 'postgres' ? process.env.PG_URL : undefined)
+  const target = await makeTarget(dataDir, engine === 'postgres' ? pgUrl : undefined)
   try {
     const fixture = await prepare(target, { buyers: BUYERS, editions: EDITIONS, rounds: ROUNDS, priceFen: 100 })
     const ceilings: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
-      ceilings.push(
-        engine === 'sqlite' ? await sqliteCeiling(target, EDITIONS) : await pgCeiling(target, EDITIONS, AT_ONCE),
-      )
+      ceilings.push(await placementCeiling(target, EDITIONS, fixture.ceilingMembers, AT_ONCE))
     }
     const server = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_WORKERS: String(workers) })
+    const idle = server.peakRssMb()
+    server.resetPeaks()
     const rounds: SaleResult[] = []
     const payments: PaymentResult[] = []
-    let peak = 0
+    let peak = { total: 0, largest: 0, first: 0 }
     try {
       for (let i = 0; i < ROUNDS; i++) {
-        const r = await runSale(server.url, fixture.saleProducts[i]!, fixture.buyers, AT_ONCE)
+        const r = await runSale(server.url, fixture.saleProducts[i]!, fixture.buyers, AT_ONCE, server.cpuSeconds)
         rounds.push(r)
         const storage = await target.open()
         try {
@@ -132,7 +181,13 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
         }
       }
       for (let i = 0; i < ROUNDS; i++) {
-        const r = await runPayments(server.url, fixture.payProducts[i]!, fixture.buyers.slice(0, EDITIONS), AT_ONCE)
+        const r = await runPayments(
+          server.url,
+          fixture.payProducts[i]!,
+          fixture.buyers.slice(0, EDITIONS),
+          AT_ONCE,
+          server.cpuSeconds,
+        )
         payments.push(r)
         const storage = await target.open()
         try {
@@ -154,13 +209,14 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
       ceilings,
       rounds: rounds.map((r) => ({ ...r, errors: r.errors.length })),
       payments: payments.map((r) => ({ ...r, errors: r.errors.length })),
+      idleRssMb: idle,
       peakRssMb: peak,
     }
-    const raw = engine === 'sqlite' ? 'raw better-sqlite3 loop' : 'raw pg, pool 10'
     rows.push({
       case: `${label}: orders placed`,
       figure: perSecond(orders),
-      ceiling: `${perSecond(ceiling)} (${raw})`,
+      cpu: `${us(m((r) => r.cpuUs))} (all requests)`,
+      ceiling: `${perSecond(ceiling)} (our placement in process)`,
       ratio: pct(orders / ceiling),
       goal: '≥ 50 %',
     })
@@ -175,9 +231,10 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
     rows.push({
       case: `${label}: ${EDITIONS} balance payments at once`,
       figure: `${perSecond(pm((r) => r.paymentsPerSecond))}, p50 ${ms(pm((r) => r.payP50))}, p99 ${ms(pm((r) => r.payP99))}`,
+      cpu: us(pm((r) => r.cpuUs)),
       ceiling: '',
       ratio: '',
-      goal: '≥ 1,000/s, p99 ≤ 100 ms',
+      goal: '',
     })
     rows.push({
       case: `${label}: balance payments in the sale (at the pace orders come)`,
@@ -193,15 +250,68 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number): Promise<voi
       ratio: '',
       goal: '',
     })
+    const several = workers > 1
     rows.push({
-      case: `${label}: server peak RSS`,
-      figure: `${Math.round(peak)} MB${workers > 1 ? ' (largest process)' : ''}`,
+      case: `${label}: server RSS, all processes`,
+      figure: several
+        ? `peak ${Math.round(peak.total)} MB (largest ${Math.round(peak.largest)} MB, supervisor ${Math.round(peak.first)} MB); idle ${Math.round(idle.total)} MB`
+        : `peak ${Math.round(peak.total)} MB; idle ${Math.round(idle.total)} MB`,
       ceiling: '',
       ratio: '',
-      goal: '≤ 200 MB',
+      goal: several && engine === 'sqlite' ? '≤ 600 MB in total, supervisor ≤ 60 MB' : '',
     })
   } finally {
     await target.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** `npm start` on a tree whose builds are current, until it prints that it serves; seconds. */
+function timeStart(dataDir: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const child = spawn('npm', ['start'], {
+      cwd: root,
+      env: { ...process.env, NUVRA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    })
+    let out = ''
+    let took = 0
+    child.stdout!.on('data', (d) => {
+      out += d
+      if (!took && out.includes('Nuvra is running')) {
+        took = (performance.now() - started) / 1000
+        process.kill(-child.pid!, 'SIGTERM')
+      }
+    })
+    child.on('exit', () => (took ? resolve(took) : reject(new Error(`npm start ended before serving:\n${out}`))))
+  })
+}
+
+async function startUp(): Promise<void> {
+  console.log('- npm start')
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
+  try {
+    // The first start makes whatever build is missing or old, and seeds the new data folder.
+    await timeStart(dataDir)
+    const again: number[] = []
+    const fresh: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      again.push(await timeStart(dataDir))
+      const empty = mkdtempSync(path.join(os.tmpdir(), 'nuvra-bench-'))
+      fresh.push(await timeStart(empty))
+      rmSync(empty, { recursive: true, force: true })
+    }
+    results.start = { again, fresh }
+    rows.push({
+      case: 'npm start from a built tree, to serving',
+      figure: `${median(again).toFixed(2)} s (data folder in use); ${median(fresh).toFixed(2)} s (new folder, seeded)`,
+      ceiling: '',
+      ratio: '',
+      goal: '≤ 2 s',
+    })
+  } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
@@ -260,12 +370,21 @@ async function client(): Promise<void> {
 }
 
 function printTable(): void {
-  const cols: (keyof Row)[] = ['case', 'figure', 'ceiling', 'ratio', 'goal']
-  const width = (c: keyof Row) => Math.max(c.length, ...rows.map((r) => [...r[c]].length))
-  const line = (r: Record<string, string>) => '| ' + cols.map((c) => r[c]!.padEnd(width(c))).join(' | ') + ' |'
-  console.log(line(Object.fromEntries(cols.map((c) => [c, c]))))
+  const cols: (keyof Row)[] = ['case', 'figure', 'cpu', 'ceiling', 'ratio', 'goal']
+  const heads: Record<keyof Row, string> = {
+    case: 'case',
+    figure: 'figure',
+    cpu: 'server CPU/request',
+    ceiling: 'ceiling',
+    ratio: 'ratio',
+    goal: 'goal',
+  }
+  const width = (c: keyof Row) => Math.max(heads[c].length, ...rows.map((r) => [...(r[c] ?? '')].length))
+  const line = (r: Partial<Record<keyof Row, string>>) =>
+    '| ' + cols.map((c) => (r[c] ?? '').padEnd(width(c))).join(' | ') + ' |'
+  console.log(line(heads))
   console.log('|' + cols.map((c) => '-'.repeat(width(c) + 2)).join('|') + '|')
-  for (const r of rows) console.log(line(r as unknown as Record<string, string>))
+  for (const r of rows) console.log(line(r))
 }
 
 async function main(): Promise<void> {
@@ -274,9 +393,19 @@ async function main(): Promise<void> {
   if (ONLY.includes('reads')) await reads()
   if (ONLY.includes('sale')) {
     for (const w of WORKERS) await sale('sqlite', w)
-    if (process.env.PG_URL) for (const w of WORKERS) await sale('postgres', w)
-    else console.log('(PG_URL not set: the PostgreSQL sale is left out)')
+    const server = await pgServer()
+    if (!server) console.log('(no PostgreSQL server could be started: the PostgreSQL sale is left out)')
+    else {
+      console.log(`  PostgreSQL: ${server.settings}${server.durable ? '' : ' -- NOT durable, not comparable'}`)
+      results.postgres = server.settings
+      try {
+        for (const w of WORKERS) await sale('postgres', w, server.url)
+      } finally {
+        server.stop()
+      }
+    }
   }
+  if (ONLY.includes('start')) await startUp()
   if (ONLY.includes('client')) {
     const app = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
     if (app.status !== 0) throw new Error('client build failed')

@@ -1,12 +1,13 @@
 // The flash sale: thousands of buyers on one product at once, each opening the detail, placing the order and,
-// when that succeeds, paying from the balance. Beside it the storage ceiling: the same two statements per
-// transaction (take an edition, insert the order) in a raw loop on the same engine and settings.
-import { randomBytes } from 'node:crypto'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
+// when that succeeds, paying from the balance. Beside it the ceiling: the server's own placement (its reads and
+// its transaction, through the same storage with the same durability, shared commits and pool) called in process,
+// as many at once as the sale has buyers in flight, without HTTP, the framework or the member check.
 import { sql } from 'kysely'
+import { loadConfig } from '../server/src/config'
 import type { Db } from '../server/src/db/database'
+import { systemClock } from '../server/src/lib/clock'
+import { placeOrder, prepareOrderNo } from '../server/src/modules/orders/place'
+import { ORDER } from '../server/src/modules/orders/tables'
 import { TRADE_PASSWORD, type Target } from './fixtures'
 import { FormClient, percentile } from './lib'
 
@@ -22,6 +23,9 @@ export interface SaleResult {
   placed: number
   paid: number
   seconds: number
+  /** Requests answered in the round, and the server's CPU time per request, µs. */
+  requests: number
+  cpuUs: number
   errors: string[]
 }
 
@@ -31,6 +35,7 @@ export async function runSale(
   productId: number,
   buyers: string[],
   concurrency: number,
+  cpuSeconds: () => number,
 ): Promise<SaleResult> {
   const client = new FormClient(base, concurrency)
   const soldOut: number[] = []
@@ -46,9 +51,12 @@ export async function runSale(
   let firstPay = Infinity
   let lastPaid = 0
   let next = 0
+  let requests = 0
+  const cpuBefore = cpuSeconds()
   const started = performance.now()
 
   async function buyer(token: string): Promise<void> {
+    requests += 2
     const d = await client.post('/Home/details', { id: productId }, token)
     detail.push(d.ms)
     if (d.status !== 200 || d.body?.code !== '10000') return error('detail', d)
@@ -62,6 +70,7 @@ export async function runSale(
         { id: c.body.data, password: TRADE_PASSWORD, type: 1, buycard: 0 },
         token,
       )
+      requests += 1
       pay.push(p.ms)
       if (p.status === 200 && p.body?.code === '10000') {
         paid += 1
@@ -82,6 +91,7 @@ export async function runSale(
     }),
   )
   client.close()
+  const cpuUs = ((cpuSeconds() - cpuBefore) * 1e6) / Math.max(1, requests)
   const orderSeconds = (lastPlaced - started) / 1000
   return {
     ordersPerSecond: placed / orderSeconds,
@@ -93,6 +103,8 @@ export async function runSale(
     placed,
     paid,
     seconds: (performance.now() - started) / 1000,
+    requests,
+    cpuUs,
     errors,
   }
 }
@@ -102,6 +114,8 @@ export interface PaymentResult {
   payP50: number
   payP99: number
   paid: number
+  /** The server's CPU time per payment, µs. */
+  cpuUs: number
   errors: string[]
 }
 
@@ -114,6 +128,7 @@ export async function runPayments(
   productId: number,
   buyers: string[],
   concurrency: number,
+  cpuSeconds: () => number,
 ): Promise<PaymentResult> {
   const client = new FormClient(base, concurrency)
   const errors: string[] = []
@@ -137,6 +152,7 @@ export async function runPayments(
   const times: number[] = []
   let paid = 0
   next = 0
+  const cpuBefore = cpuSeconds()
   const started = performance.now()
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
@@ -154,12 +170,14 @@ export async function runPayments(
     }),
   )
   const seconds = (performance.now() - started) / 1000
+  const cpuUs = ((cpuSeconds() - cpuBefore) * 1e6) / Math.max(1, times.length)
   client.close()
   return {
     paymentsPerSecond: paid / seconds,
     payP50: percentile(times, 50),
     payP99: percentile(times, 99),
     paid,
+    cpuUs,
     errors,
   }
 }
@@ -206,75 +224,48 @@ export async function checkSale(db: Db, productId: number, editions: number, pla
   return problems
 }
 
-const RAW_UPDATE = 'UPDATE products SET reserved = reserved + 1 WHERE id = $1 AND reserved < limits'
-const RAW_INSERT =
-  'INSERT INTO orders (orderno, member_id, product_id, price_fen, paid_fen, coupon_fen, status, pending_key, pay_method, created_at, expires_at) VALUES ($1, $2, $3, 100, 0, 0, 0, NULL, 0, $4, $5)'
-
-/** Raw better-sqlite3, same pragmas as the server's: editions taken per second, one transaction each. */
-export async function sqliteCeiling(target: Target, editions: number): Promise<number> {
+/**
+ * The server's own placement in process: `members` (one order each) order one product of `editions` editions,
+ * `concurrency` at once, through the target's storage as the server opens it. Orders placed per second. The
+ * orders are closed afterwards, so that the members can order again in the next round.
+ */
+export async function placementCeiling(
+  target: Target,
+  editions: number,
+  memberIds: number[],
+  concurrency: number,
+): Promise<number> {
   const storage = await target.open()
-  const productId = await ceilingProduct(storage.db, editions)
-  await storage.close()
-  const file = new SQLite(path.join(target.env.NUVRA_DATA_DIR!, 'nuvra.sqlite'))
-  file.pragma('journal_mode = WAL')
-  file.pragma('synchronous = FULL')
-  file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  const take = file.prepare(RAW_UPDATE.replace('$1', '?'))
-  const insert = file.prepare(RAW_INSERT.replace(/\$\d/g, '?'))
-  const tag = randomBytes(4).toString('hex')
-  const buy = file.transaction((i: number) => {
-    if (take.run(productId).changes === 0) return false
-    const now = Date.now()
-    insert.run(`raw${tag}${i}`, i + 1, productId, now, now + 300_000)
-    return true
-  })
-  const started = performance.now()
-  let n = 0
-  while (buy(n)) n += 1
-  const rate = n / ((performance.now() - started) / 1000)
-  file.close()
-  return rate
-}
-
-/** Raw pg, pool of 10, `concurrency` transactions at once: editions taken per second. */
-export async function pgCeiling(target: Target, editions: number, concurrency: number): Promise<number> {
-  const storage = await target.open()
-  const productId = await ceilingProduct(storage.db, editions)
-  await storage.close()
-  const pool = new pg.Pool({ connectionString: target.env.DATABASE_URL, max: 10 })
-  const tag = randomBytes(4).toString('hex')
-  let n = 0
-  let soldOut = false
-  let i = 0
-  const started = performance.now()
-  let last = started
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (!soldOut) {
-        const k = i++
-        const c = await pool.connect()
-        try {
-          await c.query('BEGIN')
-          const took = await c.query(RAW_UPDATE, [productId])
-          if (took.rowCount === 0) {
-            soldOut = true
-            await c.query('ROLLBACK')
-            continue
-          }
-          const now = Date.now()
-          await c.query(RAW_INSERT, [`raw${tag}${k}`, k + 1, productId, now, now + 300_000])
-          await c.query('COMMIT')
-          n += 1
+  const config = loadConfig({ ...target.env, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
+  const deps = { db: storage.db, clock: systemClock, config }
+  try {
+    const productId = await ceilingProduct(storage.db, editions)
+    const members = await storage.db.selectFrom('members').selectAll().where('id', 'in', memberIds).execute()
+    let next = 0
+    let placed = 0
+    const started = performance.now()
+    let last = started
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next < members.length) {
+          const m = members[next++]!
+          await placeOrder(deps, m, { productId, orderno: prepareOrderNo(deps, m.id, productId), parcelId: null })
+          placed += 1
           last = performance.now()
-        } finally {
-          c.release()
         }
-      }
-    }),
-  )
-  await pool.end()
-  return n / ((last - started) / 1000)
+      }),
+    )
+    await storage.db
+      .updateTable('orders')
+      .set({ status: ORDER.cancelled, pending_key: null, closed_at: Date.now() })
+      .where('product_id', '=', productId)
+      .where('status', '=', ORDER.pending)
+      .execute()
+    await storage.db.updateTable('products').set({ reserved: 0 }).where('id', '=', productId).execute()
+    return placed / ((last - started) / 1000)
+  } finally {
+    await storage.close()
+  }
 }
 
 async function ceilingProduct(db: Db, editions: number): Promise<number> {
@@ -294,15 +285,16 @@ async function ceilingProduct(db: Db, editions: number): Promise<number> {
       creator_id: null,
       creator_name: '',
       creator_avatar: '',
-      category_id: 0,
+      // In no category the listing shows.
+      category_id: -1,
       sale_start: now - 3600_000,
       sale_end: now + 3600_000,
       ginsengtype: 1,
-      kind: 'prize',
+      kind: 'product',
       allow_coupon: 0,
       coupon_off_fen: 0,
       heat: 0,
-      listed: 0,
+      listed: 1,
       created_at: now,
     })
     .returning('id')

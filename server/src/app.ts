@@ -12,8 +12,7 @@ import { checkKeyFingerprints } from './db/keyFingerprints'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
 import { securityHeaders, UPLOAD_HEADERS } from './http/security'
-import { loggedRequest } from './http/venuePages'
-import { RequestSummaryLog } from './http/requestLog'
+import { serverOptions } from './http/serverOptions'
 import { notFound } from './http/notFound'
 import { clientFileOptions } from './http/clientFiles'
 import { systemClock, type Clock } from './lib/clock'
@@ -69,35 +68,12 @@ const domains = [
   perks,
 ]
 
-/**
- * A hop count trusts that many nearest hops (the proxies in front of us), so the address is the one the
- * outermost proxy saw: whatever the client wrote into X-Forwarded-For itself lies beyond it. Addresses and
- * ranges trust only those peers.
- */
-function trustedProxy(trust: Config['NUVRA_TRUST_PROXY']): false | string[] | ((addr: string, hop: number) => boolean) {
-  if (typeof trust !== 'number') return trust
-  return (_addr, hop) => hop < trust
-}
-
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options
   const clock = options.clock ?? systemClock
   setTimeZone(config.NUVRA_TIME_ZONE)
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.LOG_LEVEL,
-      // Tokens and passwords never reach the log.
-      redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-      serializers: { req: loggedRequest as any },
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
-    logController: new RequestSummaryLog({
-      every: config.NUVRA_ACCESS_LOG_EVERY,
-      slowMs: config.NUVRA_SLOW_REQUEST_MS,
-    }),
-    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
-    bodyLimit: 1024 * 1024,
-    trustProxy: trustedProxy(config.NUVRA_TRUST_PROXY),
+    ...serverOptions(config, options),
     // A path that does not even decode gets an envelope too, not the framework's own body.
     frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ code: '400', info: '请求格式不正确' }),
   })

@@ -34,6 +34,8 @@ export interface Proc {
   child: ChildProcess
   /** Peak resident memory seen by the sampler: all processes together, the largest one, and the first one. */
   peakRssMb(): { total: number; largest: number; first: number }
+  /** Resident memory now, all processes together, MB. */
+  rssMb(): number
   /** Starts the peaks afresh (e.g. after start-up). */
   resetPeaks(): void
   /** CPU time (user + system) the process and its workers have used so far, in seconds. */
@@ -101,6 +103,7 @@ function watch(child: ChildProcess) {
       sample()
       return { total: peaks.total / 1024, largest: peaks.largest / 1024, first: peaks.first / 1024 }
     },
+    rssMb: () => [pid, ...childrenOf(pid)].map(rssKb).reduce((a, b) => a + b, 0) / 1024,
     resetPeaks: () => {
       peaks = { total: 0, largest: 0, first: 0 }
     },

@@ -20,6 +20,7 @@ const EDITIONS = Number(process.env.BENCH_EDITIONS ?? 1_000)
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
 const ONLY = (process.env.BENCH_ONLY ?? 'reads,sale,start,client').split(',')
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 
 interface Row {
   case: string
@@ -161,7 +162,9 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
       ceilings.push(await placementCeiling(target, EDITIONS, fixture.ceilingMembers, AT_ONCE))
     }
     const server = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_WORKERS: String(workers) })
-    const idle = server.peakRssMb()
+    // Settled after start-up: what the processes hold before any load.
+    await new Promise((r) => setTimeout(r, 1000))
+    const idle = server.rssMb()
     server.resetPeaks()
     const rounds: SaleResult[] = []
     const payments: PaymentResult[] = []
@@ -254,8 +257,8 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
     rows.push({
       case: `${label}: server RSS, all processes`,
       figure: several
-        ? `peak ${Math.round(peak.total)} MB (largest ${Math.round(peak.largest)} MB, supervisor ${Math.round(peak.first)} MB); idle ${Math.round(idle.total)} MB`
-        : `peak ${Math.round(peak.total)} MB; idle ${Math.round(idle.total)} MB`,
+        ? `peak ${Math.round(peak.total)} MB (largest ${Math.round(peak.largest)} MB, supervisor ${Math.round(peak.first)} MB); idle ${Math.round(idle)} MB`
+        : `peak ${Math.round(peak.total)} MB; idle ${Math.round(idle)} MB`,
       ceiling: '',
       ratio: '',
       goal: several && engine === 'sqlite' ? '≤ 600 MB in total, supervisor ≤ 60 MB' : '',
@@ -392,9 +395,10 @@ async function main(): Promise<void> {
   if (built.status !== 0) throw new Error('server build failed')
   if (ONLY.includes('reads')) await reads()
   if (ONLY.includes('sale')) {
-    for (const w of WORKERS) await sale('sqlite', w)
-    const server = await pgServer()
-    if (!server) console.log('(no PostgreSQL server could be started: the PostgreSQL sale is left out)')
+    if (ENGINES.includes('sqlite')) for (const w of WORKERS) await sale('sqlite', w)
+    const server = ENGINES.includes('postgres') ? await pgServer() : null
+    if (!ENGINES.includes('postgres')) console.log('(BENCH_ENGINES leaves PostgreSQL out)')
+    else if (!server) console.log('(no PostgreSQL server could be started: the PostgreSQL sale is left out)')
     else {
       console.log(`  PostgreSQL: ${server.settings}${server.durable ? '' : ' -- NOT durable, not comparable'}`)
       results.postgres = server.settings

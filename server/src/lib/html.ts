@@ -1,10 +1,17 @@
-import sanitizeHtml from 'sanitize-html'
+import { createRequire } from 'node:module'
+import type SanitizeHtml from 'sanitize-html'
+
+// Loaded with the first text cleaned (operators' and seeding work), not with every server process: it and
+// its parser hold a few MB that no member request needs.
+const load = createRequire(import.meta.url)
+let sanitizer: typeof SanitizeHtml | undefined
 
 /**
  * Rich text as editors write it (articles, notices, stories), cleaned before it is stored: formatting, lists,
  * tables, links and pictures stay; scripts, event handlers, frames, forms and foreign schemes go.
  */
 export function cleanRichText(html: string): string {
+  const sanitizeHtml = (sanitizer ??= load('sanitize-html') as typeof SanitizeHtml)
   return sanitizeHtml(html, {
     allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'span', 'font', 'h1', 'h2'],
     allowedAttributes: {

@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import type { Config } from '../config'
 import type { Clock } from '../lib/clock'
 
@@ -58,11 +58,13 @@ export function outboxMessages(file: string, clock: Clock): MessageProvider {
 
 /** E-mail over SMTP (any nodemailer connection URL, e.g. smtps://user:pass@host:465). */
 export function smtpMessages(url: string, from: string): MessageProvider {
-  const transport = nodemailer.createTransport(url)
+  // The mail library is loaded with the first message, not with every server process.
+  let transport: Promise<Transporter> | undefined
   return {
     async send(message) {
       if (message.channel !== 'email') throw new Error('smtp delivers e-mail only')
-      await transport.sendMail({ from, to: message.to, subject: 'Nuvra 验证码', text: message.text })
+      transport ??= import('nodemailer').then((m) => m.default.createTransport(url))
+      await (await transport).sendMail({ from, to: message.to, subject: 'Nuvra 验证码', text: message.text })
     },
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -11,8 +11,9 @@ import { isDatabaseUnavailable } from './db/errors'
 import { checkKeyFingerprints } from './db/keyFingerprints'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
-import { securityHeaders, UPLOAD_HEADERS } from './http/security'
+import { securityHeaders } from './http/security'
 import { serverOptions } from './http/serverOptions'
+import { pictureRoutes } from './http/pictures'
 import { notFound } from './http/notFound'
 import { clientFileOptions } from './http/clientFiles'
 import { systemClock, type Clock } from './lib/clock'
@@ -120,17 +121,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     { prefix: API_PREFIX },
   )
 
-  const uploads = path.join(config.NUVRA_DATA_DIR, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    // Set by the file route itself rather than by a hook that every answer would pass through.
-    setHeaders: (reply) => void reply.headers(UPLOAD_HEADERS),
-  })
+  await pictureRoutes(app, deps.providers.objects)
   const consoleDir = path.resolve(config.NUVRA_CONSOLE_DIR)
   if (config.NUVRA_CONSOLE_DIR && existsSync(path.join(consoleDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: consoleDir, prefix: '/ops/', decorateReply: false, wildcard: true })

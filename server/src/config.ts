@@ -69,6 +69,26 @@ const schema = z.object({
     .int()
     .positive()
     .default(100 * 1024 * 1024),
+  /**
+   * Pictures in an S3-compatible bucket instead of the data folder, so that every instance serves the same files.
+   * The bucket must exist. With an endpoint (MinIO and the like) the bucket is addressed by path. The key pair may
+   * be left out to use the SDK's own credential chain. With a public address (a CDN or the bucket serving its
+   * objects directly) picture requests are redirected there; otherwise the server streams each object.
+   */
+  NUVRA_S3_BUCKET: z.string().trim().default(''),
+  NUVRA_S3_ENDPOINT: z
+    .string()
+    .trim()
+    .regex(/^(https?:\/\/[^\s/]+\/?)?$/, '须为 http(s)://主机[:端口]')
+    .default(''),
+  NUVRA_S3_REGION: z.string().trim().min(1).default('us-east-1'),
+  NUVRA_S3_ACCESS_KEY_ID: z.string().trim().default(''),
+  NUVRA_S3_SECRET_ACCESS_KEY: z.string().trim().default(''),
+  NUVRA_S3_PUBLIC_URL: z
+    .string()
+    .trim()
+    .regex(/^(https?:\/\/[^\s"'<>]+)?$/, '须为 http(s):// 地址')
+    .default(''),
   /** 64 hex digits; key for identity numbers and wallet keys at rest. Generated into the data folder when unset outside production. */
   NUVRA_SECRET_KEY: z
     .string()
@@ -241,6 +261,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`invalid settings:\n${lines.join('\n')}`)
   }
   const raw = parsed.data
+  checkObjectStore(raw)
   const dataDir = path.resolve(raw.NUVRA_DATA_DIR)
   return {
     ...raw,
@@ -249,6 +270,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     NUVRA_SECRET_KEY: raw.NUVRA_SECRET_KEY ?? generatedSecret(raw, dataDir, 'secret-key', 32),
     NUVRA_PAY_NOTIFY_KEY: raw.NUVRA_PAY_NOTIFY_KEY ?? generatedSecret(raw, dataDir, 'pay-notify-key', 32),
   }
+}
+
+/** The bucket settings only make sense together. */
+function checkObjectStore(raw: Raw): void {
+  const others = (
+    ['NUVRA_S3_ENDPOINT', 'NUVRA_S3_ACCESS_KEY_ID', 'NUVRA_S3_SECRET_ACCESS_KEY', 'NUVRA_S3_PUBLIC_URL'] as const
+  ).filter((k) => raw[k])
+  if (!raw.NUVRA_S3_BUCKET && others.length)
+    throw new ConfigError(`NUVRA_S3_BUCKET must be set when ${others.join(', ')} is set`)
+  if (Boolean(raw.NUVRA_S3_ACCESS_KEY_ID) !== Boolean(raw.NUVRA_S3_SECRET_ACCESS_KEY))
+    throw new ConfigError('NUVRA_S3_ACCESS_KEY_ID and NUVRA_S3_SECRET_ACCESS_KEY are set together or not at all')
 }
 
 /** Outside production a missing secret is generated once into the data folder and reused. */

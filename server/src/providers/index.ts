@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { ConfigError, type Config } from '../config'
 import type { Clock } from '../lib/clock'
@@ -5,6 +6,9 @@ import { alipayPayments, alipayPayouts, alipayClient, type AlipaySettings } from
 import { aliyunIdCheck, aliyunSms, checkedIdentity } from './aliyun'
 import { sandboxIdentity, type IdentityProvider } from './identity'
 import { createMessages, type MessageProvider } from './messages'
+import type { ObjectStore } from './objects'
+import { diskObjects } from './objectsDisk'
+import { s3Objects } from './objectsS3'
 import { composePayments, sandboxPayments, type PaymentProvider, type RealPayments } from './payments'
 import { sandboxPayouts, type PayoutProvider } from './payouts'
 
@@ -17,6 +21,8 @@ export interface Providers {
   identity: IdentityProvider
   payments: PaymentProvider
   payouts: PayoutProvider
+  /** Pictures: the data folder by default, an S3-compatible bucket when NUVRA_S3_BUCKET is set. */
+  objects: ObjectStore
   /** Which provider each service runs on, for the operators' settings page. */
   services: ProviderService[]
 }
@@ -144,6 +150,11 @@ export function createProviders(config: Config, clock: Clock, log: ProviderLog =
     identity,
     payments,
     payouts,
+    objects: createObjectStore(config),
     services,
   }
+}
+
+export function createObjectStore(config: Config): ObjectStore {
+  return config.NUVRA_S3_BUCKET ? s3Objects(config) : diskObjects(path.join(config.NUVRA_DATA_DIR, 'uploads'))
 }

@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import { memberRow } from '../db/members'
 import type { Deps } from '../deps'
 import { encrypt, hashSecret, hmac } from '../lib/crypto'
@@ -115,8 +113,6 @@ async function writeAvatar(deps: Deps, account: string, nickname: string, color:
     `<stop offset="1" stop-color="#0F0C29"/></linearGradient></defs>` +
     `<circle cx="80" cy="80" r="80" fill="url(#g)"/>` +
     `<text x="80" y="102" font-size="64" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`
-  const dir = path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
-  await writeFile(path.join(dir, name), svg)
+  await deps.providers.objects.put(name, svg)
   return `${deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')}/uploads/${name}`
 }

@@ -1,5 +1,3 @@
-import { mkdir } from 'node:fs/promises'
-import path from 'node:path'
 import type { Deps } from '../deps'
 import { issueBox, openBox, setPool } from '../modules/boxes/service'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
@@ -74,9 +72,8 @@ const BOXES: DemoBox[] = [
 export async function seed(deps: Deps): Promise<void> {
   const { db } = deps
   const now = deps.clock.now()
-  const dir = path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
-  const picture = (name: string, svg: string) => writePicture(dir, name, svg)
+  const store = deps.providers.objects
+  const picture = (name: string, svg: string) => writePicture(store, name, svg)
   const publisher = await db
     .selectFrom('products')
     .select(['publisher', 'publisher_avatar'])

@@ -1,6 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Deps } from '../deps'
+import type { ObjectStore } from '../providers/objects'
 import { issueEdition } from '../modules/holdings/issue'
 import { artwork, badge, landMap } from './catalogPictures'
 
@@ -174,8 +173,8 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
 /** The land grid sold as parcels of the land product. */
 export const DEMO_PARCELS = { x0: 10, y0: 20, cols: 4, rows: 3 }
 
-export async function writePicture(dir: string, name: string, svg: string): Promise<string> {
-  await writeFile(path.join(dir, name), svg)
+export async function writePicture(store: ObjectStore, name: string, svg: string): Promise<string> {
+  await store.put(name, svg)
   return `/uploads/${name}`
 }
 
@@ -183,11 +182,10 @@ export async function writePicture(dir: string, name: string, svg: string): Prom
 export async function seed(deps: Deps): Promise<void> {
   const { db } = deps
   const now = deps.clock.now()
-  const dir = path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
+  const store = deps.providers.objects
 
   const tile = await writePicture(
-    dir,
+    store,
     'seed-tile.svg',
     artwork({ w: 320, h: 200, seed: 41, title: '发售日历', subtitle: 'CALENDAR' }),
   )
@@ -196,7 +194,7 @@ export async function seed(deps: Deps): Promise<void> {
   const categoryIds: number[] = []
   for (const [i, name] of CATEGORIES.entries()) {
     const img = await writePicture(
-      dir,
+      store,
       `seed-cat-${i + 1}.svg`,
       badge({ size: 120, seed: 20 + i, text: name.slice(0, 2) }),
     )
@@ -211,7 +209,7 @@ export async function seed(deps: Deps): Promise<void> {
   const publisherAvatars: string[] = []
   for (const [i, p] of PUBLISHERS.entries()) {
     publisherAvatars.push(
-      await writePicture(dir, `seed-pub-${i + 1}.svg`, badge({ size: 120, seed: 30 + i, text: p.short })),
+      await writePicture(store, `seed-pub-${i + 1}.svg`, badge({ size: 120, seed: 30 + i, text: p.short })),
     )
   }
 
@@ -225,22 +223,22 @@ export async function seed(deps: Deps): Promise<void> {
     const img =
       d.kind === 'parcel'
         ? await writePicture(
-            dir,
+            store,
             `seed-p${seed}.svg`,
             landMap({ w: 600, h: 600, cols: DEMO_PARCELS.cols, rows: DEMO_PARCELS.rows, title: d.name }),
           )
         : await writePicture(
-            dir,
+            store,
             `seed-p${seed}.svg`,
             artwork({ w: 600, h: 600, seed, title: d.name, subtitle: `限量 ${d.limits || ''}`.trim() }),
           )
     const storyA = await writePicture(
-      dir,
+      store,
       `seed-story-${seed}a.svg`,
       artwork({ w: 750, h: 420, seed: seed + 50, title: d.name, subtitle: '作品故事' }),
     )
     const storyB = await writePicture(
-      dir,
+      store,
       `seed-story-${seed}b.svg`,
       artwork({ w: 750, h: 420, seed: seed + 70, title: d.creator, subtitle: '创作者手记' }),
     )
@@ -324,12 +322,12 @@ export async function seed(deps: Deps): Promise<void> {
   const bannerTitles = ['星河序章 · 首发', '敦煌飞天 · 即将开售', '星港土地 · 开放认领']
   for (const [i, title] of bannerTitles.entries()) {
     const img = await writePicture(
-      dir,
+      store,
       `seed-banner-${i + 1}.svg`,
       artwork({ w: 750, h: 320, seed: 80 + i, title, subtitle: 'NUVRA' }),
     )
     const inner = await writePicture(
-      dir,
+      store,
       `seed-banner-${i + 1}-body.svg`,
       artwork({ w: 750, h: 900, seed: 90 + i, title, subtitle: '活动详情' }),
     )

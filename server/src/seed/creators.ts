@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Deps } from '../deps'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
 import { houseAccountId } from '../modules/holdings/house'
@@ -68,8 +66,7 @@ export async function seed(deps: Deps): Promise<void> {
       .execute()
   }
 
-  const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
+  const store = deps.providers.objects
   const works = [
     { name: '林间序曲', priceFen: 3900, number: 300, opensIn: 2 * DAY + 3 * HOUR },
     { name: '城市微光', priceFen: 6600, number: 150, opensIn: 5 * DAY + 6 * HOUR },
@@ -77,10 +74,7 @@ export async function seed(deps: Deps): Promise<void> {
   const top = Math.floor(now / HOUR) * HOUR
   for (const [i, w] of works.entries()) {
     const name = `seed-creator-${i + 1}.svg`
-    await writeFile(
-      path.join(dir, name),
-      artwork({ w: 600, h: 600, seed: 300 + i, title: w.name, subtitle: '林晓工作室' }),
-    )
+    await store.put(name, artwork({ w: 600, h: 600, seed: 300 + i, title: w.name, subtitle: '林晓工作室' }))
     const img = `/uploads/${name}`
     const start = top + w.opensIn
     const depositFen = config.NUVRA_MINT_DEPOSIT_FEN

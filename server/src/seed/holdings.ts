@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Deps } from '../deps'
 import type { Member } from '../db/schema'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
@@ -70,10 +68,9 @@ export async function seed(deps: Deps): Promise<void> {
   if (!demo) return
   const second = await member(deps, SECOND_DEMO_ACCOUNT)
   const now = deps.clock.now()
-  const dir = path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
+  const store = deps.providers.objects
   const picture = async (name: string, svg: string) => {
-    await writeFile(path.join(dir, name), svg)
+    await store.put(name, svg)
     return `/uploads/${name}`
   }
 

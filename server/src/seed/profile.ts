@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import { POSTER_QR_BOX } from '@nuvra/contract'
 import { memberRow } from '../db/members'
 import type { Deps } from '../deps'
@@ -52,8 +50,7 @@ function posterSvg(i: number): string {
 export async function seed(deps: Deps): Promise<void> {
   const { db, config } = deps
   const now = deps.clock.now()
-  const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
+  const store = deps.providers.objects
 
   for (const a of DEFAULT_AGREEMENTS) {
     const has = await db.selectFrom('agreements').select('id').where('no', '=', a.no).executeTakeFirst()
@@ -65,7 +62,7 @@ export async function seed(deps: Deps): Promise<void> {
   }
   if (!(await db.selectFrom('poster_templates').select('id').executeTakeFirst())) {
     for (let i = 0; i < 3; i++) {
-      await writeFile(path.join(dir, `poster-bg-${i + 1}.svg`), posterSvg(i))
+      await store.put(`poster-bg-${i + 1}.svg`, posterSvg(i))
       await db
         .insertInto('poster_templates')
         .values({ img: `/uploads/poster-bg-${i + 1}.svg`, sort: i + 1, listed: 1, created_at: now })
@@ -115,7 +112,7 @@ export async function seed(deps: Deps): Promise<void> {
   for (const [i, m] of team.entries()) {
     const phone = `1360000${String(2001 + i)}`
     const avatar = `seed-invitee-${i + 1}.svg`
-    await writeFile(path.join(dir, avatar), badge({ size: 120, seed: 500 + i, text: m.nickname.slice(0, 1) }))
+    await store.put(avatar, badge({ size: 120, seed: 500 + i, text: m.nickname.slice(0, 1) }))
     const at = now - (10 - i) * DAY
     await db.transaction().execute(async (trx) => {
       const row = await trx

@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import { memberRow } from '../db/members'
 import type { Deps } from '../deps'
 import { hashSecret, newToken } from '../lib/crypto'
@@ -53,14 +51,10 @@ export async function seed(deps: Deps): Promise<void> {
 
   // Ranked members and the friends they invited cannot log in: their password is random and thrown away.
   const hash = await hashSecret(newToken())
-  const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
+  const store = deps.providers.objects
   let n = 0
   for (const [i, [nickname, count]] of INVITERS.entries()) {
-    await writeFile(
-      path.join(dir, `seed-ranker-${i + 1}.svg`),
-      badge({ size: 120, seed: 300 + i, text: nickname.slice(0, 1) }),
-    )
+    await store.put(`seed-ranker-${i + 1}.svg`, badge({ size: 120, seed: 300 + i, text: nickname.slice(0, 1) }))
     await db.transaction().execute(async (trx) => {
       const phone = `1390000${String(1001 + i * 111).slice(-4)}`
       const inviter = await trx

@@ -1,8 +1,8 @@
-import { existsSync, statSync } from 'node:fs'
-import path from 'node:path'
+import type { Readable } from 'node:stream'
 import type { Db } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
+import type { ObjectStore } from '../../providers/objects'
 import { hmac, safeEqual } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
 import { BURNED } from './editions'
@@ -16,16 +16,6 @@ import { BURNED } from './editions'
 export const DOWNLOAD_PATH = '/Collection/download'
 export const DOWNLOAD_TTL_MS = 10 * 60_000
 
-/** Content types of the files a download hands out. */
-export const TYPES: Record<string, string> = {
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-}
-
 function signature(secret: string, editionId: number, memberId: number, expires: number): string {
   return hmac(secret, `holding-download\n${editionId}\n${memberId}\n${expires}`)
 }
@@ -38,13 +28,13 @@ export function downloadLink(deps: Deps, apiPrefix: string, editionId: number, m
   return `${origin}${apiPrefix}${DOWNLOAD_PATH}?id=${editionId}&m=${memberId}&exp=${expires}&sig=${sig}`
 }
 
-/** The stored file behind a product picture address, when it is one of our uploads. */
-export function storedFile(uploadsDir: string, publicUrl: string, img: string): string | null {
+/** The stored picture name behind a product picture address, when it is one of our uploads. */
+export function storedName(publicUrl: string, img: string): string | null {
   const origin = publicUrl.replace(/\/+$/, '')
   const local = origin && img.startsWith(origin + '/') ? img.slice(origin.length) : img
   const m = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9._-]*)$/.exec(local)
   if (!m || m[1]!.includes('..')) return null
-  return path.join(uploadsDir, m[1]!)
+  return m[1]!
 }
 
 const digits = (v: unknown) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : null)
@@ -57,8 +47,8 @@ export async function resolveDownload(
   deps: Pick<Deps, 'db' | 'clock' | 'config'>,
   q: Record<string, unknown>,
   viewer: () => Promise<Member | null>,
-  uploadsDir: string,
-): Promise<{ file: string; name: string }> {
+  store: ObjectStore,
+): Promise<{ body: Readable; size: number | undefined; name: string }> {
   const editionId = digits(q.id)
   const memberId = digits(q.m)
   const expires = digits(q.exp)
@@ -72,9 +62,10 @@ export async function resolveDownload(
   if (member && member.id !== memberId) throw new Refusal('该下载链接不属于当前账号')
   const img = await heldPicture(deps.db, editionId, memberId)
   if (img === null) throw new Refusal('您未持有该藏品')
-  const file = storedFile(uploadsDir, deps.config.NUVRA_PUBLIC_URL, img)
-  if (!file || !existsSync(file) || !statSync(file).isFile()) throw new Refusal('该产品暂无可下载的文件')
-  return { file, name: path.basename(file) }
+  const name = storedName(deps.config.NUVRA_PUBLIC_URL, img)
+  const object = name ? await store.open(name) : null
+  if (!name || !object) throw new Refusal('该产品暂无可下载的文件')
+  return { ...object, name }
 }
 
 async function heldPicture(db: Db, editionId: number, memberId: number): Promise<string | null> {

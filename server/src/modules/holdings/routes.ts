@@ -1,5 +1,3 @@
-import { createReadStream } from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Deps } from '../../deps'
 import { optionalMember } from '../../http/auth'
@@ -7,7 +5,8 @@ import { int, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { Refusal } from '../../lib/refusal'
 import { expireDue } from '../market/orders'
-import { DOWNLOAD_PATH, downloadLink, refusalPage, resolveDownload, TYPES } from './download'
+import { DOWNLOAD_PATH, downloadLink, refusalPage, resolveDownload } from './download'
+import { contentTypeOf } from '../../providers/objects'
 import { holdingEvents } from './records'
 import { holdingDetail, listHoldings, transferEdition } from './service'
 import { refuseFrozen } from '../ops/freeze'
@@ -42,7 +41,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   )
 
   // Opened in the system browser, so a plain GET answering the file itself.
-  app.get(DOWNLOAD_PATH, downloadHandler(deps, path.join(deps.config.NUVRA_DATA_DIR, 'uploads')))
+  app.get(DOWNLOAD_PATH, downloadHandler(deps))
 
   const passon = z.object({
     id: int('藏品ID', { min: 1 }),
@@ -62,7 +61,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 }
 
 /** The signed download address: the file, or a short page that says why not. */
-function downloadHandler(deps: Deps, uploadsDir: string) {
+function downloadHandler(deps: Deps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply
       .header('Cache-Control', 'no-store')
@@ -70,12 +69,13 @@ function downloadHandler(deps: Deps, uploadsDir: string) {
       .header('X-Content-Type-Options', 'nosniff')
     try {
       const query = (req.query ?? {}) as Record<string, unknown>
-      const { file, name } = await resolveDownload(deps, query, () => optionalMember(deps.db, req), uploadsDir)
-      const type = TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream'
+      const viewer = () => optionalMember(deps.db, req)
+      const { body, size, name } = await resolveDownload(deps, query, viewer, deps.providers.objects)
+      if (size !== undefined) reply.header('content-length', size)
       return reply
-        .type(type)
+        .type(contentTypeOf(name))
         .header('Content-Disposition', `attachment; filename="${name}"; filename*=UTF-8''${encodeURIComponent(name)}`)
-        .send(createReadStream(file))
+        .send(body)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       return reply.code(403).type('text/html; charset=utf-8').send(refusalPage(err.info))

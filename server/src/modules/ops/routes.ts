@@ -264,7 +264,11 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
 
   await uploadRoutes(app, deps.config, (scope) =>
     opsRawEndpoint(scope, deps, '/ops/upload', { roles: catalogue }, async ({ req }) => {
-      const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config)
+      const name = await storeUpload(
+        req.isMultipart() ? { nextPart: () => req.file() } : null,
+        deps.config,
+        deps.providers.objects,
+      )
       return `/uploads/${name}`
     }),
   )

@@ -1,6 +1,3 @@
-import { existsSync } from 'node:fs'
-import { mkdir, rename, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import { POSTER_QR_BOX, type InviteRecord, type PosterTemplate } from '@nuvra/contract'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -25,18 +22,19 @@ export async function posterTemplates(deps: Deps): Promise<PosterTemplate[]> {
     .execute()
 }
 
-const uploadsDir = (deps: Deps) => path.join(deps.config.NUVRA_DATA_DIR, 'uploads')
+/** Names of generated pictures known to be in the store: they never change, so one look per process is enough. */
+const knownByStore = new WeakMap<object, Set<string>>()
 
-/** Writes a generated picture once under a name derived from what it shows; the same inputs reuse the file. */
+/** Stores a generated picture once under a name derived from what it shows; the same inputs reuse it. */
 async function cached(deps: Deps, key: string, prefix: string, render: () => Promise<Buffer>): Promise<string> {
   const name = `${prefix}-${hmac(deps.config.NUVRA_SECRET_KEY, key).slice(0, 32)}.png`
-  const file = path.join(uploadsDir(deps), name)
-  if (!existsSync(file)) {
-    await mkdir(uploadsDir(deps), { recursive: true })
-    const temp = `${file}.${process.pid}.${Date.now()}.part`
-    await writeFile(temp, await render())
-    await rename(temp, file)
-  }
+  const store = deps.providers.objects
+  let known = knownByStore.get(store)
+  if (!known) knownByStore.set(store, (known = new Set()))
+  if (known.has(name)) return name
+  if (!(await store.has(name))) await store.put(name, await render())
+  if (known.size >= 10_000) known.clear()
+  known.add(name)
   return name
 }
 
@@ -64,14 +62,14 @@ export async function invitePoster(deps: Deps, member: Member, templateId: numbe
     .executeTakeFirst()
   if (!template) throw new Refusal('海报不存在')
   const background = storedName(template.img)
-  const backgroundFile = background ? path.join(uploadsDir(deps), background) : ''
-  if (!backgroundFile || !existsSync(backgroundFile)) throw new Refusal('海报图片不可用')
   const url = inviteLink(origin, member)
   const name = await cached(deps, `poster:${template.id}:${template.img}:${url}`, 'invite-poster', async () => {
+    const backgroundBytes = background ? await deps.providers.objects.read(background) : null
+    if (!backgroundBytes) throw new Refusal('海报图片不可用')
     // The imaging and QR libraries load with the first poster, not with every server process.
     const { default: sharp } = await import('sharp')
     const size = Math.round(POSTER_WIDTH * POSTER_QR_BOX.size)
-    const base = await sharp(backgroundFile).resize(POSTER_WIDTH, POSTER_HEIGHT, { fit: 'cover' }).png().toBuffer()
+    const base = await sharp(backgroundBytes).resize(POSTER_WIDTH, POSTER_HEIGHT, { fit: 'cover' }).png().toBuffer()
     return sharp(base)
       .composite([
         {
@@ -86,7 +84,7 @@ export async function invitePoster(deps: Deps, member: Member, templateId: numbe
   return `${origin}/uploads/${name}`
 }
 
-/** The file under the uploads folder that a template's picture address names; nothing outside that folder. */
+/** The stored picture that a template's picture address names; nothing else. */
 function storedName(address: string): string | null {
   let pathname: string
   try {

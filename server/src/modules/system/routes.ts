@@ -28,14 +28,21 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     scope.post('/upload', async (req) => {
       const member = await requireMember(deps.db, req)
       const now = deps.clock.now()
-      const name = await storeUpload(req.isMultipart() ? { nextPart: () => req.file() } : null, deps.config, (size) =>
-        takeUploadQuota(
-          deps.db,
-          member.id,
-          now,
-          { count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER, bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER },
-          size,
-        ),
+      const name = await storeUpload(
+        req.isMultipart() ? { nextPart: () => req.file() } : null,
+        deps.config,
+        deps.providers.objects,
+        (size) =>
+          takeUploadQuota(
+            deps.db,
+            member.id,
+            now,
+            {
+              count: deps.config.NUVRA_UPLOAD_DAILY_PER_MEMBER,
+              bytes: deps.config.NUVRA_UPLOAD_DAILY_BYTES_PER_MEMBER,
+            },
+            size,
+          ),
       )
       await recordUpload(deps.db, member.id, name, now)
       return ok(`${publicOrigin(req, deps.config)}/uploads/${name}`)

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, writeFile } from 'node:fs/promises'
-import path from 'node:path'
 import type { Config } from '../../config'
+import type { ObjectStore } from '../../providers/objects'
 import { reencode } from './reencode'
 import { Refusal } from '../../lib/refusal'
 
@@ -28,7 +27,8 @@ export interface UploadPart {
 }
 
 /**
- * Stores the one file of the multipart body (part `uploadFile`) under a random name and returns that name.
+ * Stores the one file of the multipart body (part `uploadFile`) in the picture store under a random name and
+ * returns that name.
  * `upload` is null when the body is not multipart; `nextPart` reads its first file part.
  * An oversized file is refused whole: nothing is written before the whole body has been read within the cap.
  * `admit` runs with the size once the bytes look like a picture, before anything is written; it may refuse.
@@ -37,7 +37,8 @@ export interface UploadPart {
  */
 export async function storeUpload(
   upload: { nextPart: () => Promise<UploadPart | undefined> } | null,
-  config: Pick<Config, 'NUVRA_UPLOAD_MAX_BYTES' | 'NUVRA_DATA_DIR'>,
+  config: Pick<Config, 'NUVRA_UPLOAD_MAX_BYTES'>,
+  store: ObjectStore,
   admit: (size: number) => Promise<void> = async () => {},
 ): Promise<string> {
   if (!upload) throw new Refusal('请选择要上传的图片', '400')
@@ -60,12 +61,8 @@ export async function storeUpload(
   if (!ext) throw new Refusal('只能上传 PNG、JPG、GIF 或 WEBP 图片', '400')
   await admit(bytes.length)
   const clean = await reencode(bytes, ext)
-  const dir = path.join(config.NUVRA_DATA_DIR, 'uploads')
-  await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
-  const temp = path.join(dir, `.${name}.part`)
-  await writeFile(temp, clean)
-  await rename(temp, path.join(dir, name))
+  await store.put(name, clean)
   return name
 }
 

@@ -75,6 +75,39 @@ describe('bad input on every endpoint', () => {
     }
   })
 
+  it('refuses a NUL or another control character in any field with a 400 envelope, and records nothing', async () => {
+    const nul = 'a\u0000b'
+    const cases: [string, Record<string, unknown>][] = [
+      ['/Home/Confirmorder', { id: 1, orderno: nul }],
+      ['/Home/Confirmorder1', { id: 1, orderno: nul, yuanyuzhouid: 1 }],
+      ['/Collection/Passon', { id: 1, pass: '123456', phone: nul }],
+      ['/sandbox/pay/notify', { payment_no: nul, amount_fen: 100, sign: 'x' }],
+      [
+        '/mine/newaddress',
+        { name: '李\u001b四', phone: '13900000000', address: '北京', addressdetals: '一号', state: 1 },
+      ],
+      ['/ops/members/search', { q: nul }],
+      ['/ops/content/notice/save', { title: nul, introduce: '', notice: '' }],
+      ['/ops/withdrawals/reject', { id: 1, reason: nul }],
+      ['/ops/agreements/save', { no: 1, content: `<p>${nul}</p>` }],
+      ['/ops/login', { name: nul, password: 'x' }],
+      ['/ops/catalogue/box/save', { id: 1, entries: [{ prizeId: 1, total: 1, note: nul }] }],
+    ]
+    const notifications = async () =>
+      (await t.deps.db.selectFrom('payment_notifications').select('id').execute()).length
+    const before = await notifications()
+    for (const [apiPath, params] of cases) {
+      const res = apiPath.startsWith('/ops/')
+        ? await opsPost(t, apiPath, params, opsToken)
+        : await t.post(apiPath, params, member.token)
+      expect([apiPath, res.status, res.code, res.info]).toEqual([apiPath, 200, '400', '提交的内容含有不允许的控制字符'])
+    }
+    expect(await notifications()).toBe(before)
+    // Tabs and line breaks stay welcome where text is long.
+    const kept = await opsPost(t, '/ops/agreements/save', { no: 1, content: '<p>第一条\t说明\r\n第二条</p>' }, opsToken)
+    expect(kept.code).toBe('10000')
+  })
+
   it('answers an envelope, never a 5xx, with a Chinese reason for every refusal, and leaves the books whole', async () => {
     await fc.assert(
       fc.asyncProperty(

@@ -185,6 +185,33 @@ describe('a request while a code is pending', () => {
     expect(new Set(codes).size).toBe(2)
   })
 
+  it('simultaneous requests from one client address are all sent while under its cap, each counted once', async () => {
+    // A clock that moves on with every reading, as a real one does: requests read it before they meet at the row.
+    const fixed = t.clock.now.bind(t.clock)
+    let tick = 0
+    t.clock.now = () => fixed() + tick++
+    try {
+      const ip = '10.3.0.9'
+      const passes = await Promise.all(Array.from({ length: 8 }, () => sliderPass(t, ip)))
+      const phones = passes.map(() => freshPhone())
+      const res = await Promise.all(
+        passes.map((pass, i) =>
+          from(ip, '/system/get/verification/code', { phone: phones[i]!, type: 'reg_code_', state: '0', pass }),
+        ),
+      )
+      expect(res.map((r) => r.info)).toEqual(phones.map(() => ''))
+      expect(phones.filter((p) => sentTo(p).length === 1)).toHaveLength(8)
+      const row = await t.deps.db
+        .selectFrom('code_throttles')
+        .select('day_count')
+        .where('key', '=', `ip:${ip}`)
+        .executeTakeFirstOrThrow()
+      expect(Number(row.day_count)).toBe(8)
+    } finally {
+      t.clock.now = fixed
+    }
+  })
+
   it('the spacing of sixty seconds still holds for a code sent again', async () => {
     const phone = freshPhone()
     expect((await ask('10.3.0.3', phone)).code).toBe('10000')

@@ -21,6 +21,8 @@ const TELLING = [
   'NaN',
   "' OR 1=1 --",
   '%00',
+  '\u0000',
+  '12\u00003',
 ]
 
 export function formValue(extra: string[] = []): fc.Arbitrary<string> {
@@ -30,6 +32,14 @@ export function formValue(extra: string[] = []): fc.Arbitrary<string> {
     fc.integer().map(String),
     fc.constantFrom(...TELLING, ...extra),
     fc.string({ minLength: 300, maxLength: 3000 }),
+    // A NUL or another control character inside an otherwise ordinary value.
+    fc
+      .tuple(
+        fc.string({ maxLength: 12 }),
+        fc.constantFrom('\u0000', '\u0001', '\u001b', '\u007f'),
+        fc.string({ maxLength: 12 }),
+      )
+      .map(([a, c, b]) => a + c + b),
   )
 }
 

@@ -146,6 +146,24 @@ describe('follow reward', () => {
     expect(claims.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(await pointsOf(m)).toBe(20)
   })
+
+  it('counts no simultaneous right code as a wrong one: one is paid, the others answer claimed', async () => {
+    const m = await makeMember(t)
+    const claims = await Promise.all(
+      Array.from({ length: 16 }, () => t.post('/home/followaccount', { followaccount: 'FOLLOW88' }, m.token)),
+    )
+    expect(claims.filter((r) => r.code === '10000')).toHaveLength(1)
+    expect(new Set(claims.filter((r) => r.code !== '10000').map((r) => r.info))).toEqual(
+      new Set(['您已领取过关注奖励']),
+    )
+    const row = await t.deps.db
+      .selectFrom('follow_rewards')
+      .select('failures')
+      .where('member_id', '=', m.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(row.failures)).toBe(0)
+    expect(await pointsOf(m)).toBe(20)
+  })
 })
 
 describe('invitations and the ranking', () => {

@@ -55,9 +55,21 @@ export function optInt(label: string, fallback: number, opts: { min?: number; ma
   return z.preprocess((v) => (v === undefined || v === null || v === '' ? String(fallback) : v), int(label, opts))
 }
 
+/** Control characters no field takes: all but tab, line feed and carriage return (PostgreSQL refuses NUL in text). */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+
+/** True when a control character no field takes is anywhere in the body: a value, a nested value or a name. */
+function hasControl(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return CONTROL.test(v)
+  if (v === null || typeof v !== 'object' || depth > 8) return false
+  if (Array.isArray(v)) return v.some((x) => hasControl(x, depth + 1))
+  return Object.entries(v).some(([k, x]) => CONTROL.test(k) || hasControl(x, depth + 1))
+}
+
 /** Parses a form body against a schema; the first problem becomes the refusal. */
 export function parseForm<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const input = body && typeof body === 'object' && !Array.isArray(body) ? body : {}
+  if (hasControl(input)) throw new Refusal('提交的内容含有不允许的控制字符', '400')
   const result = schema.safeParse(input)
   if (result.success) return result.data
   const issue = result.error.issues[0]

@@ -37,7 +37,8 @@ type SlotResult = 'ok' | 'resend' | 'daily'
 /**
  * Takes one send from a counter: one conditional update that succeeds only when the spacing since the last send
  * has passed and today's count is under the cap. A send that does not count today (the same code again) only
- * needs the spacing.
+ * needs the spacing. Requests race with clock readings taken before they reach the row, so the last send keeps
+ * the latest reading, and a counter without spacing (a client address) looks only at the count.
  */
 async function takeSlot(
   trx: Trx,
@@ -53,20 +54,22 @@ async function takeSlot(
     .values({ key, last_sent_at: 0, day_start: today, day_count: 0 })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
+  const latest = sql<number>`CASE WHEN last_sent_at > ${now} THEN last_sent_at ELSE CAST(${now} AS bigint) END`
   let update = trx
     .updateTable('code_throttles')
     .set(
       countsToday
         ? {
-            last_sent_at: now,
-            day_count: sql`CASE WHEN day_start = ${today} THEN day_count + 1 ELSE 1 END`,
-            day_start: today,
+            last_sent_at: latest,
+            // A reading from just before midnight that lands after a later one counts on the day already begun.
+            day_count: sql`CASE WHEN day_start >= ${today} THEN day_count + 1 ELSE 1 END`,
+            day_start: sql`CASE WHEN day_start > ${today} THEN day_start ELSE CAST(${today} AS bigint) END`,
           }
-        : { last_sent_at: now },
+        : { last_sent_at: latest },
     )
     .where('key', '=', key)
-    .where('last_sent_at', '<=', now - spacingMs)
-  if (countsToday) update = update.where((eb) => eb.or([eb('day_start', '<>', today), eb('day_count', '<', cap)]))
+  if (spacingMs > 0) update = update.where('last_sent_at', '<=', now - spacingMs)
+  if (countsToday) update = update.where((eb) => eb.or([eb('day_start', '<', today), eb('day_count', '<', cap)]))
   const res = await update.executeTakeFirst()
   if (Number(res.numUpdatedRows) === 1) return 'ok'
   const row = await trx
@@ -74,7 +77,7 @@ async function takeSlot(
     .select(['last_sent_at'])
     .where('key', '=', key)
     .executeTakeFirstOrThrow()
-  return Number(row.last_sent_at) > now - spacingMs ? 'resend' : 'daily'
+  return spacingMs > 0 && Number(row.last_sent_at) > now - spacingMs ? 'resend' : 'daily'
 }
 
 /** Takes one send off today's count of a throttle key. */

@@ -59,7 +59,7 @@ describe('delivery addresses', () => {
     ['a region of two names', { address: '北京 北京市' }, '请选择正确的省市区'],
     ['no street', { addressdetals: '' }, '请输入详细地址'],
     ['a long street', { addressdetals: '路'.repeat(101) }, '详细地址不能超过100个字'],
-    ['a control character', { addressdetals: 'a\u0000b' }, '地址含有不支持的字符'],
+    ['a control character', { addressdetals: 'a\u0000b' }, '提交的内容含有不允许的控制字符'],
   ])('refuses %s, adding and editing alike', async (_n, over, info) => {
     const m = await makeMember(t)
     await add(m)

@@ -1,6 +1,6 @@
 import type { Database as SqliteFile, Statement } from 'better-sqlite3'
-import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './database'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { Database, Db } from './database'
 
 const sqliteFiles = new WeakMap<Db, { file: SqliteFile; free: () => boolean }>()
 
@@ -29,5 +29,34 @@ export function compiledOnce<Row>(build: (db: Db) => Compilable<Row>) {
     }
     if (c.statement && sqliteFiles.get(db)!.free()) return c.statement.all(values) as Row[]
     return (await db.executeQuery<Row>({ ...c.query, parameters: values })).rows
+  }
+}
+
+/**
+ * A statement for any connection (the database or a transaction), built and compiled once per dialect and then
+ * run with new values: on the payment path, building and compiling its dozen statements cost more than running
+ * them. `build` writes the statement with the stand-ins it is given (`v.name`) wherever a value goes; `run`
+ * binds the values by those names, so the order the compiled statement lists them in does not matter.
+ */
+export function compiledStatement<Row, K extends string>(
+  names: readonly K[],
+  build: (db: Kysely<Database>, v: Record<K, any>) => Compilable<Row>,
+) {
+  const standIns = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<K, string>
+  const byStandIn = new Map<unknown, K>(names.map((n) => [standIns[n], n]))
+  const compiled = new WeakMap<object, { query: CompiledQuery<Row>; slots: (K | { fixed: unknown })[] }>()
+  return async (conn: Kysely<Database>, values: Record<K, unknown>): Promise<QueryResult<Row>> => {
+    // Transactions share their database's adapter, so one compilation serves both.
+    const adapter = conn.getExecutor().adapter
+    let c = compiled.get(adapter)
+    if (!c) {
+      const query = build(conn, standIns).compile()
+      const slots = query.parameters.map((p) => byStandIn.get(p) ?? { fixed: p })
+      const unused = names.filter((n) => !slots.includes(n))
+      if (unused.length) throw new Error(`the statement does not use ${unused.join(', ')}`)
+      compiled.set(adapter, (c = { query, slots }))
+    }
+    const parameters = c.slots.map((s) => (typeof s === 'object' ? s.fixed : values[s]))
+    return conn.executeQuery<Row>({ ...c.query, parameters })
   }
 }

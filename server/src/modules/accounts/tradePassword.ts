@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { compiledStatement } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import { Refusal } from '../../lib/refusal'
@@ -74,23 +75,30 @@ export async function withTradePassword<T>(
       refusal = await countWrong(trx, memberId, claimed.trade_failures, now)
       return null
     }
-    await trx.updateTable('members').set({ trade_failures: 0 }).where('id', '=', memberId).execute()
+    await clearTries(trx, { memberId })
     return { value: await work(trx) }
   })
   if (refusal || !done) throw refusal ?? new Refusal('操作过于频繁，请稍后再试')
   return done.value
 }
 
-/** Counts the try before it is checked, so that simultaneous guesses cannot all pass a limit read earlier. */
-function claimTry(conn: Db | Trx, memberId: number, now: number) {
-  return conn
+const clearTries = compiledStatement(['memberId'], (db, v) =>
+  db.updateTable('members').set({ trade_failures: 0 }).where('id', '=', v.memberId),
+)
+
+const countTry = compiledStatement(['memberId', 'now'], (db, v) =>
+  db
     .updateTable('members')
     .set({ trade_failures: sql`trade_failures + 1` })
-    .where('id', '=', memberId)
+    .where('id', '=', v.memberId)
     .where('trade_failures', '<', MAX_FAILURES)
-    .where('trade_locked_until', '<=', now)
-    .returning(['trade_failures', 'trade_password_hash'])
-    .executeTakeFirst()
+    .where('trade_locked_until', '<=', v.now)
+    .returning(['trade_failures', 'trade_password_hash']),
+)
+
+/** Counts the try before it is checked, so that simultaneous guesses cannot all pass a limit read earlier. */
+async function claimTry(conn: Db | Trx, memberId: number, now: number) {
+  return (await countTry(conn, { memberId, now })).rows[0]
 }
 
 async function whyNoTry(conn: Db | Trx, memberId: number, now: number): Promise<Refusal> {

@@ -1,4 +1,5 @@
 import type { Config } from '../../config'
+import { compiledStatement } from '../../db/compiled'
 import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { percentOf } from '../../lib/money'
@@ -50,12 +51,8 @@ async function releaseDeposit(trx: Trx, submissionId: number, reason: string, no
  * A primary order of a minted work was paid (inside the payment's transaction): the creator gets the price
  * less the platform's commission, and the deposit comes back when this was the last edition.
  */
-export async function creditCreatorSale(
-  trx: Trx,
-  config: Config,
-  r: { productId: number; orderNo: string; paidFen: number; now: number },
-): Promise<void> {
-  const minted = await trx
+const mintOf = compiledStatement(['productId'], (db, v) =>
+  db
     .selectFrom('mint_submissions')
     .innerJoin('products', 'products.id', 'mint_submissions.product_id')
     .select([
@@ -65,8 +62,15 @@ export async function creditCreatorSale(
       'products.issued',
       'products.limits',
     ])
-    .where('mint_submissions.product_id', '=', r.productId)
-    .executeTakeFirst()
+    .where('mint_submissions.product_id', '=', v.productId),
+)
+
+export async function creditCreatorSale(
+  trx: Trx,
+  config: Config,
+  r: { productId: number; orderNo: string; paidFen: number; now: number },
+): Promise<void> {
+  const [minted] = (await mintOf(trx, { productId: r.productId })).rows
   if (!minted) return
   const commission = percentOf(r.paidFen, config.NUVRA_CREATOR_COMMISSION_PERCENT)
   const platform = await houseAccountId(trx, 'platform', r.now)

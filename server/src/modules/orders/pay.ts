@@ -1,6 +1,6 @@
 import { BALANCE_METHOD, CLOSED_METHODS, type PayReply } from '@nuvra/contract'
 import { sql } from 'kysely'
-import { compiledOnce } from '../../db/compiled'
+import { compiledOnce, compiledStatement } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -148,28 +148,54 @@ async function lockPaymentsAndOrder(
   }
 }
 
+const PAID = ['orderId', 'method', 'paidFen', 'couponFen', 'now'] as const
+const paidFlip = compiledStatement(PAID, (db, v) =>
+  db
+    .updateTable('orders')
+    .set({
+      status: ORDER.paid,
+      pending_key: null,
+      pay_method: v.method,
+      paid_fen: v.paidFen,
+      coupon_fen: v.couponFen,
+      paid_at: v.now,
+    })
+    .where('id', '=', v.orderId)
+    .where('status', '=', ORDER.pending),
+)
+const paidFlipWithNo = compiledStatement([...PAID, 'paymentNo'], (db, v) =>
+  db
+    .updateTable('orders')
+    .set({
+      status: ORDER.paid,
+      pending_key: null,
+      pay_method: v.method,
+      paid_fen: v.paidFen,
+      coupon_fen: v.couponFen,
+      paid_at: v.now,
+      payment_no: v.paymentNo,
+    })
+    .where('id', '=', v.orderId)
+    .where('status', '=', ORDER.pending),
+)
+
 /** Flips an unpaid order to paid; false when it was no longer unpaid. */
 async function markPaid(
   trx: Trx,
   order: Order,
   p: { method: number; paidFen: number; couponFen: number; now: number; paymentNo?: string },
 ): Promise<boolean> {
-  const res = await trx
-    .updateTable('orders')
-    .set({
-      status: ORDER.paid,
-      pending_key: null,
-      pay_method: p.method,
-      paid_fen: p.paidFen,
-      coupon_fen: p.couponFen,
-      paid_at: p.now,
-      ...(p.paymentNo === undefined ? {} : { payment_no: p.paymentNo }),
-    })
-    .where('id', '=', order.id)
-    .where('status', '=', ORDER.pending)
-    .executeTakeFirst()
-  return res.numUpdatedRows > 0n
+  const values = { orderId: order.id, ...p }
+  const res =
+    p.paymentNo === undefined
+      ? await paidFlip(trx, values)
+      : await paidFlipWithNo(trx, { ...values, paymentNo: p.paymentNo })
+  return Number(res.numAffectedRows ?? 0) > 0
 }
+
+const editionOfOrder = compiledStatement(['orderId', 'editionId'], (db, v) =>
+  db.updateTable('orders').set({ edition_id: v.editionId }).where('id', '=', v.orderId),
+)
 
 async function takeCoupon(trx: Trx, memberId: number): Promise<boolean> {
   const res = await trx
@@ -221,11 +247,13 @@ async function deliver(
     source: 'purchase',
     now: p.now,
   })
-  await trx
-    .updateTable('orders')
-    .set({ edition_id: issued.editionId, ...paymentNo })
-    .where('id', '=', order.id)
-    .execute()
+  if (p.paymentNo === null) await editionOfOrder(trx, { orderId: order.id, editionId: issued.editionId })
+  else
+    await trx
+      .updateTable('orders')
+      .set({ edition_id: issued.editionId, ...paymentNo })
+      .where('id', '=', order.id)
+      .execute()
   // After the issue: the creator's deposit comes back with the last edition.
   await creditCreatorSale(trx, deps.config, {
     productId: order.product_id,

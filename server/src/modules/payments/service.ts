@@ -28,6 +28,7 @@
  *     Writes a completed attempt for money taken from the balance (the ledger row is the caller's moveBalance).
  */
 import type { Selectable } from 'kysely'
+import { compiledStatement } from '../../db/compiled'
 import type { Trx } from '../../db/database'
 import type { PaymentTable } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -82,22 +83,35 @@ async function insertPayment(
   },
 ): Promise<string> {
   const paymentNo = newPaymentNo(r.now)
-  await trx
-    .insertInto('payments')
-    .values({
-      payment_no: paymentNo,
-      member_id: r.memberId,
-      purpose: r.purpose,
-      ref_id: r.refId,
-      amount_fen: r.amountFen,
-      provider: r.provider,
-      status: r.paid ? PAYMENT.paid : PAYMENT.pending,
-      created_at: r.now,
-      paid_at: r.paid ? r.now : null,
-    })
-    .execute()
+  await newPayment(trx, {
+    paymentNo,
+    memberId: r.memberId,
+    purpose: r.purpose,
+    refId: r.refId,
+    amountFen: r.amountFen,
+    provider: r.provider,
+    status: r.paid ? PAYMENT.paid : PAYMENT.pending,
+    now: r.now,
+    paidAt: r.paid ? r.now : null,
+  })
   return paymentNo
 }
+
+const newPayment = compiledStatement(
+  ['paymentNo', 'memberId', 'purpose', 'refId', 'amountFen', 'provider', 'status', 'now', 'paidAt'],
+  (db, v) =>
+    db.insertInto('payments').values({
+      payment_no: v.paymentNo,
+      member_id: v.memberId,
+      purpose: v.purpose,
+      ref_id: v.refId,
+      amount_fen: v.amountFen,
+      provider: v.provider,
+      status: v.status,
+      created_at: v.now,
+      paid_at: v.paidAt,
+    }),
+)
 
 export async function startProviderPayment(
   deps: Pick<Deps, 'clock' | 'providers'>,
@@ -162,14 +176,17 @@ export async function completePayment(
   })
 }
 
-export async function closePendingPayments(trx: Trx, purpose: string, refId: number): Promise<void> {
-  await trx
+const closePending = compiledStatement(['purpose', 'refId'], (db, v) =>
+  db
     .updateTable('payments')
     .set({ status: PAYMENT.closed })
-    .where('purpose', '=', purpose)
-    .where('ref_id', '=', refId)
-    .where('status', '=', PAYMENT.pending)
-    .execute()
+    .where('purpose', '=', v.purpose)
+    .where('ref_id', '=', v.refId)
+    .where('status', '=', PAYMENT.pending),
+)
+
+export async function closePendingPayments(trx: Trx, purpose: string, refId: number): Promise<void> {
+  await closePending(trx, { purpose, refId })
 }
 
 /** What became of a provider's notification, as the console lists it. */

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { compiledStatement } from '../../db/compiled'
 import type { Trx } from '../../db/database'
 import { Refusal } from '../../lib/refusal'
 
@@ -30,18 +31,24 @@ export function ledgerRow(m: Movement, afterFen: number) {
  * A debit that would take the balance below zero changes nothing and refuses with "余额不足".
  * A credit to a cancelled account is held: it is also recorded for finance, who return it to its owner.
  */
+const move = compiledStatement(['memberId', 'amountFen'], (db, v) =>
+  db
+    .updateTable('members')
+    .set({ balance_fen: sql`balance_fen + ${v.amountFen}` })
+    .where('id', '=', v.memberId)
+    .where(sql<boolean>`balance_fen + ${v.amountFen} >= 0`)
+    .returning(['balance_fen', 'cancelled_at']),
+)
+
+const LEDGER_COLUMNS = ['member_id', 'amount_fen', 'balance_after_fen', 'kind', 'ref', 'memo', 'created_at'] as const
+const ledgerInsert = compiledStatement(LEDGER_COLUMNS, (db, v) => db.insertInto('ledger').values(v))
+
 export async function moveBalance(trx: Trx, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amountFen)) throw new Error('amount must be whole fen')
-  const updated = await trx
-    .updateTable('members')
-    .set({ balance_fen: sql`balance_fen + ${m.amountFen}` })
-    .where('id', '=', m.memberId)
-    .where(sql<boolean>`balance_fen + ${m.amountFen} >= 0`)
-    .returning(['balance_fen', 'cancelled_at'])
-    .executeTakeFirst()
+  const [updated] = (await move(trx, { memberId: m.memberId, amountFen: m.amountFen })).rows
   if (!updated) throw new Refusal('余额不足')
   const after = Number(updated.balance_fen)
-  await trx.insertInto('ledger').values(ledgerRow(m, after)).execute()
+  await ledgerInsert(trx, ledgerRow(m, after))
   if (updated.cancelled_at !== null && m.amountFen > 0)
     await trx
       .insertInto('held_funds')

@@ -2,13 +2,16 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cluster from 'node:cluster'
+import { sql } from 'kysely'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { Storage } from './db/connect'
 import type { Deps } from './deps'
 import { DATABASE_BUSY, SERVER_BUSY } from './http/envelope'
 import { isDatabaseUnavailable } from './db/errors'
 import { checkKeyFingerprints } from './db/keyFingerprints'
+import { attachBus, localBus, postgresBus, receiverFor, workerBus, type ClusterBus } from './lib/clusterBus'
 import { Refusal } from './lib/refusal'
 import { setTimeZone } from './lib/time'
 import { securityHeaders } from './http/security'
@@ -69,6 +72,24 @@ const domains = [
   perks,
 ]
 
+/**
+ * How this instance hears of the others' changes: LISTEN/NOTIFY on PostgreSQL, the supervisor's relay between
+ * the workers of one machine on SQLite.
+ */
+function clusterBus(storage: Storage, log: FastifyBaseLogger): ClusterBus {
+  const receive = receiverFor(storage.db)
+  if (storage.channel && storage.newClient) {
+    return postgresBus({
+      channel: storage.channel,
+      newClient: storage.newClient,
+      notify: (channel, payload) => sql`SELECT pg_notify(${channel}, ${payload})`.execute(storage.db),
+      receive,
+      log,
+    })
+  }
+  return cluster.isWorker ? workerBus(receive) : localBus()
+}
+
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; deps: Deps }> {
   const { config, storage } = options
   const clock = options.clock ?? systemClock
@@ -85,7 +106,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     clock,
     providers: options.providers ?? createProviders(config, clock, app.log),
     log: app.log,
+    bus: clusterBus(storage, app.log),
   }
+  attachBus(storage.db, deps.bus)
+  await deps.bus.ready()
+  app.addHook('onClose', () => deps.bus.close())
 
   storage.onConnectionError((err) => app.log.warn({ err }, 'database connection lost; the pool opens another'))
   await checkKeyFingerprints(

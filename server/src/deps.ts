@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config'
 import type { Db, Dialect } from './db/database'
 import type { Clock } from './lib/clock'
+import type { ClusterBus } from './lib/clusterBus'
 import type { Providers } from './providers/index'
 
 /** What every route and service is given; built once by buildApp, replaced piecewise by tests. */
@@ -12,4 +13,6 @@ export interface Deps {
   clock: Clock
   providers: Providers
   log: FastifyBaseLogger
+  /** Messages to the other instances; writers reach it through `sessionsChanged` and `listingChanged`. */
+  bus: ClusterBus
 }

@@ -2,6 +2,7 @@
 // the server (no settings, database or web framework), so that it stays small; the workers load the rest.
 import cluster from 'node:cluster'
 import { rmSync, writeFileSync } from 'node:fs'
+import { relayWorkerMessages } from './lib/workerRelay'
 
 /**
  * The number of workers asked for. Only a plain whole number above 1 makes a supervisor; anything else is left
@@ -17,6 +18,8 @@ function workersAsked(): number {
  * afterwards. A preparation that fails (bad settings, no database) ends the start with its exit code.
  */
 function supervise(workers: number): void {
+  // Workers on one SQLite file tell each other of changes through this process.
+  relayWorkerMessages()
   let closing = false
   let pidFile = ''
   const preparing = cluster.fork({ NUVRA_WORKER_ROLE: 'prepare' })

@@ -120,6 +120,10 @@ describe('ledger check', () => {
     expect(await nightlyLedgerCheck(t.deps)).toBe(false)
     t.clock.advance(24 * 3600_000)
     expect(await nightlyLedgerCheck(t.deps)).toBe(true)
+    // Instances looking at the same moment: one of them runs it.
+    t.clock.advance(24 * 3600_000)
+    const looks = await Promise.all([1, 2, 3].map(() => nightlyLedgerCheck(t.deps)))
+    expect(looks.filter(Boolean)).toHaveLength(1)
     const fresh = await makeOperator(t, ['finance'])
     const last = await opsPost(t, '/ops/ledger/last', {}, fresh.token)
     expect(last.data.last).toMatchObject({ startedBy: '每日自动', mismatchCount: 0 })

@@ -12,6 +12,7 @@ import { register } from './register'
 import { requestCode } from './service'
 import { newChallenge, solveChallenge, sweepChallenges } from './slider'
 import { attachWallet, checkWallet } from './wallet'
+import { everyPeriod } from '../../http/periodic'
 
 /** A password field: taken exactly as typed (no trimming), bounded so hashing never sees megabytes. */
 const secret = (label: string) =>
@@ -64,12 +65,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     },
     async ({ params, req }) => solveChallenge(deps, req.ip, params.id, params.x),
   )
-  const sweep = setInterval(
-    () => void sweepChallenges(deps).catch((err) => deps.log.warn({ err }, 'slider sweep failed')),
-    10 * 60_000,
-  )
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  everyPeriod(app, deps, 'slider-challenges', 10 * 60_000, () => sweepChallenges(deps))
 
   endpoint(
     app,

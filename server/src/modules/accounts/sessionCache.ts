@@ -1,10 +1,11 @@
 import type { Db } from '../../db/database'
+import { broadcast, EVERYTHING, onClusterMessage } from '../../lib/clusterBus'
 
 /**
  * Which member a token belongs to, remembered for at most `SESSION_CACHE_MS` so that a member's requests do
  * not each look the session up again. The database stays the truth: a login, logout, password change or
- * cancellation in this process forgets the member's sessions at once (`sessionsChanged`); one in another
- * process is seen here once the entry is older than the limit. Only live sessions are remembered, so a
+ * cancellation forgets the member's sessions at once (`sessionsChanged`), here and, through the cluster
+ * messages, on every other instance; the limit bounds what a lost message can leave behind. Only live sessions are remembered, so a
  * made-up token can never fill the memory, and the number of entries is bounded.
  */
 export const SESSION_CACHE_MS = 1000
@@ -71,10 +72,25 @@ export function rememberSession(db: Db, token: string, memberId: number, mark: n
   tokens.add(token)
 }
 
-/** The member's sessions changed here (opened, superseded, ended): none of them is answered from memory. */
+/**
+ * The member's sessions changed (opened, superseded, ended, the member frozen): none of them is answered from
+ * memory, here at once and on every other instance as soon as the message arrives.
+ */
 export function sessionsChanged(db: Db, memberId: number): void {
+  forgetMember(db, memberId)
+  broadcast(db, 'sessions', memberId)
+}
+
+function forgetMember(db: Db, memberId: number | typeof EVERYTHING): void {
   const c = caches.get(db)
   if (!c) return
   c.changes += 1
+  if (memberId === EVERYTHING) {
+    c.entries.clear()
+    c.byMember.clear()
+    return
+  }
   for (const token of [...(c.byMember.get(memberId) ?? [])]) forget(c, token)
 }
+
+onClusterMessage<Db>('sessions', (db, key) => forgetMember(db, key === EVERYTHING ? EVERYTHING : Number(key)))

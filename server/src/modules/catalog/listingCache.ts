@@ -1,10 +1,11 @@
 import type { Db } from '../../db/database'
+import { broadcast, onClusterMessage } from '../../lib/clusterBus'
 
 /**
  * The rows of the home listing and of product details, shared by every member who opens them: read from the
- * database at most once per freshness period per category or product, and again at once after a change this
- * process made (an order placed or closed). Changes made by other processes or by operators show within the
- * period. The sale state is not kept here: it is computed from the clock when each answer is built, so
+ * database at most once per freshness period per category or product, and again at once after an order is
+ * placed or closed, on this instance or (through the cluster messages) on another. Operators' changes show
+ * within the period. The sale state is not kept here: it is computed from the clock when each answer is built, so
  * countdowns stay exact.
  */
 export interface ListingCache<T> {
@@ -66,10 +67,18 @@ export function knownSoldOut(db: Db, productId: number, now: number): boolean {
 }
 
 /**
- * Something the listing shows changed in this process (an order placed, cancelled or expired, a product
- * edited): the next answer reads afresh, and no product counts as sold out until an order finds it so again.
+ * Something the listing shows changed (an order placed, cancelled or expired, a product edited): the next answer
+ * reads afresh, and no product counts as sold out until an order finds it so again; here at once, and on every
+ * other instance as soon as the message arrives.
  */
 export function listingChanged(db: Db): void {
+  forgetListing(db)
+  broadcast(db, 'listing', '')
+}
+
+function forgetListing(db: Db): void {
   for (const entries of caches.get(db)?.values() ?? []) entries.clear()
   soldOut.get(db)?.clear()
 }
+
+onClusterMessage<Db>('listing', (db) => forgetListing(db))

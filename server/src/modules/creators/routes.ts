@@ -19,6 +19,7 @@ import {
   submitWork,
 } from './submissions'
 import { refuseFrozen } from '../ops/freeze'
+import { everyPeriod } from '../../http/periodic'
 
 const byId = z.object({ id: int('铸造记录ID', { min: 1 }) })
 // The form's fields are judged one by one in the service, so that each refusal names the first problem;
@@ -143,9 +144,5 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   )
 
   // Deposits of works whose sale has ended go back to their creators within a minute.
-  const sweep = setInterval(() => {
-    releaseEndedDeposits(deps).catch((err) => deps.log.error({ err }, 'releasing mint deposits failed'))
-  }, 60_000)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  everyPeriod(app, deps, 'mint-deposits', 60_000, () => releaseEndedDeposits(deps))
 }

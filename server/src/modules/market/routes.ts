@@ -10,6 +10,7 @@ import { cancelOrder, expireDue, listOrders, orderDetail, placeOrder } from './o
 import { registerPaymentHandler } from '../payments/service'
 import { marketPayEntries, MARKET_PURPOSE, onMarketPaid, payOrder } from './pay'
 import { refuseFrozen } from '../ops/freeze'
+import { everyPeriod } from '../../http/periodic'
 
 const SWEEP_MS = 30_000
 
@@ -98,9 +99,5 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   )
 
   // Unpaid orders give their editions back even when nobody looks at them.
-  const sweep = setInterval(() => {
-    expireDue(deps).catch((err) => deps.log.error({ err }, 'market order sweep failed'))
-  }, SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  everyPeriod(app, deps, 'market-expiry', SWEEP_MS, () => expireDue(deps))
 }

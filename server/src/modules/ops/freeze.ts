@@ -5,6 +5,7 @@ import { Refusal } from '../../lib/refusal'
 import { HELD, LISTED, shiftTradeState } from '../holdings/editions'
 import { OPEN, WITHDRAWN } from '../market/listing'
 import { PENDING, releaseOrder } from '../market/orders'
+import { sessionsChanged } from '../accounts/sessionCache'
 import { writeAudit } from './audit'
 import type { Actor } from './guard'
 
@@ -98,6 +99,7 @@ export async function freezeMember(deps: Deps, actor: Actor, memberId: number, r
       now,
     )
   })
+  sessionsChanged(deps.db, memberId)
 }
 
 export async function unfreezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
@@ -120,4 +122,5 @@ export async function unfreezeMember(deps: Deps, actor: Actor, memberId: number,
       now,
     )
   })
+  sessionsChanged(deps.db, memberId)
 }

@@ -1,5 +1,7 @@
 import type { OpsLedgerCheck, OpsMismatch } from '@nuvra/contract'
+import { hostname } from 'node:os'
 import { sql } from 'kysely'
+import { claimRun } from '../../db/jobClaims'
 import type { Db } from '../../db/database'
 import type { Deps } from '../../deps'
 import { displayTime, dayKey, dayStart } from '../../lib/time'
@@ -365,6 +367,9 @@ export async function nightlyLedgerCheck(deps: Deps): Promise<boolean> {
     .where('started_at', '>=', due)
     .executeTakeFirst()
   if (done) return false
+  // One instance of the cluster runs it: the night is claimed until the next one is due.
+  const nextDue = dayStart(due + 86_400_000) + NIGHTLY_HOUR * 3600_000
+  if (!(await claimRun(deps.db, 'ledger-nightly', now, nextDue, `${hostname()}:${process.pid}`))) return false
   const result = await runLedgerCheck(deps, null)
   if (result.mismatchCount > 0)
     deps.log.warn({ day: dayKey(now), mismatches: result.mismatchCount }, 'nightly ledger check found mismatches')

@@ -39,6 +39,7 @@ import {
 import { storeUpload } from '../system/upload'
 import { refundOrder } from './refunds'
 import { effectiveSettings } from './settings'
+import { everyPeriod } from '../../http/periodic'
 
 const empty = z.object({})
 
@@ -244,19 +245,8 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     history: await ledgerCheckHistory(deps.db),
   }))
 
-  // The nightly ledger check: looked for every ten minutes, run once a day after its hour.
-  let checking = false
-  const nightly = setInterval(() => {
-    if (checking) return
-    checking = true
-    nightlyLedgerCheck(deps)
-      .catch((err) => deps.log.error({ err }, 'nightly ledger check failed'))
-      .finally(() => {
-        checking = false
-      })
-  }, 10 * 60_000)
-  nightly.unref()
-  app.addHook('onClose', async () => clearInterval(nightly))
+  // The nightly ledger check: looked for every ten minutes, run once a day after its hour, by one instance.
+  everyPeriod(app, deps, 'ledger-nightly-look', 10 * 60_000, () => nightlyLedgerCheck(deps))
   const catalogue = ['catalogue'] as const
   const byId = z.object({ id: int('编号', { min: 1 }) })
   const flag = (label: string) => z.boolean({ error: `请选择${label}` })

@@ -8,6 +8,7 @@ import { onOrderPaid, payOrder } from './pay'
 import { placeOrder, soldOutShortcut } from './place'
 import { issuedEdition, listOrders, orderRecord } from './read'
 import { refuseFrozen } from '../ops/freeze'
+import { everyPeriod } from '../../http/periodic'
 
 /** How often unpaid orders past their time are swept, besides expiring whenever they are touched. */
 const SWEEP_EVERY_MS = 30_000
@@ -110,16 +111,5 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       }),
   )
 
-  let sweeping = false
-  const timer = setInterval(() => {
-    if (sweeping) return
-    sweeping = true
-    sweepOrders(deps)
-      .catch((err) => deps.log.error({ err }, 'order sweep failed'))
-      .finally(() => {
-        sweeping = false
-      })
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  everyPeriod(app, deps, 'order-expiry', SWEEP_EVERY_MS, () => sweepOrders(deps))
 }

@@ -6,6 +6,7 @@ import { marketBoard } from './board'
 import { communityFeed } from './feed'
 import { landMap } from './map'
 import { exchangeSignOn, issueSignOn, marketSessionMember, sweepVenueSessions } from './signon'
+import { everyPeriod } from '../../http/periodic'
 
 const SWEEP_MS = 10 * 60_000
 const none = z.object({})
@@ -41,10 +42,5 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 
   endpoint(app, deps, '/venues/feed', { schema: none, auth: 'none' }, async () => communityFeed(deps))
 
-  const timer = setInterval(
-    () => void sweepVenueSessions(deps).catch((err) => deps.log.warn({ err }, 'venue sweep failed')),
-    SWEEP_MS,
-  )
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  everyPeriod(app, deps, 'venue-sessions', SWEEP_MS, () => sweepVenueSessions(deps))
 }

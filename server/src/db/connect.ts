@@ -45,6 +45,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     const settings: pg.ClientConfig = {
       connectionString: options.databaseUrl,
       options: schema ? `-c search_path=${quoteIdent(schema)}` : undefined,
+      // While the server is down a request waits this long for a connection, then is answered "busy".
+      connectionTimeoutMillis: 5000,
     }
     const pool = new pg.Pool({ ...settings, max: 10 })
     let report = (err: Error) => console.error('database connection lost:', err.message)

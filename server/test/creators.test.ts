@@ -200,6 +200,26 @@ describe('mint submissions', () => {
     expect(await t.post('/Creator/creatlist', {}, m.token)).toMatchObject({ data: [] })
   })
 
+  it('counts characters as the member sees them: 200 emoji pass, 201 are refused, in the application and the work', async () => {
+    const emoji = (n: number) => '🌟'.repeat(n)
+    const applicant = await makeMember(t)
+    expect(await t.post('/Creator/creator', { name: emoji(30), content: emoji(201) }, applicant.token)).toMatchObject({
+      code: '400',
+      info: '作者信息过长',
+    })
+    expect(await t.post('/Creator/creator', { name: emoji(30), content: emoji(200) }, applicant.token)).toMatchObject({
+      code: '10000',
+    })
+
+    const m = await makeMember(t)
+    await makeCreator(t, m)
+    const pictures = await threePictures(t, m)
+    const file = (o: Record<string, string>) => t.post('/Creator/addcreator', mintForm(pictures, classid, o), m.token)
+    expect(await file({ name: emoji(31), content: emoji(10) })).toMatchObject({ info: '作品名称不能超过30个字' })
+    expect(await file({ name: emoji(30), content: emoji(201) })).toMatchObject({ info: '作品简介不能超过200个字' })
+    expect(await file({ name: emoji(30), content: emoji(200) })).toMatchObject({ code: '10000' })
+  })
+
   it("refuses another member's picture", async () => {
     const { m } = await creatorWith(0)
     const other = await makeMember(t)

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { Refusal } from '../lib/refusal'
+import { charLength } from '../lib/text'
 
 /*
  * Form fields arrive as text. These builders coerce explicitly and carry the Chinese message
@@ -17,8 +18,8 @@ export function text(label: string, opts: { min?: number; max?: number } = {}) {
       .string({ error: `请填写${label}` })
       .transform((s) => s.trim())
       .refine((s) => s.length > 0, { message: `请填写${label}` })
-      .refine((s) => s.length >= (opts.min ?? 0), { message: `${label}长度不足` })
-      .refine((s) => s.length <= max, { message: `${label}过长` }),
+      .refine((s) => charLength(s) >= (opts.min ?? 0), { message: `${label}长度不足` })
+      .refine((s) => charLength(s) <= max, { message: `${label}过长` }),
   )
 }
 
@@ -30,7 +31,7 @@ export function optText(label: string, opts: { max?: number } = {}) {
     z
       .string({ error: `${label}格式不正确` })
       .transform((s) => s.trim())
-      .refine((s) => s.length <= max, { message: `${label}过长` }),
+      .refine((s) => charLength(s) <= max, { message: `${label}过长` }),
   )
 }
 

@@ -6,6 +6,7 @@ import type { Deps } from '../../deps'
 import { assetUrl } from '../../lib/assets'
 import { parseYuan, yuan } from '../../lib/money'
 import { Refusal } from '../../lib/refusal'
+import { charLength } from '../../lib/text'
 import { closePendingPayments } from '../payments/service'
 import { APPROVED, CREATOR, MINT_PURPOSE, REJECTED, UNDER_REVIEW, type Submission } from './states'
 import { ownPicture } from './uploads'
@@ -71,9 +72,9 @@ async function checkForm(deps: Deps, f: MintForm): Promise<CheckedForm> {
   const name = String(f.name ?? '').trim()
   const content = String(f.content ?? '').trim()
   if (!name) throw new Refusal('作品名称不能为空')
-  if (name.length > 30) throw new Refusal('作品名称不能超过30个字')
+  if (charLength(name) > 30) throw new Refusal('作品名称不能超过30个字')
   if (!content) throw new Refusal('作品简介不能为空')
-  if (content.length > 200) throw new Refusal('作品简介不能超过200个字')
+  if (charLength(content) > 200) throw new Refusal('作品简介不能超过200个字')
   const priceFen = parseYuan(String(f.price ?? ''))
   const minFen = Math.round(config.NUVRA_MARKET_MIN_PRICE * 100)
   const maxFen = Math.round(config.NUVRA_MARKET_MAX_PRICE * 100)

@@ -157,6 +157,10 @@ describe('accounts road', () => {
     await input('验证码').fill(code)
     await input('登录密码').fill(PASSWORD)
     await input('确认登录密码').fill(PASSWORD)
+    // Consent is the member's own tick: the form starts without it.
+    const consent = visiblePage().getByRole('checkbox', { name: '同意注册协议和隐私政策' })
+    expect(await consent.getAttribute('aria-checked')).toBe('false')
+    await consent.click()
     await snap(page, ROAD, '03-register-filled')
     await toastGone()
     await visiblePage().getByText('注册', { exact: true }).click()

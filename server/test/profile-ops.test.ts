@@ -16,6 +16,7 @@ describe('agreements as operators edit them', () => {
       [1, '注册协议'],
       [2, '商户入驻协议'],
       [3, '账号软件注销协议'],
+      [4, '隐私政策'],
     ])
     const saved = await opsPost(
       t,

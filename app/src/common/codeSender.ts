@@ -1,7 +1,7 @@
 import type { CodePurpose } from '@nuvra/contract'
 import type { Id } from '@nuvra/contract'
 import type { ScreenContext } from '@/screen'
-import { isOk } from './same'
+import { isOk, same } from './same'
 
 /**
  * One-time codes: the resend countdown behind every code button, and the three ways a screen sends a code.
@@ -103,10 +103,32 @@ async function send(screen: CodeScreen, request: CodeRequest): Promise<void> {
   }
 }
 
-/** Flow A, code button tapped: an empty address or a running countdown stops it; otherwise the slider opens. */
-export function askForCode(screen: VerifiedCodeScreen, address: string, emptyText: string): void {
+const MOBILE = /^1[3-9]\d{9}$/
+const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/
+
+/**
+ * Why a typed address cannot receive a code, in the backend's words, or '' when it can. `kind` is the account
+ * kind the screen states (0 phone, 1 e-mail); without it the kind follows from the text.
+ */
+export function addressProblem(address: string, kind?: Id): string {
+  const text = address.trim()
+  const mail = kind === undefined ? text.includes('@') : same(kind, 1)
+  if (mail) return text.length <= 254 && EMAIL.test(text) ? '' : '请输入正确的邮箱地址'
+  return MOBILE.test(text) ? '' : '请输入正确的手机号'
+}
+
+/**
+ * Flow A, code button tapped: an empty or malformed address or a running countdown stops it; otherwise the
+ * slider opens (a member never solves a check for an address that would be refused anyway).
+ */
+export function askForCode(screen: VerifiedCodeScreen, address: string, emptyText: string, kind?: Id): void {
   if (!address) {
     screen.tui.toast(emptyText)
+    return
+  }
+  const problem = addressProblem(address, kind)
+  if (problem) {
+    screen.tui.toast(problem)
     return
   }
   if (!codeCountdown(screen).canGetCode) {
@@ -163,7 +185,7 @@ export interface TypedCodeOptions<T> {
 export function typedAddressCode<T extends VerifiedCodeScreen>(o: TypedCodeOptions<T>) {
   return {
     codeBut(this: T): void {
-      askForCode(this, o.address(this), o.emptyText(this))
+      askForCode(this, o.address(this), o.emptyText(this), o.state?.(this))
     },
     verifySucceed(this: T, pass: string): Promise<void> {
       const state = o.state?.(this)

@@ -14,10 +14,14 @@ export class TransportError extends Error {
 }
 
 type ExtraHeaders = Record<string, string>
+/** `quiet`: a request nobody waits for; no answer shows no toast (it still rejects). */
+export interface HttpOptions {
+  quiet?: boolean
+}
 type HttpArgs<P extends Path> =
   {} extends ParamsOf<P>
-    ? [params?: ParamsOf<P>, method?: string, header?: ExtraHeaders]
-    : [params: ParamsOf<P>, method?: string, header?: ExtraHeaders]
+    ? [params?: ParamsOf<P>, method?: string, header?: ExtraHeaders, options?: HttpOptions]
+    : [params: ParamsOf<P>, method?: string, header?: ExtraHeaders, options?: HttpOptions]
 
 /**
  * Sends one request to the backend and resolves with the decoded body, whatever the HTTP status.
@@ -87,12 +91,18 @@ function readToken(platform: Platform): string {
 }
 
 export function createHttp({ platform, ui, base }: ChannelDeps): Http {
-  const http = async (path: string, params: object = {}, method = 'POST', header: ExtraHeaders = {}) => {
+  const http = async (
+    path: string,
+    params: object = {},
+    method = 'POST',
+    header: ExtraHeaders = {},
+    options: HttpOptions = {},
+  ) => {
     let res
     try {
       res = await platform.request(backendRequest(base() + path, params, readToken(platform), method, header))
     } catch (err) {
-      ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 1500 })
+      if (!options.quiet) ui.toast(NETWORK_ERROR_TEXT, { icon: 'none', duration: 1500 })
       throw new TransportError(err)
     }
     return decodeBody(res.text)

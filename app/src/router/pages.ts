@@ -94,7 +94,7 @@ export const PAGES: readonly PageConfig[] = Object.freeze([
   page('pages/me/kefu', '我的客服', [], [], 'Customer service'),
   page('pages/me/tixianList', '提现记录', [], [], 'Withdrawal records'),
   page('pages/me/zichan', '资产流水', [], [], 'Balance records'),
-  // The title follows the agreement number: "注册协议", "商户入驻协议" or "账号软件注销协议".
+  // The title follows the agreement number: "注册协议", "商户入驻协议", "账号软件注销协议" or "隐私政策".
   page('pages/me/xieyi', '注册协议', [], ['id'], 'Agreements'),
   page('pages/me/synDetails', '合成详情', [], ['id'], 'Synthesis detail'),
   page('pages/me/synthesis', '合成产品', [], [], 'Synthesis events'),

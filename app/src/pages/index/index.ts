@@ -129,7 +129,8 @@ export default defineScreen({
   },
 
   onShow() {
-    void this.loadMember()
+    // A guest has no member record to ask for: the request would only come back 401 and toast over the listing.
+    if (this.platform.storage.get('token')) void this.loadMember()
     void this.loadNews()
     this.initPage()
   },

@@ -14,7 +14,8 @@ export default defineScreen({
     password2: '',
     /** Invitation code, optional. */
     uid: '',
-    radioStatus: true,
+    /** Consent to the registration agreement and the privacy policy: the member ticks it, it never starts ticked. */
+    radioStatus: false,
     codeTips: '',
     seconds: 60,
     showVerify: false,
@@ -61,6 +62,9 @@ export default defineScreen({
     }),
     agreementBut() {
       this.tui.urlHref('/pages/me/xieyi?id=1')
+    },
+    privacyBut() {
+      this.tui.urlHref('/pages/me/xieyi?id=4')
     },
     loginBut() {
       this.tui.urlOpen('/pages/login/login')

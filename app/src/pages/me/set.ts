@@ -34,14 +34,14 @@ export default defineScreen({
       this.tui.urlHref('/pages/me/xieyi?id=3')
     },
     /**
-     * Logout: the session is ended on the server first, so the token is dead wherever it was copied; the local
-     * store is cleared whatever that call answers (or if it gets no answer at all).
+     * Logout: the request that ends the session on the server leaves with the token, and nobody waits for it; the
+     * member is logged out on the device at once, whatever the network does (a slow answer, or none).
      */
     signOut() {
       this.show = false
-      const ended = this.$http('/user/logout').catch(() => undefined)
+      void this.$http('/user/logout', {}, 'POST', {}, { quiet: true }).catch(() => undefined)
       this.tui.toast('退出成功', 'none', 1000, () => {
-        void ended.finally(() => this.tui.clearCache(() => this.tui.urlBlank('/pages/login/login')))
+        this.tui.clearCache(() => this.tui.urlBlank('/pages/login/login'))
       })
     },
     zhuxiaoBut() {

@@ -5,6 +5,7 @@ export const AGREEMENT_TITLES: Record<string, string> = {
   1: '注册协议',
   2: '商户入驻协议',
   3: '账号软件注销协议',
+  4: '隐私政策',
 }
 
 // One agreement, chosen by `id` and fetched from the backend.

@@ -1,5 +1,4 @@
 import { defineScreen } from '@/screen'
-import { isOk } from '@/common/same'
 
 export interface BenefitCard {
   headline: string
@@ -21,30 +20,19 @@ export const CARDS: readonly BenefitCard[] = [
   { headline: '元宇宙折扣券可打折购买元宇宙产品', name: '折扣券', explanation: DISCOUNT_TEXT, field: 'tudicard' },
 ]
 
-// The member's benefits: the counts the Me tab passed show at once, then the member's own entitlements replace
-// them, so a stale or edited address never shows coupons the member does not have.
+// The member's benefits: the counts the Me tab passed in the address, which it read from the member's own record
+// (0 when the address carries none). The screen asks the backend nothing; coupons are checked where they are used.
 export default defineScreen({
   state: () => ({
     whitelist: 0 as number | string,
     zhekou: 0 as number | string,
     tudicard: 0 as number | string,
   }),
-  actions: {
-    async initPage() {
-      const res = await this.$http('/mine/mine')
-      // Without a session (or an answer) the counts of the address stay.
-      if (!isOk(res)) return
-      this.whitelist = res.data.whitelist
-      this.zhekou = res.data.buycard
-      this.tudicard = res.data.tudicard
-    },
-  },
   onLoad(query) {
     if (query.whitelist !== undefined) {
       this.whitelist = query.whitelist
       this.zhekou = query.zhekou ?? 0
       this.tudicard = query.tudicard ?? 0
     }
-    void this.initPage()
   },
 })

@@ -73,6 +73,24 @@ describe('pages/index/index', () => {
     expect(h.navs).toEqual([])
   })
 
+  it('a guest gets the listing under the indicator and no member request, so no "请先登录"', async () => {
+    const h = createHarness({
+      replies: {
+        '/mine/mine': refusal('请先登录', '401'),
+        '/Home/message': ok([]),
+        '/home/classification': ok([]),
+      },
+    })
+    const listing = h.defer('/Home/show')
+    const { s } = await h.open(screen, HOME)
+    expect(h.callsTo('/mine/mine')).toEqual([])
+    expect(h.overlay).toEqual({ kind: 'loading', text: '', mask: true })
+    await listing.resolve(ok({ banners: [], img: '', szcp: [card()] }))
+    expect(h.loading).toBe(false)
+    expect(s.szcp).toHaveLength(1)
+    expect(h.toasts).toEqual([])
+  })
+
   it('the category toggles: another category moves the filter, the selected one clears it', async () => {
     const h = home()
     const { s } = await h.open(screen, HOME)

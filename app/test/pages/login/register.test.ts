@@ -6,7 +6,13 @@ import { createHarness, ok, refusal } from '../../harness'
 
 const URL = '/pages/login/register'
 const CODE = '/system/get/verification/code'
-const FILLED = { phone: '13800000009', code: '123456', password: 'abc12345', password2: 'abc12345' }
+const FILLED = {
+  phone: '13800000009',
+  code: '123456',
+  password: 'abc12345',
+  password2: 'abc12345',
+  radioStatus: true,
+}
 
 function harness() {
   return createHarness({
@@ -113,6 +119,20 @@ describe('pages/login/register', () => {
     expect(h.lastToast?.text).toBe('操作频繁，请稍后重试')
   })
 
+  it.each([
+    ['a short number', 0, '1234', '请输入正确的手机号'],
+    ['an e-mail address in phone mode', 0, 'new@nuvra.cn', '请输入正确的手机号'],
+    ['a number in e-mail mode', 1, '13800000009', '请输入正确的邮箱地址'],
+  ])('code button with %s: the backend’s refusal at once, and no slider to solve first', async (_n, state, phone, info) => {
+    const h = harness()
+    const { s } = await h.open(screen, URL)
+    Object.assign(s, { state, phone })
+    s.codeBut()
+    expect(h.toasts).toEqual([info])
+    expect(s.showVerify).toBe(false)
+    expect(h.calls).toEqual([])
+  })
+
   describe('view', () => {
     it('switches the first row between 手机号 and 邮箱, keeping the text, and shows the invitation code', async () => {
       const h = harness()
@@ -126,22 +146,25 @@ describe('pages/login/register', () => {
       expect((page.el.querySelector('[aria-label="邮箱"]') as HTMLInputElement).value).toBe('typed')
       await page.tap('手机号注册')
       expect(labels()[0]).toBe('手机号')
-      expect(page.text()).toContain('注册Nuvra即表示同意《注册协议》')
+      expect(page.text()).toContain('注册Nuvra即表示同意《注册协议》和《隐私政策》')
       page.unmount()
     })
 
-    it('the radio mark toggles the agreement; the links push the agreement and replace by login', async () => {
+    it('consent starts unticked and the radio mark toggles it; the links push both agreements and replace by login', async () => {
       const h = harness()
       const page = await h.render(screen, view, URL)
       const radio = page.el.querySelector('[role="checkbox"]') as HTMLElement
-      expect(radio.getAttribute('aria-checked')).toBe('true')
+      expect(radio.getAttribute('aria-checked')).toBe('false')
       radio.click()
       await h.settle()
-      expect(page.s.radioStatus).toBe(false)
+      expect(page.s.radioStatus).toBe(true)
+      expect(radio.getAttribute('aria-checked')).toBe('true')
       await page.tap('《注册协议》')
+      await page.tap('《隐私政策》')
       await page.tap('立即登录')
       expect(h.navs).toEqual([
         { kind: 'push', url: '/pages/me/xieyi?id=1', refused: false },
+        { kind: 'push', url: '/pages/me/xieyi?id=4', refused: false },
         { kind: 'replace', url: '/pages/login/login', refused: false },
       ])
       page.unmount()

@@ -51,21 +51,17 @@ describe('pages/me/yxg', () => {
   it.each([
     ['/pages/me/yxg?whitelist=2&zhekou=0&tudicard=1', ['2', '0', '1']],
     ['/pages/me/yxg?zhekou=5', ['0', '0', '0']],
-  ])('%s shows the counts in card order', async (url, counts) => {
-    const h = createHarness({ replies: { '/mine/mine': refusal('请先登录', '401') } })
+    ['/pages/me/yxg', ['0', '0', '0']],
+  ])('%s shows the counts of the address in card order and asks the backend nothing', async (url, counts) => {
+    const h = createHarness({ replies: { '/mine/mine': ok({ whitelist: 7, buycard: 7, tudicard: 7 }) } })
     const page = await h.render(yxg, yxgView, url)
+    expect(h.calls).toEqual([])
     expect([...page.el.querySelectorAll('.benefit__left')].map((e) => e.textContent?.trim())).toEqual(
       counts.map((n) => `剩余${n}张`),
     )
     expect(page.text()).toContain('优先购券')
     expect(h.toasts).toEqual([])
     page.unmount()
-  })
-
-  it('replaces the counts of the address with the member’s own entitlements', async () => {
-    const h = createHarness({ replies: { '/mine/mine': ok({ whitelist: 1, buycard: 4, tudicard: 0 }) } })
-    const { s } = await h.open(yxg, '/pages/me/yxg?whitelist=9&zhekou=9&tudicard=9')
-    expect([s.whitelist, s.zhekou, s.tudicard]).toEqual([1, 4, 0])
   })
 })
 

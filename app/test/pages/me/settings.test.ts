@@ -22,18 +22,20 @@ describe('pages/me/set', () => {
     ['answered', ok({})],
     ['refused', refusal('请先登录', '401')],
     ['unanswered', OFFLINE],
-  ])(
-    'logout ends the session on the server, then clears the whole store and relaunches on login (%s)',
+    ['still waiting', 'held'],
+  ] as const)(
+    'logout sends the session end with the token, and without waiting toasts, clears the store and relaunches on login (%s)',
     async (_n, reply) => {
       const h = createHarness({
-        replies: { '/mine/setup': ok('1'), '/user/logout': reply },
+        replies: { '/mine/setup': ok('1'), ...(reply === 'held' ? {} : { '/user/logout': reply }) },
         store: { token: 't1', tokenxm: 'm1' },
       })
       const { s } = await h.open(set, '/pages/me/set')
+      if (reply === 'held') h.defer('/user/logout')
       s.signOut()
       await h.settle()
       expect(h.callsTo('/user/logout').map((c) => c.headers.token)).toEqual(['t1'])
-      expect(h.toasts[0]).toBe('退出成功')
+      expect(h.toasts).toEqual(['退出成功'])
       await h.advance(1000)
       expect(h.store).toEqual({})
       expect(h.navs).toEqual([{ kind: 'relaunch', url: '/pages/login/login', refused: false }])

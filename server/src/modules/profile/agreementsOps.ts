@@ -6,7 +6,7 @@ import { writeAudit } from '../ops/audit'
 import type { Actor } from '../ops/guard'
 import { DEFAULT_AGREEMENTS } from './agreements'
 
-/** The three agreements as the app shows them: the operators' text, or the starting text not yet replaced. */
+/** The agreements as the app shows them: the operators' text, or the starting text not yet replaced. */
 export async function listAgreements(deps: Deps): Promise<OpsAgreement[]> {
   const rows = await deps.db.selectFrom('agreements').select(['no', 'title', 'content', 'updated_at']).execute()
   return DEFAULT_AGREEMENTS.map((d) => {

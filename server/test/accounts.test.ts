@@ -1,6 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { decrypt, hashSecret, verifyKeyedHash } from '../src/lib/crypto'
 import { addressOfKey } from '../src/modules/accounts/wallet'
@@ -404,12 +404,22 @@ describe('real name', () => {
     expect((await row(m.id)).realname).toBe(0)
   })
 
-  it('refuses a number another account verified with', async () => {
+  it('refuses a number another account verified with in words that do not confirm it, and logs the attempt', async () => {
     const number = idNumber('19850615', '417')
     const a = await makeMember(t, { realname: 0 })
     const b = await makeMember(t, { realname: 0 })
     expect((await submit(a.token, number)).code).toBe('10000')
-    expect((await submit(b.token, number, '李四')).info).toBe('该身份证号已被其他账号认证')
+    const warn = vi.spyOn(t.deps.log, 'warn')
+    try {
+      expect(await submit(b.token, number, '李四')).toMatchObject({ code: '20000', info: '认证失败，请核对信息或联系客服' })
+      expect(warn).toHaveBeenCalledWith(
+        { event: 'realname.identity_in_use', memberId: b.id, otherMemberId: a.id },
+        expect.any(String),
+      )
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(number)
+    } finally {
+      warn.mockRestore()
+    }
     expect((await row(b.id)).realname).toBe(0)
   })
 })

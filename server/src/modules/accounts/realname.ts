@@ -8,7 +8,11 @@ import { rewardInviter } from '../rewards/invite'
 
 const NAME = /^(?:[\u4e00-\u9fa5]+(?:[·•][\u4e00-\u9fa5]+)*|[A-Za-z][A-Za-z .'-]*)$/
 
-const USED_ELSEWHERE = '该身份证号已被其他账号认证'
+/**
+ * The answer when the identity already verified another account. It must not tell a caller that the number is
+ * registered here (that would let anyone probe identity numbers), so it reads like any other failed check.
+ */
+const NOT_VERIFIED = '认证失败，请核对信息或联系客服'
 
 /**
  * Verifies the member's legal name and identity number with the identity provider and marks the account.
@@ -36,7 +40,7 @@ export async function addRealName(
     .where('id_card_digest', '=', digest)
     .where('id', '<>', member.id)
     .executeTakeFirst()
-  if (other) throw new Refusal(USED_ELSEWHERE)
+  if (other) throw identityInUse(deps, member, other.id)
   let updated: bigint
   try {
     updated = await db.transaction().execute(async (trx) => {
@@ -58,7 +62,7 @@ export async function addRealName(
       return res.numUpdatedRows
     })
   } catch (err) {
-    if (isUniqueViolation(err)) throw new Refusal(USED_ELSEWHERE)
+    if (isUniqueViolation(err)) throw identityInUse(deps, member, null)
     throw err
   }
   if (Number(updated) !== 1) throw new Refusal('您已完成实名认证')
@@ -70,6 +74,15 @@ export async function addRealName(
     access_token: tokens.accessToken,
     verify_token: tokens.verifyToken,
   }
+}
+
+/** Logs the attempt for the operators (never the number itself) and returns the neutral refusal. */
+function identityInUse(deps: Pick<Deps, 'log'>, member: Member, otherMemberId: number | null): Refusal {
+  deps.log.warn(
+    { event: 'realname.identity_in_use', memberId: member.id, otherMemberId },
+    'real-name check refused: the identity already verified another account',
+  )
+  return new Refusal(NOT_VERIFIED)
 }
 
 /** The result screen's question: did this member's verification, named by the two tokens, complete? */

@@ -7,7 +7,7 @@ import { backendRequest } from './common/httpRequest'
 import { config } from './config'
 import { sendEarly } from './platform/early'
 import { sendRequest } from './platform/send'
-import { START_REQUESTS } from './startRequests'
+import { startRequests } from './startRequests'
 
 function storedToken(): string {
   try {
@@ -20,6 +20,6 @@ function storedToken(): string {
 const token = storedToken()
 if (!navigator.serviceWorker?.controller)
   sendEarly(
-    START_REQUESTS.map(([path, params]) => backendRequest(config.http8200 + path, params, token)),
+    startRequests(token !== '').map(([path, params]) => backendRequest(config.http8200 + path, params, token)),
     sendRequest,
   )

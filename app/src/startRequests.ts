@@ -12,3 +12,8 @@ export const START_REQUESTS: readonly (readonly [Path, Record<string, string | n
   ['/home/classification', {}],
   ['/home/version', {}],
 ]
+
+/** The start requests of a device with or without a session: a guest's home asks for no member record. */
+export function startRequests(hasSession: boolean): typeof START_REQUESTS {
+  return START_REQUESTS.filter(([path]) => hasSession || path !== '/mine/mine')
+}

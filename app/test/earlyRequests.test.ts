@@ -6,7 +6,7 @@ import screen from '@/pages/index/index'
 import { EARLY_FRESH_MS, markStarted, resetEarly, sendEarly, takeEarly } from '@/platform/early'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { createWebPlatform } from '@/platform/web'
-import { START_REQUESTS } from '@/startRequests'
+import { startRequests } from '@/startRequests'
 import { createHarness } from './harness'
 
 const BASE = 'http://api.test/api'
@@ -28,7 +28,7 @@ describe('requests sent before the application starts', () => {
     createAppObject(h.services).onLaunch()
     await h.settle()
     const sent = h.calls.map((c) => [c.path, c.params, c.headers.token])
-    const early = START_REQUESTS.map(([path, params]) => [
+    const early = startRequests(token !== '').map(([path, params]) => [
       path,
       Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
       token,

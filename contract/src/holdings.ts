@@ -68,6 +68,8 @@ export interface MintSubmissionRecord {
   price: Yuan
   /** Review state: 0 under review, 1 approved, 2 rejected. */
   type: number
+  /** The product a paid work went on sale as; null before that. */
+  productId: number | null
 }
 
 /** One event of the holding records screen. */

@@ -342,7 +342,10 @@ describe('mint payment', () => {
       kind: 'product',
     })
     expect(row).toMatchObject({ deposit_state: 1 })
-    expect(await t.post('/Creator/creatlist', {}, m.token)).toMatchObject({ data: [] })
+    // The minted work stays in the creator's list, now naming its product.
+    expect((await t.post('/Creator/creatlist', {}, m.token)).data).toMatchObject([
+      { id, type: 1, productId: row.product_id },
+    ])
     expect(await t.post('/Creator/cancelcreat', { id }, m.token)).toMatchObject({ info: '该作品已上架，无法取消' })
     expect(await t.post('/Creator/Payorder', { id, type: 15 }, m.token)).toMatchObject({ info: '该作品已上架' })
 

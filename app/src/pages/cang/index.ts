@@ -1,5 +1,5 @@
 import type { BoxOpeningRecord, HeldBox } from '@nuvra/contract'
-import { isOk } from '@/common/same'
+import { loadList, type ListState } from '@/common/listLoad'
 import { defineScreen } from '@/screen'
 
 export default defineScreen({
@@ -8,25 +8,36 @@ export default defineScreen({
     type: 1,
     mhData: [] as HeldBox[],
     kqData: [] as BoxOpeningRecord[],
+    /** How the last load of each list went. */
+    mhState: 'loading' as ListState,
+    kqState: 'loading' as ListState,
   }),
 
   actions: {
     /** Loads only the selected list; the other keeps what it had, hidden, so a switch shows it at once. */
     async initPage() {
       if (this.type === 1) {
-        const res = await this.$http('/mine/myblindboxs')
-        if (isOk(res)) this.mhData = res.data
-        else this.tui.toast(res.info)
+        this.mhState = await loadList(
+          this.tui,
+          () => this.$http('/mine/myblindboxs'),
+          (data) => (this.mhData = data),
+        )
       } else {
-        const res = await this.$http('/mine/openboxrecord')
-        if (isOk(res)) this.kqData = res.data
-        else this.tui.toast(res.info)
+        this.kqState = await loadList(
+          this.tui,
+          () => this.$http('/mine/openboxrecord'),
+          (data) => (this.kqData = data),
+        )
       }
     },
 
     typeBut(type: 1 | 2) {
       this.type = type
       void this.initPage()
+    },
+
+    centreBut() {
+      this.tui.urlHref('/pages/index/mh')
     },
 
     listBut(box: HeldBox) {

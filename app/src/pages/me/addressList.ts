@@ -1,5 +1,6 @@
 import type { AddressRecord } from '@nuvra/contract'
 import { defineScreen } from '@/screen'
+import { loadList, type ListState } from '@/common/listLoad'
 import { isOk } from '@/common/same'
 
 // Delivery addresses: list, delete after a confirmation, edit, add, and in choosing mode make one the default.
@@ -9,13 +10,17 @@ export default defineScreen({
     delId: 0 as number | string,
     showDel: false,
     type: '',
+    /** How the last load of the list went. */
+    listState: 'loading' as ListState,
   }),
   actions: {
     async initPage() {
-      this.myAddress = []
-      const res = await this.$http('/mine/address')
-      if (!isOk(res)) return this.tui.toast(res.info)
-      this.myAddress = res.data ?? []
+      // A failed load keeps the addresses shown.
+      this.listState = await loadList(
+        this.tui,
+        () => this.$http('/mine/address'),
+        (data) => (this.myAddress = data ?? []),
+      )
     },
     delBut(id: number | string) {
       this.delId = id

@@ -1,5 +1,5 @@
 import { RECORD_LINES, type HoldingEvent } from '@nuvra/contract'
-import { isOk } from '@/common/same'
+import { loadList, type ListState } from '@/common/listLoad'
 import { defineScreen } from '@/screen'
 
 export interface RecordLine {
@@ -21,13 +21,17 @@ export function recordLines(ev: Pick<HoldingEvent, 'ms' | 'time' | 'username'>):
 // How the member's holdings came and went; read-only, loaded once.
 export default defineScreen({
   state: () => ({
+    /** How the last load of the list went (a failed load keeps what was shown). */
+    listState: 'loading' as ListState,
     list: [] as HoldingEvent[],
   }),
   actions: {
     async initPage() {
-      const res = await this.$http('/mine/Collectionrecords')
-      if (isOk(res)) this.list = res.data ?? []
-      else this.tui.toast(res.info)
+      this.listState = await loadList(
+        this.tui,
+        () => this.$http('/mine/Collectionrecords'),
+        (data) => (this.list = data ?? []),
+      )
     },
   },
   onLoad() {

@@ -1,5 +1,6 @@
 import type { MintSubmissionRecord } from '@nuvra/contract'
 import { groupHoldings, type HoldingGroups } from '@/common/holdings'
+import { loadList, type ListState } from '@/common/listLoad'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
@@ -13,6 +14,9 @@ export default defineScreen({
     type: 1 as 1 | 2,
     myCang: {} as HoldingGroups,
     myZhu: [] as MintSubmissionRecord[],
+    /** How the last load of each list went (a failed load keeps what was shown). */
+    cangState: 'loading' as ListState,
+    zhuState: 'loading' as ListState,
   }),
   actions: {
     initPage() {
@@ -21,14 +25,18 @@ export default defineScreen({
       void this.loadSubmissions()
     },
     async loadHoldings() {
-      const res = await this.$http('/Collection/show')
-      if (isOk(res)) this.myCang = groupHoldings(res.data ?? [])
-      else this.tui.toast(res.info)
+      this.cangState = await loadList(
+        this.tui,
+        () => this.$http('/Collection/show'),
+        (data) => (this.myCang = groupHoldings(data ?? [])),
+      )
     },
     async loadSubmissions() {
-      const res = await this.$http('/Creator/creatlist')
-      if (isOk(res)) this.myZhu = res.data ?? []
-      else this.tui.toast(res.info)
+      this.zhuState = await loadList(
+        this.tui,
+        () => this.$http('/Creator/creatlist'),
+        (data) => (this.myZhu = data ?? []),
+      )
     },
     typeBut(type: 1 | 2) {
       this.type = type
@@ -50,13 +58,17 @@ export default defineScreen({
     cangBut(collid: number) {
       this.tui.urlHref('/pages/me/mycanginfo?collid=' + collid)
     },
-    /** "去修改" on a rejected submission, "去上架" on an approved one. */
+    /** "去修改" on a rejected submission, "去上架" on an approved one; a minted work opens its product page. */
     zhuBut(item: MintSubmissionRecord) {
-      if (same(item.type, 2)) this.tui.urlHref('/pages/index/duanzaoNft?id=' + item.id)
+      if (item.productId) this.tui.urlHref('/pages/index/cangPage?id=' + item.productId)
+      else if (same(item.type, 2)) this.tui.urlHref('/pages/index/duanzaoNft?id=' + item.id)
       else if (same(item.type, 1)) this.tui.urlHref('/pages/me/zhuzaoPay?id=' + item.id)
     },
     homeBut() {
       void this.nav.switchTab('/pages/index/index')
+    },
+    mintBut() {
+      this.tui.urlHref('/pages/index/becomeCreator')
     },
   },
   onShow() {

@@ -1,6 +1,6 @@
 import type { HoldingRecord } from '@nuvra/contract'
 import { isDimmed } from '@/common/holdings'
-import { isOk } from '@/common/same'
+import { loadList, type ListState } from '@/common/listLoad'
 import { defineScreen } from '@/screen'
 
 /** Trade state of an edition as its badge names it; a held edition (0) has no badge. */
@@ -11,14 +11,18 @@ export const TRADE_BADGE: Record<string, string> = { '1': '出售中', '2': '交
 // given away meanwhile as if it were still here.
 export default defineScreen({
   state: () => ({
+    /** How the last load of the list went (a failed load keeps what was shown). */
+    listState: 'loading' as ListState,
     collid: 0 as number | string,
     myCang: [] as HoldingRecord[],
   }),
   actions: {
     async initPage() {
-      const res = await this.$http('/Collection/showinfo', { collid: this.collid })
-      if (isOk(res)) this.myCang = res.data ?? []
-      else this.tui.toast(res.info)
+      this.listState = await loadList(
+        this.tui,
+        () => this.$http('/Collection/showinfo', { collid: this.collid }),
+        (data) => (this.myCang = data ?? []),
+      )
     },
     infoBut(item: HoldingRecord) {
       if (isDimmed(item)) return

@@ -1,4 +1,5 @@
 import type { OrderRow } from '@nuvra/contract'
+import type { ListState } from '@/common/listLoad'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 
@@ -13,6 +14,8 @@ export default defineScreen({
     type: 0,
     /** 1 product orders, 2 market orders. */
     orderType: 1,
+    /** How the last load of the shown list went. */
+    listState: 'loading' as ListState,
   }),
   /** Number of the latest list request. */
   handles: () => ({ latest: 0 }),
@@ -24,13 +27,25 @@ export default defineScreen({
       const seq = ++this.handles.latest
       this.ui.showLoading('加载中...', true)
       this.data = []
+      this.listState = 'loading'
       const params = { type: this.type }
-      const res =
-        this.orderType === 2 ? await this.$http('/mine/scorder', params) : await this.$http('/mine/myorder', params)
+      let res
+      try {
+        res =
+          this.orderType === 2 ? await this.$http('/mine/scorder', params) : await this.$http('/mine/myorder', params)
+      } finally {
+        if (this.handles.latest === seq) this.listState = 'failed'
+      }
       if (this.handles.latest !== seq) return
-      if (isOk(res)) this.data = res.data as OrderListRow[]
-      else this.tui.toast(res.info)
+      if (isOk(res)) {
+        this.data = res.data as OrderListRow[]
+        this.listState = 'loaded'
+      } else this.tui.toast(res.info)
       this.ui.hideLoading()
+    },
+
+    homeBut() {
+      void this.nav.switchTab('/pages/index/index')
     },
 
     orderBut() {

@@ -1,5 +1,6 @@
 import type { WithdrawalRecord } from '@nuvra/contract'
-import { isOk, same } from '@/common/same'
+import { same } from '@/common/same'
+import { loadList, type ListState } from '@/common/listLoad'
 import { defineScreen } from '@/screen'
 
 const STATE_TEXT: [number, string][] = [
@@ -16,13 +17,17 @@ export function stateText(state: unknown): string {
 // Withdrawal records with their review state. Loads once.
 export default defineScreen({
   state: () => ({
+    /** How the last load of the list went (a failed load keeps what was shown). */
+    listState: 'loading' as ListState,
     data: [] as WithdrawalRecord[],
   }),
   actions: {
     async initPage() {
-      const res = await this.$http('/mine/withdrawalrecode')
-      if (isOk(res)) this.data = res.data
-      else this.tui.toast(res.info)
+      this.listState = await loadList(
+        this.tui,
+        () => this.$http('/mine/withdrawalrecode'),
+        (data) => (this.data = data),
+      )
     },
   },
   onLoad() {

@@ -47,12 +47,12 @@ describe('pages/me/cangList', () => {
   })
 
   it.each([
-    ['an empty list', ok([]), []],
-    ['a refusal', refusal('请先登录', '401'), ['请先登录']],
-  ])('%s shows only the title bar', async (_n, reply, toasts) => {
+    ['an empty list', ok([]), [], '产品记录还没有产品记录'],
+    ['a refusal', refusal('请先登录', '401'), ['请先登录'], '产品记录加载失败，点击重试重试'],
+  ])('%s shows the title bar over its empty or error state', async (_n, reply, toasts, text) => {
     const h = createHarness({ replies: { '/mine/Collectionrecords': reply } })
     const page = await h.render(screen, view, '/pages/me/cangList')
-    expect(page.text()).toBe('产品记录')
+    expect(page.text().replace(/\s+/g, '')).toBe(text)
     expect(h.toasts).toEqual(toasts)
     page.unmount()
   })

@@ -3,7 +3,7 @@ import type { MintSubmissionRecord } from '@nuvra/contract'
 import { describe, expect, it } from 'vitest'
 import screen from '@/pages/me/mycang'
 import view from '@/pages/me/mycang.vue'
-import { createHarness, ok, refusal, type Reply } from '../../harness'
+import { createHarness, ok, OFFLINE, raw, refusal, type Reply } from '../../harness'
 import { holding, words } from '../../holdingsFixtures'
 
 const mint = (id: number, type: number): MintSubmissionRecord => ({
@@ -13,6 +13,7 @@ const mint = (id: number, type: number): MintSubmissionRecord => ({
   number: 200,
   price: '29.90',
   type,
+  productId: null,
 })
 
 function setup(replies: Record<string, Reply>) {
@@ -97,36 +98,63 @@ describe('pages/me/mycang', () => {
     page.unmount()
   })
 
-  it('with neither holdings nor submissions shows only the empty state, whose button switches to the home tab', async () => {
+  it('an empty list shows its own empty state under the switch: 逛逛首页 switches home, 去铸造 opens the creator centre', async () => {
     const { h, render } = setup({ '/Collection/show': ok([]), '/Creator/creatlist': ok([]) })
     const page = await render()
-    expect(words(page.el)).toBe('我的产品 产品记录 你还没有数字产品 逛逛首页')
+    expect(words(page.el.querySelector('[data-view="1"]')!)).toBe('你还没有数字产品 逛逛首页')
     await page.tap('逛逛首页')
-    expect(h.navs).toEqual([{ kind: 'switchTab', url: '/pages/index/index', refused: false }])
+    await page.tap('我的铸造')
+    expect(words(page.el.querySelector('[data-view="2"]')!)).toBe('还没有铸造的作品 去铸造')
+    await page.tap('去铸造')
     await page.tap('产品记录')
-    expect(h.navs[1]).toEqual({ kind: 'push', url: '/pages/me/cangList', refused: false })
+    expect(h.navs.map((n) => [n.kind, n.url])).toEqual([
+      ['switchTab', '/pages/index/index'],
+      ['push', '/pages/index/becomeCreator'],
+      ['push', '/pages/me/cangList'],
+    ])
     page.unmount()
   })
 
-  it('with a submission but no holdings shows the header and switch over an empty grid', async () => {
-    const { render } = setup({ '/Collection/show': ok([]), '/Creator/creatlist': ok([mint(1, 0)]) })
+  it('a minted work stays in 我的铸造 as 已上架 and opens its product', async () => {
+    const { h, render } = setup({
+      '/Collection/show': ok([]),
+      '/Creator/creatlist': ok([{ ...mint(4, 1), productId: 77 }]),
+    })
     const page = await render()
-    expect(page.text()).toContain('Show出我的产品')
-    expect(page.text()).not.toContain('你还没有数字产品')
-    expect(cards(page.el)).toEqual([])
+    await page.tap('我的铸造')
+    expect(words(page.el.querySelector('.mint')!)).toBe('作品4 限量 200份 ￥29.90 已上架 查看作品')
+    await page.tap('查看作品')
+    expect(h.navs.map((n) => n.url)).toEqual(['/pages/index/cangPage?id=77'])
     page.unmount()
   })
 
-  it('a refused list shows its info and keeps what the tab showed', async () => {
+  it.each([
+    ['no answer', OFFLINE],
+    ['a gateway page', raw(502, '<html>bad gateway</html>')],
+    ['a refusal', refusal('请先登录', '401')],
+  ])('a failed load (%s) shows the error state with a retry, never "你还没有数字产品"', async (_n, reply) => {
+    const { h, render } = setup({ '/Collection/show': reply, '/Creator/creatlist': ok([]) })
+    const page = await render()
+    expect(page.text()).not.toContain('你还没有数字产品')
+    expect(page.el.querySelector('[data-view="1"] [data-list="failed"]')!.textContent).toContain('加载失败，点击重试')
+    h.reply('/Collection/show', ok([holding(1, 1)]))
+    await page.tap('重试')
+    expect(cards(page.el).length).toBe(1)
+    expect(page.el.querySelector('[data-list="failed"]')).toBeNull()
+    page.unmount()
+  })
+
+  it('a failed reload keeps the cards shown, with the retry bar above them', async () => {
     const { h, render } = setup({
       '/Collection/show': ok([holding(1, 1), holding(2, 2)]),
       '/Creator/creatlist': ok([]),
     })
     const page = await render()
-    h.reply('/Collection/show', refusal('请先登录', '401'))
+    h.reply('/Collection/show', OFFLINE)
     await page.reshow()
-    expect(h.toasts).toEqual(['请先登录'])
     expect(cards(page.el).length).toBe(2)
+    expect(page.text()).not.toContain('你还没有数字产品')
+    expect(page.el.querySelector('[data-view="1"] button[data-list="failed"]')).not.toBeNull()
     page.unmount()
   })
 

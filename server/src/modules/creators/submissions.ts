@@ -15,10 +15,9 @@ import { ownPicture } from './uploads'
 export async function listSubmissions(deps: Deps, memberId: number): Promise<MintSubmissionRecord[]> {
   const rows = await deps.db
     .selectFrom('mint_submissions')
-    .select(['id', 'name', 'img', 'number', 'price_fen', 'type'])
+    .select(['id', 'name', 'img', 'number', 'price_fen', 'type', 'product_id'])
     .where('member_id', '=', memberId)
     .where('cancelled_at', 'is', null)
-    .where('product_id', 'is', null)
     .orderBy('id', 'desc')
     .execute()
   return rows.map((r) => ({
@@ -28,6 +27,7 @@ export async function listSubmissions(deps: Deps, memberId: number): Promise<Min
     number: r.number,
     price: yuan(Number(r.price_fen)),
     type: r.type,
+    productId: r.product_id === null ? null : Number(r.product_id),
   }))
 }
 

@@ -28,7 +28,11 @@ describe('texts the member reads', () => {
   })
 
   it('give one set of customer-service hours', () => {
-    const hours = client.flatMap(({ text }) => [...text.matchAll(/(每天|工作日|周[一二三四五六日]至周[一二三四五六日])\s*(\d+:\d\d–\d+:\d\d)/g)].map((m) => m[0]))
+    const hours = client.flatMap(({ text }) =>
+      [...text.matchAll(/(每天|工作日|周[一二三四五六日]至周[一二三四五六日])\s*(\d+:\d\d–\d+:\d\d)/g)].map(
+        (m) => m[0],
+      ),
+    )
     expect(hours.length).toBeGreaterThan(1)
     expect(new Set(hours).size).toBe(1)
   })

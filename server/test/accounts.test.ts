@@ -411,7 +411,10 @@ describe('real name', () => {
     expect((await submit(a.token, number)).code).toBe('10000')
     const warn = vi.spyOn(t.deps.log, 'warn')
     try {
-      expect(await submit(b.token, number, '李四')).toMatchObject({ code: '20000', info: '认证失败，请核对信息或联系客服' })
+      expect(await submit(b.token, number, '李四')).toMatchObject({
+        code: '20000',
+        info: '认证失败，请核对信息或联系客服',
+      })
       expect(warn).toHaveBeenCalledWith(
         { event: 'realname.identity_in_use', memberId: b.id, otherMemberId: a.id },
         expect.any(String),

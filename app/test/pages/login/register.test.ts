@@ -123,15 +123,18 @@ describe('pages/login/register', () => {
     ['a short number', 0, '1234', '请输入正确的手机号'],
     ['an e-mail address in phone mode', 0, 'new@nuvra.cn', '请输入正确的手机号'],
     ['a number in e-mail mode', 1, '13800000009', '请输入正确的邮箱地址'],
-  ])('code button with %s: the backend’s refusal at once, and no slider to solve first', async (_n, state, phone, info) => {
-    const h = harness()
-    const { s } = await h.open(screen, URL)
-    Object.assign(s, { state, phone })
-    s.codeBut()
-    expect(h.toasts).toEqual([info])
-    expect(s.showVerify).toBe(false)
-    expect(h.calls).toEqual([])
-  })
+  ])(
+    'code button with %s: the backend’s refusal at once, and no slider to solve first',
+    async (_n, state, phone, info) => {
+      const h = harness()
+      const { s } = await h.open(screen, URL)
+      Object.assign(s, { state, phone })
+      s.codeBut()
+      expect(h.toasts).toEqual([info])
+      expect(s.showVerify).toBe(false)
+      expect(h.calls).toEqual([])
+    },
+  )
 
   describe('view', () => {
     it('switches the first row between 手机号 and 邮箱, keeping the text, and shows the invitation code', async () => {

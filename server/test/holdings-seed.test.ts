@@ -31,7 +31,10 @@ describe('demo holdings and market', () => {
     expect(held.find((h: any) => h.name === 'Nuvra 周年空投').state).toBe(0)
     const records = (await t.post('/mine/Collectionrecords', {}, demo)).data
     expect(records.map((r: any) => r.ms)).toEqual(expect.arrayContaining(['转入成功', '出售成功']))
-    expect((await t.post('/Creator/creatlist', {}, demo)).data.map((s: any) => s.type).sort()).toEqual([0, 1, 2])
+    // Submissions in all three review states; approved ones include the demo's works already on sale.
+    expect(new Set((await t.post('/Creator/creatlist', {}, demo)).data.map((s: any) => s.type))).toEqual(
+      new Set([0, 1, 2]),
+    )
     const events = (await t.post('/mine/SyntheticCollection', {}, demo)).data
     const states = await Promise.all(events.map((e: any) => t.post('/mine/synthesis', { id: e.id }, demo)))
     expect(new Set(states.map((s) => s.data.type))).toEqual(new Set([0, 1, 2]))

@@ -187,9 +187,9 @@ describe('mint submissions', () => {
 
     const list = await t.post('/Creator/creatlist', {}, a.token)
     expect(list.data).toEqual([
-      { id: rejected, name: '作品2', img: '/x.svg', number: 50, price: '19.90', type: 2 },
-      { id: approved, name: '作品1', img: '/x.svg', number: 50, price: '19.90', type: 1 },
-      { id: reviewing, name: '作品0', img: '/x.svg', number: 50, price: '19.90', type: 0 },
+      { id: rejected, name: '作品2', img: '/x.svg', number: 50, price: '19.90', type: 2, productId: null },
+      { id: approved, name: '作品1', img: '/x.svg', number: 50, price: '19.90', type: 1, productId: null },
+      { id: reviewing, name: '作品0', img: '/x.svg', number: 50, price: '19.90', type: 0, productId: null },
     ])
     expect((await t.post('/Creator/cancelcreat', { id: reviewing }, a.token)).info).toMatch(/审核中/)
     expect((await t.post('/Creator/cancelcreat', { id: approved }, b.token)).info).toBe('铸造记录不存在')

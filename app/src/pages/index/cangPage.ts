@@ -2,12 +2,15 @@ import type { AuctionRecord, Envelope, LandParcel } from '@nuvra/contract'
 import { saleOpening, type Countdown } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { isSet, type DetailRecord } from '@/common/purchase'
+import { openFix, realNameFirst, type Fix } from '@/common/fixes'
 import { richText } from '@/common/richText'
 import { defineScreen } from '@/screen'
 
 export default defineScreen({
   state: () => ({
     data: {} as DetailRecord,
+    /** The way forward offered before an order starts (real name), or null. */
+    fix: null as Fix | null,
     yuanyuzhou: {} as Partial<LandParcel>,
     yuanyuzhouid: 0 as number | string,
     shopId: 0 as number | string,
@@ -87,11 +90,19 @@ export default defineScreen({
       return { label: same(this.data.type, 2) ? '已下架' : '已售出', open: false }
     },
 
-    payBut() {
+    fixGo() {
+      openFix(this)
+    },
+    fixClose() {
+      this.fix = null
+    },
+
+    async payBut() {
       if (!this.buyState().open) return
       const id = this.data.id
       // Before the detail has arrived there is nothing to buy yet.
       if (id === undefined) return
+      if (await realNameFirst(this)) return
       if (this.type === 'shouye') {
         this.tui.urlHref(
           '/pages/index/confirmOrder?id=' +

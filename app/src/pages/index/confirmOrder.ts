@@ -2,6 +2,7 @@ import type { Envelope } from '@nuvra/contract'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
 import { isSet, type DetailRecord } from '@/common/purchase'
+import { offerFix, openFix, type Fix } from '@/common/fixes'
 
 export default defineScreen({
   state: () => ({
@@ -12,6 +13,8 @@ export default defineScreen({
     shopId: 0 as number | string,
     type: '',
     yuanyuzhouid: 0 as number | string,
+    /** The way forward offered for a refusal the member can fix (real name), or null. */
+    fix: null as Fix | null,
   }),
 
   actions: {
@@ -39,7 +42,13 @@ export default defineScreen({
             : await this.$http('/Home/Confirmorder', { id: this.shopId, orderno })
       if (isOk(res)) this.tui.urlOpen('/pages/index/orderDetails?id=' + res.data + '&type=' + this.type)
       else if (res.info === '30008') this.tui.toast('元宇宙ID已存在')
-      else this.tui.toast(res.info)
+      else if (!offerFix(this, res.info)) this.tui.toast(res.info)
+    },
+    fixGo() {
+      openFix(this)
+    },
+    fixClose() {
+      this.fix = null
     },
   },
 

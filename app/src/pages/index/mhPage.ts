@@ -2,6 +2,7 @@ import type { BlindBoxDetail, BoxPrize, Envelope } from '@nuvra/contract'
 import { saleOpening, type Countdown } from '@/common/countdown'
 import { richText } from '@/common/richText'
 import { isOk, same } from '@/common/same'
+import { openFix, realNameFirst, type Fix } from '@/common/fixes'
 import { defineScreen } from '@/screen'
 
 /** The box on sale ("shouye", from /Home/details) or held ("mh", from /mine/openboxdetails). */
@@ -10,6 +11,8 @@ type BoxRecord = Partial<Omit<BlindBoxDetail, 'type' | 'no'>> & { type?: number 
 export default defineScreen({
   state: () => ({
     data: {} as BoxRecord,
+    /** The way forward offered before an order starts (real name), or null. */
+    fix: null as Fix | null,
     mhData: {} as Partial<BoxPrize>,
     shows: false,
     type: '',
@@ -63,8 +66,16 @@ export default defineScreen({
       return 'none'
     },
 
-    payBut() {
+    fixGo() {
+      openFix(this)
+    },
+    fixClose() {
+      this.fix = null
+    },
+
+    async payBut() {
       if (this.data.id === undefined) return
+      if (await realNameFirst(this)) return
       this.tui.urlHref('/pages/index/confirmOrder?id=' + this.data.id + '&type=mh')
     },
 

@@ -3,6 +3,7 @@ import { startCountdown, timeParts, whenVisible, type Countdown, type TimeParts 
 import { isOk, same } from '@/common/same'
 import { PAY_ROWS, type OrderView, type PayRow } from '@/common/payment'
 import { paypalAddress } from '@/common/purchase'
+import { offerFix, openFix, type Fix } from '@/common/fixes'
 import { defineScreen } from '@/screen'
 
 /** The checkout page's address inside a method-15 reply (`ailay`: JSON text with `redirect_uri`), or ''. */
@@ -30,6 +31,10 @@ export default defineScreen({
     balance: '',
     buycard: 0,
     timeData: {} as Partial<TimeParts>,
+    /** The way forward offered for a refusal the member can fix (trade password, real name), or null. */
+    fix: null as Fix | null,
+    /** A paid blind box: the dialog that says where it went. */
+    boxPlaced: false,
   }),
   handles: () => ({
     payClock: null as Countdown | null,
@@ -123,6 +128,13 @@ export default defineScreen({
       return PAY_ROWS.flatMap((row) => pay.filter((e) => same(e, row.entry)).map(() => row))
     },
 
+    fixGo() {
+      openFix(this)
+    },
+    fixClose() {
+      this.fix = null
+    },
+
     async confirmPay() {
       if (this.payType === 1 && !this.password) {
         this.tui.toast('请输入支付密码')
@@ -137,7 +149,10 @@ export default defineScreen({
       const res =
         this.type === 'shi' ? await this.$http('/Market/Payorder', params) : await this.$http('/Home/Payorder', params)
       if (!isOk(res)) {
-        this.tui.toast(res.info)
+        if (offerFix(this, res.info)) {
+          this.ui.hideLoading()
+          this.payShow = false
+        } else this.tui.toast(res.info)
         return
       }
       const reply = res.data as PayReply
@@ -181,10 +196,22 @@ export default defineScreen({
               '&user_grantid=' +
               reply.user_grantid,
           )
+        } else if (this.type === 'mh') {
+          this.boxPlaced = true
         } else {
           this.tui.urlBack()
         }
       })
+    },
+    /** "去开启": the held boxes, in place of this order. */
+    openBoxesBut() {
+      this.boxPlaced = false
+      this.tui.urlOpen('/pages/cang/index')
+    },
+    /** "知道了": back to the box, as after any other payment. */
+    boxPlacedClose() {
+      this.boxPlaced = false
+      this.tui.urlBack()
     },
 
     async quxiaoBut() {

@@ -124,8 +124,27 @@ describe('pages/index/cangPage', () => {
       },
     })
     const { s } = await h.open(screen, url(q))
-    s.payBut()
+    await s.payBut()
     expect(h.navs).toEqual([{ kind: 'push', url: target, refused: false }])
+  })
+
+  it('"立即购买" of a member known not to be verified offers "去认证" instead of the order, and it opens verification', async () => {
+    const h = createHarness({
+      store: { token: 't' },
+      replies: { '/Home/details': ok(detail({ id: 12 })), '/mine/mine': ok({ realname: 0 }) },
+    })
+    const page = await h.render(screen, view, url('id=12&type=shouye'))
+    await page.s.payBut()
+    expect(h.navs).toEqual([])
+    expect(document.body.textContent).toContain('请先完成实名认证')
+    await page.tap('去认证')
+    expect(page.s.fix).toBeNull()
+    expect(h.navs).toEqual([{ kind: 'push', url: '/pages/me/realname', refused: false }])
+
+    h.reply('/mine/mine', ok({ realname: 1 }))
+    await page.s.payBut()
+    expect(h.navs[1]).toEqual({ kind: 'push', url: '/pages/index/confirmOrder?id=12&type=shouye', refused: false })
+    page.unmount()
   })
 
   it.each([

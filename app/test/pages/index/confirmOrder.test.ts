@@ -76,6 +76,21 @@ describe('pages/index/confirmOrder', () => {
     expect(h.navs).toEqual([])
   })
 
+  it('a placing refused for the real name offers "去认证", which opens verification; "取消" just closes', async () => {
+    const h = createHarness({
+      replies: { '/Home/details': ok(detail()), '/Home/Confirmorder': refusal('请先完成实名认证') },
+    })
+    const { s } = await h.open(screen, url('id=1&type=shouye'))
+    await s.goPay()
+    expect(h.toasts).toEqual([])
+    expect(s.fix).toBe('realname')
+    s.fixClose()
+    expect(s.fix).toBeNull()
+    await s.goPay()
+    s.fixGo()
+    expect(h.navs).toEqual([{ kind: 'push', url: '/pages/me/realname', refused: false }])
+  })
+
   it('a 401 on the detail relaunches at login without a message; other detail failures are silent', async () => {
     const h = createHarness({ replies: { '/Home/details': refusal('请先登录', '401') } })
     await h.open(screen, url('id=1&type=shouye'))

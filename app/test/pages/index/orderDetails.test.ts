@@ -24,6 +24,21 @@ function harness(replies: Record<string, Reply> = {}) {
 }
 
 describe('pages/index/orderDetails', () => {
+  it('paying without a trade password closes the sheet and offers "去设置", which opens the trade-password screen', async () => {
+    const h = harness({ '/Home/Payorder': refusal('请先设置支付密码') })
+    const page = await h.render(screen, view, url('shouye'))
+    page.s.payShow = true
+    page.s.password = '123456'
+    await page.s.confirmPay()
+    expect(h.toasts).toEqual([])
+    expect(h.loading).toBe(false)
+    expect(page.s.payShow).toBe(false)
+    expect(document.body.textContent).toContain('请先设置支付密码')
+    await page.tap('去设置')
+    expect(h.navs).toEqual([{ kind: 'push', url: '/pages/me/payPass', refused: false }])
+    page.unmount()
+  })
+
   it('reads the order and the balance on every show', async () => {
     const h = harness()
     const { s, reshow } = await h.open(screen, url('shouye'))
@@ -48,7 +63,6 @@ describe('pages/index/orderDetails', () => {
       '/Home/Confirmorderdetails',
       { kind: 'replace', url: '/pages/index/fafang?orderid=7&collectionid=12&user_grantid=901', refused: false },
     ],
-    ['mh', '/Home/Confirmorderdetails', { kind: 'back', url: '1', refused: false }],
     ['shi', '/Market/Confirmorderdetails', { kind: 'back', url: '1', refused: false }],
   ])(
     'a "%s" order paid on the checkout page takes the paid road when the screen shows again, and its countdown stops',
@@ -222,14 +236,30 @@ describe('pages/index/orderDetails', () => {
     expect(h.navs.map((n) => n.kind)).toEqual(['replace'])
   })
 
-  it.each(['shi', 'mh'])('a paid "%s" order goes back one page', async (type) => {
+  it('a paid "shi" order goes back one page', async () => {
     const h = harness()
-    const { s } = await h.open(screen, url(type))
+    const { s } = await h.open(screen, url('shi'))
     s.password = '123456'
     await s.confirmPay()
     await h.advance(1000)
-    expect(h.callsTo(type === 'shi' ? '/Market/Payorder' : '/Home/Payorder')).toHaveLength(1)
+    expect(h.callsTo('/Market/Payorder')).toHaveLength(1)
     expect(h.navs).toEqual([{ kind: 'back', url: '1', refused: false }])
+  })
+
+  it.each([
+    ['去开启', { kind: 'replace', url: '/pages/cang/index', refused: false }],
+    ['知道了', { kind: 'back', url: '1', refused: false }],
+  ])('a paid blind box says it went to 我的盲盒; "%s" leads on from there', async (button, nav) => {
+    const h = harness()
+    const page = await h.render(screen, view, url('mh'))
+    page.s.password = '123456'
+    await page.s.confirmPay()
+    await h.advance(1000)
+    expect(h.navs).toEqual([])
+    expect(document.body.textContent).toContain('盲盒已放入我的盲盒')
+    await page.tap(button)
+    expect(h.navs).toEqual([nav])
+    page.unmount()
   })
 
   it.each([

@@ -106,6 +106,10 @@ describe('blind boxes', () => {
     await password.fill(TRADE)
     await p.locator('.van-popup--bottom').getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toast(p).innerText()).toBe('支付成功')
+    // The box's whereabouts: 我的盲盒, with the way there; "知道了" goes back to the box.
+    const placed = p.getByRole('dialog', { name: '盲盒已放入我的盲盒' })
+    await placed.waitFor({ state: 'visible' })
+    await placed.getByRole('button', { name: '知道了' }).click()
 
     const again = await onPage(p, 'pages/index/mhPage')
     await expect.poll(() => surplus(again)).toBe(before - 1)

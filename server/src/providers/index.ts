@@ -11,6 +11,7 @@ import { diskObjects } from './objectsDisk'
 import { s3Objects } from './objectsS3'
 import { composePayments, sandboxPayments, type PaymentProvider, type RealPayments } from './payments'
 import { sandboxPayouts, type PayoutProvider } from './payouts'
+import { wechatPayments, type WechatSettings } from './wechat'
 
 /*
  * Outside services behind interfaces; the sandbox adapters make every road work on one machine.
@@ -38,6 +39,15 @@ type Name = keyof Config
 /** The settings that make a real provider; all of them or none. */
 export const PROVIDER_SETTINGS = {
   alipay: ['NUVRA_ALIPAY_APP_ID', 'NUVRA_ALIPAY_PRIVATE_KEY', 'NUVRA_ALIPAY_PUBLIC_KEY'],
+  wechat: [
+    'NUVRA_WECHAT_APP_ID',
+    'NUVRA_WECHAT_MCH_ID',
+    'NUVRA_WECHAT_SERIAL',
+    'NUVRA_WECHAT_PRIVATE_KEY',
+    'NUVRA_WECHAT_API_V3_KEY',
+    'NUVRA_WECHAT_PLATFORM_SERIAL',
+    'NUVRA_WECHAT_PLATFORM_KEY',
+  ],
   sms: ['NUVRA_SMS_ACCESS_KEY_ID', 'NUVRA_SMS_ACCESS_KEY_SECRET', 'NUVRA_SMS_SIGN_NAME', 'NUVRA_SMS_TEMPLATE_CODE'],
   idcheck: ['NUVRA_IDCHECK_ACCESS_KEY_ID', 'NUVRA_IDCHECK_ACCESS_KEY_SECRET'],
 } as const satisfies Record<string, readonly Name[]>
@@ -88,6 +98,23 @@ function alipaySettings(config: Config): AlipaySettings | null {
   }
 }
 
+function wechatSettings(config: Config): WechatSettings | null {
+  if (!complete(config, PROVIDER_SETTINGS.wechat)) return null
+  if (Buffer.byteLength(config.NUVRA_WECHAT_API_V3_KEY!, 'utf8') !== 32)
+    throw new ConfigError('NUVRA_WECHAT_API_V3_KEY must be the 32-character API v3 key')
+  return {
+    appId: config.NUVRA_WECHAT_APP_ID!,
+    mchId: config.NUVRA_WECHAT_MCH_ID!,
+    serial: config.NUVRA_WECHAT_SERIAL!,
+    privateKey: checkPrivateKey('NUVRA_WECHAT_PRIVATE_KEY', config.NUVRA_WECHAT_PRIVATE_KEY!),
+    apiV3Key: config.NUVRA_WECHAT_API_V3_KEY!,
+    platformSerial: config.NUVRA_WECHAT_PLATFORM_SERIAL!,
+    platformKey: checkPublicKey('NUVRA_WECHAT_PLATFORM_KEY', config.NUVRA_WECHAT_PLATFORM_KEY!),
+    endpoint: config.NUVRA_WECHAT_ENDPOINT,
+    notifyUrl: notifyUrl(config, 'NUVRA_WECHAT_NOTIFY_URL', '/api/pay/wechat/notify'),
+  }
+}
+
 /**
  * Each service runs on its real provider when that provider's settings are complete and on the sandbox when none
  * are given; a partial set stops the start. Production refuses a service left in the sandbox unless
@@ -102,6 +129,8 @@ export function createProviders(config: Config, clock: Clock, log: ProviderLog =
   const alipaySdk = alipay ? alipayClient(alipay) : null
   const real: { alipay?: RealPayments; wxpay?: RealPayments } = {}
   if (alipay && alipaySdk) real.alipay = alipayPayments(alipay, alipaySdk)
+  const wechat = wechatSettings(config)
+  if (wechat) real.wxpay = wechatPayments(wechat, () => clock.now())
   const checkout = config.NUVRA_PAY_METHODS.split(',').some((m) => m.trim() === '15')
   const payments = composePayments(sandboxPayments(config), real, { checkout })
   const payouts = alipay && alipaySdk ? alipayPayouts(alipay, alipaySdk) : sandboxPayouts(config, clock)

@@ -47,6 +47,28 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     })
   }
 
+  const wechat = deps.providers.payments.notifications.wechat
+  if (wechat) {
+    // WeChat Pay signs the body's exact text, so this path reads it unparsed. Answered as API v3 expects: 204
+    // once recorded (a repeat too), otherwise an error status with {code: "FAIL"} so that it is delivered again.
+    await app.register(async (scope) => {
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+      scope.post('/pay/wechat/notify', async (req, reply) => {
+        const headers: Record<string, string | undefined> = {}
+        for (const [k, v] of Object.entries(req.headers)) headers[k] = typeof v === 'string' ? v : undefined
+        const body = typeof req.body === 'string' ? req.body : ''
+        try {
+          await acceptNotification(deps, wechat, { headers, body })
+          return reply.code(204).send()
+        } catch (err) {
+          if (!(err instanceof Refusal)) req.log.error({ err }, 'wechat pay notification failed')
+          const info = err instanceof Refusal ? err.info : '处理失败'
+          return reply.code(err instanceof Refusal ? 400 : 500).send({ code: 'FAIL', message: info })
+        }
+      })
+    })
+  }
+
   const sandbox = deps.providers.payments.sandbox
   if (!sandbox) return
 

@@ -37,6 +37,7 @@ async function start(): Promise<void> {
 
   const platform = createWebPlatform({
     sandboxPayUrl: config.sandboxPayUrl,
+    apiBase: config.http8200,
     root: () => document.getElementById('app'),
   })
   const navigator: Navigator = markRaw(new Navigator({ load: loadPage, platform, services: () => services }))

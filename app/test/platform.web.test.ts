@@ -56,6 +56,70 @@ describe('web sandbox payment', () => {
   })
 })
 
+describe('web Alipay payment (mobile-web page)', () => {
+  const ORDER = 'app_id=2021&method=alipay.trade.app.pay&biz_content=%7B%7D&sign=abc'
+  function payWindow() {
+    const win = {
+      closed: false,
+      opener: {} as unknown,
+      location: { href: '' },
+      close: vi.fn(() => void (win.closed = true)),
+    }
+    return win
+  }
+  function server(states: number[]) {
+    return vi.fn(async (url: string) => {
+      if (url.endsWith('/pay/alipay/wap'))
+        return answer(200, '{"code":"10000","info":"","data":{"paymentNo":"P9","url":"https://pay.test/wap?x=1"}}')
+      return answer(200, `{"code":"10000","info":"","data":{"paid":${states.shift() ?? 0}}}`)
+    })
+  }
+  const platformWith = () =>
+    createWebPlatform({
+      sandboxPayUrl: PAY_URL,
+      apiBase: 'http://api.test',
+      payPollMs: 1,
+      confirmPayment: async () => true,
+    })
+
+  it("opens Alipay's page in its own window, cut off from the app, and resolves once the backend says paid", async () => {
+    const win = payWindow()
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => win),
+    )
+    const fetch = server([0, 0, 1])
+    vi.stubGlobal('fetch', fetch)
+    await expect(platformWith().requestPayment('alipay', ORDER)).resolves.toMatchObject({ data: { paid: 1 } })
+    expect(win.opener).toBeNull()
+    expect(win.location.href).toBe('https://pay.test/wap?x=1')
+    expect(win.close).toHaveBeenCalled()
+    const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(init.body).toBe(`orderInfo=${encodeURIComponent(ORDER)}`)
+    expect(fetch.mock.calls.filter(([u]) => String(u).endsWith('/pay/state'))).toHaveLength(3)
+  })
+
+  it('a window closed before payment is a cancel; a blocked window a clear failure', async () => {
+    const win = payWindow()
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => win),
+    )
+    vi.stubGlobal('fetch', server([]))
+    const pending = platformWith().requestPayment('alipay', ORDER)
+    setTimeout(() => (win.closed = true), 5)
+    await expect(pending).rejects.toMatchObject({ message: '取消支付', cancelled: true })
+
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => null),
+    )
+    await expect(platformWith().requestPayment('alipay', ORDER)).rejects.toMatchObject({
+      message: '无法打开支付宝页面，请允许弹出窗口后重试',
+    })
+  })
+})
+
 describe('web download', () => {
   it('reports started, connected, each chunk against the total, finished; then the file', async () => {
     vi.stubGlobal('fetch', async () =>

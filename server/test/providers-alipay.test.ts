@@ -108,6 +108,37 @@ describe('Alipay payments', () => {
     ])
   })
 
+  it("web build: the order string becomes Alipay's mobile-web address, for its own member only", async () => {
+    const { m, paymentNo, ailay } = await alipayOrder(2_000)
+    const res = await t.post('/pay/alipay/wap', { orderInfo: ailay }, m.token)
+    expect(res.code).toBe('10000')
+    expect(res.data.paymentNo).toBe(paymentNo)
+    const url = new URL(res.data.url)
+    expect(url.origin + url.pathname).toBe(gw.gateway)
+    const q = Object.fromEntries(url.searchParams)
+    expect(q).toMatchObject({
+      method: 'alipay.trade.wap.pay',
+      return_url: 'http://127.0.0.1:8200/api/pay/alipay/return',
+    })
+    expect(JSON.parse(q.biz_content!)).toMatchObject({
+      out_trade_no: paymentNo,
+      total_amount: '20.00',
+      product_code: 'QUICK_WAP_WAY',
+    })
+    expect(rsa2Check(signContent(q, ['sign']), q.sign!, keys.app.publicKey)).toBe(true)
+
+    const other = await makeMember(t)
+    expect((await t.post('/pay/alipay/wap', { orderInfo: ailay }, other.token)).info).toBe('支付信息无效')
+    const cheaper = ailay.replace(encodeURIComponent('"20.00"'), encodeURIComponent('"0.01"'))
+    expect(cheaper).not.toBe(ailay)
+    expect((await t.post('/pay/alipay/wap', { orderInfo: cheaper }, m.token)).info).toBe('支付信息无效')
+
+    expect((await t.post('/pay/state', { paymentNo }, m.token)).data).toEqual({ paid: 0 })
+    expect(await notify(gw.paid(paymentNo, '20.00'))).toBe('success')
+    expect((await t.post('/pay/state', { paymentNo }, m.token)).data).toEqual({ paid: 1 })
+    expect((await t.post('/pay/state', { paymentNo }, other.token)).info).toBe('支付单不存在')
+  })
+
   it('the sandbox cashier cannot pay an order Alipay holds', async () => {
     const { orderId, ailay } = await alipayOrder(800)
     expect(await t.post('/sandbox/pay/complete', { orderInfo: ailay })).toMatchObject({ code: '20000' })

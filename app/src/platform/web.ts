@@ -16,6 +16,10 @@ import {
 export interface WebPlatformOptions {
   /** Address that completes a sandbox payment (form field `orderInfo`). */
   sandboxPayUrl: string
+  /** Backend API base; with it, a real Alipay order opens Alipay's mobile-web page. */
+  apiBase?: string
+  /** How often the payment's state is asked for while Alipay's page is open, ms. */
+  payPollMs?: number
   /** Asks the member whether to pay; resolves false for cancel. Default: a Vant dialog. */
   confirmPayment?: (provider: PayProvider, orderInfo: unknown) => Promise<boolean>
   /** Element the app is drawn in, for window metrics. */
@@ -93,8 +97,73 @@ async function compress(file: File): Promise<LocalFile> {
   }
 }
 
+/** An app-pay order string signed for Alipay (the sandbox's order info is not one). */
+function isAlipayOrder(orderInfo: unknown): orderInfo is string {
+  return typeof orderInfo === 'string' && new URLSearchParams(orderInfo).get('method') === 'alipay.trade.app.pay'
+}
+
+const PAY_WINDOW_MS = 15 * 60_000
+
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const confirmPayment = options.confirmPayment ?? dialogConfirm
+
+  async function apiPost(
+    path: string,
+    form: Record<string, string>,
+  ): Promise<{ code: string; info: string; data?: Record<string, unknown> }> {
+    const res = await platform.request({
+      url: `${options.apiBase}${path}`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: localStore.get('token') },
+      body: encodeForm(form),
+      timeout: REQUEST_TIMEOUT_MS,
+    })
+    return JSON.parse(res.text) as { code: string; info: string; data?: Record<string, unknown> }
+  }
+
+  /**
+   * A browser has no Alipay SDK: Alipay's mobile-web page opens in a window of its own while the app stays on the
+   * screen the member left, and the app asks the backend until the payment is paid or the window is closed.
+   */
+  async function alipayWap(orderInfo: string): Promise<unknown> {
+    const win = window.open('', '_blank')
+    if (!win) throw new PaymentError('无法打开支付宝页面，请允许弹出窗口后重试')
+    // The payment page must not reach back into the app.
+    win.opener = null
+    let opened: Awaited<ReturnType<typeof apiPost>>
+    try {
+      opened = await apiPost('/pay/alipay/wap', { orderInfo })
+    } catch {
+      win.close()
+      throw new PaymentError('支付失败')
+    }
+    if (!isOk(opened)) {
+      win.close()
+      throw new PaymentError(opened?.info || '支付失败')
+    }
+    win.location.href = String(opened.data?.url ?? '')
+    const paymentNo = String(opened.data?.paymentNo ?? '')
+    const paid = async () => {
+      const state = await apiPost('/pay/state', { paymentNo }).catch(() => null)
+      return state && isOk(state) && Number(state.data?.paid) === 1 ? state : null
+    }
+    const deadline = Date.now() + PAY_WINDOW_MS
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, options.payPollMs ?? 2000))
+      const done = await paid()
+      if (done) {
+        if (!win.closed) win.close()
+        return done
+      }
+      if (win.closed) {
+        // The notification may arrive just after the member closes the page.
+        const late = await paid()
+        if (late) return late
+        throw new PaymentError('取消支付', true)
+      }
+      if (Date.now() > deadline) throw new PaymentError('支付超时，请到订单中查看')
+    }
+  }
   // Set while a back-gesture is being handled and the handler decided to leave the app.
   let leaving = false
   let handlingBack = false
@@ -211,6 +280,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
 
     async requestPayment(provider, orderInfo) {
+      if (provider === 'alipay' && options.apiBase && isAlipayOrder(orderInfo)) return alipayWap(orderInfo)
       if (!(await confirmPayment(provider, orderInfo))) throw new PaymentError('取消支付', true)
       const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo)
       let res: HttpResponse

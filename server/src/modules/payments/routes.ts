@@ -47,6 +47,50 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     })
   }
 
+  endpoint(
+    app,
+    deps,
+    '/pay/state',
+    { schema: z.object({ paymentNo: text('支付单号', { max: 64 }) }), auth: 'member' },
+    async ({ params, member }) => {
+      const payment = NO.test(params.paymentNo) ? await findPayment(deps, params.paymentNo) : undefined
+      if (!payment || payment.member_id !== member.id) throw new Refusal('支付单不存在')
+      return { paid: payment.status === PAYMENT.paid ? (1 as const) : (0 as const) }
+    },
+  )
+
+  const wap = deps.providers.payments.alipayWap
+  if (wap) {
+    const returnUrl = `${deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')}/api/pay/alipay/return`
+    endpoint(
+      app,
+      deps,
+      '/pay/alipay/wap',
+      { schema: z.object({ orderInfo: text('支付信息', { max: 4000 }) }), auth: 'member' },
+      async ({ params, member }) => {
+        const opened = wap(params.orderInfo, returnUrl)
+        const payment = opened ? await findPayment(deps, opened.paymentNo) : undefined
+        if (!opened || !payment || payment.member_id !== member.id || payment.provider !== 'alipay')
+          throw new Refusal('支付信息无效')
+        if (payment.status === PAYMENT.paid) throw new Refusal('该支付单已支付')
+        if (payment.status === PAYMENT.closed) throw new Refusal('支付单已关闭')
+        return opened
+      },
+    )
+    // Where Alipay's mobile page sends the member after paying; the app itself learns the outcome from /pay/state.
+    app.get('/pay/alipay/return', async (_req, reply) =>
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+            '<meta name="viewport" content="width=device-width,initial-scale=1"><title>支付宝支付</title></head>' +
+            '<body style="font-family:sans-serif;text-align:center;padding-top:30vh">' +
+            '<p>支付宝支付已结束</p><p style="color:#888">请关闭此页面，返回 Nuvra 查看订单</p></body></html>',
+        ),
+    )
+  }
+
   const wechat = deps.providers.payments.notifications.wechat
   if (wechat) {
     // WeChat Pay signs the body's exact text, so this path reads it unparsed. Answered as API v3 expects: 204

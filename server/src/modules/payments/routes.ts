@@ -60,23 +60,24 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   )
 
   const wap = deps.providers.payments.alipayWap
+  const returnUrl = `${deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')}/api/pay/alipay/return`
+  endpoint(
+    app,
+    deps,
+    '/pay/alipay/wap',
+    { schema: z.object({ orderInfo: text('支付信息', { max: 4000 }) }), auth: 'member' },
+    async ({ params, member }) => {
+      if (!wap) throw new Refusal('支付宝网页支付未开通')
+      const opened = wap(params.orderInfo, returnUrl)
+      const payment = opened ? await findPayment(deps, opened.paymentNo) : undefined
+      if (!opened || !payment || payment.member_id !== member.id || payment.provider !== 'alipay')
+        throw new Refusal('支付信息无效')
+      if (payment.status === PAYMENT.paid) throw new Refusal('该支付单已支付')
+      if (payment.status === PAYMENT.closed) throw new Refusal('支付单已关闭')
+      return opened
+    },
+  )
   if (wap) {
-    const returnUrl = `${deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')}/api/pay/alipay/return`
-    endpoint(
-      app,
-      deps,
-      '/pay/alipay/wap',
-      { schema: z.object({ orderInfo: text('支付信息', { max: 4000 }) }), auth: 'member' },
-      async ({ params, member }) => {
-        const opened = wap(params.orderInfo, returnUrl)
-        const payment = opened ? await findPayment(deps, opened.paymentNo) : undefined
-        if (!opened || !payment || payment.member_id !== member.id || payment.provider !== 'alipay')
-          throw new Refusal('支付信息无效')
-        if (payment.status === PAYMENT.paid) throw new Refusal('该支付单已支付')
-        if (payment.status === PAYMENT.closed) throw new Refusal('支付单已关闭')
-        return opened
-      },
-    )
     // Where Alipay's mobile page sends the member after paying; the app itself learns the outcome from /pay/state.
     app.get('/pay/alipay/return', async (_req, reply) =>
       reply

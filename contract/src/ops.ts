@@ -131,11 +131,14 @@ export interface OpsOrderDetail extends OpsOrderRow {
   payments: { paymentNo: string; provider: string; amount: string; status: number; createdAt: string; paidAt: string }[]
   notifications: OpsPaymentNotification[]
   editionId: number | null
-  /** Set once an operator refunded the order to the buyer's balance. */
-  refund: { amount: string; reason: string; by: string; at: string } | null
+  /**
+   * Set once an operator refunded the order: `to` is where the money went ("余额" or the provider that took it),
+   * `pending` while that provider has not taken the refund yet.
+   */
+  refund: { amount: string; reason: string; by: string; at: string; to: string; pending: boolean } | null
   /**
    * Paid, not refunded yet, and holding what it bought (a blind box only while unopened and unable to be
-   * fulfilled): a finance operator may refund it.
+   * fulfilled), or refunded through a provider that has not taken it yet: a finance operator may refund it (again).
    */
   refundable: boolean
   /** What the refund will do (money back, where the edition or box goes, what is taken back); '' when not refundable. */

@@ -159,6 +159,36 @@ describe('Alipay payments', () => {
   })
 })
 
+describe('operator refunds of Alipay payments', () => {
+  it('go back through alipay.trade.refund, not to the balance; a lost answer leaves it pending until sent again', async () => {
+    const finance = (await makeOperator(t, ['finance'])).token
+    const { m, orderId, paymentNo } = await alipayOrder(6_600)
+    expect(await notify(gw.paid(paymentNo, '66.00'))).toBe('success')
+    const refund = (reason: string) =>
+      opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason }, finance)
+
+    gw.loseAnswers = 2
+    expect(await refund('买家申请')).toMatchObject({
+      code: '20000',
+      info: '退款已记录，但支付渠道暂未受理，请稍后再点退款重试',
+    })
+    const pending = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, finance)
+    expect(pending.data).toMatchObject({ refundable: true, refund: { to: '支付宝', pending: true, amount: '66.00' } })
+
+    const done = await refund('买家申请')
+    expect(done).toMatchObject({ code: '10000', data: { refundable: false, refund: { to: '支付宝', pending: false } } })
+    const sent = [...gw.refunds].filter(([, r]) => r.out_trade_no === paymentNo)
+    expect(sent).toEqual([[expect.stringMatching(/^RF\d+$/), { out_trade_no: paymentNo, refund_amount: '66.00' }]])
+    const balance = await t.deps.db
+      .selectFrom('members')
+      .select('balance_fen')
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(balance.balance_fen)).toBe(0)
+    expect(await refund('再退一次')).toMatchObject({ code: '20000', info: '该订单已退款' })
+  })
+})
+
 /** A notification signature made with a key Alipay does not hold. */
 function forged(no: string): string {
   const other = alipayKeys().alipay.privateKey

@@ -57,6 +57,11 @@ export interface PaymentProvider {
   createOrder(order: ProviderOrder): Promise<string>
   /** Refunds a payment through the provider that took it. */
   refund(provider: string, request: RefundRequest): Promise<{ ref: string }>
+  /**
+   * Whether refunds of this provider's payments go back through it. Not for the sandbox, whose payments were
+   * never money: those refunds go to the balance.
+   */
+  refundsToPayer(provider: string): boolean
   /** Which service each provider name (`wxpay`, `alipay`, `checkout`) runs on. */
   labels: Record<string, string>
   /** Notification sources by the path they arrive at: `sandbox`, `alipay`, `wechat`. */
@@ -176,6 +181,7 @@ export function composePayments(
   return {
     createOrder: (o) => adapterOf(PROVIDER_OF[o.method]).createOrder(o),
     refund: (provider, r) => adapterOf(provider).refund(r),
+    refundsToPayer: (provider) => adapterOf(provider) !== sandbox && adapterOf(provider) !== off,
     labels: Object.fromEntries(names.map((n) => [n, adapterOf(n).label])),
     notifications,
     ...(real.alipay?.wap ? { alipayWap: real.alipay.wap.bind(real.alipay) } : {}),

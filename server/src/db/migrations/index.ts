@@ -20,6 +20,7 @@ import * as cluster from './0020_cluster'
 import * as boxReservations from './0035_box_reservations'
 import * as heldFunds from './0036_held_funds'
 import * as opsSignIn from './0040_ops_sign_in'
+import * as providerRefunds from './0025_provider_refunds'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   { name: '0035_box_reservations', up: boxReservations.up },
   { name: '0036_held_funds', up: heldFunds.up },
   { name: '0040_ops_sign_in', up: opsSignIn.up },
+  { name: '0025_provider_refunds', up: providerRefunds.up },
 ]

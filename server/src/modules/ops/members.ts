@@ -225,8 +225,9 @@ async function refundEffect(
   price: string,
   buyer: string,
   boxShort: string | null,
+  to: string | null,
 ): Promise<string> {
-  const back = `将 ${price} 元退回买家 ${buyer} 的余额`
+  const back = to ? `将 ${price} 元经${to}原路退回买家 ${buyer}` : `将 ${price} 元退回买家 ${buyer} 的余额`
   if (boxShort !== null) return `${back}，未开启的盲盒收回平台（${boxShort}，无法开启）。`
   if (kind === 'primary') return `${back}，藏品收回平台；创作者所得与平台佣金从收款方扣回。`
   const o = await db
@@ -241,7 +242,13 @@ async function refundEffect(
   )
 }
 
-export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number): Promise<OpsOrderDetail> {
+/** `refundsToPayer` tells which payment providers take refunds back themselves (see PaymentProvider). */
+export async function orderDetail(
+  db: Db,
+  kind: 'primary' | 'market',
+  id: number,
+  refundsToPayer: (provider: string) => boolean = () => false,
+): Promise<OpsOrderDetail> {
   const filter: OrderFilter = { orderno: '', memberId: null, productId: null, kind }
   const row = await (
     kind === 'primary'
@@ -274,10 +281,11 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
         .orderBy('id')
         .execute()
     : []
+  const REFUND_TO: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
   const refund = await db
     .selectFrom('order_refunds as r')
     .leftJoin('operators as op', 'op.id', 'r.operator_id')
-    .select(['r.amount_fen', 'r.reason', 'r.created_at', 'op.name'])
+    .select(['r.amount_fen', 'r.reason', 'r.created_at', 'op.name', 'r.provider', 'r.provider_done_at'])
     .where('r.kind', '=', kind)
     .where('r.order_id', '=', id)
     .executeTakeFirst()
@@ -294,7 +302,14 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
     boxHeld && boxHeld.member_id === row.member_id && boxHeld.opened_at === null
       ? await unfulfillable(db, row.product_id)
       : null
-  const refundable = paid && row.refunded_at === null && (box ? boxShort !== null : editionId !== null)
+  // The refund goes back through the provider that took the (last) payment when that provider takes refunds.
+  const lastPaid = [...payments].reverse().find((p) => Number(p.status) === 1)
+  const payerRefundTo =
+    lastPaid && refundsToPayer(lastPaid.provider) && Number(lastPaid.amount_fen) >= Number(row.price_fen)
+      ? (REFUND_TO[lastPaid.provider] ?? lastPaid.provider)
+      : null
+  const pendingRefund = Boolean(refund && refund.provider !== null && refund.provider_done_at === null)
+  const firstRefund = paid && row.refunded_at === null && (box ? boxShort !== null : editionId !== null)
   return {
     ...orderRowOf(row),
     editionId,
@@ -304,12 +319,17 @@ export async function orderDetail(db: Db, kind: 'primary' | 'market', id: number
           reason: refund.reason,
           by: refund.name ?? '',
           at: displayTime(Number(refund.created_at)),
+          to: refund.provider ? (REFUND_TO[refund.provider] ?? refund.provider) : '余额',
+          pending: refund.provider !== null && refund.provider_done_at === null,
         }
       : null,
-    refundable,
-    refundEffect: refundable
-      ? await refundEffect(db, kind, id, yuan(Number(row.price_fen)), row.account, boxShort)
-      : '',
+    // A refund its provider has not taken yet may be sent again.
+    refundable: firstRefund || pendingRefund,
+    refundEffect: firstRefund
+      ? await refundEffect(db, kind, id, yuan(Number(row.price_fen)), row.account, boxShort, payerRefundTo)
+      : pendingRefund
+        ? `退款已记录，${REFUND_TO[refund!.provider!] ?? refund!.provider}尚未受理；再次退款只会重新发送同一笔退款。`
+        : '',
     notifications: notifications.map((n) => ({
       paymentNo: n.payment_no,
       receivedAt: displayTime(Number(n.received_at)),

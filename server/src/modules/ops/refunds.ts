@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { yuan } from '../../lib/money'
@@ -10,6 +11,10 @@ import { houseAccountId } from '../holdings/house'
 import { recordHolding } from '../holdings/records'
 import { SOLD, WITHDRAWN } from '../market/listing'
 import { PAID as MARKET_PAID } from '../market/orders'
+import { MARKET_PURPOSE } from '../market/pay'
+import { ORDER_PURPOSE } from '../orders/close'
+import { PAYMENT } from '../payments/service'
+import type { OrderRefundTable } from './tables'
 import { ORDER } from '../orders/tables'
 import type { Movement } from '../wallet/ledger'
 import { writeAudit } from './audit'
@@ -188,11 +193,13 @@ async function takeBack(trx: Trx, kind: OrderKind, id: number, order: Refundable
 }
 
 /**
- * Refunds a paid order to the buyer's balance, in one transaction: what was bought is taken back (`takeBack`),
+ * Refunds a paid order, in one transaction: what was bought is taken back (`takeBack`),
  * every ledger credit the sale made (the creator's share and the commission of a primary sale; the seller's
  * share, the royalty and the fee of a market sale) is taken back from the account that received it, and the
  * buyer gets the whole price paid; the part the platform took in outside the balances (a primary sale's own
  * takings) is paid in from outside, as a payment returned to the balance is.
+ * The buyer's money goes to the balance, except where a real provider took it: then, once the transaction is
+ * committed, the refund goes back through that provider under the refund's own id.
  */
 export async function refundOrder(
   deps: Deps,
@@ -200,7 +207,18 @@ export async function refundOrder(
   r: { kind: OrderKind; id: number; reason: string },
 ): Promise<void> {
   const now = deps.clock.now()
-  await deps.db.transaction().execute(async (trx) => {
+  // A refund already recorded whose provider part did not go through is sent again, as the same refund.
+  const unsent = await deps.db
+    .selectFrom('order_refunds')
+    .selectAll()
+    .where('kind', '=', r.kind)
+    .where('order_id', '=', r.id)
+    .where('provider', 'is not', null)
+    .where('provider_done_at', 'is', null)
+    .executeTakeFirst()
+  if (unsent) return sendProviderRefund(deps, unsent)
+
+  const refundId = await deps.db.transaction().execute(async (trx) => {
     const order = await markRefunded(trx, r.kind, r.id, now)
     if (!order) throw await refusalOf(trx, r.kind, r.id)
     const holder = await takeBack(trx, r.kind, r.id, order, now)
@@ -221,14 +239,31 @@ export async function refundOrder(
       memo,
       now,
     }))
-    moves.push({
-      memberId: order.buyerId,
-      amountFen: order.amountFen,
-      kind: 'order_refund',
-      ref: order.orderNo,
-      memo,
-      now,
-    })
+    // Money a real provider took goes back the same way; everything else (the balance, the sandbox) to the balance.
+    const payment = await trx
+      .selectFrom('payments')
+      .select(['payment_no', 'provider', 'amount_fen'])
+      .where('purpose', '=', r.kind === 'primary' ? ORDER_PURPOSE : MARKET_PURPOSE)
+      .where('ref_id', '=', r.id)
+      .where('status', '=', PAYMENT.paid)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    const toPayer =
+      payment &&
+      deps.providers.payments.refundsToPayer(payment.provider) &&
+      Number(payment.amount_fen) >= order.amountFen
+        ? payment
+        : null
+    if (!toPayer) {
+      moves.push({
+        memberId: order.buyerId,
+        amountFen: order.amountFen,
+        kind: 'order_refund',
+        ref: order.orderNo,
+        memo,
+        now,
+      })
+    }
     const taken = credits.reduce((sum, c) => sum + Number(c.amount_fen), 0)
     if (taken > order.amountFen) throw new Error(`order ${order.orderNo}: the sale credited more than was paid`)
     try {
@@ -238,7 +273,7 @@ export async function refundOrder(
       throw err
     }
 
-    await trx
+    const refund = await trx
       .insertInto('order_refunds')
       .values({
         kind: r.kind,
@@ -247,8 +282,13 @@ export async function refundOrder(
         reason: r.reason,
         operator_id: actor.id,
         created_at: now,
+        payment_no: toPayer?.payment_no ?? null,
+        provider: toPayer?.provider ?? null,
+        provider_ref: null,
+        provider_done_at: null,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await writeAudit(
       trx,
       actor,
@@ -256,9 +296,60 @@ export async function refundOrder(
         action: 'order.refund',
         target: `${r.kind === 'primary' ? 'order' : 'market_order'}:${r.id}`,
         before: { refunded: false, owner: order.buyerId },
-        after: { refunded: true, amount: yuan(order.amountFen), reason: r.reason, owner: holder },
+        after: {
+          refunded: true,
+          amount: yuan(order.amountFen),
+          reason: r.reason,
+          owner: holder,
+          to: toPayer ? toPayer.provider : 'balance',
+        },
       },
       now,
     )
+    return toPayer ? refund.id : null
   })
+  if (refundId !== null) {
+    const row = await deps.db
+      .selectFrom('order_refunds')
+      .selectAll()
+      .where('id', '=', refundId)
+      .executeTakeFirstOrThrow()
+    await sendProviderRefund(deps, row)
+  }
+}
+
+/**
+ * Hands a recorded refund to the provider that took the payment. Its id names it at the provider, so sending it
+ * again after a lost answer is still one refund. A provider that does not take it leaves the refund pending.
+ */
+async function sendProviderRefund(deps: Deps, row: Selectable<OrderRefundTable>): Promise<void> {
+  const payment = await deps.db
+    .selectFrom('payments')
+    .select(['amount_fen'])
+    .where('payment_no', '=', row.payment_no!)
+    .executeTakeFirstOrThrow()
+  let ref: string
+  try {
+    ref = (
+      await deps.providers.payments.refund(row.provider!, {
+        paymentNo: row.payment_no!,
+        refundNo: `RF${row.id}`,
+        amountFen: Number(row.amount_fen),
+        paymentFen: Number(payment.amount_fen),
+        reason: row.reason,
+      })
+    ).ref
+  } catch (err) {
+    deps.log.warn(
+      { refundId: row.id, provider: row.provider, err: err instanceof Error ? err.message : String(err) },
+      'provider refund failed',
+    )
+    throw new Refusal('退款已记录，但支付渠道暂未受理，请稍后再点退款重试')
+  }
+  await deps.db
+    .updateTable('order_refunds')
+    .set({ provider_ref: ref, provider_done_at: deps.clock.now() })
+    .where('id', '=', row.id)
+    .where('provider_done_at', 'is', null)
+    .execute()
 }

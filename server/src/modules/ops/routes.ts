@@ -213,7 +213,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       }),
       roles: finance,
     },
-    ({ params }) => orderDetail(deps.db, params.kind, params.id),
+    ({ params }) => orderDetail(deps.db, params.kind, params.id, deps.providers.payments.refundsToPayer),
   )
   opsEndpoint(
     app,
@@ -229,7 +229,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     },
     async ({ actor, params }) => {
       await refundOrder(deps, actor, params)
-      return orderDetail(deps.db, params.kind, params.id)
+      return orderDetail(deps.db, params.kind, params.id, deps.providers.payments.refundsToPayer)
     },
   )
   opsEndpoint(app, deps, '/ops/settings', { schema: empty, roles: ['admin'] }, async () => ({

@@ -91,6 +91,12 @@ export interface OrderRefundTable {
   reason: string
   operator_id: number
   created_at: number
+  /** Set when the money goes back through the provider that took it, not to the balance. */
+  payment_no: string | null
+  provider: string | null
+  provider_ref: string | null
+  /** When the provider took the refund; null while it has not yet. */
+  provider_done_at: number | null
 }
 
 /**

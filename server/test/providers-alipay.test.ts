@@ -2,6 +2,7 @@ import { createSign } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { loadConfig } from '../src/config'
+import { sweepOrders } from '../src/modules/orders/close'
 import { approveWithdrawal } from '../src/modules/wallet/review'
 import { createProviders } from '../src/providers/index'
 import { TestClock } from '../src/lib/clock'
@@ -156,6 +157,30 @@ describe('Alipay payments', () => {
     await expect(
       t.deps.providers.payments.refund('alipay', { ...request, refundNo: 'R1002', paymentNo: 'P404' }),
     ).rejects.toThrow('ACQ.TRADE_NOT_EXIST')
+  })
+})
+
+describe('a late Alipay payment', () => {
+  it('for an order that expired goes back through Alipay, not to the balance, once the provider takes it', async () => {
+    const { m, orderId, paymentNo } = await alipayOrder(3_300)
+    t.clock.advance(t.config.NUVRA_ORDER_TTL_MINUTES * 60_000 + 1_000)
+    await sweepOrders(t.deps)
+    expect((await orderRow(orderId)).status).not.toBe(1)
+
+    // The refund's answer is lost: the notification is not acknowledged, so Alipay delivers it again.
+    gw.loseAnswers = 2
+    const signed = gw.paid(paymentNo, '33.00')
+    expect(await notify(signed)).toBe('fail')
+    expect(await notify(signed)).toBe('success')
+    const sent = [...gw.refunds].filter(([, r]) => r.out_trade_no === paymentNo)
+    expect(sent).toEqual([[expect.stringMatching(/^PR\d+$/), { out_trade_no: paymentNo, refund_amount: '33.00' }]])
+    const balance = await t.deps.db
+      .selectFrom('members')
+      .select('balance_fen')
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(balance.balance_fen)).toBe(0)
+    expect((await notificationsOf(paymentNo)).map((n) => n.verdict)).toEqual(['refunded', 'already_paid'])
   })
 })
 

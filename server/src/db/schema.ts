@@ -147,6 +147,19 @@ export interface PaymentTable {
   paid_at: number | null
 }
 
+/** A payment a real provider took for a record that could no longer take it, going back the way it came. */
+export interface PaymentRefundTable {
+  id: Generated<number>
+  payment_no: string
+  provider: string
+  amount_fen: number
+  reason: string
+  created_at: number
+  provider_ref: string | null
+  /** When the provider took the refund; null while it has not yet. */
+  done_at: number | null
+}
+
 /** Fingerprint of a key setting (an HMAC of a fixed text under the key), recorded by the first instance. */
 export interface KeyFingerprintTable {
   setting: string
@@ -169,6 +182,7 @@ export interface CoreTables {
   products: ProductTable
   editions: EditionTable
   payments: PaymentTable
+  payment_refunds: PaymentRefundTable
   key_fingerprints: KeyFingerprintTable
   job_claims: JobClaimTable
 }

@@ -21,6 +21,7 @@ import * as boxReservations from './0035_box_reservations'
 import * as heldFunds from './0036_held_funds'
 import * as opsSignIn from './0040_ops_sign_in'
 import * as providerRefunds from './0025_provider_refunds'
+import * as paymentRefunds from './0026_payment_refunds'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -46,4 +47,5 @@ export const migrations: Migration[] = [
   { name: '0036_held_funds', up: heldFunds.up },
   { name: '0040_ops_sign_in', up: opsSignIn.up },
   { name: '0025_provider_refunds', up: providerRefunds.up },
+  { name: '0026_payment_refunds', up: paymentRefunds.up },
 ]

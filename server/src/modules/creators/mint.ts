@@ -7,8 +7,7 @@ import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { assetUrl } from '../../lib/assets'
 import { houseAccountId } from '../holdings/house'
-import { startProviderPayment, type Payment } from '../payments/service'
-import { moveBalance } from '../wallet/ledger'
+import { returnLatePayment, startProviderPayment, type Payment } from '../payments/service'
 import { DEPOSIT, moveAll } from './proceeds'
 import { APPROVED, MINT_PURPOSE, type Submission } from './states'
 import { ownSubmission } from './submissions'
@@ -97,13 +96,9 @@ export async function onMintPaid(trx: Trx, payment: Payment, deps: Deps): Promis
     .returningAll()
     .executeTakeFirst()
   if (!taken) {
-    await moveBalance(trx, {
-      memberId: payment.member_id,
-      amountFen: amount,
-      kind: 'refund',
-      ref: payment.payment_no,
+    await returnLatePayment(trx, deps, payment, {
       memo: '铸造未能上架，支付款退回余额',
-      now,
+      reason: '铸造未能上架，原路退款',
     })
     return
   }

@@ -6,13 +6,13 @@ import { Refusal } from '../../lib/refusal'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { enabledPayEntries } from '../orders/rules'
 import {
+  returnLatePayment,
   closePendingPayments,
   methodOfProvider,
   recordBalancePayment,
   startProviderPayment,
   type Payment,
 } from '../payments/service'
-import { moveBalance } from '../wallet/ledger'
 import { CANCELLED, expireDue, PAID, PENDING } from './orders'
 import { settleOrder } from './settle'
 
@@ -107,12 +107,8 @@ export async function onMarketPaid(trx: Trx, payment: Payment, deps: Deps): Prom
     // waits on this order. One paid later finds the order paid and goes to the balance.
     if (await settleOrder(trx, order.id, { method, debitBuyer: false, now, ignoreExpiry: true })) return
   }
-  await moveBalance(trx, {
-    memberId: payment.member_id,
-    amountFen: amount,
-    kind: 'refund',
-    ref: payment.payment_no,
+  await returnLatePayment(trx, deps, payment, {
     memo: `市场订单${order.order_no}未能成交，支付款退回余额`,
-    now,
+    reason: `市场订单${order.order_no}未能成交，原路退款`,
   })
 }

@@ -10,6 +10,7 @@ import { creditCreatorSale } from '../creators/proceeds'
 import { issueEdition } from '../holdings/issue'
 import { issueBox } from '../boxes/service'
 import {
+  returnLatePayment,
   closePendingPayments,
   methodOfProvider,
   recordBalancePayment,
@@ -278,7 +279,11 @@ async function deliver(
  * cancelled, expired, already paid by another attempt, or the coupon is gone — the money goes to the member's
  * balance.
  */
-export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, 'clock' | 'config'>): Promise<void> {
+export async function onOrderPaid(
+  trx: Trx,
+  payment: Payment,
+  deps: Pick<Deps, 'clock' | 'config' | 'providers'>,
+): Promise<void> {
   const now = deps.clock.now()
   const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
   if (!order || order.member_id !== payment.member_id)
@@ -301,12 +306,8 @@ export async function onOrderPaid(trx: Trx, payment: Payment, deps: Pick<Deps, '
           .execute()
     }
   }
-  await moveBalance(trx, {
-    memberId: payment.member_id,
-    amountFen: amount,
-    kind: 'refund',
-    ref: payment.payment_no,
+  await returnLatePayment(trx, deps, payment, {
     memo: `订单${order.orderno}未能成交，支付款退回余额`,
-    now,
+    reason: `订单${order.orderno}未能成交，原路退款`,
   })
 }

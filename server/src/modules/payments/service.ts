@@ -7,7 +7,8 @@
  *     from unpaid to paid by a conditional update, so it runs at most once per payment. Register from the
  *     domain's routes.ts, next to the endpoints that start such payments. If it throws, the completion rolls back and the notification is answered as failed.
  *     A handler whose record can no longer take the money (cancelled, expired, already paid) must still
- *     account for it, e.g. credit it to the member's balance.
+ *     account for it: returnLatePayment(trx, deps, payment, texts) sends it back through a real provider, or
+ *     credits it to the member's balance.
  *
  *   startProviderPayment(deps, trx, { memberId, purpose, refId, amountFen, method: 2|3|15, subject })
  *     -> { paymentNo, ailay }
@@ -35,6 +36,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { randomDigits } from '../../lib/crypto'
 import { compactStamp } from '../../lib/time'
+import { moveBalance } from '../wallet/ledger'
 import { PROVIDER_OF, type NotificationSource, type ProviderMethod } from '../../providers/payments'
 
 export type Payment = Selectable<PaymentTable>
@@ -246,22 +248,97 @@ export async function acceptNotification(
   }
   const verdict: NotificationVerdict = !result.completed
     ? 'already_paid'
-    : (await wentToBalance(deps, n.paymentNo))
+    : (await wentBack(deps, n.paymentNo))
       ? 'refunded'
       : 'credited'
   await recordNotification(deps, { ...n, signatureOk: true, verdict, reason: '' })
+  // A late payment going back to its provider leaves only after the completion committed. Until the provider
+  // takes it the notification is not acknowledged, so the provider's next delivery tries again.
+  await sendPaymentRefunds(deps, n.paymentNo)
   return result
 }
 
-/** A handler whose record could no longer take the money credits it to the balance under the payment's number. */
-async function wentToBalance(deps: Deps, paymentNo: string): Promise<boolean> {
+/**
+ * Gives back a payment whose record could no longer take it: through the real provider that took it (sent
+ * once the completion is committed, see acceptNotification), otherwise to the member's balance.
+ */
+export async function returnLatePayment(
+  trx: Trx,
+  deps: Pick<Deps, 'providers' | 'clock'>,
+  payment: Payment,
+  texts: { memo: string; reason: string },
+): Promise<void> {
+  const now = deps.clock.now()
+  if (deps.providers.payments.refundsToPayer(payment.provider)) {
+    await trx
+      .insertInto('payment_refunds')
+      .values({
+        payment_no: payment.payment_no,
+        provider: payment.provider,
+        amount_fen: Number(payment.amount_fen),
+        reason: texts.reason,
+        created_at: now,
+        provider_ref: null,
+        done_at: null,
+      })
+      .execute()
+    return
+  }
+  await moveBalance(trx, {
+    memberId: payment.member_id,
+    amountFen: Number(payment.amount_fen),
+    kind: 'refund',
+    ref: payment.payment_no,
+    memo: texts.memo,
+    now,
+  })
+}
+
+/** Sends the payment's refunds its provider has not taken yet; the refund's id names it there, so a resend is one refund. */
+async function sendPaymentRefunds(deps: Deps, paymentNo: string): Promise<void> {
+  const open = await deps.db
+    .selectFrom('payment_refunds')
+    .selectAll()
+    .where('payment_no', '=', paymentNo)
+    .where('done_at', 'is', null)
+    .execute()
+  for (const r of open) {
+    let ref: string
+    try {
+      ref = (
+        await deps.providers.payments.refund(r.provider, {
+          paymentNo,
+          refundNo: `PR${r.id}`,
+          amountFen: Number(r.amount_fen),
+          paymentFen: Number(r.amount_fen),
+          reason: r.reason,
+        })
+      ).ref
+    } catch (err) {
+      deps.log.warn({ paymentNo, err: err instanceof Error ? err.message : String(err) }, 'late payment refund failed')
+      throw new Refusal('退款暂未受理，请稍后重试', '50001')
+    }
+    await deps.db
+      .updateTable('payment_refunds')
+      .set({ provider_ref: ref, done_at: deps.clock.now() })
+      .where('id', '=', r.id)
+      .where('done_at', 'is', null)
+      .execute()
+  }
+}
+
+/** A handler whose record could no longer take the money gave it back (returnLatePayment) under the payment's number. */
+async function wentBack(deps: Deps, paymentNo: string): Promise<boolean> {
   const row = await deps.db
     .selectFrom('ledger')
     .select('id')
     .where('ref', '=', paymentNo)
     .where('kind', '=', 'refund')
     .executeTakeFirst()
-  return Boolean(row)
+  if (row) return true
+  return Boolean(
+    await deps.db.selectFrom('payment_refunds').select('id').where('payment_no', '=', paymentNo).executeTakeFirst(),
+  )
 }
 
 export async function findPayment(deps: Deps, paymentNo: string): Promise<Payment | undefined> {

@@ -2,6 +2,7 @@
 # Starts a throwaway PostgreSQL for tests on a free loopback port and prints its connection URL.
 #   eval "$(scripts/pg-throwaway.sh start)"   -> exports PG_URL and NUVRA_PG_DIR
 #   scripts/pg-throwaway.sh stop "$NUVRA_PG_DIR"
+#   scripts/pg-throwaway.sh restart "$NUVRA_PG_DIR"   -> pg_ctl restart -m fast (the same port and options)
 # For tests it runs with fsync, synchronous commit and full-page writes off (fast, not crash-safe).
 #   scripts/pg-throwaway.sh start --durable   -> all three on, as a real server runs (the bench uses this)
 set -euo pipefail
@@ -38,11 +39,16 @@ case "$cmd" in
     echo "export PG_URL=postgres://nuvra@127.0.0.1:$port/nuvra_test"
     echo "export NUVRA_PG_DIR=$dir"
     ;;
+  restart)
+    dir=${2:-${NUVRA_PG_DIR:-}}
+    [ -n "$dir" ] && [ -d "$dir/data" ] || { echo "no server in '$dir'" >&2; exit 1; }
+    as_pg "$(bin_dir)/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w restart >/dev/null
+    ;;
   stop)
     dir=${2:-${NUVRA_PG_DIR:-}}
     [ -n "$dir" ] && [ -d "$dir/data" ] || exit 0
     as_pg "$(bin_dir)/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
     rm -rf "$dir"
     ;;
-  *) echo "usage: $0 start|stop [dir]" >&2; exit 2 ;;
+  *) echo "usage: $0 start [--durable] | restart DIR | stop DIR" >&2; exit 2 ;;
 esac

@@ -65,4 +65,26 @@ describe.skipIf(onPostgres)('grouped commits on SQLite', () => {
     ])
     expect(onDisk()).toEqual(['a', 'a-second', 'c', 'c-second', 'd', 'e', 'f', 'g'])
   })
+
+  it('waits for another process\'s write lock without holding up the event loop; reads go on meanwhile', async () => {
+    const holder = new SQLite(file())
+    holder.exec('BEGIN IMMEDIATE')
+    holder.prepare("INSERT INTO notes (name) VALUES ('held')").run()
+    const events: string[] = []
+    const tx = storage.db
+      .transaction()
+      .execute((trx) => insert(trx, 'after-lock'))
+      .then(() => events.push('transaction'))
+    const write = insert(storage.db, 'lone-after-lock').then(() => events.push('write'))
+    // The process keeps serving while both writes wait: timers fire and reads answer from the file.
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    const seen = await sql<{ name: string }>`SELECT name FROM notes WHERE name LIKE '%lock%'`.execute(storage.db)
+    events.push('read')
+    expect(seen.rows).toEqual([])
+    holder.exec('COMMIT')
+    holder.close()
+    await Promise.all([tx, write])
+    expect(events[0]).toBe('read')
+    expect(onDisk()).toEqual(expect.arrayContaining(['held', 'after-lock', 'lone-after-lock']))
+  })
 })

@@ -1,6 +1,7 @@
 import type { Database as SqliteFile, Statement } from 'better-sqlite3'
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Database, Db } from './database'
+import { isBusy } from './groupCommit'
 
 const sqliteFiles = new WeakMap<Db, { file: SqliteFile; free: () => boolean }>()
 
@@ -27,7 +28,14 @@ export function compiledOnce<Row>(build: (db: Db) => Compilable<Row>) {
         throw new Error(`the query takes ${query.parameters.length} values, given ${values.length}`)
       compiled.set(db, (c = { query, statement: sqliteFiles.get(db)?.file.prepare(query.sql) }))
     }
-    if (c.statement && sqliteFiles.get(db)!.free()) return c.statement.all(values) as Row[]
+    if (c.statement && sqliteFiles.get(db)!.free()) {
+      try {
+        return c.statement.all(values) as Row[]
+      } catch (err) {
+        // The file busy for a moment (another process recovering it): the driver waits for it.
+        if (!isBusy(err)) throw err
+      }
+    }
     return (await db.executeQuery<Row>({ ...c.query, parameters: values })).rows
   }
 }

@@ -80,6 +80,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const db = new Kysely<Database>({ dialect: groupCommitDialect(statements) })
   registerSqliteFile(db, database, () => connectionFree(statements))
   await migrate(db, 'sqlite')
+  // From here on the file's write lock is waited for by the driver, without holding up the event loop: SQLite's
+  // own busy handler would sleep on this thread, freezing every request of the process.
+  database.pragma('busy_timeout = 0')
   return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} }
 }
 

@@ -20,6 +20,10 @@ import {
  *
  * The one connection is handed out first come, first served. A connection pinned with `db.connection()` cannot
  * run a transaction: its commit hands the connection on.
+ *
+ * The file's write lock, which another process (another worker) may hold, is waited for without holding up the
+ * event loop: the file is opened with no busy timeout, and a transaction that finds the lock taken lets go of
+ * the connection, so that reads go on, and tries again a moment later (see `openSharedWaiting`).
  */
 const drivers = new WeakMap<SqliteDatabase, GroupCommitDriver>()
 
@@ -46,6 +50,22 @@ export function groupCommitDialect(file: SqliteDatabase): Dialect {
 }
 
 const SAVEPOINT = 'nuvra_tx'
+
+/** How long a write waits for another process to let go of the file's write lock before it fails. */
+export const WRITE_LOCK_WAIT_MS = 5000
+/** Pauses between tries for the write lock: short at first, as most holders commit within milliseconds. */
+const RETRY_MS = [1, 1, 2, 2, 4, 4, 8, 8, 16]
+
+/** The file was locked by another connection (SQLite answers at once: it has no busy timeout). */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Statements as better-sqlite3 prepares them: `readonly` tells a write (also one returning rows) from a read. */
+type Statement = ReturnType<SqliteDatabase['prepare']> & { readonly?: boolean }
 
 interface Waiter {
   resolve(): void
@@ -97,7 +117,7 @@ class GroupCommitDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const handle = connection as Handle
     if (handle.handedOn) throw new Error('connection used after its commit handed it on')
-    this.openShared()
+    await this.openSharedWaiting()
     this.exec(`savepoint ${SAVEPOINT}`)
     handle.inTransaction = true
   }
@@ -138,34 +158,48 @@ class GroupCommitDriver implements Driver {
 
   /** Runs one statement for the holder of the connection. */
   async run<R>(handle: Handle, query: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.file.prepare(query.sql)
-    const joins = !handle.inTransaction && this.open && !statement.reader
-    if (joins) this.exec(`savepoint ${SAVEPOINT}`)
+    const statement: Statement = this.file.prepare(query.sql)
+    // A write outside a transaction joins the shared one (opening it when none is), so that it waits for the
+    // write lock like any transaction and is answered once it is on disk.
+    const joins = !handle.inTransaction && statement.readonly === false
+    if (joins) {
+      await this.openSharedWaiting()
+      this.exec(`savepoint ${SAVEPOINT}`)
+    }
     let result: QueryResult<R>
-    try {
-      if (statement.reader) {
-        result = { rows: statement.all(query.parameters) as R[] }
-      } else {
-        const { changes, lastInsertRowid } = statement.run(query.parameters)
-        result = {
-          insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
-          numAffectedRows: changes != null ? BigInt(changes) : undefined,
-          rows: [],
+    for (let attempt = 0; ; attempt++) {
+      try {
+        result = this.runStatement<R>(statement, query)
+        break
+      } catch (err) {
+        // A read may find the file busy for a moment (another process recovering or checkpointing it).
+        if (!joins && !handle.inTransaction && statement.readonly && isBusy(err) && attempt < RETRY_MS.length) {
+          await pause(RETRY_MS[attempt]!)
+          continue
         }
+        this.lostShared(err)
+        if (joins && this.file.inTransaction) {
+          this.exec(`rollback to ${SAVEPOINT}`)
+          this.exec(`release ${SAVEPOINT}`)
+        }
+        throw err
       }
-    } catch (err) {
-      this.lostShared(err)
-      if (joins && this.file.inTransaction) {
-        this.exec(`rollback to ${SAVEPOINT}`)
-        this.exec(`release ${SAVEPOINT}`)
-      }
-      throw err
     }
     if (joins) {
       this.exec(`release ${SAVEPOINT}`)
       await this.handOnUntilDurable(handle)
     }
     return result
+  }
+
+  private runStatement<R>(statement: Statement, query: CompiledQuery): QueryResult<R> {
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    }
   }
 
   private exec(sql: string): void {
@@ -183,6 +217,29 @@ class GroupCommitDriver implements Driver {
     this.open = true
     // After this turn of the event loop; the connection's queue decides when it is free.
     setImmediate(() => void this.flush())
+  }
+
+  /**
+   * Opens the shared transaction for the holder of the connection. While another process holds the file's write
+   * lock, the holder lets go of the connection (nothing of its own is open yet), so that reads and other work go
+   * on, and takes it back in turn to try again; after `WRITE_LOCK_WAIT_MS` the lock error is the answer.
+   */
+  private async openSharedWaiting(): Promise<void> {
+    const deadline = performance.now() + WRITE_LOCK_WAIT_MS
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.openShared()
+        return
+      } catch (err) {
+        if (!isBusy(err) || performance.now() >= deadline) throw err
+      }
+      this.unlock()
+      try {
+        await pause(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!)
+      } finally {
+        await this.lock()
+      }
+    }
   }
 
   /** Hands the connection on and waits for the shared COMMIT. */

@@ -41,7 +41,14 @@ export interface MarketOrderTable {
   refunded_at: number | null
 }
 
+/** How many listings of a product are open; kept by the database's triggers on every listing change. */
+export interface MarketOpenCountTable {
+  product_id: number
+  listings: number
+}
+
 export interface MarketTables {
   market_listings: MarketListingTable
   market_orders: MarketOrderTable
+  market_open_counts: MarketOpenCountTable
 }

@@ -20,17 +20,33 @@ export async function marketBoard(
   opts: { productId: number | null; sort: 'price' | 'new' },
 ): Promise<MarketBoard> {
   const { db } = deps
+  // Per product the count kept beside the listings and the floor from the cheapest-first index: neither reads
+  // more than one index entry per product, however many listings are open.
+  const summary = await db
+    .selectFrom('market_open_counts as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .select((eb) => [
+      'p.id',
+      'p.name',
+      'p.img',
+      'c.listings as count',
+      eb
+        .selectFrom('market_listings as f')
+        .select((f) => f.fn.min('f.price_fen').as('floor'))
+        .where('f.state', '=', OPEN)
+        .whereRef('f.product_id', '=', 'c.product_id')
+        .as('floor'),
+    ])
+    .where('c.listings', '>', 0)
+    .orderBy('p.id')
+    .execute()
+  // Read in the order of an index: the first listings of the wanted order, not every open one sorted.
   const open = db
     .selectFrom('market_listings as l')
     .innerJoin('editions as e', 'e.id', 'l.edition_id')
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .where('l.state', '=', OPEN)
     .where('e.trade_state', '=', LISTED)
-  const summary = await open
-    .select((eb) => ['p.id', 'p.name', 'p.img', eb.fn.min('l.price_fen').as('floor'), eb.fn.countAll().as('count')])
-    .groupBy(['p.id', 'p.name', 'p.img'])
-    .orderBy('p.id')
-    .execute()
   let rows = open
     .innerJoin('members as m', 'm.id', 'l.seller_id')
     .select([

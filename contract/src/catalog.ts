@@ -92,7 +92,8 @@ export interface LandParcel {
 }
 
 export interface CatalogEndpoints {
-  '/Home/show': { params: { type?: Id }; data: HomeShow }
+  /** `page` counts from 1; without it the first page. A page shorter than a full one is the last. */
+  '/Home/show': { params: { type?: Id; page?: number }; data: HomeShow }
   '/home/classification': { params: Record<string, never>; data: Category[] }
   '/Home/message': { params: Record<string, never>; data: Notice[] }
   /** `buy` 1: read to buy it (the order confirmation), which needs a session; a guest gets "401". */

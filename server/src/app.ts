@@ -38,6 +38,7 @@ import system from './modules/system/routes'
 import venues from './modules/venues/routes'
 import wallet from './modules/wallet/routes'
 import { createProviders, type Providers } from './providers/index'
+import { listingCache } from './modules/catalog/listingCache'
 
 export interface AppOptions {
   config: Config
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     providers: options.providers ?? createProviders(config, clock, app.log),
     log: app.log,
     bus: clusterBus(storage, app.log),
+    cache: listingCache(storage.db, config.NUVRA_LISTING_CACHE_MS),
   }
   attachBus(storage.db, deps.bus)
   await deps.bus.ready()

@@ -4,6 +4,7 @@ import type { Db, Dialect } from './db/database'
 import type { Clock } from './lib/clock'
 import type { ClusterBus } from './lib/clusterBus'
 import type { Providers } from './providers/index'
+import type { ListingCache } from './modules/catalog/listingCache'
 
 /** What every route and service is given; built once by buildApp, replaced piecewise by tests. */
 export interface Deps {
@@ -15,4 +16,6 @@ export interface Deps {
   log: FastifyBaseLogger
   /** Messages to the other instances; writers reach it through `sessionsChanged` and `listingChanged`. */
   bus: ClusterBus
+  /** The process's one bounded cache of what the lists show (home pages, details, holdings). */
+  cache: ListingCache
 }

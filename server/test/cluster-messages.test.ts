@@ -55,15 +55,18 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     console.log(`${_} through one instance seen by the other after ${ms.toFixed(1)} ms`)
   })
 
-  it('the listing read through the other is read afresh after a change through one', async () => {
-    let reads = 0
+  it('the lists read through the other are read afresh after a change through one, only what shows the product', async () => {
+    const reads = { 1: 0, 2: 0 }
     const { listingCache, listingChanged } = await import('../src/modules/catalog/listingCache')
-    const cache = listingCache<number>(b.deps.db, 60_000, 'bus-test')
-    const read = async () => ++reads
-    expect(await cache.get(1, read)).toBe(1)
-    expect(await cache.get(1, read)).toBe(1)
+    const cache = listingCache(b.deps.db, 60_000)
+    const get = (p: 1 | 2) => cache.get('bus-test', p, async () => ++reads[p] * 10 + p, { products: () => [p] })
+    expect([await get(1), await get(2)]).toEqual([11, 12])
+    expect([await get(1), await get(2)]).toEqual([11, 12])
+    listingChanged(a.deps.db, [1])
+    expect(await msUntil(async () => (await get(1)) === 21)).toBeLessThan(500)
+    expect(await get(2)).toBe(12)
     listingChanged(a.deps.db)
-    expect(await msUntil(async () => (await cache.get(1, read)) === 2)).toBeLessThan(500)
+    expect(await msUntil(async () => (await get(2)) === 22)).toBeLessThan(500)
   })
 
   it('messages come through again after the listening connection is cut, and the gap drops everything', async () => {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { makeProduct, place } from './orders-fixtures'
+import { HOME_PAGE_SIZE } from '../src/modules/catalog/service'
+import { listingChanged } from '../src/modules/catalog/listingCache'
 
 // The home listing's rows are kept in memory for a moment; what the cards say must still be right.
 let t: TestApp
@@ -45,5 +47,100 @@ describe('home listing kept in memory', () => {
     // The detail of the product lets its unpaid orders go; the listing follows at once.
     await t.post('/Home/details', { id: p })
     expect(await card(category, p)).toMatchObject({ surplus: 2, type: 0 })
+  })
+})
+
+describe('home listing in pages', () => {
+  const category = async (name: string) =>
+    (
+      await t.deps.db
+        .insertInto('categories')
+        .values({ name, img: '', sort: 1, created_at: t.clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+
+  it('reaches every card of a large category page by page, newest sale first, without a repeat', async () => {
+    const c = await category('大分类')
+    const now = t.clock.now()
+    const total = HOME_PAGE_SIZE + 7
+    await t.deps.db
+      .insertInto('products')
+      .values(
+        Array.from({ length: total }, (_, i) => ({
+          name: `批量${i}`,
+          img: '',
+          story: '',
+          limits: 10,
+          reserved: 0,
+          issued: 0,
+          price_fen: 100,
+          publisher: '发行方',
+          publisher_avatar: '',
+          creator_id: null,
+          creator_name: '',
+          creator_avatar: '',
+          category_id: c,
+          // Some share a start, so the order of ties (by id) counts across the page break too.
+          sale_start: now - 1000 - 1000 * Math.floor(i / 3),
+          sale_end: now + 3600_000,
+          ginsengtype: 1,
+          kind: 'product',
+          allow_coupon: 0,
+          coupon_off_fen: 0,
+          heat: 0,
+          listed: 1,
+          created_at: now,
+        })),
+      )
+      .execute()
+    const ids = async (form: Record<string, number>) =>
+      ((await t.post('/Home/show', { type: c, ...form })).data.szcp as { id: number }[]).map((x) => x.id)
+    const first = await ids({})
+    expect(first).toEqual(await ids({ page: 1 }))
+    const second = await ids({ page: 2 })
+    expect([first.length, second.length, (await ids({ page: 3 })).length]).toEqual([HOME_PAGE_SIZE, 7, 0])
+    const all = await t.deps.db
+      .selectFrom('products')
+      .select('id')
+      .where('category_id', '=', c)
+      .orderBy('sale_start', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    expect([...first, ...second]).toEqual(all.map((r) => r.id))
+    const bad = await t.post('/Home/show', { type: c, page: 0 })
+    expect(bad.code).not.toBe('10000')
+    expect(bad.info).toMatch(/页码/)
+  })
+
+  it('keeps nothing for a category that does not exist or a page past the end', async () => {
+    const c = await category('小分类')
+    await makeProduct(t, { category_id: c })
+    await t.post('/Home/show', { type: c })
+    const kept = t.deps.cache.size()
+    for (let n = 0; n < 20; n++) {
+      const unknown = await t.post('/Home/show', { type: 700_000 + n })
+      expect(unknown.data.szcp).toEqual([])
+      await t.post('/Home/show', { type: c, page: 50 + n })
+    }
+    expect(t.deps.cache.size()).toBe(kept)
+  })
+
+  it('an order refreshes the pages that show its product and leaves the others as they were', async () => {
+    const [a, b] = [await category('甲'), await category('乙')]
+    // Opened last of all, so that it is on the first page of all categories.
+    const pa = await makeProduct(t, { category_id: a, limits: 5, sale_start: t.clock.now() - 1 })
+    const pb = await makeProduct(t, { category_id: b, limits: 5 })
+    // New categories are known to the cache once it reads them again.
+    listingChanged(t.deps.db)
+    const surplus = async (c: number, id: number) =>
+      (await t.post('/Home/show', { type: c })).data.szcp.find((x: { id: number }) => x.id === id).surplus
+    expect([await surplus(a, pa), await surplus(b, pb)]).toEqual([5, 5])
+    // A change behind the cache's back shows only once the entry is read again.
+    await t.deps.db.updateTable('products').set({ limits: 6 }).where('id', 'in', [pa, pb]).execute()
+    await place(t, await makeMember(t), pa)
+    expect([await surplus(a, pa), await surplus(b, pb)]).toEqual([5, 5])
+    // The same product in the page of all categories is refreshed as well.
+    expect(await card(0, pa)).toMatchObject({ surplus: 5, limits: 6 })
   })
 })

@@ -1,5 +1,5 @@
 import type { DataOf, ParamsOf, Path } from '@nuvra/contract'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Member } from '../db/schema'
 import type { Deps } from '../deps'
@@ -7,6 +7,7 @@ import { cachedMemberId, optionalMember, requireMember } from './auth'
 import { JsonText } from '../lib/jsonText'
 import { ok, OK } from './envelope'
 import { parseForm } from './params'
+import { acceptedEncoding, compress, COMPRESS_MIN_BYTES } from './compression'
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -16,6 +17,26 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  */
 function envelopeBytes(data: JsonText<unknown>): Buffer {
   return (data.sent ??= Buffer.from(`{"code":"${OK}","info":"","data":${data.text}}`))
+}
+
+/**
+ * A long answer goes compressed to a client that accepts it. One served from a kept JsonText is compressed once
+ * for every request that gets the same object; any other is compressed for its request.
+ */
+async function sendBytes(req: FastifyRequest, reply: FastifyReply, bytes: Buffer, kept?: JsonText<unknown>) {
+  reply.type(JSON_TYPE)
+  if (bytes.length < COMPRESS_MIN_BYTES) return reply.send(bytes)
+  reply.header('Vary', 'Accept-Encoding')
+  const encoding = acceptedEncoding(req.headers['accept-encoding'])
+  if (!encoding) return reply.send(bytes)
+  let compressed: Promise<Buffer>
+  if (kept) {
+    const forms = (kept.compressed ??= {})
+    compressed = forms[encoding] ??= compress(bytes, encoding)
+  } else {
+    compressed = compress(bytes, encoding)
+  }
+  return reply.header('Content-Encoding', encoding).send(await compressed)
 }
 
 interface Ctx<S extends z.ZodType> {
@@ -56,28 +77,29 @@ export type ParamsMatch<Params, S extends z.ZodType> = [
 
 /**
  * Registers one endpoint: POST at the exact path, the form parsed by `schema`, the member checked when `auth`
- * is 'member' (401/403 otherwise), and the handler's result wrapped in the success envelope.
+ * is 'member' (401/403 otherwise), and the handler's result wrapped in the success envelope. `large`: the answer
+ * can run to many kilobytes and is compressed for a client that accepts it (JsonText answers always are).
  * Handlers throw Refusal for every business "no".
  */
 export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'member'; shortcut?: Shortcut<S> } & ParamsMatch<ParamsOf<P>, S>,
+  spec: { schema: S; auth: 'member'; shortcut?: Shortcut<S>; large?: boolean } & ParamsMatch<ParamsOf<P>, S>,
   handler: (ctx: Ctx<S> & { member: Member }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'none' | 'optional' } & ParamsMatch<ParamsOf<P>, S>,
+  spec: { schema: S; auth: 'none' | 'optional'; large?: boolean } & ParamsMatch<ParamsOf<P>, S>,
   handler: (ctx: Ctx<S> & { member: Member | null }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void
 export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'member' | 'none' | 'optional'; shortcut?: Shortcut<S> },
+  spec: { schema: S; auth: 'member' | 'none' | 'optional'; shortcut?: Shortcut<S>; large?: boolean },
   handler: (ctx: Ctx<S> & { member: any }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void {
   app.post(path, async (req, reply) => {
@@ -93,7 +115,9 @@ export function endpoint<P extends Path, S extends z.ZodType>(
           : null
     const params = parseForm(spec.schema, req.body)
     const data = await handler({ params, req, deps, member })
-    if (!(data instanceof JsonText)) return ok(data)
-    return reply.type(JSON_TYPE).send(envelopeBytes(data))
+    if (data instanceof JsonText) return sendBytes(req, reply, envelopeBytes(data), data)
+    // An answer that can be long is written here, to be compressed when it is; others by the framework.
+    if (spec.large) return sendBytes(req, reply, Buffer.from(JSON.stringify(ok(data))))
+    return ok(data)
   })
 }

@@ -7,5 +7,7 @@ export class JsonText<T> {
   declare private readonly decodesTo: T
   /** The whole answer as bytes, kept by the sender once written, for the next request that gets this object. */
   sent?: Buffer
+  /** The same bytes compressed, per encoding, once a client that takes it asked for them. */
+  compressed?: { br?: Promise<Buffer>; gzip?: Promise<Buffer> }
   constructor(readonly text: string) {}
 }

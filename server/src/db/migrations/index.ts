@@ -22,6 +22,9 @@ import * as heldFunds from './0036_held_funds'
 import * as opsSignIn from './0040_ops_sign_in'
 import * as providerRefunds from './0025_provider_refunds'
 import * as paymentRefunds from './0026_payment_refunds'
+import * as marketLists from './0030_market_lists'
+import * as holdingsLists from './0030_holdings_lists'
+import * as homeListing from './0030_home_listing'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -48,4 +51,7 @@ export const migrations: Migration[] = [
   { name: '0040_ops_sign_in', up: opsSignIn.up },
   { name: '0025_provider_refunds', up: providerRefunds.up },
   { name: '0026_payment_refunds', up: paymentRefunds.up },
+  { name: '0030_market_lists', up: marketLists.up },
+  { name: '0030_holdings_lists', up: holdingsLists.up },
+  { name: '0030_home_listing', up: homeListing.up },
 ]

@@ -19,8 +19,11 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     app,
     deps,
     '/Home/show',
-    { schema: z.object({ type: optInt('分类', 0, { min: 0 }) }), auth: 'optional' },
-    async ({ params }) => homeShow(deps, params.type),
+    {
+      schema: z.object({ type: optInt('分类', 0, { min: 0 }), page: optInt('页码', 1, { min: 1, max: 100_000 }) }),
+      auth: 'optional',
+    },
+    async ({ params }) => homeShow(deps, params.type, params.page),
   )
 
   endpoint(app, deps, '/home/classification', { schema: none, auth: 'none' }, async () => categories(deps))

@@ -17,7 +17,6 @@ import { yuan } from '../../lib/money'
 import { assetHtml, assetUrl } from '../../lib/assets'
 import { JsonText } from '../../lib/jsonText'
 import { displayTime } from '../../lib/time'
-import { listingCache } from './listingCache'
 import { poolHtml } from '../boxes/pool'
 
 // Asset addresses moved to lib/assets; still offered here for callers written against this file.
@@ -106,7 +105,10 @@ interface ListingText {
   last?: { states: string; answer: JsonText<HomeShow> }
 }
 
-async function listingText(deps: Deps, categoryId: number): Promise<ListingText> {
+/** Cards per page of the home listing; a request without a page gets the first. */
+export const HOME_PAGE_SIZE = 500
+
+async function listingText(deps: Deps, categoryId: number, page: number): Promise<ListingText> {
   let cards = deps.db
     .selectFrom('products')
     .select(CARD_COLUMNS)
@@ -116,7 +118,12 @@ async function listingText(deps: Deps, categoryId: number): Promise<ListingText>
   const [banners, tile, rows] = await Promise.all([
     deps.db.selectFrom('banners').select(['id', 'img']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute(),
     setting(deps.db, 'home_tile_img'),
-    cards.orderBy('sale_start', 'desc').orderBy('id', 'desc').limit(500).execute(),
+    cards
+      .orderBy('sale_start', 'desc')
+      .orderBy('id', 'desc')
+      .limit(HOME_PAGE_SIZE)
+      .offset((page - 1) * HOME_PAGE_SIZE)
+      .execute(),
   ])
   const head = JSON.stringify({
     banners: banners.map((b) => ({ id: b.id, img: assetUrl(deps.config, b.img) })),
@@ -128,11 +135,32 @@ async function listingText(deps: Deps, categoryId: number): Promise<ListingText>
   }
 }
 
-/** The home listing: its text from the shared cache, the sale states from the clock of this answer. */
-export async function homeShow(deps: Deps, categoryId: number): Promise<JsonText<HomeShow>> {
-  const listing = await listingCache<ListingText>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS).get(categoryId, () =>
-    listingText(deps, categoryId),
-  )
+/** The ids of the categories there are, from the shared cache. */
+function knownCategories(deps: Deps): Promise<Set<number>> {
+  return deps.cache.get('categories', 0, async () => {
+    const rows = await deps.db.selectFrom('categories').select('id').execute()
+    return new Set(rows.map((r) => r.id))
+  })
+}
+
+/** One page of the home listing (keys of the shared cache: category and page). */
+const pageKey = (categoryId: number, page: number) => categoryId * 1_000_000 + page
+
+/**
+ * The home listing: its text from the shared cache, the sale states from the clock of this answer. A category
+ * that does not exist, or a page past the last, is read and answered without being kept, so that what anyone
+ * sends cannot grow the cache.
+ */
+export async function homeShow(deps: Deps, categoryId: number, page = 1): Promise<JsonText<HomeShow>> {
+  const known = categoryId === 0 || (await knownCategories(deps)).has(categoryId)
+  const read = () => listingText(deps, categoryId, page)
+  const listing = known
+    ? await deps.cache.get('listing', pageKey(categoryId, page), read, {
+        products: (l) => l.cards.map((c) => c.row.id),
+        keep: (l) => page === 1 || l.cards.length > 0,
+        bytes: (l) => 2 * (l.head.length + l.cards.reduce((n, c) => n + c.before.length + c.after.length + 200, 0)),
+      })
+    : await read()
   const now = deps.clock.now()
   const states = listing.cards.map((c) => saleState(c.row, now))
   const key = states.map((x) => `${x.type}:${x.second}`).join(',')
@@ -221,9 +249,7 @@ async function detailText(deps: Deps, id: number): Promise<DetailText> {
 
 /** The detail of a product for sale, from the shared cache like the listing; refused when it is not for sale. */
 export function productDetailText(deps: Deps, id: number): Promise<DetailText> {
-  return listingCache<DetailText>(deps.db, deps.config.NUVRA_LISTING_CACHE_MS, 'detail').get(id, () =>
-    detailText(deps, id),
-  )
+  return deps.cache.get('detail', id, () => detailText(deps, id), { products: () => [id] })
 }
 
 /** The answer for one request: the sale state from its clock, and the order number prepared for its member. */

@@ -7,21 +7,21 @@ import { Refusal } from '../../lib/refusal'
 import { expireDue } from '../market/orders'
 import { DOWNLOAD_PATH, downloadLink, refusalPage, resolveDownload } from './download'
 import { contentTypeOf } from '../../providers/objects'
-import { holdingEvents } from './records'
+import { heldEvents, heldList } from './lists'
 import { holdingDetail, listHoldings, transferEdition } from './service'
 import { refuseFrozen } from '../ops/freeze'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Collection/show', { schema: z.object({}), auth: 'member' }, async ({ member }) => {
     await expireDue(deps)
-    return listHoldings(deps.db, member.id)
+    return heldList(deps, member.id)
   })
 
   endpoint(
     app,
     deps,
     '/Collection/showinfo',
-    { schema: z.object({ collid: int('产品ID', { min: 1 }) }), auth: 'member' },
+    { schema: z.object({ collid: int('产品ID', { min: 1 }) }), auth: 'member', large: true },
     async ({ params, member }) => {
       await expireDue(deps)
       return listHoldings(deps.db, member.id, params.collid)
@@ -55,8 +55,12 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     return null
   })
 
-  endpoint(app, deps, '/mine/Collectionrecords', { schema: z.object({}), auth: 'member' }, async ({ member }) =>
-    holdingEvents(deps.db, member.id),
+  endpoint(
+    app,
+    deps,
+    '/mine/Collectionrecords',
+    { schema: z.object({}), auth: 'member', large: true },
+    async ({ member }) => heldEvents(deps, member.id),
   )
 }
 

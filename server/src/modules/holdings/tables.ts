@@ -21,7 +21,14 @@ export interface HoldingRecordTable {
   created_at: number
 }
 
+/** Per member, a number the database raises on every change of their editions or holding records. */
+export interface HoldingVersionTable {
+  member_id: number
+  version: number
+}
+
 // Synthesis and mint submissions are created by this domain's migration (0005) as well.
 export interface HoldingsTables extends SynthesisTables, CreatorTables {
   holding_records: HoldingRecordTable
+  holding_versions: HoldingVersionTable
 }

@@ -97,16 +97,23 @@ export async function expireDueOrders(
   if (productOnly) {
     if (quietUntil(deps.db, only.productId!, now) !== null) return 0
   }
-  let q = deps.db.selectFrom('orders').select('id').where('status', '=', ORDER.pending).where('expires_at', '<=', now)
+  let q = deps.db
+    .selectFrom('orders')
+    .select(['id', 'product_id'])
+    .where('status', '=', ORDER.pending)
+    .where('expires_at', '<=', now)
   if (only.memberId !== undefined) q = q.where('member_id', '=', only.memberId)
   if (only.productId !== undefined) q = q.where('product_id', '=', only.productId)
   if (only.orderId !== undefined) q = q.where('id', '=', only.orderId)
   const due = await q.orderBy('expires_at').limit(batch).execute()
   let n = 0
-  for (const { id } of due) {
-    if (await deps.db.transaction().execute((trx) => closeOrder(trx, id, ORDER.expired, now))) n += 1
+  const changed = new Set<number>()
+  for (const { id, product_id } of due) {
+    if (!(await deps.db.transaction().execute((trx) => closeOrder(trx, id, ORDER.expired, now)))) continue
+    n += 1
+    changed.add(product_id)
   }
-  if (n > 0) listingChanged(deps.db)
+  if (n > 0) listingChanged(deps.db, [...changed])
   if (productOnly && due.length < batch) await learnQuiet(deps, only.productId!, now)
   return n
 }
@@ -150,6 +157,6 @@ export async function cancelOrder(deps: ExpiryDeps, member: Member, orderId: num
     .transaction()
     .execute((trx) => closeOrder(trx, order.id, ORDER.cancelled, deps.clock.now()))
   if (!closed) throw new Refusal('订单状态已变化，请刷新后重试')
-  listingChanged(deps.db)
+  listingChanged(deps.db, [order.product_id])
   return null
 }

@@ -101,7 +101,7 @@ export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceReques
   const pending = await unpaidOrderOf(deps, member.id)
   try {
     const id = await placeNew(deps, member, product, r, pending)
-    listingChanged(deps.db)
+    listingChanged(deps.db, [product.id])
     return id
   } catch (err) {
     if (!(err instanceof Refusal) && !isUniqueViolation(err)) throw err

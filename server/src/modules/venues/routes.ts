@@ -31,7 +31,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     product_id: optInt('藏品', 0, { min: 0 }),
     sort: z.enum(['price', 'new'], { error: '排序方式不正确' }).optional().default('new'),
   })
-  endpoint(app, deps, '/venues/market/listings', { schema: board, auth: 'none' }, async ({ params }) => {
+  endpoint(app, deps, '/venues/market/listings', { schema: board, auth: 'none', large: true }, async ({ params }) => {
     const viewer = await marketSessionMember(deps, params.session)
     return marketBoard(deps, viewer, { productId: params.product_id || null, sort: params.sort })
   })

@@ -10,7 +10,7 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: { average: number; total: number }
-    latency: { p50: number; p99: number }
+    latency: { p50: number; p99: number; max: number }
     errors: number
     non2xx: number
     duration: number

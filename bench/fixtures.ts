@@ -171,7 +171,7 @@ async function products(
 }
 
 /** Verified members with a balance (and its ledger row) and a live session each; returns their ids and tokens. */
-async function members(
+export async function members(
   db: Db,
   secretKey: string,
   n: number,

@@ -11,6 +11,7 @@ import { runClient, type ClientFigures } from './client'
 import { makeTarget, prepare } from './fixtures'
 import { median, root, startBare, startServer } from './lib'
 import { readCases, runReads } from './reads'
+import { runData } from './data'
 import { checkSale, placementCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -19,7 +20,7 @@ const BUYERS = Number(process.env.BENCH_BUYERS ?? 20_000)
 const EDITIONS = Number(process.env.BENCH_EDITIONS ?? 1_000)
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
-const ONLY = (process.env.BENCH_ONLY ?? 'reads,sale,start,client').split(',')
+const ONLY = (process.env.BENCH_ONLY ?? 'reads,data,sale,start,client').split(',')
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 
 interface Row {
@@ -394,6 +395,12 @@ async function main(): Promise<void> {
   const built = spawnSync(process.execPath, ['build.mjs'], { cwd: path.join(root, 'server'), stdio: 'inherit' })
   if (built.status !== 0) throw new Error('server build failed')
   if (ONLY.includes('reads')) await reads()
+  if (ONLY.includes('data')) {
+    console.log('- lists that grow with the data, and the SQLite write lock')
+    const data = await runData(ROUNDS, SECONDS)
+    rows.push(...data.rows)
+    failures.push(...data.failures)
+  }
   if (ONLY.includes('sale')) {
     if (ENGINES.includes('sqlite')) for (const w of WORKERS) await sale('sqlite', w)
     const server = ENGINES.includes('postgres') ? await pgServer() : null

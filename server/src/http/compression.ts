@@ -9,20 +9,23 @@ export type Encoding = 'br' | 'gzip'
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 
-/**
- * Compressed on the thread pool, not on the event loop. Brotli at a middle quality: a list of several megabytes
- * takes tens of milliseconds and shrinks to a tenth or less; the highest qualities take seconds.
- */
+/** Past this size the fastest levels: on our lists of megabytes they lose little (a 7.6 MB list: 166 KiB at
+ * brotli quality 1 in 10 ms, 111 KiB at quality 4 in 37 ms, 123 KiB at 5 in 63 ms; gzip 304 KiB at level 1 in 10 ms,
+ * 292 KiB at level 6 in 26 ms). */
+const LARGE_BYTES = 256 * 1024
+
+/** Compressed on the thread pool, not on the event loop. */
 export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  const large = bytes.length > LARGE_BYTES
   return encoding === 'br'
     ? brotli(bytes, {
         params: {
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: large ? 1 : 4,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
         },
       })
-    : gzip(bytes, { level: 6 })
+    : gzip(bytes, { level: large ? 1 : 6 })
 }
 
 /** The encoding to answer with for this Accept-Encoding header: brotli before gzip, none when neither is taken. */

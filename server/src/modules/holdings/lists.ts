@@ -1,4 +1,5 @@
 import { recordEvent, type HoldingEvent, type HoldingRecord } from '@nuvra/contract'
+import { sql } from 'kysely'
 import { compiledOnce } from '../../db/compiled'
 import type { Deps } from '../../deps'
 import { JsonText } from '../../lib/jsonText'
@@ -67,15 +68,22 @@ async function versionOf(deps: Deps, memberId: number): Promise<number> {
   return row ? Number(row.version) : 0
 }
 
-const heldEditions = compiledOnce((db) =>
-  db
-    .selectFrom('editions')
-    .select(['id', 'product_id', 'no', 'state', 'trade_state'])
-    .where('member_id', '=', 0)
-    .where('trade_state', '!=', BURNED)
-    .orderBy('product_id')
-    .orderBy('no'),
-)
+/**
+ * The member's editions written as JSON by the database itself, one text per product in the order shown, with
+ * stand-ins for what comes from the product (\x01 its name, picture and creator; \x02 its limit): building 50,000
+ * row objects to write them again in JavaScript costs several times more.
+ */
+function heldTexts(deps: Deps, memberId: number) {
+  const [glue, mark1, mark2] =
+    deps.dialect === 'postgres'
+      ? [sql`string_agg`, sql`chr(1)`, sql`chr(2)`]
+      : [sql`group_concat`, sql`char(1)`, sql`char(2)`]
+  return sql<{ product_id: number; text: string }>`
+    SELECT product_id, ${glue}('{"id":' || id || ',"collid":' || product_id || ',' || ${mark1} || ',"no":"' || no || '/'
+      || ${mark2} || '","state":' || state || ',"type":' || trade_state || '}', ',' ORDER BY no) AS text
+    FROM editions WHERE member_id = ${memberId} AND trade_state <> ${BURNED}
+    GROUP BY product_id ORDER BY product_id`.execute(deps.db)
+}
 
 interface HeldList {
   version: number
@@ -88,15 +96,15 @@ interface HeldList {
 
 async function writeHeldList(deps: Deps, memberId: number, version: number): Promise<HeldList> {
   // Straight from the index in the order shown; the products from memory.
-  const rows = await heldEditions(deps.db, memberId, BURNED)
-  const shown = await shownProducts(deps, new Set(rows.map((r) => r.product_id)))
+  const { rows } = await heldTexts(deps, memberId)
+  const shown = await shownProducts(
+    deps,
+    rows.map((r) => r.product_id),
+  )
   const parts: string[] = []
   for (const r of rows) {
     const p = shown.get(r.product_id)
-    if (!p) continue
-    parts.push(
-      `{"id":${r.id},"collid":${r.product_id},${p.piece},"no":"${r.no}/${p.limits}","state":${r.state},"type":${r.trade_state}}`,
-    )
+    if (p) parts.push(r.text.replaceAll('\x01', p.piece).replaceAll('\x02', String(p.limits)))
   }
   const text = `[${parts.join(',')}]`
   const products = new Map([...shown].map(([id, p]) => [id, p.piece] as const))

@@ -38,7 +38,8 @@ export async function marketBoard(
         .as('floor'),
     ])
     .where('c.listings', '>', 0)
-    .orderBy('p.id')
+    // In the counts' own order: the counts drive the join, not the whole product table.
+    .orderBy('c.product_id')
     .execute()
   // Read in the order of an index: the first listings of the wanted order, not every open one sorted.
   const open = db

@@ -29,6 +29,9 @@ export interface Banner {
   img: string
 }
 
+/** Cards in one page of the home listing; a page with fewer is the last. */
+export const HOME_PAGE_CARDS = 500
+
 export interface HomeShow {
   banners: Banner[]
   /** Picture inside the first entry tile (release calendar). */

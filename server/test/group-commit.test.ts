@@ -66,7 +66,7 @@ describe.skipIf(onPostgres)('grouped commits on SQLite', () => {
     expect(onDisk()).toEqual(['a', 'a-second', 'c', 'c-second', 'd', 'e', 'f', 'g'])
   })
 
-  it('waits for another process\'s write lock without holding up the event loop; reads go on meanwhile', async () => {
+  it("waits for another process's write lock without holding up the event loop; reads go on meanwhile", async () => {
     const holder = new SQLite(file())
     holder.exec('BEGIN IMMEDIATE')
     holder.prepare("INSERT INTO notes (name) VALUES ('held')").run()

@@ -1,4 +1,11 @@
-import type { Banner, Category, HomeShow, Notice, ProductCard } from '@nuvra/contract'
+import {
+  HOME_PAGE_CARDS,
+  type Banner,
+  type Category,
+  type HomeShow,
+  type Notice,
+  type ProductCard,
+} from '@nuvra/contract'
 import { listingClock, type Countdown } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { defineScreen } from '@/screen'
@@ -26,9 +33,12 @@ export default defineScreen({
     /** When the shown listing arrived, and the clock its sale countdowns read. */
     listedAt: 0,
     now: 0,
+    /** The pages of the listing shown so far, and whether a further one may follow (the last was full). */
+    listPage: 1,
+    more: false,
   }),
-  /** Not shown: the number of the latest listing request, and the sale clock. */
-  handles: () => ({ listSeq: 0, clock: null as Countdown | null }),
+  /** Not shown: the number of the latest listing request, the sale clock, a further page being loaded. */
+  handles: () => ({ listSeq: 0, clock: null as Countdown | null, loadingMore: false }),
 
   actions: {
     async loadMember() {
@@ -59,6 +69,8 @@ export default defineScreen({
       if (isOk(res)) {
         this.showData = res.data
         this.szcp = res.data.szcp ?? []
+        this.listPage = 1
+        this.more = this.szcp.length >= HOME_PAGE_CARDS
         this.startSaleClock()
       } else if (same(res.code, 401)) {
         this.tui.toast('登录失效', 'none', 1000, () => this.tui.urlOpen('/pages/login/login'))
@@ -67,6 +79,42 @@ export default defineScreen({
       } else {
         this.tui.toast(res.info)
       }
+    },
+
+    /**
+     * The next page of the listing, as the member scrolls near its end: its cards are added after the shown ones
+     * (a product already shown is not shown twice), their countdowns counted from now. A new load of the listing
+     * (another category or tab) meanwhile makes the page's reply count for nothing.
+     */
+    async loadMore() {
+      if (!this.more || this.handles.loadingMore) return
+      const seq = this.handles.listSeq
+      this.handles.loadingMore = true
+      const res = await this.$http('/Home/show', { type: this.type, page: this.listPage + 1 })
+      this.handles.loadingMore = false
+      if (seq !== this.handles.listSeq) return
+      if (!isOk(res)) {
+        this.tui.toast(res.info)
+        return
+      }
+      const cards = res.data.szcp ?? []
+      // Seconds in this listing's terms: counted from when its first page arrived.
+      const since = (this.timers.now() - this.listedAt) / 1000
+      const shown = new Set(this.szcp.map((c) => String(c.id)))
+      const added = cards
+        .filter((c) => !shown.has(String(c.id)))
+        .map((c) => (same(c.type, 1) ? { ...c, second: (Number(c.second) || 0) + since } : c))
+      this.szcp = [...this.szcp, ...added]
+      this.now = this.timers.now()
+      this.listPage += 1
+      this.more = cards.length >= HOME_PAGE_CARDS
+      this.handles.clock?.stop()
+      this.handles.clock = listingClock({
+        timers: this.timers,
+        platform: this.platform,
+        cards: this.szcp.map((c) => ({ type: c.type, second: Math.ceil(this.remainingOf(c) / 1000) })),
+        onTick: () => (this.now = this.timers.now()),
+      })
     },
 
     async loadCategories() {

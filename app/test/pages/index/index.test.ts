@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { HOME_PAGE_CARDS } from '@nuvra/contract'
 import { describe, expect, it } from 'vitest'
 import screen from '@/pages/index/index'
 import view from '@/pages/index/index.vue'
@@ -181,6 +182,56 @@ describe('pages/index/index', () => {
     await first.resolve(ok({ banners: [], img: '', szcp: [card({ id: 33 })] }))
     expect(s.szcp.map((c) => c.id)).toEqual([44])
     expect(h.loading).toBe(false)
+  })
+
+  it('loads further pages of a long listing as asked, counting their countdowns from their arrival', async () => {
+    const full = (from: number, n: number) => Array.from({ length: n }, (_, i) => card({ id: from + i }))
+    const h = home({
+      '/Home/show': (p: Record<string, string>) => {
+        const page = Number(p.page ?? 1)
+        if (page === 1) return ok({ banners: [], img: '', szcp: full(1, HOME_PAGE_CARDS) })
+        // The second page repeats a card that moved up meanwhile, and is the last one.
+        return ok({
+          banners: [],
+          img: '',
+          szcp: [card({ id: HOME_PAGE_CARDS }), card({ id: 9001, type: 1, second: 5 })],
+        })
+      },
+    })
+    const { s } = await h.open(screen, HOME)
+    expect(h.callsTo('/Home/show')[0]!.params).toEqual({ type: '0' })
+    await h.advance(3000)
+    await s.loadMore()
+    expect(h.callsTo('/Home/show')[1]!.params).toEqual({ type: '0', page: '2' })
+    expect(s.szcp).toHaveLength(HOME_PAGE_CARDS + 1)
+    const late = s.szcp.at(-1)!
+    expect(late.id).toBe(9001)
+    expect(s.remainingOf(late)).toBe(5000)
+    await h.advance(2000)
+    expect(s.remainingOf(late)).toBe(3000)
+    // The last page was short: nothing more is asked for.
+    await s.loadMore()
+    expect(h.callsTo('/Home/show')).toHaveLength(2)
+  })
+
+  it('a page that arrives after the listing was loaded again counts for nothing', async () => {
+    const h = home({
+      '/Home/show': ok({
+        banners: [],
+        img: '',
+        szcp: Array.from({ length: HOME_PAGE_CARDS }, (_, i) => card({ id: i + 1 })),
+      }),
+    })
+    const { s } = await h.open(screen, HOME)
+    const more = h.defer('/Home/show')
+    const pending = s.loadMore()
+    await h.settle()
+    s.xilitBut(s.classificationList[0]!)
+    await h.settle()
+    await more.resolve(ok({ banners: [], img: '', szcp: [card({ id: 7777 })] }))
+    await pending
+    expect(s.szcp.some((c) => c.id === 7777)).toBe(false)
+    expect(s.szcp).toHaveLength(HOME_PAGE_CARDS)
   })
 
   it('the loading indicator stays while a later request is still open', async () => {

@@ -1,12 +1,13 @@
-import type {
-  AuctionRecord,
-  Category,
-  HomeShow,
-  LandParcel,
-  Notice,
-  ProductCard,
-  ProductDetail,
-  SaleState,
+import {
+  HOME_PAGE_CARDS,
+  type AuctionRecord,
+  type Category,
+  type HomeShow,
+  type LandParcel,
+  type Notice,
+  type ProductCard,
+  type ProductDetail,
+  type SaleState,
 } from '@nuvra/contract'
 import type { Config } from '../../config'
 import type { Conn } from '../../db/database'
@@ -106,7 +107,7 @@ interface ListingText {
 }
 
 /** Cards per page of the home listing; a request without a page gets the first. */
-export const HOME_PAGE_SIZE = 500
+export const HOME_PAGE_SIZE = HOME_PAGE_CARDS
 
 async function listingText(deps: Deps, categoryId: number, page: number): Promise<ListingText> {
   let cards = deps.db

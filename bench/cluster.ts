@@ -61,6 +61,8 @@ interface Answer {
   body: { code: string; info: string; data?: any } | null
   text: string
   headers: Headers
+  /** When the answer came (performance.now()). */
+  at: number
 }
 
 async function post(base: string, apiPath: string, params: Record<string, unknown> = {}, token = ''): Promise<Answer> {
@@ -79,7 +81,7 @@ async function post(base: string, apiPath: string, params: Record<string, unknow
   } catch {
     // not JSON: body stays null
   }
-  return { status: res.status, body, text, headers: res.headers }
+  return { status: res.status, body, text, headers: res.headers, at: performance.now() }
 }
 const okAnswer = (a: Answer) => a.status === 200 && a.body?.code === '10000'
 const shown = (a: Answer) =>
@@ -353,6 +355,8 @@ async function main(): Promise<void> {
   })
   const storage = await target.open()
   db = storage.db
+  // The checker's own connections are cut by the database restart too; that is expected and says nothing.
+  storage.onConnectionError(() => {})
   closeStorage = () => storage.close()
   const config = loadConfig({ ...target.env, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
   const phones = await makeMembers(8, config.NUVRA_SECRET_KEY)
@@ -587,6 +591,10 @@ async function main(): Promise<void> {
     await sleep(1000)
     const signalled = performance.now()
     B.child.kill('SIGTERM')
+    // What a balancer's probe sees right after the signal (shown, not judged: the requests are what is checked).
+    const probe = await fetch(`${B.url}/api/health`)
+      .then((r) => String(r.status))
+      .catch((err) => (err?.cause as any)?.code ?? 'no answer')
     const end = await Promise.race([B.exited, sleep(30_000).then(() => null)])
     const exitMs = performance.now() - signalled
     // The balancer has long stopped sending there; a little more load on the one left.
@@ -601,10 +609,17 @@ async function main(): Promise<void> {
         `${heavy.answers.length + heavy.lost.length} requests (${fmt(t.codes)}; by instance ${fmt(t.byUpstream)})` +
         `${heavy.lost.length ? `, ${heavy.lost.length} unanswered (${heavy.lost[0]})` : ''}` +
         `${bad.length ? `, ${bad.length} not an envelope from an instance (${shown(bad[0]!)})` : ''}; ` +
+        `B's health right after SIGTERM ${probe}, its last answer ${lastFromB(heavy.answers, signalled)}, ` +
         `B ${end ? `ended with ${end.code ?? end.signal} after ${(exitMs / 1000).toFixed(1)} s` : 'still running after 30 s'}` +
         `${aAlive ? '' : ', A ENDED too'}`,
     }
   })
+}
+
+/** When instance B (index 1 at the proxy) last answered, relative to the signal. */
+function lastFromB(answers: Answer[], signalled: number): string {
+  const last = Math.max(...answers.filter((a) => a.headers.get('x-upstream') === '1').map((a) => a.at))
+  return Number.isFinite(last) ? `${((last - signalled) / 1000).toFixed(2)} s after it` : 'none'
 }
 
 function processExists(pid: number): boolean {

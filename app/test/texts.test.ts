@@ -36,4 +36,14 @@ describe('texts the member reads', () => {
     expect(hours.length).toBeGreaterThan(1)
     expect(new Set(hours).size).toBe(1)
   })
+
+  it('give the cooling-off of a cancellation the backend waits before closing the account', () => {
+    const server = readFileSync(path.join(serverRoot, 'modules', 'profile', 'cancellation.ts'), 'utf8')
+    const days = server.match(/COOLING_OFF_MS = (\d+) \* 24 \* 3_600_000/)?.[1]
+    expect(days).toBeDefined()
+    const notice = client.find((c) => c.file.endsWith(path.join('me', 'set.vue')))!.text
+    expect(notice).toContain(`${days}天冷静期`)
+    expect(notice).toMatch(/冷静期内重新登录即视为撤回注销申请/)
+    expect(notice).not.toMatch(/立即生效/)
+  })
 })

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { balanceOf, edition, giveEditions, listOnMarket, makeProduct, orderListing } from './holdings-fixtures'
 import { makeOperator, opsPost } from './ops-helpers'
+import { COOLING_OFF_MS, closeDueCancellations } from '../src/modules/profile/cancellation'
 
 // What a cancelled account may still be reached by: a creator cannot leave while a work sells or a deposit is
 // held; money that reaches a cancelled account anyway is held for finance; editions can no longer be sent to it.
@@ -16,6 +17,13 @@ afterEach(async () => {
 })
 
 const HOUR = 3_600_000
+
+/** Applies for cancellation and lets the 7 days pass, so that the account is closed. */
+async function cancelled(m: TestMember) {
+  expect((await t.post('/mine/cancellation', {}, m.token)).code).toBe('10000')
+  t.clock.advance(COOLING_OFF_MS)
+  expect(await closeDueCancellations(t.deps)).toBeGreaterThanOrEqual(1)
+}
 
 /** A work the creator minted and paid for, on sale from `saleEnd` back a day. */
 async function mintedWork(creator: TestMember, o: { saleEnd: number; depositState: number }) {
@@ -66,7 +74,7 @@ describe('a creator cancelling', () => {
     const productId = await mintedWork(creator, { saleEnd: t.clock.now() - HOUR, depositState: 2 })
     const [seller, buyer] = [await makeMember(t), await makeMember(t, { balanceFen: 10_000 })]
     const [editionId] = await giveEditions(t, productId, seller)
-    expect((await t.post('/mine/cancellation', {}, creator.token)).code).toBe('10000')
+    await cancelled(creator)
 
     const listing = await listOnMarket(t, seller, editionId!, '100')
     const orderId = (await orderListing(t, buyer, listing)).data!
@@ -95,7 +103,7 @@ describe('transfers to a cancelled account', () => {
     const [giver, leaving] = [await makeMember(t), await makeMember(t)]
     const address = '0x' + 'ab'.repeat(20)
     await t.deps.db.updateTable('members').set({ wallet_address: address }).where('id', '=', leaving.id).execute()
-    expect((await t.post('/mine/cancellation', {}, leaving.token)).code).toBe('10000')
+    await cancelled(leaving)
     const [editionId] = await giveEditions(t, await makeProduct(t), giver)
     const res = await t.post('/Collection/Passon', { id: editionId, pass: '123456', phone: address }, giver.token)
     expect(res.info).toBe('未找到该用户，请检查区块链地址或手机号')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
-import { CANCELLED_NAME } from '../src/modules/profile/cancellation'
+import { CANCELLED_NAME, COOLING_OFF_MS, closeDueCancellations } from '../src/modules/profile/cancellation'
 import { giveEditions, makeProduct } from './holdings-fixtures'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { lastCode } from './outbox'
@@ -281,6 +281,34 @@ describe('account cancellation', () => {
     expect((await t.post('/mine/mine', {}, m.token)).code).toBe('10000')
   })
 
+  it('withdraws the application when the member logs in again within the 7 days', async () => {
+    const m = await makeMember(t, { password: 'secret123' })
+    expect((await t.post('/mine/cancellation', {}, m.token)).code).toBe('10000')
+    expect((await t.post('/mine/mine', {}, m.token)).code).toBe('401')
+    t.clock.advance(COOLING_OFF_MS - 3_600_000)
+    const back = await t.post('/user/login', { userAccount: m.account, userPassword: 'secret123' })
+    expect(back.code).toBe('10000')
+    t.clock.advance(2 * 3_600_000)
+    await closeDueCancellations(t.deps)
+    const row = await t.deps.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ cancelled_at: null, cancel_requested_at: null, account: m.account })
+    expect((await t.post('/mine/mine', {}, back.data.token)).code).toBe('10000')
+  })
+
+  it('leaves an account applied for while something it received meanwhile blocks it, and closes it once gone', async () => {
+    const m = await makeMember(t)
+    expect((await t.post('/mine/cancellation', {}, m.token)).code).toBe('10000')
+    const [editionId] = await giveEditions(t, await makeProduct(t), m)
+    t.clock.advance(COOLING_OFF_MS)
+    expect(await closeDueCancellations(t.deps)).toBe(0)
+    const row = await t.deps.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
+    expect(row.cancelled_at).toBeNull()
+    expect(row.cancel_requested_at).not.toBeNull()
+    const other = await makeMember(t)
+    await t.deps.db.updateTable('editions').set({ member_id: other.id }).where('id', '=', editionId!).execute()
+    expect(await closeDueCancellations(t.deps)).toBe(1)
+  })
+
   it('erases the personal data, ends every session, refuses login, and keeps what others got from the member', async () => {
     const m = await makeMember(t, { password: 'secret123' })
     const buyer = await makeMember(t)
@@ -300,6 +328,14 @@ describe('account cancellation', () => {
 
     expect(await t.post('/mine/cancellation', {}, second)).toMatchObject({ code: '10000' })
     for (const token of [m.token, second]) expect((await t.post('/mine/mine', {}, token)).code).toBe('401')
+    // Nothing is erased during the 7 days; the account closes on the first run after them.
+    t.clock.advance(COOLING_OFF_MS - 60_000)
+    expect(await closeDueCancellations(t.deps)).toBe(0)
+    expect(
+      (await t.deps.db.selectFrom('members').select('nickname').where('id', '=', m.id).executeTakeFirst())?.nickname,
+    ).not.toBe(CANCELLED_NAME)
+    t.clock.advance(60_000)
+    expect(await closeDueCancellations(t.deps)).toBe(1)
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'secret123' })).code).not.toBe('10000')
 
     const row = await t.deps.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()

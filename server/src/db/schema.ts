@@ -45,6 +45,8 @@ export interface MemberTable {
   created_at: number
   /** Set when the member cancelled the account; the row stays for the records others hold. */
   cancelled_at: number | null
+  /** When the member applied for cancellation; cleared by a later login. The account closes 7 days after it. */
+  cancel_requested_at: ColumnType<number | null, number | null | undefined, number | null>
   /** Raised by the database itself on every change of the row (a trigger): a copy of the row with the same
    * version is the row as it is now. */
   row_version: ColumnType<number, never, never>

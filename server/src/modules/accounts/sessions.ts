@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import { newToken, sha256 } from '../../lib/crypto'
 import { sessionsChanged } from './sessionCache'
@@ -13,11 +12,8 @@ export async function openSession(db: Db, memberId: number, now: number): Promis
   const token = newToken()
   await db.transaction().execute(async (trx) => {
     // Takes the member's row lock first, so that simultaneous logins queue and each one sees the session before it.
-    await trx
-      .updateTable('members')
-      .set({ id: sql`id` })
-      .where('id', '=', memberId)
-      .execute()
+    // A login withdraws a pending application for cancellation.
+    await trx.updateTable('members').set({ cancel_requested_at: null }).where('id', '=', memberId).execute()
     await trx
       .updateTable('sessions')
       .set({ superseded_at: now })

@@ -121,48 +121,98 @@ const blockers: { info: string; holds: (eb: Eb, now: number) => Expression<SqlBo
   },
 ]
 
-/**
- * Cancels the member's account: refused while money or property remains; otherwise the personal data is erased in
- * one conditional update (which re-checks every blocker, so a purchase landing meanwhile wins), the login name is
- * freed for a new registration, the addresses and the payout account go, and every session ends. The row itself stays, anonymous, so the
- * purchases and transfers other members hold keep their counterpart.
- */
-export async function cancelAccount(deps: Deps, member: Member): Promise<void> {
-  const now = deps.clock.now()
+/** How long an application waits for the member to change their mind: a login within it withdraws it. */
+export const COOLING_OFF_MS = 7 * 24 * 3_600_000
+
+/** The first blocker that holds for the member now, if any. */
+async function blockerOf(deps: Deps, memberId: number, now: number): Promise<string | null> {
   for (const b of blockers) {
     const hit = await deps.db
       .selectFrom('members')
       .select('id')
-      .where('id', '=', member.id)
+      .where('id', '=', memberId)
       .where((eb) => b.holds(eb, now))
       .executeTakeFirst()
-    if (hit) throw new Refusal(b.info)
+    if (hit) return b.info
   }
+  return null
+}
+
+/**
+ * The member applies for cancellation: refused while money or property remains; otherwise the application is
+ * recorded (in one conditional update that re-checks every blocker) and every session ends. The account is closed
+ * by `closeDueCancellations` once 7 days pass without a login; logging in again withdraws the application.
+ */
+export async function applyForCancellation(deps: Deps, member: Member): Promise<void> {
+  const now = deps.clock.now()
+  const info = await blockerOf(deps, member.id, now)
+  if (info) throw new Refusal(info)
   await deps.db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('members')
-      .set({
-        account: `cancelled:${member.id}`,
-        phone: '',
-        email: '',
-        password_hash: '',
-        trade_password_hash: null,
-        nickname: CANCELLED_NAME,
-        avatar: '',
-        signature: '',
-        real_name_enc: null,
-        id_card_enc: null,
-        id_card_digest: null,
-        cancelled_at: now,
-      })
+      .set({ cancel_requested_at: now })
       .where('id', '=', member.id)
       .where('cancelled_at', 'is', null)
       .where((eb) => eb.not(eb.or(blockers.map((b) => b.holds(eb, now)))))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal('账户状态已变化，请稍后重试')
-    await trx.deleteFrom('delivery_addresses').where('member_id', '=', member.id).execute()
-    await trx.deleteFrom('payout_accounts').where('member_id', '=', member.id).execute()
     await trx.deleteFrom('sessions').where('member_id', '=', member.id).execute()
   })
   sessionsChanged(deps.db, member.id)
+}
+
+/**
+ * Closes the accounts whose application is 7 days old with no login since: the personal data is erased in one
+ * conditional update (which re-checks the application and every blocker, so a login or an edition received
+ * meanwhile wins), the login name is freed for a new registration, the addresses and the payout account go, and
+ * every session ends. The row itself stays, anonymous, so the purchases and transfers other members hold keep
+ * their counterpart. An account that something blocks stays applied for, and is tried again on the next run.
+ */
+export async function closeDueCancellations(deps: Deps): Promise<number> {
+  const now = deps.clock.now()
+  const cutoff = now - COOLING_OFF_MS
+  const due = await deps.db
+    .selectFrom('members')
+    .select('id')
+    .where('cancel_requested_at', '<=', cutoff)
+    .where('cancelled_at', 'is', null)
+    .orderBy('id')
+    .limit(200)
+    .execute()
+  let closed = 0
+  for (const { id } of due) {
+    const done = await deps.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('members')
+        .set({
+          account: `cancelled:${id}`,
+          phone: '',
+          email: '',
+          password_hash: '',
+          trade_password_hash: null,
+          nickname: CANCELLED_NAME,
+          avatar: '',
+          signature: '',
+          real_name_enc: null,
+          id_card_enc: null,
+          id_card_digest: null,
+          cancelled_at: now,
+        })
+        .where('id', '=', id)
+        .where('cancelled_at', 'is', null)
+        .where('cancel_requested_at', '<=', cutoff)
+        .where((eb) => eb.not(eb.or(blockers.map((b) => b.holds(eb, now)))))
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) return false
+      await trx.deleteFrom('delivery_addresses').where('member_id', '=', id).execute()
+      await trx.deleteFrom('payout_accounts').where('member_id', '=', id).execute()
+      await trx.deleteFrom('sessions').where('member_id', '=', id).execute()
+      return true
+    })
+    if (done) {
+      closed += 1
+      sessionsChanged(deps.db, id)
+    }
+  }
+  return closed
 }

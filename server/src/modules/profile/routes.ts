@@ -8,7 +8,8 @@ import { publicOrigin } from '../system/upload'
 import { agreementHtml } from './agreements'
 import { listAgreements, saveAgreement } from './agreementsOps'
 import { sessionsChanged } from '../accounts/sessionCache'
-import { cancelAccount } from './cancellation'
+import { applyForCancellation, closeDueCancellations } from './cancellation'
+import { everyPeriod } from '../../http/periodic'
 import { profileRecord, updateProfile } from './profile'
 
 /** A field that may be absent (undefined) or text; numbers sent as JSON count as their digits. */
@@ -54,9 +55,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   })
 
   endpoint(app, deps, '/mine/cancellation', { schema: none, auth: 'member' }, async ({ member }) => {
-    await cancelAccount(deps, member)
+    await applyForCancellation(deps, member)
     return {}
   })
+  everyPeriod(app, deps, 'account-cancellations', 10 * 60_000, () => closeDueCancellations(deps))
 
   endpoint(
     app,

@@ -65,6 +65,8 @@ export interface AssetsRecord {
   money: number
   /** Bound Alipay payout account; empty when none. */
   alipay: string
+  /** When the bound account may be changed, as display time; empty when it may be bound or changed now. */
+  alipayChangeAt: string
 }
 
 export interface IssuedEdition {

@@ -128,15 +128,25 @@ describe('payout account', () => {
     try {
       const m = await walletMember(y)
       expect(await bindThroughCode(y, m, { phone: 'lin@example.com', name: '林晓' })).toMatchObject({ code: '10000' })
-      expect((await y.post('/mine/Myassets', {}, m.token)).data.alipay).toBe('lin@example.com')
+      const assets = async () => (await y.post('/mine/Myassets', {}, m.token)).data
+      // The record says when the account may change, so that the screen need not guess.
+      expect(await assets()).toMatchObject({
+        alipay: 'lin@example.com',
+        alipayChangeAt: expect.stringMatching(/^2027-01-01 /),
+      })
 
       y.clock.advance(364 * DAY)
+      expect((await assets()).alipayChangeAt).toMatch(/^2027-01-01 /)
       expect(await bindThroughCode(y, m, { phone: '13912345678', name: '林晓' })).toMatchObject({
         info: '绑定未满一年无法更换',
       })
       y.clock.advance(2 * DAY)
+      expect((await assets()).alipayChangeAt).toBe('')
       expect(await bindThroughCode(y, m, { phone: '13912345678', name: '林晓' })).toMatchObject({ code: '10000' })
-      expect((await y.post('/mine/Myassets', {}, m.token)).data.alipay).toBe('13912345678')
+      expect(await assets()).toMatchObject({
+        alipay: '13912345678',
+        alipayChangeAt: expect.stringMatching(/^2028-01-0[23] /),
+      })
     } finally {
       await y.close()
     }

@@ -14,6 +14,8 @@ export default defineScreen({
     /** The code button's label (named `tips` on this screen). */
     codeTips: '',
     seconds: 60,
+    /** The confirmation of the account and name before they are sent: a wrong account stays for a year. */
+    confirming: false,
   }),
   actions: {
     bound(): boolean {
@@ -26,8 +28,12 @@ export default defineScreen({
       if (isOk(res)) this.alipayData = res.data
       else this.tui.toast(res.info)
     },
+    /** Whether the bound account may not be changed yet: the backend says so in the assets record. */
+    locked(): boolean {
+      return this.bound() && Boolean(this.alipayData.alipayChangeAt)
+    },
     close() {
-      if (this.bound()) return this.tui.toast('绑定未满一年无法更换')
+      if (!this.show && this.locked()) return this.tui.toast('绑定未满一年无法更换')
       this.show = !this.show
     },
     async getCode() {
@@ -39,11 +45,19 @@ export default defineScreen({
       if (!this.phone) return this.tui.toast('请输入支付宝账号')
       if (!this.name) return this.tui.toast('请输入姓名')
       if (!this.code) return this.tui.toast('请输入验证码')
+      this.confirming = true
+    },
+    /** The confirmation's "确认绑定": only now is the binding sent. */
+    async confirmed() {
+      this.confirming = false
       this.ui.showLoading('正在处理...', true)
       const res = await this.$http('/mine/aplPhone', { name: this.name, phone: this.phone, code: this.code })
       this.ui.hideLoading()
       if (!isOk(res)) return this.tui.toast(res.info)
-      this.close()
+      this.show = false
+      this.phone = ''
+      this.name = ''
+      this.code = ''
       this.tui.toast('绑定成功', 'none', 1000, () => void this.initPage())
     },
   },

@@ -7,14 +7,15 @@ import { createHarness, ok, refusal } from '../../harness'
 const URL = '/pages/me/ali'
 const CODE = '/system/get/verification/code'
 const BIND = '/mine/aplPhone'
-const assets = (alipay: string) => ok({ balance: '1.00', money: 0, alipay })
+const assets = (alipay: string, alipayChangeAt = alipay ? '2027-03-01 10:00:00' : '') =>
+  ok({ balance: '1.00', money: 0, alipay, alipayChangeAt })
 const mine = ok({ nickname: 'n', phone: 'p', phone1: 'me@nuvra.cn', state: 1, key: 1 })
 
-function harness(alipay = '', extra: Record<string, unknown> = {}) {
+function harness(alipay = '', extra: Record<string, unknown> = {}, changeAt?: string) {
   return createHarness({
     store: { token: 't' },
     replies: {
-      '/mine/Myassets': assets(alipay),
+      '/mine/Myassets': assets(alipay, changeAt),
       '/mine/mine': mine,
       [CODE]: ok(null),
       [BIND]: ok(null),
@@ -24,15 +25,28 @@ function harness(alipay = '', extra: Record<string, unknown> = {}) {
 }
 
 describe('pages/me/ali', () => {
-  it('a bound account: shows it, and tapping 更换 refuses without opening the form', async () => {
+  it('an account bound less than a year ago: shown masked with its change date, and 更换 refuses', async () => {
     const h = harness('lin@example.com')
     const page = await h.render(screen, view, URL)
     expect(page.text()).toContain('已绑定')
-    expect(page.text()).toContain('当前绑定账号：lin@example.com')
+    expect(page.text()).toContain('当前绑定账号：li***@example.com')
+    expect(page.text()).not.toContain('lin@example.com')
+    expect(page.text()).toContain('可于 2027-03-01 后更换')
     page.tap('更换支付宝账号')
     await h.settle()
     expect(h.toasts).toEqual(['绑定未满一年无法更换'])
     expect(page.s.show).toBe(false)
+    page.unmount()
+  })
+
+  it('an account the backend says may change: 更换 opens the form', async () => {
+    const h = harness('13912345678', {}, '')
+    const page = await h.render(screen, view, URL)
+    expect(page.text()).toContain('当前绑定账号：139****5678')
+    page.tap('更换支付宝账号')
+    await h.settle()
+    expect(h.toasts).toEqual([])
+    expect(page.s.show).toBe(true)
     page.unmount()
   })
 
@@ -82,6 +96,10 @@ describe('pages/me/ali', () => {
     Object.assign(s, { phone: 'lin@example.com', name: '林晓', code: '123456' })
     h.reply('/mine/Myassets', assets('lin@example.com'))
     await s.preservation()
+    // The account and name are shown for confirmation first; nothing is sent before it.
+    expect(s.confirming).toBe(true)
+    expect(h.callsTo(BIND)).toEqual([])
+    await s.confirmed()
     expect(h.callsTo(BIND)[0]!.params).toEqual({ name: '林晓', phone: 'lin@example.com', code: '123456' })
     expect(s.show).toBe(false)
     expect(h.toasts).toEqual(['绑定成功'])
@@ -96,7 +114,26 @@ describe('pages/me/ali', () => {
     s.close()
     Object.assign(s, { phone: 'lin@example.com', name: '王五', code: '123456' })
     await s.preservation()
+    await s.confirmed()
     expect(h.toasts).toEqual(['姓名须与实名认证的姓名一致'])
     expect(s).toMatchObject({ show: true, name: '王五' })
+  })
+
+  it('the confirmation names the account and name typed, and 返回修改 sends nothing', async () => {
+    const h = harness()
+    const page = await h.render(screen, view, URL)
+    page.s.close()
+    Object.assign(page.s, { phone: 'lin@example.com', name: '林晓', code: '123456' })
+    await page.s.preservation()
+    await h.settle()
+    const dialog = document.querySelector('.van-dialog')!
+    expect(dialog.textContent).toContain('支付宝账号：lin@example.com')
+    expect(dialog.textContent).toContain('姓名：林晓')
+    ;(dialog.querySelector('.van-dialog__cancel') as HTMLElement).click()
+    await h.settle()
+    expect(page.s.confirming).toBe(false)
+    expect(page.s.show).toBe(true)
+    expect(h.callsTo(BIND)).toEqual([])
+    page.unmount()
   })
 })

@@ -14,6 +14,18 @@ export function yearBefore(ms: number): number {
   return d.getTime()
 }
 
+/** The moment one calendar year after `ms`: from then on the account bound at `ms` may be changed. */
+export function yearAfter(ms: number): number {
+  const d = new Date(ms)
+  d.setUTCFullYear(d.getUTCFullYear() + 1)
+  return d.getTime()
+}
+
+/** Whether an account bound at `boundAt` may be changed at `now`. */
+export function changeable(boundAt: number, now: number): boolean {
+  return boundAt <= yearBefore(now)
+}
+
 /**
  * Binds the member's Alipay payout account, proven by a code sent to the member's own phone or e-mail. The holder
  * must be the member's verified real name. An account once bound can be changed only a year later; the upsert
@@ -38,7 +50,7 @@ export async function bindPayoutAccount(
     .select('bound_at')
     .where('member_id', '=', member.id)
     .executeTakeFirst()
-  if (current && Number(current.bound_at) > cutoff) throw new Refusal('绑定未满一年无法更换')
+  if (current && !changeable(Number(current.bound_at), now)) throw new Refusal('绑定未满一年无法更换')
   if (member.realname !== 1 || !member.real_name_enc) throw new Refusal('请先完成实名认证')
   if (decrypt(config.NUVRA_SECRET_KEY, member.real_name_enc) !== name) throw new Refusal('姓名须与实名认证的姓名一致')
 

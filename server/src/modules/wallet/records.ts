@@ -3,15 +3,25 @@ import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
+import { changeable, yearAfter } from './payoutAccount'
 
-/** The member's money summary; `alipay` is the bound payout account, '' when none. */
+/**
+ * The member's money summary; `alipay` is the bound payout account, '' when none, and `alipayChangeAt` when it may
+ * be changed ('' when it may be bound or changed now): the screen asks this instead of judging it.
+ */
 export async function assetsRecord(deps: Deps, member: Member): Promise<AssetsRecord> {
   const account = await deps.db
     .selectFrom('payout_accounts')
-    .select('account')
+    .select(['account', 'bound_at'])
     .where('member_id', '=', member.id)
     .executeTakeFirst()
-  return { balance: yuan(Number(member.balance_fen)), money: Number(member.points), alipay: account?.account ?? '' }
+  const boundAt = account ? Number(account.bound_at) : null
+  return {
+    balance: yuan(Number(member.balance_fen)),
+    money: Number(member.points),
+    alipay: account?.account ?? '',
+    alipayChangeAt: boundAt !== null && !changeable(boundAt, deps.clock.now()) ? displayTime(yearAfter(boundAt)) : '',
+  }
 }
 
 /** "+99.00" / "-99.00": the movement with its sign. */

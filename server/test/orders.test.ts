@@ -362,7 +362,12 @@ describe('paying from the balance', () => {
       trade_state: 0,
     })
     expect(edition.hash).toMatch(/^0x[0-9a-f]{64}$/)
-    expect((await t.post('/mine/Myassets', {}, m.token)).data).toEqual({ balance: '101.00', money: 0, alipay: '', alipayChangeAt: '' })
+    expect((await t.post('/mine/Myassets', {}, m.token)).data).toEqual({
+      balance: '101.00',
+      money: 0,
+      alipay: '',
+      alipayChangeAt: '',
+    })
     expect((await t.post('/Home/Confirmorderdetails', { id: orderId }, m.token)).data).toMatchObject({
       type: 3,
       surplustime: 0,
@@ -627,7 +632,12 @@ describe('order list and assets', () => {
   it('answers the assets record with the balance as yuan text and the points', async () => {
     const m = await makeMember(t, { balanceFen: 123_456 })
     await t.deps.db.updateTable('members').set({ points: 77 }).where('id', '=', m.id).execute()
-    expect((await t.post('/mine/Myassets', {}, m.token)).data).toEqual({ balance: '1234.56', money: 77, alipay: '', alipayChangeAt: '' })
+    expect((await t.post('/mine/Myassets', {}, m.token)).data).toEqual({
+      balance: '1234.56',
+      money: 77,
+      alipay: '',
+      alipayChangeAt: '',
+    })
     expect((await t.post('/mine/Myassets')).code).toBe('401')
   })
 })

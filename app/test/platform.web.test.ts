@@ -56,7 +56,7 @@ describe('web sandbox payment', () => {
   })
 })
 
-describe('web Alipay payment (mobile-web page)', () => {
+describe('web provider payment (mobile-web page)', () => {
   const ORDER = 'app_id=2021&method=alipay.trade.app.pay&biz_content=%7B%7D&sign=abc'
   function payWindow() {
     const win = {
@@ -69,7 +69,7 @@ describe('web Alipay payment (mobile-web page)', () => {
   }
   function server(states: number[]) {
     return vi.fn(async (url: string) => {
-      if (url.endsWith('/pay/alipay/wap'))
+      if (url.endsWith('/pay/alipay/wap') || url.endsWith('/pay/wechat/h5'))
         return answer(200, '{"code":"10000","info":"","data":{"paymentNo":"P9","url":"https://pay.test/wap?x=1"}}')
       return answer(200, `{"code":"10000","info":"","data":{"paid":${states.shift() ?? 0}}}`)
     })
@@ -97,6 +97,26 @@ describe('web Alipay payment (mobile-web page)', () => {
     const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
     expect(init.body).toBe(`orderInfo=${encodeURIComponent(ORDER)}`)
     expect(fetch.mock.calls.filter(([u]) => String(u).endsWith('/pay/state'))).toHaveLength(3)
+  })
+
+  it("WeChat Pay's app parameters open the H5 page the backend makes of them; the sandbox's order info does not", async () => {
+    const win = payWindow()
+    vi.stubGlobal(
+      'open',
+      vi.fn(() => win),
+    )
+    const fetch = server([1])
+    vi.stubGlobal('fetch', fetch)
+    const params = { appid: 'wx1', partnerid: '19', prepayid: 'wx26', package: 'Sign=WXPay', out_trade_no: 'P9' }
+    await expect(platformWith().requestPayment('wxpay', params)).resolves.toMatchObject({ data: { paid: 1 } })
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('http://api.test/pay/wechat/h5')
+    expect(init.body).toBe(`orderInfo=${encodeURIComponent(JSON.stringify(params))}`)
+    expect(win.location.href).toBe('https://pay.test/wap?x=1')
+
+    fetch.mockClear()
+    await platformWith().requestPayment('wxpay', 'provider=wxpay&out_trade_no=P1&total_fee=100')
+    expect(fetch.mock.calls.map(([u]) => u)).toEqual([PAY_URL])
   })
 
   it('a window closed before payment is a cancel; a blocked window a clear failure', async () => {

@@ -8,6 +8,8 @@ export interface PaymentsEndpoints {
   '/sandbox/pay/notify': { params: { payment_no: string; amount_fen: Id; sign: string }; data: { paymentNo: string } }
   /** Web build: the Alipay mobile-web address of an app order string this server issued to the member. */
   '/pay/alipay/wap': { params: { orderInfo: string }; data: { paymentNo: string; url: string } }
+  /** Web build: a WeChat Pay H5 payment for the record of app parameters this server issued to the member. */
+  '/pay/wechat/h5': { params: { orderInfo: string }; data: { paymentNo: string; url: string } }
   /** Whether one of the member's own payments is paid (1) or not yet (0). */
   '/pay/state': { params: { paymentNo: string }; data: { paid: 0 | 1 } }
 }

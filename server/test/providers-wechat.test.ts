@@ -98,6 +98,41 @@ describe('WeChat Pay (API v3)', () => {
     expect(record!.reason).toContain(reason)
   })
 
+  it('refuses a signed notification of a payment we never opened, and keeps it on record', async () => {
+    const unknown = 'P20261226000000000000000000000002'
+    const res = await notify(wx.paid(unknown, 500, t.clock.now()))
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(await notificationsOf(unknown)).toEqual([
+      expect.objectContaining({ verdict: 'refused', reason: '支付单不存在', signature_ok: 1 }),
+    ])
+  })
+
+  it('web build: the app parameters become an H5 payment of the same order, for its own member only', async () => {
+    const { m, orderId, info, paymentNo } = await wechatOrder(1_500)
+    const orderInfo = JSON.stringify(info)
+    const res = await t.post('/pay/wechat/h5', { orderInfo }, m.token)
+    expect(res.code).toBe('10000')
+    const h5No = res.data.paymentNo as string
+    expect(h5No).not.toBe(paymentNo)
+    const url = new URL(res.data.url as string)
+    expect(url.origin).toBe('https://wx.tenpay.com')
+    expect(url.searchParams.get('redirect_url')).toBe('http://127.0.0.1:8200/api/pay/wechat/return')
+    expect(url.searchParams.get('prepay_id')).toBe(wx.prepaid.get(h5No)!.prepayId)
+    expect(wx.prepaid.get(h5No)).toMatchObject({ total: 1_500, clientIp: '127.0.0.1' })
+    expect(wx.calls.every((c) => c.signatureOk)).toBe(true)
+
+    const other = await makeMember(t)
+    expect((await t.post('/pay/wechat/h5', { orderInfo }, other.token)).info).toBe('支付信息无效')
+    const foreign = JSON.stringify({ ...info, appid: 'wx0000000000000000' })
+    expect((await t.post('/pay/wechat/h5', { orderInfo: foreign }, m.token)).info).toBe('支付信息无效')
+
+    expect((await t.post('/pay/state', { paymentNo: h5No }, m.token)).data).toEqual({ paid: 0 })
+    expect(await notify(wx.paid(h5No, 1_500, t.clock.now()))).toMatchObject({ status: 204 })
+    expect(await orderStatus(orderId)).toBe(1)
+    expect((await t.post('/pay/state', { paymentNo: h5No }, m.token)).data).toEqual({ paid: 1 })
+    expect((await t.post('/pay/wechat/h5', { orderInfo }, m.token)).info).toBe('该支付单已支付')
+  })
+
   it('refunds with our refund id as out_refund_no, once', async () => {
     const { paymentNo } = await wechatOrder(1_800)
     expect(await notify(wx.paid(paymentNo, 1_800, t.clock.now()))).toMatchObject({ status: 204 })

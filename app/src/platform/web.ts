@@ -16,7 +16,7 @@ import {
 export interface WebPlatformOptions {
   /** Address that completes a sandbox payment (form field `orderInfo`). */
   sandboxPayUrl: string
-  /** Backend API base; with it, a real Alipay order opens Alipay's mobile-web page. */
+  /** Backend API base; with it, a real Alipay or WeChat Pay order opens the provider's mobile-web page. */
   apiBase?: string
   /** How often the payment's state is asked for while Alipay's page is open, ms. */
   payPollMs?: number
@@ -102,6 +102,21 @@ function isAlipayOrder(orderInfo: unknown): orderInfo is string {
   return typeof orderInfo === 'string' && new URLSearchParams(orderInfo).get('method') === 'alipay.trade.app.pay'
 }
 
+/** WeChat Pay app parameters (the sandbox's order info is not one), as text for the backend; null otherwise. */
+function wechatOrderText(orderInfo: unknown): string | null {
+  let p: unknown = orderInfo
+  if (typeof orderInfo === 'string') {
+    try {
+      p = JSON.parse(orderInfo)
+    } catch {
+      return null
+    }
+  }
+  const o = p as Record<string, unknown> | null
+  if (!o || typeof o !== 'object' || o.package !== 'Sign=WXPay' || typeof o.prepayid !== 'string') return null
+  return typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo)
+}
+
 const PAY_WINDOW_MS = 15 * 60_000
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -122,17 +137,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   }
 
   /**
-   * A browser has no Alipay SDK: Alipay's mobile-web page opens in a window of its own while the app stays on the
-   * screen the member left, and the app asks the backend until the payment is paid or the window is closed.
+   * A browser has no Alipay or WeChat SDK: the provider's mobile-web page opens in a window of its own while the
+   * app stays on the screen the member left, and the app asks the backend until the payment is paid or the window
+   * is closed. `path` turns the order info into that page's address and the payment to ask about.
    */
-  async function alipayWap(orderInfo: string): Promise<unknown> {
+  async function payInWindow(path: string, orderInfo: string, name: string): Promise<unknown> {
     const win = window.open('', '_blank')
-    if (!win) throw new PaymentError('无法打开支付宝页面，请允许弹出窗口后重试')
+    if (!win) throw new PaymentError(`无法打开${name}页面，请允许弹出窗口后重试`)
     // The payment page must not reach back into the app.
     win.opener = null
     let opened: Awaited<ReturnType<typeof apiPost>>
     try {
-      opened = await apiPost('/pay/alipay/wap', { orderInfo })
+      opened = await apiPost(path, { orderInfo })
     } catch {
       win.close()
       throw new PaymentError('支付失败')
@@ -280,7 +296,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     },
 
     async requestPayment(provider, orderInfo) {
-      if (provider === 'alipay' && options.apiBase && isAlipayOrder(orderInfo)) return alipayWap(orderInfo)
+      if (provider === 'alipay' && options.apiBase && isAlipayOrder(orderInfo))
+        return payInWindow('/pay/alipay/wap', orderInfo, '支付宝')
+      const wechat = provider === 'wxpay' && options.apiBase ? wechatOrderText(orderInfo) : null
+      if (wechat) return payInWindow('/pay/wechat/h5', wechat, '微信支付')
       if (!(await confirmPayment(provider, orderInfo))) throw new PaymentError('取消支付', true)
       const info = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo)
       let res: HttpResponse

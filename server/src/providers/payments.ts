@@ -68,6 +68,8 @@ export interface PaymentProvider {
   notifications: Partial<Record<'sandbox' | 'alipay' | 'wechat', NotificationSource>>
   /** Alipay's mobile-web payment address of an app order string, for the web build; absent without Alipay. */
   alipayWap?(orderInfo: string, returnUrl: string): { paymentNo: string; url: string } | null
+  /** WeChat Pay's H5 payment for the web build; absent without WeChat Pay. */
+  wechatH5?: WechatH5
   /** The sandbox's stand-in for the payer and the provider; absent when no method runs on it. */
   sandbox?: {
     /** Payment providers whose payments the sandbox may complete. */
@@ -146,6 +148,15 @@ export interface RealPayments extends PaymentAdapter {
   path: 'alipay' | 'wechat'
   source: Omit<NotificationSource, 'covers'>
   wap?(orderInfo: string, returnUrl: string): { paymentNo: string; url: string } | null
+  h5?: WechatH5
+}
+
+/** WeChat Pay's H5 payment, for the web build, where no WeChat SDK takes the app parameters. */
+export interface WechatH5 {
+  /** The payment number of app parameters this server signed, or null for anything else. */
+  paymentNoOf(orderInfo: string): string | null
+  /** Opens an H5 order and returns WeChat Pay's address of its payment page. */
+  open(order: { paymentNo: string; amountFen: number; subject: string }, clientIp: string): Promise<string>
 }
 
 /**
@@ -185,6 +196,7 @@ export function composePayments(
     labels: Object.fromEntries(names.map((n) => [n, adapterOf(n).label])),
     notifications,
     ...(real.alipay?.wap ? { alipayWap: real.alipay.wap.bind(real.alipay) } : {}),
+    ...(real.wxpay?.h5 ? { wechatH5: real.wxpay.h5 } : {}),
     ...(sandboxCovers.length ? { sandbox: { ...sandbox.sandbox, covers: sandboxCovers } } : {}),
   }
 }

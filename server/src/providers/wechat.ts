@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { isIP } from 'node:net'
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import type { RealPayments, Verified } from './payments'
 
@@ -119,7 +120,36 @@ export function wechatPayments(s: WechatSettings, now: () => number): RealPaymen
         noncestr,
         timestamp,
         sign,
+        // Ours, not the SDK's: lets the web build ask for the H5 payment of the same record.
+        out_trade_no: o.paymentNo,
       })
+    },
+    h5: {
+      paymentNoOf(orderInfo) {
+        let p: Record<string, unknown>
+        try {
+          p = JSON.parse(orderInfo) as Record<string, unknown>
+        } catch {
+          return null
+        }
+        // The caller checks that the payment is the member's own, pending and WeChat Pay's.
+        const paymentNo = typeof p?.out_trade_no === 'string' ? p.out_trade_no : ''
+        return p?.appid === s.appId && p.package === 'Sign=WXPay' && NO.test(paymentNo) ? paymentNo : null
+      },
+      async open(o, clientIp) {
+        const answer = await post('/v3/pay/transactions/h5', {
+          appid: s.appId,
+          mchid: s.mchId,
+          description: o.subject.slice(0, 127) || 'Nuvra',
+          out_trade_no: o.paymentNo,
+          notify_url: s.notifyUrl,
+          amount: { total: o.amountFen, currency: 'CNY' },
+          scene_info: { payer_client_ip: isIP(clientIp) ? clientIp : '127.0.0.1', h5_info: { type: 'Wap' } },
+        })
+        const url = typeof answer.h5_url === 'string' ? answer.h5_url : ''
+        if (!/^https?:\/\//.test(url)) throw new Error('wechat pay answered no h5_url')
+        return url
+      },
     },
     async refund(r) {
       const answer = await post('/v3/refund/domestic/refunds', {

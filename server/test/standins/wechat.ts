@@ -28,8 +28,8 @@ export interface WechatStandIn extends StandIn {
   mchId: string
   appId: string
   calls: { path: string; signatureOk: boolean }[]
-  /** Prepay ids by our payment number. */
-  prepaid: Map<string, { prepayId: string; total: number; notifyUrl: string }>
+  /** Prepay ids by our payment number; `clientIp` for H5 orders. */
+  prepaid: Map<string, { prepayId: string; total: number; notifyUrl: string; clientIp?: string }>
   refunds: Map<string, { out_trade_no: string; refund: number; total: number }>
   /** The notification WeChat Pay would post for a paid transaction: headers and the exact body text. */
   paid(
@@ -96,6 +96,24 @@ export async function wechatStandIn(keys: WechatKeys, ids = { mchId: '1900000109
         prepaid.set(data.out_trade_no, p)
       }
       return reply(200, { prepay_id: p.prepayId })
+    }
+    if (req.method === 'POST' && path === '/v3/pay/transactions/h5') {
+      const ip = data.scene_info?.payer_client_ip
+      if (data.mchid !== ids.mchId || data.appid !== ids.appId || typeof ip !== 'string' || !ip)
+        return reply(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      if (data.scene_info?.h5_info?.type !== 'Wap') return reply(400, { code: 'PARAM_ERROR', message: '场景信息错误' })
+      if (prepaid.has(data.out_trade_no)) return reply(400, { code: 'OUT_TRADE_NO_USED', message: '商户订单号重复' })
+      seq += 1
+      const p = {
+        prepayId: `wx26${String(seq).padStart(10, '0')}`,
+        total: data.amount?.total,
+        notifyUrl: data.notify_url,
+        clientIp: ip,
+      }
+      prepaid.set(data.out_trade_no, p)
+      return reply(200, {
+        h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${p.prepayId}&package=${seq}`,
+      })
     }
     if (req.method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const p = prepaid.get(data.out_trade_no)

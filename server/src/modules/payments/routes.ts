@@ -4,7 +4,7 @@ import { Refusal } from '../../lib/refusal'
 import { text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { yuan } from '../../lib/money'
-import { acceptNotification, findPayment, PAYMENT, sandboxPay } from './service'
+import { acceptNotification, findPayment, PAYMENT, sandboxPay, startWechatH5 } from './service'
 import { checkoutPage, resultPage } from './checkout'
 
 const NO = /^[A-Za-z0-9]{1,64}$/
@@ -77,20 +77,28 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       return opened
     },
   )
-  if (wap) {
-    // Where Alipay's mobile page sends the member after paying; the app itself learns the outcome from /pay/state.
-    app.get('/pay/alipay/return', async (_req, reply) =>
-      reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(
-          '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
-            '<meta name="viewport" content="width=device-width,initial-scale=1"><title>支付宝支付</title></head>' +
-            '<body style="font-family:sans-serif;text-align:center;padding-top:30vh">' +
-            '<p>支付宝支付已结束</p><p style="color:#888">请关闭此页面，返回 Nuvra 查看订单</p></body></html>',
-        ),
-    )
-  }
+  // Where a provider's mobile page sends the member after paying; the app itself learns the outcome from /pay/state.
+  const returned = (title: string) => async (_req: unknown, reply: FastifyReply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+          `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head>` +
+          '<body style="font-family:sans-serif;text-align:center;padding-top:30vh">' +
+          `<p>${title}已结束</p><p style="color:#888">请关闭此页面，返回 Nuvra 查看订单</p></body></html>`,
+      )
+  if (wap) app.get('/pay/alipay/return', returned('支付宝支付'))
+
+  const wechatReturn = `${deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')}/api/pay/wechat/return`
+  endpoint(
+    app,
+    deps,
+    '/pay/wechat/h5',
+    { schema: z.object({ orderInfo: text('支付信息', { max: 4000 }) }), auth: 'member' },
+    async ({ params, member, req }) => startWechatH5(deps, member.id, params.orderInfo, req.ip, wechatReturn),
+  )
+  if (deps.providers.payments.wechatH5) app.get('/pay/wechat/return', returned('微信支付'))
 
   const wechat = deps.providers.payments.notifications.wechat
   if (wechat) {

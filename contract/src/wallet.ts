@@ -53,16 +53,51 @@ export interface OpsWithdrawalRow {
   reason: string
   filedAt: string
   reviewedAt: string
+  /** The operator who approved or rejected it ('系统' for the demo data). */
+  reviewerName: string
+  memberNickname: string
+  /** The provider's reference once paid; the payout's idempotency key once approved. */
   payoutRef: string
+  payoutKey: string
+  /** How often the payout request was sent (the same request each time). */
+  payoutSends: number
+  /** In 打款中: minutes since the approval; otherwise null. */
+  payingMinutes: number | null
+}
+
+/** A page of withdrawals and, under the same filter, how many there are in each state ("0".."3"). */
+export interface OpsWithdrawalPage {
+  rows: OpsWithdrawalRow[]
+  total: number
+  counts: Record<string, number>
+}
+
+/** The list's filter, also what an export selects. */
+export interface OpsWithdrawalFilter {
+  /** -1 or absent: every state. */
+  state?: number
+  /** Part of the member's account, phone or nickname, or their id. */
+  member?: string
+  /** Filed on or after / up to and including these days, "2026-01-01". */
+  from?: string
+  to?: string
 }
 
 export interface WalletOpsEndpoints {
   /** Withdrawals of one state (all when absent); under review oldest first, the others newest first. */
-  '/ops/withdrawals/list': { params: { state?: number }; data: OpsWithdrawalRow[] }
+  '/ops/withdrawals/list': {
+    params: OpsWithdrawalFilter & { page?: number; size?: number }
+    data: OpsWithdrawalPage
+  }
   /** Approves and pays out (the payout is sent once per withdrawal). */
   '/ops/withdrawals/approve': { params: { id: number }; data: OpsWithdrawalRow }
   /** Rejects with a reason; the amount returns to the member's balance. */
   '/ops/withdrawals/reject': { params: { id: number; reason: string }; data: OpsWithdrawalRow }
+  /**
+   * A payout in 打款中: asks the provider for its outcome by the payout's key, sends the same request again when
+   * the provider knows none, and completes (paid) or returns (failed) the withdrawal.
+   */
+  '/ops/withdrawals/recheck': { params: { id: number }; data: OpsWithdrawalRow }
   /** Money that reached cancelled accounts: still to return (`returned` 0) or returned (1). */
   '/ops/held/list': { params: { returned?: number }; data: OpsHeldFund[] }
   /** Records a held sum returned to its owner outside the platform; the cancelled account gives it up. */

@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     dialect: storage.dialect,
     config,
     clock,
-    providers: options.providers ?? createProviders(config, clock, app.log),
+    providers: options.providers ?? createProviders(config, clock, app.log, storage.db),
     log: app.log,
     bus: clusterBus(storage, app.log),
     cache: listingCache(storage.db, config.NUVRA_LISTING_CACHE_MS),

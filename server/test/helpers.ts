@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, API_PREFIX } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openStorage } from '../src/db/connect'
+import type { Db } from '../src/db/database'
 import type { Deps } from '../src/deps'
 import { memberRow } from '../src/db/members'
 import { openSession } from '../src/modules/accounts/sessions'
@@ -35,7 +36,7 @@ export interface TestApp {
 export async function makeApp(
   opts: {
     env?: Record<string, string>
-    providers?: (deps: { config: Config; clock: TestClock }) => Providers
+    providers?: (deps: { config: Config; clock: TestClock; db: Db }) => Providers
     /** Receives the standard log's lines; without it nothing is logged. */
     logStream?: { write(line: string): void }
     /** Another PostgreSQL server than PG_URL's, and the schema to use on it (several apps may share one). */
@@ -61,7 +62,7 @@ export async function makeApp(
     config,
     storage,
     clock,
-    providers: opts.providers?.({ config, clock }),
+    providers: opts.providers?.({ config, clock, db: storage.db }),
     ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
   })
   await app.ready()

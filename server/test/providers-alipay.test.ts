@@ -235,14 +235,14 @@ describe('Alipay payouts', () => {
 
   it('pays an approved withdrawal to the bound account; a retry after a lost answer is the same transfer', async () => {
     const { m, id } = await filed()
-    // The transfer is made but its answer lost, on the first try and on the HTTP client's own retry.
+    // The transfer is made but its answer lost, on the first try and on the HTTP client's own retry: the
+    // transfer is then asked for by its key and found paid.
     gw.loseAnswers = 2
     expect(await opsPost(t, '/ops/withdrawals/approve', { id }, finance)).toMatchObject({
-      code: '20000',
-      info: '打款失败，请稍后重试',
+      code: '10000',
+      data: { state: 1 },
     })
-    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 0 })
-    expect(await opsPost(t, '/ops/withdrawals/approve', { id }, finance)).toMatchObject({ code: '10000' })
+    expect(await opsPost(t, '/ops/withdrawals/approve', { id }, finance)).toMatchObject({ info: '该提现已通过' })
 
     const outBizNo = `withdrawal_${id}`
     const sent = [...gw.transfers.values()].filter((x) => x.out_biz_no === outBizNo)
@@ -255,11 +255,16 @@ describe('Alipay payouts', () => {
   it('a transfer Alipay is still processing is not taken as paid', async () => {
     const { m, id } = await filed()
     gw.dealing.add(`withdrawal_${id}`)
-    await expect(approveWithdrawal(t.deps, { id: 7, name: 'ops', ip: '127.0.0.1' }, id)).rejects.toMatchObject({
-      info: '打款失败，请稍后重试',
-    })
-    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 0 })
+    expect(await approveWithdrawal(t.deps, { id: 7, name: 'ops', ip: '127.0.0.1' }, id)).toMatchObject({ state: 3 })
+    expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 3, payout_ref: null })
     expect(await t.deps.providers.payouts.query(`withdrawal-${id}`)).toEqual({ state: 'unknown' })
+    // Once Alipay has finished it, finance asking again completes the withdrawal with Alipay's reference.
+    gw.dealing.delete(`withdrawal_${id}`)
+    const again = await opsPost(t, '/ops/withdrawals/recheck', { id }, finance)
+    expect(again).toMatchObject({ code: '10000', data: { state: 1 } })
+    const sent = [...gw.transfers.values()].filter((x) => x.out_biz_no === `withdrawal_${id}`)
+    expect(sent).toHaveLength(1)
+    expect(again.data.payoutRef).toBe(sent[0]!.order_id)
   })
 })
 

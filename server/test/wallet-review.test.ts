@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { sweepStuckPayouts } from '../src/modules/wallet/payout'
 import { approveWithdrawal } from '../src/modules/wallet/review'
-import { payoutFile, type PayoutEntry } from '../src/providers/payouts'
+import { sandboxPayouts, type PayoutProvider } from '../src/providers/payouts'
 import { createProviders } from '../src/providers/index'
 import { ledgerMismatches, makeApp, type TestApp } from './helpers'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
@@ -27,13 +27,16 @@ const reject = (id: number, reason: string, token = finance) =>
 const auditOf = async (id: number) =>
   (await auditRows(t)).filter((r) => r.target === `withdrawal:${id}`).map((r) => r.action)
 
-function payouts(app: TestApp): PayoutEntry[] {
-  const file = payoutFile(app.config)
-  if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as PayoutEntry)
+/** The transfers the sandbox provider took, as it keeps them in the database. */
+async function payouts(app: TestApp) {
+  const rows = await app.deps.db.selectFrom('sandbox_payouts').selectAll().orderBy('id').execute()
+  return rows.map((r) => ({
+    key: r.payout_key,
+    account: r.account,
+    holderName: r.holder_name,
+    amountFen: Number(r.amount_fen),
+    ref: r.ref,
+  }))
 }
 
 /** A member with 1000.00 who filed one withdrawal of `count`; returns the member and the withdrawal id. */
@@ -50,8 +53,8 @@ describe('withdrawal review', () => {
     const results = await Promise.all([approve(id), approve(id)])
     expect(results.filter((r) => r.code === '10000')).toHaveLength(1)
     expect(results.find((r) => r.code !== '10000')!.info).toMatch(/该提现已通过|该提现正在打款/)
-    expect(await auditOf(id)).toEqual(['withdrawal.approve'])
-    const sent = payouts(t).filter((p) => p.key === `withdrawal-${id}`)
+    expect(await auditOf(id)).toEqual(['withdrawal.approve', 'withdrawal.paid'])
+    const sent = (await payouts(t)).filter((p) => p.key === `withdrawal-${id}`)
     expect(sent).toEqual([
       expect.objectContaining({ amountFen: 9_750, account: 'pay@example.com', holderName: '林晓' }),
     ])
@@ -74,13 +77,13 @@ describe('withdrawal review', () => {
     ])
     expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 2, count: '100.00' })
     expect(await approve(id)).toMatchObject({ info: '该提现已驳回' })
-    expect(payouts(t).filter((p) => p.key === `withdrawal-${id}`)).toEqual([])
+    expect((await payouts(t)).filter((p) => p.key === `withdrawal-${id}`)).toEqual([])
   })
 
   it('lists what is under review; a rejection needs a reason; only finance decides; refusals write no audit', async () => {
     const { id } = await filed(t)
-    const listed = await opsPost(t, '/ops/withdrawals/list', { state: 0 }, finance)
-    expect(listed.data.find((r: any) => r.id === id)).toMatchObject({
+    const listed = await opsPost(t, '/ops/withdrawals/list', { state: 0, size: 100 }, finance)
+    expect(listed.data.rows.find((r: any) => r.id === id)).toMatchObject({
       state: 0,
       amount: '100.00',
       fee: '2.50',
@@ -105,63 +108,110 @@ describe('withdrawal review', () => {
     ).toBe(0)
   })
 
-  it('a failed payout hands the withdrawal back to review; approving again sends it', async () => {
-    let down = true
-    const flaky = await makeApp({
-      providers: ({ config, clock }) => {
-        const real = createProviders(config, clock)
-        return {
-          ...real,
-          payouts: {
-            pay: (r) => (down ? Promise.reject(new Error('gateway down')) : real.payouts.pay(r)),
-            query: (key) => real.payouts.query(key),
-          },
+  it('a payout the provider refuses returns the money once; one it cannot answer waits in 打款中 for the sweep', async () => {
+    let mode: 'refuse' | 'down' | 'up' = 'refuse'
+    const app = await makeApp({
+      providers: ({ config, clock, db }) => {
+        const real = createProviders(config, clock, undefined, db)
+        const payouts: PayoutProvider = {
+          pay: (r) => (mode === 'up' ? real.payouts.pay(r) : Promise.reject(new Error('gateway says no'))),
+          query: (key) =>
+            mode === 'refuse'
+              ? Promise.resolve({ state: 'failed', reason: '收款账户不存在' })
+              : mode === 'down'
+                ? Promise.reject(new Error('gateway down'))
+                : real.payouts.query(key),
         }
+        return { ...real, payouts }
       },
     })
     try {
-      const { m, id } = await filed(flaky)
-      await expect(approveWithdrawal(flaky.deps, REVIEWER, id)).rejects.toMatchObject({ info: '打款失败，请稍后重试' })
-      expect((await withdrawalsOf(flaky, m.id))[0]).toMatchObject({ state: 0 })
-      down = false
-      await approveWithdrawal(flaky.deps, REVIEWER, id)
-      expect(payouts(flaky)).toHaveLength(1)
-      expect(await ledgerMismatches(flaky)).toEqual([])
+      const refused = await filed(app)
+      const row = await approveWithdrawal(app.deps, REVIEWER, refused.id)
+      expect(row).toMatchObject({ state: 2, reason: '打款失败：收款账户不存在' })
+      expect(await balanceOf(app, refused.m.id)).toBe(100_000)
+      const trail = (await auditRows(app)).filter((r) => r.target === `withdrawal:${refused.id}`)
+      expect(trail.map((r) => r.action)).toEqual(['withdrawal.approve', 'withdrawal.payout_failed'])
+
+      mode = 'down'
+      const waiting = await filed(app)
+      expect(await approveWithdrawal(app.deps, REVIEWER, waiting.id)).toMatchObject({ state: 3, payingMinutes: 0 })
+      app.clock.advance(5 * 60_000)
+      const listed = await approveWithdrawal(app.deps, REVIEWER, waiting.id).catch((e) => e.info)
+      expect(listed).toBe('该提现正在打款，请稍后刷新')
+      expect(await sweepStuckPayouts(app.deps)).toBe(0)
+      mode = 'up'
+      app.clock.advance(61_000)
+      expect(await sweepStuckPayouts(app.deps)).toBe(1)
+      expect(await sweepStuckPayouts(app.deps)).toBe(0)
+      expect((await withdrawalsOf(app, waiting.m.id))[0]).toMatchObject({ state: 1 })
+      expect((await payouts(app)).map((p) => p.key)).toEqual([`withdrawal-${waiting.id}`])
+      const sends = await app.deps.db
+        .selectFrom('payouts')
+        .select('sends')
+        .where('withdrawal_id', '=', waiting.id)
+        .executeTakeFirstOrThrow()
+      // The approval's send, the sweep's send while the provider was down, and the one that went through.
+      expect(sends.sends).toBe(3)
+      expect(await ledgerMismatches(app)).toEqual([])
     } finally {
-      await flaky.close()
+      await app.close()
     }
   })
 
-  it('an approval that was cut off after its payout is finished by a later approval, with the same transfer', async () => {
-    const { m, id } = await filed(t, '100')
-    // The payout went out, then the answer was lost before the withdrawal was marked approved.
-    const sent = await t.deps.providers.payouts.pay({
-      key: `withdrawal-${id}`,
-      account: 'pay@example.com',
-      holderName: '林晓',
-      amountFen: 9_750,
-    })
-    await t.deps.db
-      .updateTable('withdrawals')
-      .set({ state: 3, reviewed_at: t.clock.now() })
-      .where('id', '=', id)
-      .execute()
-    expect(await approve(id)).toMatchObject({ info: '该提现正在打款，请稍后刷新' })
-    t.clock.advance(3 * 60_000)
-    expect(await approve(id)).toMatchObject({ code: '10000', data: { state: 1, payoutRef: sent.ref } })
-    expect(payouts(t).filter((p) => p.key === `withdrawal-${id}`)).toHaveLength(1)
-    expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 1 })
+  it('an approval cut off after its payout is finished by the sweep or by finance asking again, once', async () => {
+    for (const by of ['sweep', 'finance'] as const) {
+      const { m, id } = await filed(t, '100')
+      const approved = await approveWithdrawal(
+        { ...t.deps, providers: { ...t.deps.providers, payouts: hanging(t.deps.providers.payouts) } },
+        REVIEWER,
+        id,
+      )
+      // Nothing is known of the outcome yet: the approval answers the row as it stands, in 打款中.
+      expect(approved).toMatchObject({ state: 3, payoutRef: '', payoutSends: 1 })
+      const [sent] = (await payouts(t)).filter((p) => p.key === `withdrawal-${id}`)
+      expect(sent).toMatchObject({ amountFen: 9_750 })
+      expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 3 })
+      expect(await auditOf(id)).toEqual(['withdrawal.approve'])
+      const listed = await opsPost(t, '/ops/withdrawals/list', { state: 3 }, finance)
+      expect(listed.data.rows.find((r: any) => r.id === id)).toMatchObject({ payoutKey: `withdrawal-${id}` })
+      if (by === 'sweep') {
+        t.clock.advance(61_000)
+        const both = await Promise.all([sweepStuckPayouts(t.deps), sweepStuckPayouts(t.deps)])
+        expect(both.reduce((a, b) => a + b, 0)).toBe(1)
+      } else {
+        const again = await opsPost(t, '/ops/withdrawals/recheck', { id }, finance)
+        expect(again).toMatchObject({ code: '10000', data: { state: 1, payoutRef: sent!.ref } })
+        expect(await opsPost(t, '/ops/withdrawals/recheck', { id }, finance)).toMatchObject({ info: '该提现已通过' })
+      }
+      expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 1, payout_ref: sent!.ref })
+      expect((await payouts(t)).filter((p) => p.key === `withdrawal-${id}`)).toHaveLength(1)
+      expect(await auditOf(id)).toEqual(['withdrawal.approve', 'withdrawal.paid'])
+      expect((await t.post('/mine/withdrawalrecode', {}, m.token)).data[0]).toMatchObject({ state: 1 })
+    }
   })
 
-  it('the sandbox payout answers the first reference for a key sent again, also after a restart', async () => {
-    const { sandboxPayouts } = await import('../src/providers/payouts')
+  it('the sandbox payout answers the first reference for a key sent again, from any instance', async () => {
     const request = { key: 'withdrawal-x', account: 'a@example.com', holderName: '林晓', amountFen: 100 }
-    const first = await sandboxPayouts(t.config, t.clock).pay(request)
+    expect(await sandboxPayouts(t.deps.db, t.clock).query('withdrawal-x')).toEqual({ state: 'unknown' })
+    const first = await sandboxPayouts(t.deps.db, t.clock).pay(request)
     const again = await Promise.all([
-      sandboxPayouts(t.config, t.clock).pay(request),
-      sandboxPayouts(t.config, t.clock).pay(request),
+      sandboxPayouts(t.deps.db, t.clock).pay(request),
+      sandboxPayouts(t.deps.db, t.clock).pay(request),
     ])
     expect(again.map((r) => r.ref)).toEqual([first.ref, first.ref])
-    expect(payouts(t).filter((p) => p.key === 'withdrawal-x')).toHaveLength(1)
+    expect(await sandboxPayouts(t.deps.db, t.clock).query('withdrawal-x')).toEqual({ state: 'paid', ref: first.ref })
+    expect((await payouts(t)).filter((p) => p.key === 'withdrawal-x')).toHaveLength(1)
   })
 })
+
+/** A provider that takes the transfer and then never answers, as a server that dies right after sending. */
+function hanging(real: PayoutProvider): PayoutProvider {
+  return {
+    pay: async (r) => {
+      await real.pay(r)
+      throw new Error('answer lost')
+    },
+    query: () => Promise.reject(new Error('unreachable')),
+  }
+}

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { Refusal } from '../lib/refusal'
 import { charLength } from '../lib/text'
+import { dayKey, dayStart } from '../lib/time'
 
 /*
  * Form fields arrive as text. These builders coerce explicitly and carry the Chinese message
@@ -78,3 +79,13 @@ export function parseForm<S extends z.ZodType>(schema: S, body: unknown): z.outp
 }
 
 export { z }
+
+/** "2026-01-01" in the platform's time zone -> the instant that day starts (or ends), or null when empty. */
+export function dayOf(label: string, raw: string, endOfDay = false): number | null {
+  if (!raw) return null
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw)
+  const noon = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : Number.NaN
+  if (Number.isNaN(noon) || dayKey(noon) !== raw) throw new Refusal(`${label}格式不正确`, '400')
+  const start = dayStart(noon)
+  return endOfDay ? dayStart(noon + 86_400_000) : start
+}

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { ConfigError, type Config } from '../config'
+import type { Db } from '../db/database'
 import type { Clock } from '../lib/clock'
 import { alipayPayments, alipayPayouts, alipayClient, type AlipaySettings } from './alipay'
 import { aliyunIdCheck, aliyunSms, checkedIdentity } from './aliyun'
@@ -124,7 +125,13 @@ export interface ProviderLog {
   warn(details: object, message: string): void
 }
 
-export function createProviders(config: Config, clock: Clock, log: ProviderLog = { warn: () => {} }): Providers {
+/** `db` holds what the sandbox providers keep (the sandbox payouts); without it they refuse to run. */
+export function createProviders(
+  config: Config,
+  clock: Clock,
+  log: ProviderLog = { warn: () => {} },
+  db: Db | null = null,
+): Providers {
   const alipay = alipaySettings(config)
   const alipaySdk = alipay ? alipayClient(alipay) : null
   const real: { alipay?: RealPayments; wxpay?: RealPayments } = {}
@@ -133,7 +140,7 @@ export function createProviders(config: Config, clock: Clock, log: ProviderLog =
   if (wechat) real.wxpay = wechatPayments(wechat, () => clock.now())
   const checkout = config.NUVRA_PAY_METHODS.split(',').some((m) => m.trim() === '15')
   const payments = composePayments(sandboxPayments(config), real, { checkout })
-  const payouts = alipay && alipaySdk ? alipayPayouts(alipay, alipaySdk) : sandboxPayouts(config, clock)
+  const payouts = alipay && alipaySdk ? alipayPayouts(alipay, alipaySdk) : sandboxPayouts(db, clock)
   const sms = complete(config, PROVIDER_SETTINGS.sms)
     ? aliyunSms({
         accessKeyId: config.NUVRA_SMS_ACCESS_KEY_ID!,

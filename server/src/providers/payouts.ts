@@ -1,6 +1,4 @@
-import { appendFile, mkdir, readFile } from 'node:fs/promises'
-import path from 'node:path'
-import type { Config } from '../config'
+import type { Db } from '../db/database'
 import type { Clock } from '../lib/clock'
 import { randomDigits } from '../lib/crypto'
 
@@ -27,64 +25,40 @@ export interface PayoutProvider {
   query(key: string): Promise<PayoutQuery>
 }
 
-/** One line of the sandbox payout file. */
-export interface PayoutEntry extends PayoutRequest {
-  ref: string
-  at: number
-}
-
-export function payoutFile(config: Config): string {
-  return path.join(config.NUVRA_DATA_DIR, 'payouts.jsonl')
-}
-
 /**
- * Sandbox payouts: every transfer becomes one JSON line of `<data>/payouts.jsonl`. A key seen before answers the
- * reference it got the first time and writes nothing, also across restarts, as a real provider's idempotent
- * transfer does. Calls are taken one at a time so two simultaneous sends of one key cannot both write.
+ * Sandbox payouts: every transfer becomes one row of `sandbox_payouts` in the database, so that every instance
+ * on it agrees. A key seen before answers the reference it got the first time and takes nothing new, as a real
+ * provider's idempotent transfer does; the unique key decides between simultaneous sends from any instance.
  */
-export function sandboxPayouts(config: Config, clock: Clock): PayoutProvider {
-  const file = payoutFile(config)
-  let known: Map<string, string> | null = null
-  let queue: Promise<unknown> = Promise.resolve()
-
-  async function load(): Promise<Map<string, string>> {
-    if (known) return known
-    const map = new Map<string, string>()
-    const text = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) =>
-      err.code === 'ENOENT' ? '' : Promise.reject(err),
-    )
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue
-      const entry = JSON.parse(line) as PayoutEntry
-      map.set(entry.key, entry.ref)
-    }
-    known = map
-    return map
+export function sandboxPayouts(db: Db | null, clock: Clock): PayoutProvider {
+  const store = () => {
+    if (!db) throw new Error('the sandbox payout provider keeps its transfers in the database, and has none')
+    return db
   }
-
-  async function payOnce(request: PayoutRequest): Promise<PayoutResult> {
-    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0)
-      throw new Error('payout amount must be positive whole fen')
-    const map = await load()
-    const seen = map.get(request.key)
-    if (seen) return { ref: seen }
-    const ref = `SBX${randomDigits(16)}`
-    const entry: PayoutEntry = { ...request, ref, at: clock.now() }
-    await mkdir(path.dirname(file), { recursive: true })
-    await appendFile(file, JSON.stringify(entry) + '\n', { encoding: 'utf8', mode: 0o600, flag: 'a' })
-    map.set(request.key, ref)
-    return { ref }
-  }
-
+  const refOf = async (key: string) =>
+    (await store().selectFrom('sandbox_payouts').select('ref').where('payout_key', '=', key).executeTakeFirst())?.ref
   return {
-    pay(request) {
-      const run = queue.then(() => payOnce(request))
-      queue = run.catch(() => undefined)
-      return run
+    async pay(request) {
+      if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0)
+        throw new Error('payout amount must be positive whole fen')
+      await store()
+        .insertInto('sandbox_payouts')
+        .values({
+          payout_key: request.key,
+          account: request.account,
+          holder_name: request.holderName,
+          amount_fen: request.amountFen,
+          ref: `SBX${randomDigits(16)}`,
+          created_at: clock.now(),
+        })
+        .onConflict((oc) => oc.column('payout_key').doNothing())
+        .execute()
+      const ref = await refOf(request.key)
+      if (!ref) throw new Error(`sandbox payout ${request.key} was not recorded`)
+      return { ref }
     },
     async query(key) {
-      await queue
-      const ref = (await load()).get(key)
+      const ref = await refOf(key)
       return ref ? { state: 'paid', ref } : { state: 'unknown' }
     },
   }

@@ -26,6 +26,7 @@ import * as marketLists from './0030_market_lists'
 import * as holdingsLists from './0030_holdings_lists'
 import * as homeListing from './0030_home_listing'
 import * as cancelCoolingOff from './0045_cancel_cooling_off'
+import * as payouts from './0041_payouts'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -56,4 +57,5 @@ export const migrations: Migration[] = [
   { name: '0030_holdings_lists', up: holdingsLists.up },
   { name: '0030_home_listing', up: homeListing.up },
   { name: '0045_cancel_cooling_off', up: cancelCoolingOff.up },
+  { name: '0041_payouts', up: payouts.up },
 ]

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { ok } from '../../http/envelope'
-import { Refusal } from '../../lib/refusal'
-import { int, optInt, optText, parseForm, text, z } from '../../http/params'
-import { dayKey, dayStart } from '../../lib/time'
+import { dayOf, int, optInt, optText, parseForm, text, z } from '../../http/params'
 import { searchAudit } from './audit'
 import { dashboard } from './dashboard'
 import { freezeMember, unfreezeMember } from './freeze'
@@ -42,16 +40,6 @@ import { effectiveSettings } from './settings'
 import { everyPeriod } from '../../http/periodic'
 
 const empty = z.object({})
-
-/** "2026-01-01" in the platform's time zone -> the instant that day starts (or ends), or null when empty. */
-function dayOf(label: string, raw: string, endOfDay = false): number | null {
-  if (!raw) return null
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw)
-  const noon = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : Number.NaN
-  if (Number.isNaN(noon) || dayKey(noon) !== raw) throw new Refusal(`${label}格式不正确`, '400')
-  const start = dayStart(noon)
-  return endOfDay ? dayStart(noon + 86_400_000) : start
-}
 
 export default async function ops(app: FastifyInstance, deps: Deps): Promise<void> {
   const finance = ['finance'] as const

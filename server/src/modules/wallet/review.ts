@@ -1,54 +1,83 @@
-import type { OpsWithdrawalRow } from '@nuvra/contract'
+import type { OpsWithdrawalPage, OpsWithdrawalRow } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
-import { writeAudit } from '../ops/audit'
+import { contains, writeAudit } from '../ops/audit'
 import type { Actor } from '../ops/guard'
 import { displayTime } from '../../lib/time'
 import { moveBalance } from './ledger'
+import { payoutKeyOf, recheckPayout, sendAndSettle } from './payout'
 import { WITHDRAWAL } from './tables'
 import { withdrawalRef } from './withdrawal'
-
-/** An approval whose payout was claimed this long ago without being confirmed may be sent again (same key). */
-const STALE_PAYOUT_MS = 2 * 60_000
 
 /** Who decides: the operator of the request (or the demo seed); every decision writes its audit row. */
 export type Reviewer = Pick<Actor, 'id' | 'name' | 'ip'>
 
 export type ReviewRow = OpsWithdrawalRow
 
-/** Withdrawals for the finance review, oldest first within a state; all states when `state` is absent. */
-export async function reviewList(
-  deps: Deps,
-  filter: { state?: number; id?: number; limit?: number } = {},
-): Promise<ReviewRow[]> {
+export interface ReviewFilter {
+  state?: number
+  id?: number
+  /** Part of the member's account, phone or nickname, or their id. */
+  member?: string
+  /** Filed at or after / before these instants. */
+  from?: number | null
+  to?: number | null
+}
+
+function filtered(deps: Pick<Deps, 'db'>, f: Omit<ReviewFilter, 'state'>) {
   let q = deps.db
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
-    .select([
-      'w.id',
-      'w.member_id',
-      'm.account as member_account',
-      'w.amount_fen',
-      'w.fee_fen',
-      'w.account',
-      'w.holder_name',
-      'w.state',
-      'w.reason',
-      'w.filed_at',
-      'w.reviewed_at',
-      'w.payout_ref',
-    ])
-  if (filter.state !== undefined) q = q.where('w.state', '=', filter.state)
-  if (filter.id !== undefined) q = q.where('w.id', '=', filter.id)
-  const rows = await q
-    .orderBy('w.id', filter.state === WITHDRAWAL.review ? 'asc' : 'desc')
-    .limit(filter.limit ?? 200)
-    .execute()
-  return rows.map((r) => ({
+    .leftJoin('operators as o', 'o.id', 'w.reviewer_id')
+    .leftJoin('payouts as p', 'p.withdrawal_id', 'w.id')
+  if (f.id !== undefined) q = q.where('w.id', '=', f.id)
+  const member = f.member?.trim()
+  if (member)
+    q = q.where((eb) =>
+      eb.or([
+        ...(/^\d{1,9}$/.test(member) ? [eb('w.member_id', '=', Number(member))] : []),
+        contains('m.account', member),
+        contains('m.phone', member),
+        contains('m.nickname', member),
+      ]),
+    )
+  if (f.from != null) q = q.where('w.filed_at', '>=', f.from)
+  if (f.to != null) q = q.where('w.filed_at', '<', f.to)
+  return q
+}
+
+function rowsOf(deps: Pick<Deps, 'db'>, f: ReviewFilter) {
+  let q = filtered(deps, f).select([
+    'w.id',
+    'w.member_id',
+    'm.account as member_account',
+    'm.nickname as member_nickname',
+    'w.amount_fen',
+    'w.fee_fen',
+    'w.account',
+    'w.holder_name',
+    'w.state',
+    'w.reason',
+    'w.filed_at',
+    'w.reviewed_at',
+    'w.payout_ref',
+    'o.name as reviewer_name',
+    'p.sends as payout_sends',
+    'p.payout_key',
+  ])
+  if (f.state !== undefined) q = q.where('w.state', '=', f.state)
+  return q.orderBy('w.id', f.state === WITHDRAWAL.review || f.state === WITHDRAWAL.paying ? 'asc' : 'desc')
+}
+
+type SqlRow = Awaited<ReturnType<ReturnType<typeof rowsOf>['execute']>>[number]
+
+function viewOf(r: SqlRow, now: number): ReviewRow {
+  return {
     id: r.id,
     memberId: r.member_id,
     memberAccount: r.member_account,
+    memberNickname: r.member_nickname,
     amount: yuan(Number(r.amount_fen)),
     fee: yuan(Number(r.fee_fen)),
     payout: yuan(Number(r.amount_fen) - Number(r.fee_fen)),
@@ -58,8 +87,51 @@ export async function reviewList(
     reason: r.reason,
     filedAt: displayTime(Number(r.filed_at)),
     reviewedAt: r.reviewed_at ? displayTime(Number(r.reviewed_at)) : '',
+    reviewerName: r.reviewer_name ?? (r.reviewed_at && r.state !== WITHDRAWAL.review ? '系统' : ''),
     payoutRef: r.payout_ref ?? '',
-  }))
+    payoutKey: r.payout_key ?? '',
+    payoutSends: Number(r.payout_sends ?? 0),
+    payingMinutes:
+      r.state === WITHDRAWAL.paying && r.reviewed_at
+        ? Math.max(0, Math.floor((now - Number(r.reviewed_at)) / 60_000))
+        : null,
+  }
+}
+
+/** One page of withdrawals for the finance review, with the count of each state under the same filter. */
+export async function reviewPage(
+  deps: Pick<Deps, 'db' | 'clock'>,
+  f: ReviewFilter,
+  page: number,
+  size: number,
+): Promise<OpsWithdrawalPage> {
+  const { state: _state, ...rest } = f
+  const [counted, rows] = await Promise.all([
+    filtered(deps, rest)
+      .select(['w.state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('w.state')
+      .execute(),
+    rowsOf(deps, f)
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ])
+  const counts: Record<string, number> = { 0: 0, 1: 0, 2: 0, 3: 0 }
+  for (const c of counted) counts[String(c.state)] = Number(c.n)
+  const total =
+    f.state === undefined ? Object.values(counts).reduce((a, b) => a + b, 0) : (counts[String(f.state)] ?? 0)
+  const now = deps.clock.now()
+  return { total, counts, rows: rows.map((r) => viewOf(r, now)) }
+}
+
+/** Every withdrawal the filter selects, read a page at a time (for an export). */
+export async function* reviewRows(deps: Pick<Deps, 'db' | 'clock'>, f: ReviewFilter): AsyncGenerator<ReviewRow> {
+  const now = deps.clock.now()
+  for (let offset = 0; ; offset += 500) {
+    const rows = await rowsOf(deps, f).orderBy('w.id').limit(500).offset(offset).execute()
+    for (const r of rows) yield viewOf(r, now)
+    if (rows.length < 500) return
+  }
 }
 
 function refusalFor(state: number | undefined): Refusal {
@@ -71,58 +143,44 @@ function refusalFor(state: number | undefined): Refusal {
 }
 
 /**
- * Approves a withdrawal and pays it out, less its fee. The withdrawal is first claimed (0 -> 3) by one
- * conditional update, so of two approvals only one sends the payout; the payout's key is the withdrawal, so a
- * payout sent again after a lost answer is still one transfer. A failed payout hands the withdrawal back to review.
+ * Approves a withdrawal and pays it out, less its fee. One transaction claims it (0 -> 3, so of two approvals
+ * only one goes on), records its payout under the withdrawal's own key and writes the approval's audit row;
+ * only then is the payout sent. Whatever happens after that commit (a lost answer, a dead server), the payout
+ * is on record: its answer settles it now, or the sweep asks the provider by its key later.
  */
 export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: number): Promise<ReviewRow> {
-  const { db } = deps
   const now = deps.clock.now()
-  const claimed = await db
-    .updateTable('withdrawals')
-    .set({ state: WITHDRAWAL.paying, reviewer_id: reviewer.id, reviewed_at: now })
-    .where('id', '=', id)
-    .where((eb) =>
-      eb.or([
-        eb('state', '=', WITHDRAWAL.review),
-        eb.and([eb('state', '=', WITHDRAWAL.paying), eb('reviewed_at', '<=', now - STALE_PAYOUT_MS)]),
-      ]),
-    )
-    .returningAll()
-    .executeTakeFirst()
-  if (!claimed) {
-    const current = await db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
-    throw refusalFor(current?.state)
-  }
-  const payoutFen = Number(claimed.amount_fen) - Number(claimed.fee_fen)
-  let ref: string
-  try {
-    ref = (
-      await deps.providers.payouts.pay({
-        key: `withdrawal-${id}`,
-        account: claimed.account,
-        holderName: claimed.holder_name,
-        amountFen: payoutFen,
-      })
-    ).ref
-  } catch (err) {
-    deps.log.warn({ withdrawalId: id, err: err instanceof Error ? err.message : String(err) }, 'payout failed')
-    await db
+  const payout = await deps.db.transaction().execute(async (trx) => {
+    const claimed = await trx
       .updateTable('withdrawals')
-      .set({ state: WITHDRAWAL.review, reviewer_id: null, reviewed_at: null })
+      .set({ state: WITHDRAWAL.paying, reviewer_id: reviewer.id, reviewed_at: now })
       .where('id', '=', id)
-      .where('state', '=', WITHDRAWAL.paying)
-      .execute()
-    throw new Refusal('打款失败，请稍后重试')
-  }
-  await db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable('withdrawals')
-      .set({ state: WITHDRAWAL.approved, payout_ref: ref, reviewer_id: reviewer.id, reviewed_at: now })
-      .where('id', '=', id)
-      .where('state', '=', WITHDRAWAL.paying)
+      .where('state', '=', WITHDRAWAL.review)
+      .returningAll()
       .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该提现已通过')
+    if (!claimed) {
+      const current = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
+      throw refusalFor(current?.state)
+    }
+    const payoutFen = Number(claimed.amount_fen) - Number(claimed.fee_fen)
+    const row = await trx
+      .insertInto('payouts')
+      .values({
+        withdrawal_id: id,
+        payout_key: payoutKeyOf(id),
+        amount_fen: payoutFen,
+        account: claimed.account,
+        holder_name: claimed.holder_name,
+        state: 'sending',
+        ref: '',
+        reason: '',
+        sends: 0,
+        created_at: now,
+        checked_at: now,
+        settled_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
     await writeAudit(
       trx,
       reviewer,
@@ -130,11 +188,35 @@ export async function approveWithdrawal(deps: Deps, reviewer: Reviewer, id: numb
         action: 'withdrawal.approve',
         target: `withdrawal:${id}`,
         before: { state: WITHDRAWAL.review },
-        after: { state: WITHDRAWAL.approved, payout: yuan(payoutFen), account: claimed.account, payoutRef: ref },
+        after: {
+          state: WITHDRAWAL.paying,
+          payout: yuan(payoutFen),
+          account: claimed.account,
+          payoutKey: row.payout_key,
+        },
       },
       now,
     )
+    return row
   })
+  await sendAndSettle(deps, payout, reviewer)
+  return rowOf(deps, id)
+}
+
+/** Finance asks again about a payout in 打款中: the provider by its key, then the same request once more. */
+export async function recheckWithdrawal(deps: Deps, reviewer: Reviewer, id: number): Promise<ReviewRow> {
+  const payout = await deps.db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('withdrawal_id', '=', id)
+    .where('state', '=', 'sending')
+    .executeTakeFirst()
+  if (!payout) {
+    const current = await deps.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
+    throw current?.state === WITHDRAWAL.review ? new Refusal('该提现尚未通过') : refusalFor(current?.state)
+  }
+  await deps.db.updateTable('payouts').set({ checked_at: deps.clock.now() }).where('id', '=', payout.id).execute()
+  await recheckPayout(deps, payout, reviewer)
   return rowOf(deps, id)
 }
 
@@ -185,7 +267,7 @@ export async function rejectWithdrawal(
 }
 
 async function rowOf(deps: Deps, id: number): Promise<ReviewRow> {
-  const [row] = await reviewList(deps, { id })
-  if (!row) throw new Refusal('提现记录不存在')
-  return row
+  const { rows } = await reviewPage(deps, { id }, 1, 1)
+  if (!rows[0]) throw new Refusal('提现记录不存在')
+  return rows[0]
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { int, optInt, optText, text, z } from '../../http/params'
+import { dayOf, int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { bindPayoutAccount } from './payoutAccount'
 import { opsEndpoint } from '../../http/opsRoute'
@@ -8,7 +8,9 @@ import { registerPaymentHandler } from '../payments/service'
 import { onRechargePaid, RECHARGE_PURPOSE, startRecharge } from './recharge'
 import { assetsRecord, balanceRecords } from './records'
 import { heldFunds, returnHeldFund } from './held'
-import { approveWithdrawal, rejectWithdrawal, reviewList } from './review'
+import { approveWithdrawal, recheckWithdrawal, rejectWithdrawal, reviewPage, type ReviewFilter } from './review'
+import { SWEEP_AFTER_MS, sweepStuckPayouts } from './payout'
+import { everyPeriod } from '../../http/periodic'
 import { fileWithdrawal, withdrawalRecords } from './withdrawal'
 
 const none = z.object({})
@@ -65,12 +67,28 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 
   // The finance review of withdrawals.
   const finance = ['finance'] as const
+  const withdrawalFilter = z.object({
+    state: optInt('状态', -1, { min: -1, max: 3 }),
+    member: optText('会员', { max: 100 }),
+    from: optText('开始日期', { max: 10 }),
+    to: optText('结束日期', { max: 10 }),
+  })
+  const paging = {
+    page: optInt('页码', 1, { min: 1, max: 100_000 }),
+    size: optInt('每页条数', 20, { min: 1, max: 100 }),
+  }
+  const filterOf = (p: z.output<typeof withdrawalFilter>): ReviewFilter => ({
+    ...(p.state === -1 ? {} : { state: p.state }),
+    member: p.member,
+    from: dayOf('开始日期', p.from),
+    to: dayOf('结束日期', p.to, true),
+  })
   opsEndpoint(
     app,
     deps,
     '/ops/withdrawals/list',
-    { schema: z.object({ state: optInt('状态', -1, { min: -1, max: 3 }) }), roles: finance },
-    async ({ params }) => reviewList(deps, params.state === -1 ? {} : { state: params.state }),
+    { schema: withdrawalFilter.extend(paging), roles: finance },
+    async ({ params }) => reviewPage(deps, filterOf(params), params.page, params.size),
   )
   opsEndpoint(
     app,
@@ -86,6 +104,17 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     { schema: z.object({ id: int('提现', { min: 1 }), reason: text('驳回原因', { max: 100 }) }), roles: finance },
     async ({ actor, params }) => rejectWithdrawal(deps, actor, params.id, params.reason),
   )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/withdrawals/recheck',
+    { schema: z.object({ id: int('提现', { min: 1 }) }), roles: finance },
+    async ({ actor, params }) => recheckWithdrawal(deps, actor, params.id),
+  )
+
+  // Payouts left in 打款中 (a server that died after sending, a provider that did not answer) are asked about
+  // every minute and settled, by one instance per minute; every step is a conditional update besides.
+  everyPeriod(app, deps, 'payout-sweep', SWEEP_AFTER_MS, () => sweepStuckPayouts(deps))
   opsEndpoint(
     app,
     deps,

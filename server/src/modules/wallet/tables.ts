@@ -67,7 +67,43 @@ export interface HeldFundTable {
   return_note: Generated<string>
 }
 
+/**
+ * The payout of an approved withdrawal, written (with the approval) before the transfer is sent. Its key is the
+ * provider's idempotency key: every send of this payout, by whichever instance, is the same request.
+ * 'sending' until the provider's answer is settled: 'paid' (withdrawal approved) or 'failed' (money returned).
+ */
+export interface PayoutTable {
+  id: Generated<number>
+  withdrawal_id: number
+  payout_key: string
+  amount_fen: number
+  account: string
+  holder_name: string
+  state: 'sending' | 'paid' | 'failed'
+  ref: string
+  reason: string
+  /** How often the request was sent. */
+  sends: number
+  created_at: number
+  /** When an instance last took it up (sent or asked); the sweep leaves fresh ones to their approval. */
+  checked_at: number
+  settled_at: number | null
+}
+
+/** The sandbox payout provider's own record of the transfers it took, one per key. */
+export interface SandboxPayoutTable {
+  id: Generated<number>
+  payout_key: string
+  account: string
+  holder_name: string
+  amount_fen: number
+  ref: string
+  created_at: number
+}
+
 export interface WalletTables {
+  payouts: PayoutTable
+  sandbox_payouts: SandboxPayoutTable
   recharges: RechargeTable
   withdrawals: WithdrawalTable
   payout_accounts: PayoutAccountTable

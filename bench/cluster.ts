@@ -34,12 +34,10 @@ const SALE = { buyers: 400, editions: 60 }
 
 let passed = 0
 let failed = 0
-const results: string[] = []
 function report(name: string, ok: boolean, detail: string): void {
   if (ok) passed += 1
   else failed += 1
   const line = `${ok ? 'ok  ' : 'FAIL'} ${passed + failed}. ${name}${detail ? `: ${detail}` : ''}`
-  results.push(line)
   console.log(line)
 }
 /** Runs one check; one that throws fails with the error, and the others still run. */
@@ -172,7 +170,10 @@ async function startInstance(name: string, port: number): Promise<Instance> {
       .then((r) => r.status === 200)
       .catch(() => false)
     if (up) break
-    if (Date.now() > until) throw new Error(`instance ${name} did not answer within 60 s:\n${tail(log)}`)
+    if (Date.now() > until) {
+      child.kill('SIGKILL')
+      throw new Error(`instance ${name} did not answer within 60 s:\n${tail(log)}`)
+    }
     await sleep(200)
   }
   return { name, url, child, pid: child.pid!, log, exited }

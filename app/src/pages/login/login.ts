@@ -46,6 +46,16 @@ export default defineScreen({
     registerBut() {
       this.tui.urlOpen('/pages/login/register')
     },
+    /** Back to the page that sent the member here; when login is the only page, to the home tab a guest may browse. */
+    async backBut() {
+      if (!(await this.nav.back(1))) await this.nav.switchTab('/pages/index/index')
+    },
+  },
+  // The browser's back stays in the app: on the only page it goes to the home tab instead of leaving.
+  onBack(from) {
+    if (from !== 'key') return
+    void this.backBut()
+    return true
   },
   onLoad() {
     codeCountdown(this)

@@ -69,6 +69,16 @@ export default defineScreen({
     loginBut() {
       this.tui.urlOpen('/pages/login/login')
     },
+    /** Back to the page below; an invitation link that opened registration alone goes on to login. */
+    async backBut() {
+      if (!(await this.nav.back(1))) await this.nav.relaunch('/pages/login/login')
+    },
+  },
+  // The browser's back stays in the app, as the arrow does.
+  onBack(from) {
+    if (from !== 'key') return
+    void this.backBut()
+    return true
   },
   onLoad(query) {
     if (query.uid) this.uid = query.uid

@@ -160,3 +160,35 @@ describe('pages/login/login', () => {
     })
   })
 })
+
+describe('leaving login and registration', () => {
+  it.each([
+    ['login, the arrow', '/pages/login/login', 'arrow', 'pages/index/index'],
+    ['login, the browser back', '/pages/login/login', 'key', 'pages/index/index'],
+    ['registration, the arrow', '/pages/login/register', 'arrow', 'pages/login/login'],
+    ['registration, the browser back', '/pages/login/register', 'key', 'pages/login/login'],
+  ])('%s on the only page stays in the app', async (_n, url, how, landing) => {
+    const h = createHarness({ navigator: true })
+    const nav = h.navigator!
+    await nav.relaunch(url)
+    await h.settle()
+    if (how === 'key') h.platform.pressBack()
+    else await (nav.top!.vm as unknown as { backBut(): Promise<void> }).backBut()
+    await nav.idle()
+    await h.settle()
+    await nav.idle()
+    expect(nav.top?.page.path).toBe(landing)
+    expect(h.platform.exited).toBe(0)
+  })
+
+  it('login opened over a page goes back to it', async () => {
+    const h = createHarness({ navigator: true })
+    const nav = h.navigator!
+    await nav.relaunch('/pages/index/index')
+    await nav.push('/pages/login/login')
+    h.platform.pressBack()
+    await nav.idle()
+    await h.settle()
+    expect(nav.stack.map((p) => p.page.path)).toEqual(['pages/index/index'])
+  })
+})

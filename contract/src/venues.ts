@@ -60,6 +60,8 @@ export interface FeedEntry {
   text: string
   img: string
   time: string
+  /** The app page the entry opens (the product, box or notice it names); '' when none. */
+  open: string
 }
 
 export interface VenuesEndpoints {

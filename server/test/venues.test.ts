@@ -181,6 +181,9 @@ describe('community feed', () => {
     expect(feed.code).toBe('10000')
     const kinds = feed.data.entries.filter((e: any) => e.title.includes('动态测试')).map((e: any) => e.kind)
     expect(kinds).toEqual(expect.arrayContaining(['purchase', 'sale', 'release']))
+    // Each entry names the page of the product it is about, so that tapping it opens the product.
+    const opens = feed.data.entries.filter((e: any) => e.title.includes('动态测试')).map((e: any) => e.open)
+    expect(new Set(opens)).toEqual(new Set([`/pages/index/cangPage?type=shouye&id=${product}`]))
 
     const session = (await t.post('/venues/market/signon', await signOn(buyer))).data.session
     const board = await t.post('/venues/market/listings', { session })

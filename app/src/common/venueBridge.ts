@@ -53,9 +53,18 @@ export function obeyVenue(
     case 'shouye':
       void vm.nav.switchTab(text(record.tiaozhuan))
       break
+    // Back one page; a tab page (the metaverse) has none below it and goes to the home tab.
     case 'fanhui':
-      vm.tui.urlBack(1)
+      void vm.nav.back(1).then((went) => {
+        if (!went) void vm.nav.switchTab('/pages/index/index')
+      })
       break
+    // An item the page names (the community feed's entries): opened above the page, back returns to it.
+    case 'xiangqing': {
+      const page = text(record.tiaozhuan)
+      if (page.startsWith('/pages/')) vm.tui.urlHref(page)
+      break
+    }
     case 'login':
       vm.tui.toast('登录失效', 'none', 1000, () => vm.tui.urlOpen('/pages/login/login'))
       break

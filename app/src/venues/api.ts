@@ -31,7 +31,7 @@ export const isOk = <T>(res: Envelope<T>): res is Envelope<T> & { data: T } => S
 
 /** A record for the app that frames this page: it acts on the first record of a message. */
 export interface AppRecord {
-  action: 'goumai' | 'shouye' | 'fanhui' | 'login' | 'dakaiurl'
+  action: 'goumai' | 'shouye' | 'fanhui' | 'login' | 'dakaiurl' | 'xiangqing'
   tiaozhuan?: string
   url?: string
 }

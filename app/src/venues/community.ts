@@ -1,5 +1,5 @@
 import type { FeedEntry } from '@nuvra/contract'
-import { call, el, isOk, message, show, takeFromAddress } from './api'
+import { call, el, isOk, message, show, takeFromAddress, tellApp } from './api'
 import './venue.css'
 import './community.css'
 
@@ -15,10 +15,20 @@ const KIND: Record<FeedEntry['kind'], string> = {
 }
 const PULL_PX = 64
 
+/** An entry opens the product, box or notice it names in the app; a tap, or Enter on it. */
 function entry(e: FeedEntry): HTMLElement {
+  const open = () => tellApp({ action: 'xiangqing', tiaozhuan: e.open })
+  const linked = e.open
+    ? {
+        role: 'link',
+        tabindex: 0,
+        onclick: open,
+        onkeydown: (ev: KeyboardEvent) => ev.key === 'Enter' && open(),
+      }
+    : {}
   return el(
-    `li.feed__entry.feed__entry--${e.kind}`,
-    {},
+    `li.feed__entry.feed__entry--${e.kind}${e.open ? '.feed__entry--link' : ''}`,
+    linked,
     e.img
       ? el('img.feed__img', { src: e.img, alt: '', loading: 'lazy' })
       : el('span.feed__img.feed__img--none', { 'aria-hidden': 'true' }, KIND[e.kind]),

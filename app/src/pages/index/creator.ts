@@ -13,6 +13,10 @@ export default defineScreen({
       if (isOk(res)) this.list = res.data ?? []
       else this.tui.toast(res.info)
     },
+    /** An entry opens its item, whose detail counts down to the sale. */
+    openBut(item: ReleaseEntry) {
+      this.tui.urlHref('/pages/index/cangPage?id=' + item.id + '&type=shouye')
+    },
   },
   onLoad() {
     void this.initPage()

@@ -1,4 +1,4 @@
-import { freshDdd } from '@/common/venueBridge'
+import { firstRecord, freshDdd, obeyVenue, showsPageUnder } from '@/common/venueBridge'
 import { defineScreen } from '@/screen'
 
 /** Height of the community page's navigation bar; the web view sits right below it. */
@@ -14,6 +14,14 @@ export default defineScreen({
     /** Where the web view stands; null until it has been placed. */
     frame: null as { top: number; height: number } | null,
   }),
+  actions: {
+    /** The feed's entries open the item they name; the page asks nothing else of the app. */
+    onMessage(data: unknown, href: string | null) {
+      const record = firstRecord(data)
+      if (!record || record.action !== 'xiangqing' || !showsPageUnder(href, this.config.communityUrl)) return
+      obeyVenue(this, record)
+    },
+  },
   onLoad() {
     this.src = this.config.communityUrl + '#/?token=' + this.platform.storage.get('token') + '&ddd=' + freshDdd()
   },

@@ -30,4 +30,16 @@ describe('pages/index/quanzi1', () => {
     expect(page.el.querySelector('iframe')!.getAttribute('src')).toBe(page.s.src)
     page.unmount()
   })
+
+  it('a feed entry opens the item it names above the community; other records and other pages do nothing', async () => {
+    const h = createHarness({ store: { token: 't1' }, config: { communityUrl: CLUB } })
+    const { s } = await h.open(screen, '/pages/index/quanzi1')
+    const item = '/pages/index/cangPage?type=shouye&id=7'
+    s.onMessage([{ action: 'xiangqing', tiaozhuan: item }], CLUB + '#/')
+    s.onMessage([{ action: 'xiangqing', tiaozhuan: item }], 'https://elsewhere.test/')
+    s.onMessage([{ action: 'goumai', tiaozhuan: item }], CLUB + '#/')
+    s.onMessage([{ action: 'xiangqing', tiaozhuan: 'https://elsewhere.test/' }], CLUB + '#/')
+    await h.settle()
+    expect(h.navs.map((n) => [n.kind, n.url])).toEqual([['push', item]])
+  })
 })

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import screen from '@/pages/me/guanyu'
 import view from '@/pages/me/guanyu.vue'
-import { createHarness } from '../../harness'
+import { BUILD_STAMP } from '@/App'
+import { createHarness, ok } from '../../harness'
 
 describe('pages/me/guanyu', () => {
   it('shows the name, the fixed version and the two rows', async () => {
@@ -15,15 +16,23 @@ describe('pages/me/guanyu', () => {
     page.unmount()
   })
 
-  it('"版本更新" does nothing; "分享Nuvra" replaces the page with the poster screen', async () => {
-    const h = createHarness()
+  it.each([
+    ['the build offered is this one', BUILD_STAMP, '已是最新版本'],
+    ['another build is offered', '209901010000', '发现新版本，重新打开应用后将自动更新'],
+  ])('"版本更新" when %s toasts so', async (_n, version, toast) => {
+    const h = createHarness({ replies: { '/home/version': ok({ version, appdownurl: 'https://x/app.apk' }) } })
     const page = await h.render(screen, view, '/pages/me/guanyu')
     await page.tap('版本更新')
-    await page.tap('已是最新版本')
+    await h.settle()
+    expect(h.callsTo('/home/version')).toHaveLength(1)
+    expect(h.toasts).toEqual([toast])
     expect(h.navs).toEqual([])
-    expect(h.calls).toEqual([])
-    expect(h.toasts).toEqual([])
+    page.unmount()
+  })
 
+  it('"分享Nuvra" replaces the page with the poster screen', async () => {
+    const h = createHarness()
+    const page = await h.render(screen, view, '/pages/me/guanyu')
     await page.tap('分享Nuvra')
     expect(h.navs).toEqual([{ kind: 'replace', url: '/pages/me/share', refused: false }])
     page.unmount()

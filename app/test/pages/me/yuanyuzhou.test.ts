@@ -51,6 +51,20 @@ describe('pages/me/yuanyuzhou', () => {
     expect(h.toasts).toEqual([])
   })
 
+  it('"返回" on the metaverse tab, which has no page below it, goes to the home tab', async () => {
+    const h = createHarness({ navigator: true, store: { token: 't1' }, config: { httpyuanyuzhou: META } })
+    const nav = h.navigator!
+    await nav.relaunch('/pages/index/index')
+    await nav.switchTab(URL)
+    await h.settle()
+    const metaverse = nav.top!.vm as unknown as { onMessage(d: unknown, href: string | null): void }
+    metaverse.onMessage([{ action: 'fanhui' }], under)
+    await h.settle()
+    await nav.idle()
+    expect(nav.top?.page.path).toBe('pages/index/index')
+    expect(h.platform.exited).toBe(0)
+  })
+
   it('acts on the first record only, and only while its own page shows', async () => {
     const { h, page } = await openMetaverse()
     page.s.onMessage([{ action: 'fanhui' }, { action: 'shouye', tiaozhuan: '/pages/index/index' }], under)

@@ -20,6 +20,13 @@ function plainText(html: string): string {
     .slice(0, 120)
 }
 
+/** The app page of a product: a box's own detail, every other kind the item detail. */
+function productPage(p: { id: number; kind: string }): string {
+  return p.kind === 'box'
+    ? `/pages/index/mhPage?type=shouye&id=${p.id}`
+    : `/pages/index/cangPage?type=shouye&id=${p.id}`
+}
+
 /**
  * What is happening on the marketplace, newest first: releases with their sale start, purchases and market
  * sales, syntheses and notices. Members appear only by a masked nickname.
@@ -30,7 +37,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
   const [releases, purchases, sales, syntheses, notices] = await Promise.all([
     db
       .selectFrom('products')
-      .select(['name', 'img', 'sale_start', 'created_at'])
+      .select(['id', 'kind', 'name', 'img', 'sale_start', 'created_at'])
       .where('listed', '=', 1)
       .where('kind', 'in', ['product', 'box', 'parcel'])
       .orderBy('sale_start', 'desc')
@@ -41,7 +48,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       .innerJoin('products as p', 'p.id', 'o.product_id')
       .innerJoin('members as m', 'm.id', 'o.member_id')
       .leftJoin('editions as e', 'e.id', 'o.edition_id')
-      .select(['p.name', 'p.img', 'p.limits', 'o.price_fen', 'o.paid_at', 'e.no', 'm.nickname'])
+      .select(['p.id', 'p.kind', 'p.name', 'p.img', 'p.limits', 'o.price_fen', 'o.paid_at', 'e.no', 'm.nickname'])
       .where('o.status', '=', ORDER.paid)
       .orderBy('o.paid_at', 'desc')
       .limit(EACH)
@@ -51,7 +58,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       .innerJoin('products as p', 'p.id', 'o.product_id')
       .innerJoin('editions as e', 'e.id', 'o.edition_id')
       .innerJoin('members as m', 'm.id', 'o.buyer_id')
-      .select(['p.name', 'p.img', 'p.limits', 'o.price_fen', 'o.paid_at', 'e.no', 'm.nickname'])
+      .select(['p.id', 'p.kind', 'p.name', 'p.img', 'p.limits', 'o.price_fen', 'o.paid_at', 'e.no', 'm.nickname'])
       .where('o.status', '=', PAID)
       .orderBy('o.paid_at', 'desc')
       .limit(EACH)
@@ -60,14 +67,14 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       .selectFrom('holding_records as r')
       .innerJoin('products as p', 'p.id', 'r.product_id')
       .innerJoin('members as m', 'm.id', 'r.member_id')
-      .select(['p.name', 'p.img', 'r.created_at', 'm.nickname'])
+      .select(['p.id', 'p.kind', 'p.name', 'p.img', 'r.created_at', 'm.nickname'])
       .where('r.kind', '=', 'synthesis')
       .orderBy('r.created_at', 'desc')
       .limit(EACH)
       .execute(),
     db
       .selectFrom('notices')
-      .select(['title', 'introduce', 'created_at'])
+      .select(['id', 'title', 'introduce', 'created_at'])
       .orderBy('created_at', 'desc')
       .limit(5)
       .execute(),
@@ -80,6 +87,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
         title: `新品 · ${p.name}`,
         text: start > now ? `${displayTime(start)} 开售` : `${displayTime(start)} 已开售`,
         img: p.img,
+        open: productPage(p),
         // An announced release counts from when it was announced, a started one from its start.
         at: start > now ? Number(p.created_at) : start,
       }
@@ -89,6 +97,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       title: `首发 · ${o.name}`,
       text: `${maskNickname(o.nickname)} 购得 #${o.no === null ? '-' : editionNo(Number(o.no), Number(o.limits))}，¥${yuan(Number(o.price_fen))}`,
       img: o.img,
+      open: productPage(o),
       at: Number(o.paid_at),
     })),
     ...sales.map((o) => ({
@@ -96,6 +105,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       title: `成交 · ${o.name}`,
       text: `${maskNickname(o.nickname)} 以 ¥${yuan(Number(o.price_fen))} 购入 #${editionNo(Number(o.no), Number(o.limits))}`,
       img: o.img,
+      open: productPage(o),
       at: Number(o.paid_at),
     })),
     ...syntheses.map((r) => ({
@@ -103,6 +113,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       title: `合成 · ${r.name}`,
       text: `${maskNickname(r.nickname)} 合成了 ${r.name}`,
       img: r.img,
+      open: productPage(r),
       at: Number(r.created_at),
     })),
     ...notices.map((n) => ({
@@ -110,6 +121,7 @@ export async function communityFeed(deps: Deps): Promise<{ entries: FeedEntry[] 
       title: n.title,
       text: plainText(n.introduce),
       img: '',
+      open: `/pages/me/newdetail?id=${n.id}`,
       at: Number(n.created_at),
     })),
   ]

@@ -5,11 +5,20 @@ import { loadConfig } from '../src/config'
 import { sweepOrders } from '../src/modules/orders/close'
 import { approveWithdrawal } from '../src/modules/wallet/review'
 import { createProviders } from '../src/providers/index'
+import { seedDemo } from '../src/seed/index'
 import { TestClock } from '../src/lib/clock'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, place, snapshot } from './orders-fixtures'
-import { alipayEnv, alipayKeys, alipayStandIn, rsa2Check, signContent, type AlipayStandIn } from './standins/alipay'
+import {
+  alipayEnv,
+  alipayKeys,
+  alipayStandIn,
+  beijingNow,
+  rsa2Check,
+  signContent,
+  type AlipayStandIn,
+} from './standins/alipay'
 import { walletMember, withdrawalsOf } from './wallet-fixtures'
 
 const keys = alipayKeys()
@@ -69,6 +78,8 @@ describe('Alipay payments', () => {
       notify_url: 'http://127.0.0.1:8200/api/pay/alipay/notify',
     })
     expect(rsa2Check(signContent(params, ['sign']), params.sign!, keys.app.publicKey)).toBe(true)
+    // Beijing time, as the gateway reads it, whatever zone the server runs in.
+    expect(beijingNow(params.timestamp!)).toBe(true)
     expect(biz).toMatchObject({ total_amount: '42.00', subject: '星河', product_code: 'QUICK_MSECURITY_PAY' })
 
     const signed = gw.paid(paymentNo, '42.00')
@@ -265,6 +276,39 @@ describe('Alipay payouts', () => {
     const sent = [...gw.transfers.values()].filter((x) => x.out_biz_no === `withdrawal_${id}`)
     expect(sent).toHaveLength(1)
     expect(again.data.payoutRef).toBe(sent[0]!.order_id)
+  })
+})
+
+describe('the outcome of a transfer, asked by its key', () => {
+  it("tells paid, failed with Alipay's reason, and unknown apart", async () => {
+    const payouts = t.deps.providers.payouts
+    const request = (key: string) => ({ key, account: 'a@example.com', holderName: '林晓', amountFen: 1_000 })
+    const { ref } = await payouts.pay(request('withdrawal-9001'))
+    expect(await payouts.query('withdrawal-9001')).toEqual({ state: 'paid', ref })
+
+    gw.failing.set('withdrawal_9002', '收款账户不存在')
+    await expect(payouts.pay(request('withdrawal-9002'))).rejects.toThrow(/FAIL/)
+    expect(await payouts.query('withdrawal-9002')).toEqual({ state: 'failed', reason: '收款账户不存在' })
+
+    gw.dealing.add('withdrawal_9003')
+    await expect(payouts.pay(request('withdrawal-9003'))).rejects.toThrow(/DEALING/)
+    expect(await payouts.query('withdrawal-9003')).toEqual({ state: 'unknown' })
+    expect(await payouts.query('withdrawal-9004')).toEqual({ state: 'unknown' })
+  })
+})
+
+describe('demo data beside a real payout provider', () => {
+  it('sends no transfer: the seeded withdrawal that the sandbox would pay stays under review', async () => {
+    const seeded = await makeApp({ env: alipayEnv(keys, gw) })
+    try {
+      const before = gw.calls.length
+      expect(await seedDemo(seeded.deps)).toBe(true)
+      expect(gw.calls.slice(before).map((c) => c.method)).not.toContain('alipay.fund.trans.uni.transfer')
+      const states = await seeded.deps.db.selectFrom('withdrawals').select('state').orderBy('id').execute()
+      expect(states.map((w) => w.state)).toEqual([0, 2, 0])
+    } finally {
+      await seeded.close()
+    }
   })
 })
 

@@ -53,7 +53,7 @@ type Answer = Record<string, unknown> & { code?: string; subCode?: string; subMs
 
 /** Calls one gateway method with its answer's signature checked; a non-10000 answer throws AlipayRefusal. */
 async function call(sdk: AlipaySdk, method: string, bizContent: Record<string, unknown>): Promise<Answer> {
-  const answer = (await sdk.exec(method, { bizContent }, { validateSign: true })) as Answer
+  const answer = (await sdk.exec(method, { bizContent, timestamp: gatewayTime() }, { validateSign: true })) as Answer
   if (answer.code !== '10000') {
     throw new AlipayRefusal(
       method,
@@ -62,6 +62,25 @@ async function call(sdk: AlipaySdk, method: string, bizContent: Record<string, u
     )
   }
   return answer
+}
+
+const beijing = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+})
+
+/**
+ * The request time as the gateway reads it, Beijing time ("2027-01-04 05:47:13"), whatever the server's own zone:
+ * the SDK would write the process's local time, hours off on a server that runs on UTC.
+ */
+export function gatewayTime(ms = Date.now()): string {
+  return beijing.format(new Date(ms))
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -92,6 +111,7 @@ export function alipayPayments(s: AlipaySettings, sdk = alipayClient(s)): RealPa
     async createOrder(o) {
       if (o.method !== 3) throw new Error(`alipay cannot take method ${o.method}`)
       return sdk.sdkExecute('alipay.trade.app.pay', {
+        timestamp: gatewayTime(),
         notifyUrl: s.notifyUrl,
         bizContent: order(o, 'QUICK_MSECURITY_PAY'),
       })
@@ -117,6 +137,7 @@ export function alipayPayments(s: AlipaySettings, sdk = alipayClient(s)): RealPa
       const amountFen = fenOfYuan(text(biz.total_amount))
       if (!NO.test(paymentNo) || amountFen === null) return null
       const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        timestamp: gatewayTime(),
         notifyUrl: s.notifyUrl,
         returnUrl,
         bizContent: {

@@ -12,8 +12,8 @@ const SEED_REVIEWER = { id: 0, name: '演示数据', ip: '' }
 
 /**
  * The demo member's wallet: a bound payout account, a purchase paid from the balance, a royalty and a refund, and
- * three withdrawals (one under review, one approved, one rejected and returned), all through the services the
- * screens use where there is one. The second demo member keeps no payout account.
+ * three withdrawals (one under review, one approved — left under review when payouts go to a real provider —, one
+ * rejected and returned), all through the services the screens use where there is one. The second demo member keeps no payout account.
  */
 export async function seed(deps: Deps): Promise<void> {
   const { db, config } = deps
@@ -75,7 +75,10 @@ export async function seed(deps: Deps): Promise<void> {
       .executeTakeFirstOrThrow()
     return row.id
   }
-  await approveWithdrawal(deps, SEED_REVIEWER, await file('200'))
+  // Approving sends the payout: only to the sandbox, never real money to a made-up account.
+  const approved = await file('200')
+  if (deps.providers.services.some((x) => x.service === '提现打款' && x.sandbox))
+    await approveWithdrawal(deps, SEED_REVIEWER, approved)
   await rejectWithdrawal(deps, SEED_REVIEWER, await file('300'), '收款账号信息有误，请核对后重新提交')
   await file('100')
 }

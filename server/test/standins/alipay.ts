@@ -27,6 +27,14 @@ const rsa2 = (content: string, privateKey: string) =>
 export const rsa2Check = (content: string, sign: string, publicKey: string) =>
   createVerify('RSA-SHA256').update(content, 'utf8').verify(publicKey, sign, 'base64')
 
+/** Whether a request's `timestamp` ("2027-01-04 05:47:13") is Beijing time within a few minutes of now. */
+export function beijingNow(timestamp: string, nowMs = Date.now()): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(timestamp)
+  if (!m) return false
+  const at = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]! - 8, +m[5]!, +m[6]!)
+  return Math.abs(at - nowMs) < 10 * 60_000
+}
+
 export interface Transfer {
   out_biz_no: string
   amount: string
@@ -46,6 +54,8 @@ export interface AlipayStandIn extends StandIn {
   trades: Map<string, { total: string; refunded: number }>
   /** Transfers Alipay takes but has not finished (answered DEALING). */
   dealing: Set<string>
+  /** Transfers Alipay took and then could not make, with the reason it gives (answered FAIL). */
+  failing: Map<string, string>
   /** How many of the next requests are carried out but their answers lost (the connection drops). */
   loseAnswers: number
   /** The payer pays: the trade is recorded and the notification Alipay would post comes back, signed. */
@@ -65,6 +75,7 @@ export async function alipayStandIn(keys: AlipayKeys, appId = '2021000000000001'
   const transfers: AlipayStandIn['transfers'] = new Map()
   const trades: AlipayStandIn['trades'] = new Map()
   const dealing = new Set<string>()
+  const failing = new Map<string, string>()
   let seq = 0
 
   const answer = (method: string, body: Record<string, unknown>) => {
@@ -121,19 +132,21 @@ export async function alipayStandIn(keys: AlipayKeys, appId = '2021000000000001'
         out_biz_no: t.out_biz_no,
         order_id: t.order_id,
         pay_fund_order_id: `P${t.order_id}`,
-        status: dealing.has(t.out_biz_no) ? 'DEALING' : 'SUCCESS',
+        status: failing.has(t.out_biz_no) ? 'FAIL' : dealing.has(t.out_biz_no) ? 'DEALING' : 'SUCCESS',
         trans_date: '2026-12-26 12:00:00',
       }
     }
     if (method === 'alipay.fund.trans.common.query') {
       const t = transfers.get(biz.out_biz_no)
       if (!t) return refused('ORDER_NOT_EXIST', '转账订单不存在')
+      const fail = failing.get(t.out_biz_no)
       return {
         code: '10000',
         msg: 'Success',
         order_id: t.order_id,
         out_biz_no: t.out_biz_no,
-        status: dealing.has(t.out_biz_no) ? 'DEALING' : 'SUCCESS',
+        status: fail ? 'FAIL' : dealing.has(t.out_biz_no) ? 'DEALING' : 'SUCCESS',
+        ...(fail ? { fail_reason: fail, error_code: 'PAYEE_NOT_EXIST' } : {}),
         trans_amount: t.amount,
       }
     }
@@ -157,9 +170,11 @@ export async function alipayStandIn(keys: AlipayKeys, appId = '2021000000000001'
       // an unreadable biz_content is refused below like a bad signature
     }
     calls.push({ method, signatureOk, biz })
-    const body2 = signatureOk
-      ? handle(method, biz)
-      : { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+    const body2 = !signatureOk
+      ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+      : !beijingNow(params.timestamp ?? '')
+        ? { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-timestamp', sub_msg: '非法的时间戳参数' }
+        : handle(method, biz)
     if (standIn.loseAnswers > 0) {
       standIn.loseAnswers -= 1
       res.socket?.destroy()
@@ -185,6 +200,7 @@ export async function alipayStandIn(keys: AlipayKeys, appId = '2021000000000001'
     transfers,
     trades,
     dealing,
+    failing,
     sign,
     paid(outTradeNo, totalAmount, extra = {}) {
       trades.set(outTradeNo, { total: totalAmount, refunded: 0 })

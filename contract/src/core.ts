@@ -22,6 +22,8 @@ export interface HealthInfo {
   ok: boolean
   database: 'ok' | 'unreachable'
   pending: string[]
+  /** Present while the instance is shutting down (the answer is then 503 whatever the database says). */
+  draining?: boolean
 }
 
 export interface CoreEndpoints {

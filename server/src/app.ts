@@ -7,12 +7,14 @@ import { sql } from 'kysely'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { Storage } from './db/connect'
-import type { Deps } from './deps'
+import type { Deps, Drain } from './deps'
 import { DATABASE_BUSY, SERVER_BUSY } from './http/envelope'
 import { isDatabaseUnavailable } from './db/errors'
 import { checkKeyFingerprints } from './db/keyFingerprints'
 import { attachBus, localBus, postgresBus, receiverFor, workerBus, type ClusterBus } from './lib/clusterBus'
 import { Refusal } from './lib/refusal'
+import { metrics } from './lib/metrics'
+import { envelopeCodeOf } from './http/requestLog'
 import { setTimeZone } from './lib/time'
 import { securityHeaders } from './http/security'
 import { serverOptions } from './http/serverOptions'
@@ -99,7 +101,23 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     ...serverOptions(config, options),
     // A path that does not even decode gets an envelope too, not the framework's own body.
     frameworkErrors: (_err, _req, reply: any) => reply.code(400).send({ code: '400', info: '请求格式不正确' }),
+    // While closing, requests that still arrive on open connections are answered as usual (the database stays
+    // open until they are done), each with "Connection: close", instead of the framework's own 503 body.
+    return503OnClosing: false,
   })
+  const drain: Drain = { draining: false }
+  app.decorateReply('envelopeCode', '')
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.envelopeCode = envelopeCodeOf(payload)
+    done(null, payload)
+  })
+  // Draining: every answer asks the client (a balancer's pooled connection) to reconnect, so that it lands on
+  // another instance once this one is taken out.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (drain.draining) reply.header('connection', 'close')
+    done()
+  })
+  if (storage.poolStats) metrics.watchPool(storage.poolStats)
   const deps: Deps = {
     db: storage.db,
     dialect: storage.dialect,
@@ -109,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     log: app.log,
     bus: clusterBus(storage, app.log),
     cache: listingCache(storage.db, config.NUVRA_LISTING_CACHE_MS),
+    drain,
   }
   attachBus(storage.db, deps.bus)
   await deps.bus.ready()

@@ -153,8 +153,18 @@ const schema = z.object({
         .filter(Boolean),
     )
     .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(:\d+)?$/, '须为 http(s)://主机[:端口]'))),
-  /** On SIGTERM, how long requests in flight may take to finish before the process ends anyway, ms. */
+  /**
+   * On SIGTERM, how long the instance keeps answering (its health check already 503) so that a load balancer
+   * takes it out before the listener closes, ms.
+   */
+  NUVRA_DRAIN_MS: z.coerce.number().int().min(0).max(600_000).default(5000),
+  /** On SIGTERM, after the drain, how long requests in flight may take to finish before the process ends anyway, ms. */
   NUVRA_SHUTDOWN_GRACE_MS: z.coerce.number().int().min(0).default(10_000),
+  /** Port of the Prometheus metrics (GET /metrics on HOST); unset or empty: none served. */
+  NUVRA_METRICS_PORT: z.preprocess(
+    (v) => (typeof v === 'string' && v.trim() === '' ? undefined : v),
+    z.coerce.number().int().min(1).max(65535).optional(),
+  ),
   /** Folder of the built client served at "/"; empty disables it. */
   NUVRA_CLIENT_DIR: z.string().default('../app/dist'),
   /**

@@ -18,4 +18,10 @@ export interface Deps {
   bus: ClusterBus
   /** The process's one bounded cache of what the lists show (home pages, details, holdings). */
   cache: ListingCache
+  /** Set once the instance is shutting down: the health check then answers 503 so that balancers take it out. */
+  drain: Drain
+}
+
+export interface Drain {
+  draining: boolean
 }

@@ -31,6 +31,7 @@ function supervise(workers: number): void {
     if (code !== 0 || !pidFile) return process.exit(code || 1)
     writeFileSync(pidFile, String(process.pid))
     for (let i = 0; i < workers; i++) fork(i === 0)
+    void serveMetricsOfWorkers()
     cluster.on('exit', (worker, code, signal) => {
       if (worker === preparing) return
       if (closing) {
@@ -49,6 +50,23 @@ function supervise(workers: number): void {
   }
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+/**
+ * With NUVRA_METRICS_PORT the supervisor serves the sum of its workers' figures on that one port (each worker
+ * answers it over the cluster channel), so that a machine is one scrape target whatever its number of workers.
+ * The settings were checked by the preparing process already.
+ */
+async function serveMetricsOfWorkers(): Promise<void> {
+  const port = (process.env.NUVRA_METRICS_PORT ?? '').trim()
+  if (!/^\d{1,5}$/.test(port)) return
+  const { serveClusterMetrics } = await import('./lib/metrics')
+  try {
+    await serveClusterMetrics((process.env.HOST ?? '').trim() || '127.0.0.1', Number(port))
+  } catch (err) {
+    console.error(`metrics not served on port ${port}:`, (err as Error).message)
+    process.exit(1)
+  }
 }
 
 const workers = workersAsked()

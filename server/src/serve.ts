@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config'
 import { openStorage } from './db/connect'
 import { seedNewDatabase } from './seed/index'
 import { demoOperators } from './seed/operators'
+import { serveMetrics } from './lib/metrics'
 
 function storageOf(config: Config) {
   return openStorage({ databaseUrl: config.DATABASE_URL, sqliteFile: path.join(config.NUVRA_DATA_DIR, 'nuvra.sqlite') })
@@ -42,18 +43,34 @@ export async function serve(announce: boolean): Promise<void> {
   const { app, deps } = await buildApp({ config, storage })
   if (cluster.isPrimary && (await seedNewDatabase(deps))) app.log.info('demo data seeded into the new database')
 
+  const metricsServer = config.NUVRA_METRICS_PORT ? await serveMetrics(config.HOST, config.NUVRA_METRICS_PORT) : null
+
   let closing = false
-  // Stops accepting, lets the requests in flight finish (within the grace period), stops the sweeps with the
-  // app's close hooks, then closes the database.
+  let cutDrain = () => {}
+  /**
+   * SIGTERM drains: the health check answers 503 at once while everything else is answered as usual for
+   * NUVRA_DRAIN_MS, so that a load balancer takes the instance out before its listener closes. Then no new
+   * connection is accepted, the requests in flight (and any that still arrive on open connections) are answered
+   * within the grace period, the sweeps stop with the app's close hooks, and the database closes.
+   * SIGINT (a person at the terminal), or a second signal, skips what is left of the drain.
+   */
   const shutdown = async (signal: string) => {
-    if (closing) return
+    if (closing) return cutDrain()
     closing = true
-    app.log.info({ signal }, 'shutting down')
+    deps.drain.draining = true
+    const drainMs = signal === 'SIGTERM' ? config.NUVRA_DRAIN_MS : 0
+    app.log.info({ signal, drainMs }, 'draining: the health check answers 503')
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, drainMs)
+      cutDrain = () => (clearTimeout(timer), resolve())
+    })
+    app.log.info({ graceMs: config.NUVRA_SHUTDOWN_GRACE_MS }, 'closing the listener; finishing the requests in flight')
     setTimeout(() => {
       app.log.warn('requests still in flight after the grace period; stopping anyway')
       process.exit(1)
     }, config.NUVRA_SHUTDOWN_GRACE_MS).unref()
     await app.close()
+    await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))
     await storage.close()
     if (cluster.isPrimary) rmSync(pidFile(config), { force: true })
     process.exit(0)

@@ -46,6 +46,25 @@ describe('compose.yaml', () => {
     }
   })
 
+  it('drains for longer than the proxy takes to notice, and is killed only after the drain and the grace period', () => {
+    const ms = (text: string) => Number(/^(\d+)s$/.exec(text)![1]) * 1000
+    const interval = ms(/health_interval\s+(\S+)/.exec(caddyfile)![1]!)
+    const timeout = ms(/health_timeout\s+(\S+)/.exec(caddyfile)![1]!)
+    for (const [name, service] of apps) {
+      const config = loadConfig({
+        ...Object.fromEntries(
+          Object.entries(service.environment as Record<string, unknown>).map(([k, v]) => [k, interpolate(v, exported)]),
+        ),
+        NUVRA_DATA_DIR: '/tmp/nuvra-compose-check',
+      })
+      expect(config.NUVRA_DRAIN_MS, name).toBeGreaterThan(interval + timeout)
+      expect(ms(service.stop_grace_period), name).toBeGreaterThan(
+        config.NUVRA_DRAIN_MS + config.NUVRA_SHUTDOWN_GRACE_MS,
+      )
+      expect(service.expose, name).toContain(String(config.NUVRA_METRICS_PORT))
+    }
+  })
+
   it('gives each instance a data folder of its own and puts both behind the proxy', () => {
     const dataVolumes = apps.map(([, s]) => (s.volumes as string[]).find((v) => v.endsWith(':/data')))
     expect(new Set(dataVolumes).size).toBe(2)

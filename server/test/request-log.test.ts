@@ -35,6 +35,24 @@ describe('access log', () => {
     ])
   })
 
+  it('gives each line the envelope code and a request id that no other process would give', async () => {
+    const { t, requests } = await logged({ NUVRA_ACCESS_LOG_EVERY: '1' })
+    await t.post('/home/version')
+    await t.post('/user/login', { userAccount: '13900000000', userPassword: 'whatever-1' })
+    await t.post('/mine/mine', {}, 'no-such-token')
+    // A refusal is answered with HTTP 200; only its code tells it from a success.
+    expect(requests().map((l) => [l.url, l.status, l.code])).toEqual([
+      ['/api/home/version', 200, '10000'],
+      ['/api/user/login', 200, '20000'],
+      ['/api/mine/mine', 200, '401'],
+    ])
+    const ids = requests().map((l) => l.reqId as string)
+    expect(new Set(ids).size).toBe(3)
+    // A random tag of the process and a counter: ids of another process, or of this one restarted, differ.
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{12}-[0-9a-z]+$/)
+    expect(ids[0]).not.toMatch(/^req-/)
+  })
+
   it('always logs a slow answer, even when ordinary ones are not logged at all', async () => {
     const { t, requests } = await logged({ NUVRA_ACCESS_LOG_EVERY: '0', NUVRA_SLOW_REQUEST_MS: '5' })
     const m = await makeMember(t, { password: 'right-pass' })

@@ -12,7 +12,8 @@ export interface ServerProcess {
   output(): string
   /** POST a form to an API path on a connection of its own (so that each may reach another worker). */
   post(apiPath: string, params?: Record<string, string>, opts?: { token?: string; agent?: http.Agent }): Promise<Answer>
-  get(url: string, opts?: { agent?: http.Agent }): Promise<Answer>
+  /** GET a path; `port` asks another port of the process (its metrics). */
+  get(url: string, opts?: { agent?: http.Agent; port?: number }): Promise<Answer>
   /** Ends the process (SIGKILL if it has not ended) and removes its data. */
   remove(): Promise<void>
 }
@@ -92,7 +93,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
         { 'content-type': 'application/x-www-form-urlencoded', token: opts.token ?? '' },
         opts.agent ?? false,
       ),
-    get: (url, opts = {}) => request(port, 'GET', url, '', {}, opts.agent ?? false),
+    get: (url, opts = {}) => request(opts.port ?? port, 'GET', url, '', {}, opts.agent ?? false),
     async remove() {
       if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyServerOptions } from 'fastify'
 import type { Config } from '../config'
 import { RequestSummaryLog } from './requestLog'
@@ -11,6 +12,16 @@ import { loggedRequest } from './venuePages'
 function trustedProxy(trust: Config['NUVRA_TRUST_PROXY']): false | string[] | ((addr: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust
   return (_addr, hop) => hop < trust
+}
+
+/**
+ * Request ids that are unique across every instance and restart: a random tag of this process and a counter,
+ * e.g. "3f9a2c71d0e4-1k". Log lines of several instances can then be merged and still told apart.
+ */
+const PROCESS_TAG = randomBytes(6).toString('hex')
+function requestIds(): () => string {
+  let n = 0
+  return () => `${PROCESS_TAG}-${(++n).toString(36)}`
 }
 
 /**
@@ -33,6 +44,7 @@ export function serverOptions(
       every: config.NUVRA_ACCESS_LOG_EVERY,
       slowMs: config.NUVRA_SLOW_REQUEST_MS,
     }),
+    genReqId: requestIds(),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 1024 * 1024,
     trustProxy: trustedProxy(config.NUVRA_TRUST_PROXY),

@@ -10,8 +10,21 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefault
  */
 export const registry = new Registry()
 
-/** Why a member was refused, among the refusals worth watching. */
-export type RefusalKind = 'login_failure' | 'login_lock' | 'address_cap' | 'code_cap' | 'upload_cap' | 'withdraw_cap'
+/**
+ * Refusals worth watching, as they point at guessing or abuse: wrong passwords (login, trade), locks set and
+ * tries refused while locked, and the daily or per-address caps reached.
+ */
+export type RefusalKind =
+  | 'login_failure'
+  | 'login_lock'
+  | 'login_locked'
+  | 'login_address_cap'
+  | 'trade_password_failure'
+  | 'trade_password_lock'
+  | 'trade_password_locked'
+  | 'code_cap_address'
+  | 'code_cap_client'
+  | 'upload_cap'
 
 const refusals = new Counter({
   name: 'nuvra_refusals_total',
@@ -21,7 +34,7 @@ const refusals = new Counter({
 })
 const payments = new Counter({
   name: 'nuvra_payments_total',
-  help: 'Payment notifications and balance payments, by outcome',
+  help: 'Payment notifications of the providers, by outcome (credited, already_paid, refunded, refused, bad_signature)',
   labelNames: ['outcome'],
   registers: [registry],
 })
@@ -72,11 +85,11 @@ export const metrics = {
   refusal(kind: RefusalKind): void {
     refusals.inc({ kind })
   },
-  /** e.g. 'paid', 'duplicate', 'bad_signature', 'amount_mismatch', 'unknown' */
+  /** A provider's payment notification: 'credited', 'already_paid', 'refunded', 'refused', 'bad_signature'. */
   payment(outcome: string): void {
     payments.inc({ outcome })
   },
-  /** e.g. 'sent', 'paid', 'failed', 'unknown' */
+  /** A withdrawal's payout handed to the provider, by what came of it (e.g. 'sent', 'failed', 'unknown'). */
   payout(outcome: string): void {
     payouts.inc({ outcome })
   },
@@ -118,6 +131,8 @@ export async function serveMetrics(host: string, port: number): Promise<Server |
   timing = true
   withDefaults()
   if (cluster.isWorker) {
+    // Constructing one is what makes a worker answer the supervisor's requests for its figures.
+    new AggregatorRegistry()
     AggregatorRegistry.setRegistries([registry])
     return null
   }

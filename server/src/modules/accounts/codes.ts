@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { metrics } from '../../lib/metrics'
 import { decrypt, encrypt, hmac, randomDigits, safeEqual } from '../../lib/crypto'
 import { dayStart } from '../../lib/time'
 import { MessageRefused } from '../../providers/messages'
@@ -120,8 +121,12 @@ export async function sendCode(
       !resend,
     )
     if (byAddress === 'resend') throw new Refusal('验证码发送过于频繁，请60秒后再试')
-    if (byAddress === 'daily') throw new Refusal('该账号今日获取验证码次数已达上限，请明天再试')
+    if (byAddress === 'daily') {
+      metrics.refusal('code_cap_address')
+      throw new Refusal('该账号今日获取验证码次数已达上限，请明天再试')
+    }
     if ((await takeSlot(trx, `ip:${clientIp}`, now, config.NUVRA_CODE_DAILY_PER_IP, 0)) !== 'ok') {
+      metrics.refusal('code_cap_client')
       throw new Refusal('今日获取验证码次数已达上限，请明天再试')
     }
     if (resend) return { codeId: resend.id, code: decrypt(config.NUVRA_SECRET_KEY, resend.code_enc!), fresh: false }

@@ -2,6 +2,7 @@ import type { Deps } from '../../deps'
 import type { Member } from '../../db/schema'
 import { openSession } from './sessions'
 import { Refusal } from '../../lib/refusal'
+import { metrics } from '../../lib/metrics'
 import { hashSecret, verifySecret } from '../../lib/crypto'
 import { findByAccount, parseAddress } from './addresses'
 import { consumeCode } from './codes'
@@ -54,6 +55,7 @@ export async function passwordLogin(
   const clock = () => deps.clock.now()
   const account = accountOf(userAccount)
   if ((await takeAddressSlot(db, caller.ip, deps.config.NUVRA_LOGIN_FAILURES_PER_ADDRESS, clock)) === 'refused') {
+    metrics.refusal('login_address_cap')
     throw new Refusal('登录失败次数过多，请15分钟后再试')
   }
   let failed = true
@@ -61,12 +63,16 @@ export async function passwordLogin(
     const member = await findByAccount(db, account)
     if (!member) {
       await verifySecret(password, await decoy())
+      metrics.refusal('login_failure')
       throw new Refusal('账号或密码错误')
     }
     if ((await takeMemberSlot(db, member.id, clock)) === 'refused') {
       failed = false
       const again = await reload(deps, member.id)
-      if (Number(again.login_locked_until) > clock()) throw lockedRefusal(again, clock())
+      if (Number(again.login_locked_until) > clock()) {
+        metrics.refusal('login_locked')
+        throw lockedRefusal(again, clock())
+      }
       throw new Refusal('登录尝试过于频繁，请稍后再试')
     }
     if (await verifySecret(password, member.password_hash)) {
@@ -85,7 +91,9 @@ async function wrongPassword(deps: Pick<Deps, 'db' | 'clock'>, memberId: number)
   const { db } = deps
   const now = deps.clock.now()
   const failures = await memberFailed(db, memberId)
+  metrics.refusal('login_failure')
   if (failures >= MEMBER_MAX_FAILURES) {
+    metrics.refusal('login_lock')
     await db
       .updateTable('members')
       .set({ login_failures: 0, login_locked_until: now + LOCK_MS })

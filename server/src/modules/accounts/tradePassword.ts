@@ -3,6 +3,7 @@ import { compiledStatement } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import { Refusal } from '../../lib/refusal'
+import { metrics } from '../../lib/metrics'
 import { isKeyedHash, keyedHash, verifyKeyedHash, verifySecret } from '../../lib/crypto'
 
 const MAX_FAILURES = 5
@@ -59,7 +60,10 @@ export async function withTradePassword<T>(
       .where('id', '=', memberId)
       .executeTakeFirstOrThrow()
     if (!m.trade_password_hash) throw new Refusal('请先设置支付密码')
-    if (Number(m.trade_locked_until) > now) throw lockedFor(Number(m.trade_locked_until), now)
+    if (Number(m.trade_locked_until) > now) {
+      metrics.refusal('trade_password_locked')
+      throw lockedFor(Number(m.trade_locked_until), now)
+    }
     if (!isKeyedHash(m.trade_password_hash)) await checkSlowHash(db, secretKey, memberId, given, now)
   }
 
@@ -113,7 +117,9 @@ async function whyNoTry(conn: Db | Trx, memberId: number, now: number): Promise<
 }
 
 async function countWrong(conn: Db | Trx, memberId: number, failures: number, now: number): Promise<Refusal> {
+  metrics.refusal('trade_password_failure')
   if (failures < MAX_FAILURES) return wrong(failures)
+  metrics.refusal('trade_password_lock')
   await conn
     .updateTable('members')
     .set({ trade_failures: 0, trade_locked_until: now + LOCK_MS })

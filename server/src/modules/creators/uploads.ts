@@ -1,5 +1,6 @@
 import type { Conn, Db } from '../../db/database'
 import { Refusal } from '../../lib/refusal'
+import { metrics } from '../../lib/metrics'
 import { dayStart } from '../../lib/time'
 
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
@@ -29,7 +30,10 @@ export async function takeUploadQuota(
     .where('used', '<', caps.count)
     .where('bytes', '<=', caps.bytes - bytes)
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('今日上传次数已达上限，请明天再试')
+  if (Number(res.numUpdatedRows) !== 1) {
+    metrics.refusal('upload_cap')
+    throw new Refusal('今日上传次数已达上限，请明天再试')
+  }
 }
 
 export async function recordUpload(db: Db, memberId: number, name: string, now: number): Promise<void> {

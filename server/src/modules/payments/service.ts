@@ -34,6 +34,7 @@ import type { Trx } from '../../db/database'
 import type { PaymentTable } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { metrics } from '../../lib/metrics'
 import { randomDigits } from '../../lib/crypto'
 import { compactStamp } from '../../lib/time'
 import { moveBalance } from '../wallet/ledger'
@@ -235,6 +236,7 @@ export async function acceptNotification(
       verdict: 'refused',
       reason: checked.reason,
     })
+    metrics.payment(checked.signatureOk ? 'refused' : 'bad_signature')
     throw new Refusal(checked.reason, '40001')
   }
   const n = checked.notified
@@ -244,6 +246,7 @@ export async function acceptNotification(
   } catch (err) {
     const reason = err instanceof Refusal ? err.info : '处理失败'
     await recordNotification(deps, { ...n, signatureOk: true, verdict: 'refused', reason })
+    metrics.payment('refused')
     throw err
   }
   const verdict: NotificationVerdict = !result.completed
@@ -252,6 +255,7 @@ export async function acceptNotification(
       ? 'refunded'
       : 'credited'
   await recordNotification(deps, { ...n, signatureOk: true, verdict, reason: '' })
+  metrics.payment(verdict)
   // A late payment going back to its provider leaves only after the completion committed. Until the provider
   // takes it the notification is not acknowledged, so the provider's next delivery tries again.
   await sendPaymentRefunds(deps, n.paymentNo)

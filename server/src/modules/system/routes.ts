@@ -1,3 +1,4 @@
+import type { HealthInfo } from '@nuvra/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { endpoint } from '../../http/route'
@@ -15,8 +16,15 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     appdownurl: deps.config.NUVRA_APP_DOWNLOAD_URL,
   }))
 
-  // For load balancers: the database answers and every migration of this build has run.
+  // For load balancers: the database answers and every migration of this build has run, and the instance is not
+  // shutting down.
   app.get('/health', async (_req, reply) => {
+    if (deps.drain.draining)
+      return reply.code(503).send({
+        code: '503',
+        info: '服务正在停止，请稍后再试',
+        data: { ok: false, database: 'ok', pending: [], draining: true } satisfies HealthInfo,
+      })
     const health = await checkHealth(deps)
     return reply
       .code(health.ok ? 200 : 503)

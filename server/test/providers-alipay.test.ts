@@ -4,7 +4,7 @@ import { API_PREFIX } from '../src/app'
 import { loadConfig } from '../src/config'
 import { sweepOrders } from '../src/modules/orders/close'
 import { approveWithdrawal } from '../src/modules/wallet/review'
-import { createProviders } from '../src/providers/index'
+import { createProviders, PROVIDER_SETTINGS } from '../src/providers/index'
 import { seedDemo } from '../src/seed/index'
 import { TestClock } from '../src/lib/clock'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
@@ -334,6 +334,16 @@ describe('choice of provider at start', () => {
     ).toThrow(/微信支付/)
     expect(start({})().payments.labels).toEqual({ wxpay: '沙箱', alipay: '沙箱', checkout: '沙箱' })
   })
+
+  it.each(Object.entries(PROVIDER_SETTINGS))(
+    'stops when only some %s settings are given, naming each missing one',
+    (_group, names) => {
+      for (const missing of names) {
+        const env = Object.fromEntries(names.filter((n) => n !== missing).map((n) => [n, 'x']))
+        expect(start(env)).toThrow(new RegExp(`${missing} is missing`))
+      }
+    },
+  )
 
   it('the settings page names each service provider and shows no key', async () => {
     const admin = await makeOperator(t, ['admin'])

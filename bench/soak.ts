@@ -17,8 +17,10 @@ import type { Db } from '../server/src/db/database'
 import { memberRow } from '../server/src/db/members'
 import { hashSecret, newToken, sha256 } from '../server/src/lib/crypto'
 import { tradePasswordHash } from '../server/src/modules/accounts/tradePassword'
+import { houseAccountId } from '../server/src/modules/holdings/house'
 import { issueEdition } from '../server/src/modules/holdings/issue'
 import { findMismatches } from '../server/src/modules/ops/ledgerCheck'
+import { insertOperator } from '../server/src/modules/ops/operators'
 import { moveBalance } from '../server/src/modules/wallet/ledger'
 import { seedDemo } from '../server/src/seed/index'
 import { makeTarget, type Target } from './fixtures'
@@ -64,7 +66,7 @@ let servers: (Proc | null)[] = []
 const env = () => ({
   ...target.env,
   NODE_ENV: 'test',
-  LOG_LEVEL: 'error',
+  LOG_LEVEL: process.env.SOAK_LOG_LEVEL || 'error',
   NUVRA_SEED_DEMO: '0',
   // Unpaid orders run out within seconds, so expiry is part of the traffic.
   NUVRA_ORDER_TTL_MINUTES: '0.08',
@@ -127,6 +129,11 @@ interface Member {
   server: number
 }
 const members: Member[] = []
+/** Creators with a work on sale and a deposit held, and members with nothing at all: both ask to cancel. */
+const creators: Member[] = []
+const bare: Member[] = []
+const cancelled = new Set<number>()
+const frozen = new Set<number>()
 const counts = {
   operations: 0,
   acknowledged: 0,
@@ -153,39 +160,138 @@ const promised = {
 /** Operations whose answer never came; tried again once the server is back. */
 let retries: (() => Promise<void>)[] = []
 
-async function seedMembers(db: Db, secretKey: string): Promise<void> {
-  const now = Date.now()
-  const passwordHash = await hashSecret(PASSWORD)
-  const tradeHash = tradePasswordHash(secretKey, TRADE)
+async function seedMember(
+  db: Db,
+  hashes: { password: string; trade: string },
+  i: number,
+  balanceFen: number,
+  now: number,
+): Promise<Member> {
   const tag = String(SEED % 10_000).padStart(4, '0')
-  for (let i = 0; i < MEMBERS; i++) {
-    const phone = `139${tag}${String(i).padStart(4, '0')}`
-    const row = await db
-      .insertInto('members')
-      .values(
-        memberRow({
-          account: phone,
-          phone,
-          password_hash: passwordHash,
-          trade_password_hash: tradeHash,
-          nickname: `耐久${i}`,
-          invite_code: `S${tag}${i}`,
-          realname: 1,
-          created_at: now,
-        }),
-      )
-      .returning('id')
-      .executeTakeFirstOrThrow()
+  const phone = `139${tag}${String(i).padStart(4, '0')}`
+  const row = await db
+    .insertInto('members')
+    .values(
+      memberRow({
+        account: phone,
+        phone,
+        password_hash: hashes.password,
+        trade_password_hash: hashes.trade,
+        nickname: `耐久${i}`,
+        invite_code: `S${tag}${i}`,
+        realname: 1,
+        created_at: now,
+      }),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (balanceFen > 0)
     await db
       .transaction()
-      .execute((trx) => moveBalance(trx, { memberId: row.id, amountFen: 200_000, kind: 'recharge', ref: 'soak', now }))
-    const token = newToken()
-    await db
-      .insertInto('sessions')
-      .values({ member_id: row.id, token_digest: sha256(token), created_at: now, superseded_at: null })
-      .execute()
-    members.push({ id: row.id, phone, token, server: i % PROCESSES })
+      .execute((trx) => moveBalance(trx, { memberId: row.id, amountFen: balanceFen, kind: 'recharge', ref: 'soak', now }))
+  const token = newToken()
+  await db
+    .insertInto('sessions')
+    .values({ member_id: row.id, token_digest: sha256(token), created_at: now, superseded_at: null })
+    .execute()
+  return { id: row.id, phone, token, server: i % PROCESSES }
+}
+
+/**
+ * A creator whose minted work is on sale now, with its deposit held and its fee paid as a real mint leaves them:
+ * buyers' money reaches the creator while the creator keeps asking to cancel.
+ */
+async function seedCreatorWork(db: Db, config: ReturnType<typeof loadConfig>, creator: Member, k: number) {
+  const now = Date.now()
+  const number = 40
+  const depositFen = config.NUVRA_MINT_DEPOSIT_FEN
+  const feeFen = config.NUVRA_MINT_FEE_PER_EDITION_FEN * number
+  const demoProduct = await db.selectFrom('products').select(['img', 'category_id']).orderBy('id').executeTakeFirstOrThrow()
+  await db.updateTable('members').set({ iscreater: 1 }).where('id', '=', creator.id).execute()
+  await db.transaction().execute(async (trx) => {
+    const product = await trx
+      .insertInto('products')
+      .values({
+        name: `耐久作品${k}`,
+        img: demoProduct.img,
+        story: '<p>耐久测试的创作者作品。</p>',
+        limits: number,
+        reserved: 0,
+        issued: 0,
+        price_fen: 300,
+        publisher: `耐久创作者${k}`,
+        publisher_avatar: '',
+        creator_id: creator.id,
+        creator_name: `耐久创作者${k}`,
+        creator_avatar: '',
+        category_id: demoProduct.category_id,
+        sale_start: now - 60_000,
+        sale_end: now + 30 * 86_400_000,
+        ginsengtype: 1,
+        kind: 'product',
+        allow_coupon: 0,
+        coupon_off_fen: 0,
+        heat: 0,
+        listed: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const sub = await trx
+      .insertInto('mint_submissions')
+      .values({
+        member_id: creator.id,
+        name: `耐久作品${k}`,
+        img: demoProduct.img,
+        contentimg: demoProduct.img,
+        content: '耐久测试的创作者作品。',
+        copyright: demoProduct.img,
+        price_fen: 300,
+        number,
+        classid: demoProduct.category_id ?? 0,
+        type: 1,
+        cancelled_at: null,
+        product_id: product.id,
+        sale_start: now - 60_000,
+        paid_at: now - 120_000,
+        deposit_fen: depositFen,
+        fee_fen: feeFen,
+        deposit_state: depositFen > 0 ? 1 : 0,
+        created_at: now - 240_000,
+        updated_at: now - 120_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ref = `soak-mint-${sub.id}`
+    if (feeFen > 0)
+      await moveBalance(trx, {
+        memberId: await houseAccountId(trx, 'platform', now),
+        amountFen: feeFen,
+        kind: 'mint_fee',
+        ref,
+        now,
+      })
+    if (depositFen > 0)
+      await moveBalance(trx, {
+        memberId: await houseAccountId(trx, 'deposit', now),
+        amountFen: depositFen,
+        kind: 'mint_deposit',
+        ref,
+        now,
+      })
+  })
+}
+
+async function seedMembers(db: Db, config: ReturnType<typeof loadConfig>): Promise<void> {
+  const now = Date.now()
+  const hashes = { password: await hashSecret(PASSWORD), trade: tradePasswordHash(config.NUVRA_SECRET_KEY, TRADE) }
+  for (let i = 0; i < MEMBERS; i++) members.push(await seedMember(db, hashes, i, 200_000, now))
+  for (let k = 0; k < 4; k++) {
+    const creator = await seedMember(db, hashes, MEMBERS + k, 0, now)
+    await seedCreatorWork(db, config, creator, k)
+    creators.push(creator)
   }
+  for (let k = 0; k < 8; k++) bare.push(await seedMember(db, hashes, MEMBERS + 4 + k, 0, now))
   // Half of them hold what the open synthesis events consume, so that syntheses happen too.
   const recipes = await db
     .selectFrom('synthesis_ingredients as i')
@@ -334,7 +440,8 @@ async function marketBuy(m: Member): Promise<void> {
 async function transfer(m: Member): Promise<void> {
   const e = pick(await heldEditions(m))
   if (!e) return
-  const to = other(m)
+  // Now and then to an account that may have been cancelled or frozen: those must refuse it.
+  const to = random() < 0.15 ? pick([...bare, ...creators])! : other(m)
   const r = await post(m, '/Collection/Passon', { id: e.id, pass: TRADE, phone: to.phone })
   if (acknowledged(r)) promised.transfers.push({ editionId: e.id, from: m.id })
 }
@@ -361,6 +468,144 @@ async function recharge(m: Member): Promise<void> {
   const replies = await Promise.all([complete(), complete()])
   if (no && replies.some((x) => x?.code === '10000')) promised.recharges.add(no)
   else if (replies.every((x) => x === null)) retries.push(async () => void acknowledged(await complete()))
+}
+
+/* ------------------------------------------------------------------ the operators, working while members trade */
+
+const OPS_NAME = 'soak-admin'
+const OPS_PASSWORD = 'soak-ops-pass-1'
+let opsToken = ''
+/** Spare boxes not on sale yet, whose pools the operators keep changing until each opens during the run. */
+const spareBoxes: number[] = []
+
+/** An operator request (JSON, bearer token) to the first server; null when no answer came. */
+async function opsPost(apiPath: string, body: Record<string, unknown>): Promise<Reply | null> {
+  const server = servers[0]
+  if (!server) return null
+  counts.requests += 1
+  try {
+    const res = await fetch(`${server.url}/api${apiPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(opsToken ? { authorization: `Bearer ${opsToken}` } : {}) },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    })
+    if (res.status >= 500) {
+      violate(`HTTP ${res.status} from ${apiPath} ${JSON.stringify(body)}: ${(await res.text()).slice(0, 200)}`)
+      return null
+    }
+    const reply = (await res.json()) as Reply
+    if (typeof reply?.code === 'undefined') violate(`no envelope from ${apiPath}: ${JSON.stringify(reply).slice(0, 200)}`)
+    return { ...reply, code: String(reply.code) }
+  } catch {
+    counts.unanswered += 1
+    return null
+  }
+}
+
+async function opsLogin(): Promise<void> {
+  const r = await opsPost('/ops/login', { name: OPS_NAME, password: OPS_PASSWORD })
+  if (r?.code !== '10000' || !r.data?.token) throw new Error(`the soak's operator cannot log in: ${r?.info ?? 'no answer'}`)
+  opsToken = r.data.token
+}
+
+/** Spare boxes of ten, opening one after another during the run; their pools are saved by the operators meanwhile. */
+async function seedSpareBoxes(): Promise<void> {
+  const template = await db.selectFrom('products').select(['img', 'category_id']).orderBy('id').executeTakeFirstOrThrow()
+  const now = Date.now()
+  for (let k = 0; k < 3; k++) {
+    const opens = now + Math.round(((k + 1) * SECONDS * 1000) / 4)
+    const r = await opsPost('/ops/catalogue/product/save', {
+      name: `耐久盲盒${k}`,
+      img: template.img,
+      story: '<p>耐久测试的盲盒。</p>',
+      limits: 10,
+      price: '1.00',
+      categoryId: template.category_id ?? 0,
+      saleStart: opens,
+      saleEnd: now + 30 * 86_400_000,
+      listed: true,
+      kind: 'box',
+    })
+    if (r?.code !== '10000') throw new Error(`the soak's spare box was refused: ${r?.info ?? 'no answer'}`)
+    const id = Number((r.data as { id: number }).id)
+    spareBoxes.push(id)
+    await saveSparePool(id)
+  }
+}
+
+async function prizes(): Promise<{ id: number; limits: number; issued: number; pooled: number }[]> {
+  return db.selectFrom('products').select(['id', 'limits', 'issued', 'pooled']).where('kind', '=', 'prize').execute()
+}
+
+/** A new pool of ten for a spare box over two or three prizes; refused when the prizes have no room left. */
+async function saveSparePool(boxId: number): Promise<Reply | null> {
+  const all = await prizes()
+  const chosen = [...all].sort(() => random() - 0.5).slice(0, between(1, Math.min(3, all.length)))
+  if (chosen.length === 0) return null
+  const entries = chosen.map((p) => ({ prizeId: p.id, total: 1 }))
+  for (let left = 10 - entries.length; left > 0; left--) entries[between(0, entries.length - 1)]!.total += 1
+  return opsPost('/ops/catalogue/box/save', { id: boxId, entries })
+}
+
+async function operatorSavesPools(): Promise<void> {
+  // Two pools saved at once over shared prizes, sometimes a box already on sale (refused: its pool is fixed).
+  const a = pick(spareBoxes)
+  const b = random() < 0.2 ? pick((await products('box')).map((p) => p.id)) : pick(spareBoxes)
+  const [x, y] = await Promise.all([a ? saveSparePool(a) : null, b ? saveSparePool(b) : null])
+  acknowledged(x)
+  acknowledged(y)
+}
+
+/** A prize's limit moved near what it issued and what pools promise it (below is refused), or its kind changed. */
+async function operatorChangesPrize(): Promise<void> {
+  const p = pick(await prizes())
+  if (!p) return
+  const detail = await opsPost('/ops/catalogue/product', { id: p.id })
+  if (detail?.code !== '10000') return
+  const form = { ...(detail.data as Record<string, unknown>) }
+  for (const k of ['reserved', 'issued', 'createdAt']) delete form[k]
+  if (random() < 0.15) form.kind = 'product'
+  else form.limits = Math.max(0, Number(p.issued) + Number(p.pooled) + between(-3, 6))
+  acknowledged(await opsPost('/ops/catalogue/product/save', form))
+}
+
+async function financeRefundsMarketOrder(): Promise<void> {
+  const o = pick(
+    await db
+      .selectFrom('market_orders')
+      .select('id')
+      .where('status', '=', 3)
+      .where('refunded_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute(),
+  )
+  if (!o) return
+  const refund = () => opsPost('/ops/orders/refund', { kind: 'market', id: o.id, reason: '耐久测试退款' })
+  // Two operators refunding one order at once: one refund at most.
+  const [a, b] = await Promise.all([refund(), random() < 0.3 ? refund() : Promise.resolve(null)])
+  if (acknowledged(a) && acknowledged(b)) violate(`market order ${o.id} refunded twice`)
+}
+
+async function financeFreezes(): Promise<void> {
+  const thaw = frozen.size > 0 && (frozen.size >= 6 || random() < 0.5)
+  if (thaw) {
+    const id = pick([...frozen])!
+    if (acknowledged(await opsPost('/ops/members/unfreeze', { id, reason: '耐久测试解冻' }))) frozen.delete(id)
+    return
+  }
+  const m = pick(members.filter((x) => !frozen.has(x.id)))
+  if (!m) return
+  if (acknowledged(await opsPost('/ops/members/freeze', { id: m.id, reason: '耐久测试冻结' }))) frozen.add(m.id)
+}
+
+/** Creators with a work on sale ask to cancel (refused), and so do members with nothing (who may leave). */
+async function askToCancel(): Promise<void> {
+  const who = random() < 0.6 ? pick(creators) : pick(bare.filter((x) => !cancelled.has(x.id)))
+  if (!who) return
+  const r = await post(who, '/mine/cancellation')
+  if (acknowledged(r)) cancelled.add(who.id)
 }
 
 /** Bad input and other members' ids: always an envelope, never a success, never a change (checked by the invariants). */
@@ -412,6 +657,11 @@ const OPERATIONS: [string, number, (m: Member) => Promise<void>][] = [
   ['synthesise', 3, synthesise],
   ['recharge', 5, recharge],
   ['hostile request', 12, hostile],
+  ['operator saves box pools', 3, operatorSavesPools],
+  ['operator changes a prize', 2, operatorChangesPrize],
+  ['finance refunds a market sale', 2, financeRefundsMarketOrder],
+  ['finance freezes or unfreezes', 2, financeFreezes],
+  ['a creator or an empty account asks to cancel', 2, askToCancel],
 ]
 const WEIGHT = OPERATIONS.reduce((s, [, w]) => s + w, 0)
 const runs = new Map<string, number>()
@@ -456,6 +706,31 @@ async function checkInvariants(when: string): Promise<void> {
     sql`SELECT p.payment_no FROM payments p WHERE p.status = 1 AND p.purpose = 'order' AND p.provider <> 'balance'
         AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.id = p.ref_id AND o.status = 1 AND o.payment_no = p.payment_no)
         AND (SELECT COUNT(*) FROM ledger l WHERE l.kind = 'refund' AND l.ref = p.payment_no) <> 1`,
+  )
+  // A cancelled account keeps nothing that is worth something: money reaching it is held for finance instead.
+  await q(
+    'cancelled account holding value',
+    sql`SELECT m.id, m.balance_fen FROM members m WHERE m.cancelled_at IS NOT NULL AND (m.balance_fen <> 0
+        OR EXISTS (SELECT 1 FROM editions e WHERE e.member_id = m.id)
+        OR EXISTS (SELECT 1 FROM box_editions b WHERE b.member_id = m.id AND b.opened_at IS NULL)
+        OR EXISTS (SELECT 1 FROM market_listings l WHERE l.seller_id = m.id AND l.state IN (0, 1))
+        OR EXISTS (SELECT 1 FROM mint_submissions s WHERE s.member_id = m.id AND s.deposit_state = 1))`,
+  )
+  await q(
+    'frozen member with a listing on the market',
+    sql`SELECT l.id, l.seller_id FROM market_listings l
+        WHERE l.state IN (0, 1) AND EXISTS (SELECT 1 FROM member_freezes f WHERE f.member_id = l.seller_id)`,
+  )
+  // Every paid box still unopened can be opened: its pool holds enough, and each prize can give what pools promise.
+  await q(
+    'paid boxes beyond their pool',
+    sql`SELECT b.box_id, COUNT(*) AS unopened FROM box_editions b WHERE b.opened_at IS NULL GROUP BY b.box_id
+        HAVING COUNT(*) > COALESCE((SELECT SUM(p.remaining) FROM box_pools p WHERE p.box_id = b.box_id), 0)`,
+  )
+  await q(
+    'refunded market sale still sold',
+    sql`SELECT o.id FROM market_orders o INNER JOIN market_listings l ON l.id = o.listing_id
+        WHERE o.refunded_at IS NOT NULL AND l.state = 2`,
   )
   const ids = (s: Set<number>) => (s.size ? [...s] : [-1])
   const paid = await db
@@ -530,11 +805,14 @@ async function main(): Promise<void> {
     const config = loadConfig({ ...target.env, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
     const { app, deps } = await buildApp({ config, storage, logger: false })
     await seedDemo(deps)
-    await seedMembers(db, config.NUVRA_SECRET_KEY)
+    await seedMembers(db, config)
+    await insertOperator(db, { name: OPS_NAME, roles: ['admin'], password: OPS_PASSWORD, oneTime: false }, Date.now())
     await app.close()
   }
   servers = Array.from({ length: PROCESSES }, () => null)
   for (let i = 0; i < PROCESSES; i++) await start(i)
+  await opsLogin()
+  await seedSpareBoxes()
   console.log(`soak: seed ${SEED}, ${SECONDS} s, ${MEMBERS} members, ${PROCESSES} process(es), ${target.dialect}`)
 
   const until = Date.now() + SECONDS * 1000
@@ -595,6 +873,10 @@ async function main(): Promise<void> {
     await tally('syntheses', sql`SELECT COUNT(*) AS n FROM holding_records WHERE kind = 'synthesis'`),
     await tally('boxes opened', sql`SELECT COUNT(*) AS n FROM box_openings`),
     await tally('refunds', sql`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'refund'`),
+    await tally('market refunds', sql`SELECT COUNT(*) AS n FROM market_orders WHERE refunded_at IS NOT NULL`),
+    await tally('pools saved', sql`SELECT COUNT(*) AS n FROM audit_log WHERE action = 'box.pool'`),
+    await tally('freezes and unfreezes', sql`SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE '%freeze%'`),
+    await tally('cancelled accounts', sql`SELECT COUNT(*) AS n FROM members WHERE cancelled_at IS NOT NULL`),
   ]
 
   for (const s of servers) await s?.stop()

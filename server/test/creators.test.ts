@@ -442,6 +442,29 @@ describe("a minted work's sales", () => {
     expect(await ledgerMismatches(t)).toEqual([])
   })
 
+  it('is paid from the balance and through a provider at the same moment, every time, on both roads', async () => {
+    const { m, id } = await creatorWith(1, { price: '10', number: '20' })
+    await (await payMint(m, id)).notify()
+    const productId = (await submission(id)).product_id!
+    t.clock.advance(2 * HOUR)
+    for (let round = 0; round < 6; round++) {
+      const [x, y] = [await makeMember(t, { balanceFen: 10_000 }), await makeMember(t, { balanceFen: 0 })]
+      const [a, b] = [await place(t, x, productId), await place(t, y, productId)]
+      const started = await t.post(
+        '/Home/Payorder',
+        { id: b.orderId, password: '123456', type: 3, buycard: 0 },
+        y.token,
+      )
+      expect(started.code).toBe('10000')
+      const [byBalance, byProvider] = await Promise.all([
+        payByBalance(t, x, a.orderId),
+        t.post('/sandbox/pay/complete', { orderInfo: started.data.ailay }),
+      ])
+      expect([byBalance.code, byProvider.code]).toEqual(['10000', '10000'])
+    }
+    expect(await ledgerMismatches(t)).toEqual([])
+  })
+
   it('pays a platform product no proceeds and returns a deposit once the sale has ended', async () => {
     const buyer = await makeMember(t, { balanceFen: 10_000 })
     const before = await t.deps.db.selectFrom('ledger').select('id').where('kind', '=', 'creator_sale').execute()

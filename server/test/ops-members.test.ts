@@ -135,6 +135,31 @@ describe('member freeze', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect((await auditRows(t)).slice(start)).toHaveLength(1)
   })
+  it("a freeze of a seller while buyers pay for the seller's listings answers every request and settles each sale once", async () => {
+    const finance = await makeOperator(t, ['finance'])
+    for (let round = 0; round < 4; round++) {
+      const seller = await walletMember(t, { balanceFen: 0 })
+      const buyers = await Promise.all([1, 2, 3].map(() => walletMember(t, { balanceFen: 10_000 })))
+      const editions = await giveEditions(t, await makeProduct(t), seller, buyers.length)
+      const orders: number[] = []
+      for (const [i, b] of buyers.entries()) {
+        const listing = await listOnMarket(t, seller, editions[i]!, '10')
+        orders.push((await orderListing(t, b, listing)).data!)
+      }
+      const replies = await Promise.all([
+        opsPost(t, '/ops/members/freeze', { id: seller.id, reason: '风控' }, finance.token),
+        ...buyers.map((b, i) => t.post('/Market/Payorder', { id: orders[i], password: '123456', type: 1 }, b.token)),
+      ])
+      expect(replies.map((r) => r.code).filter((c) => c !== '10000' && c !== '20000')).toEqual([])
+      expect(replies[0]!.code).toBe('10000')
+      // Each order is either paid (the buyer holds the edition) or was cancelled by the freeze (the seller does).
+      for (const [i, b] of buyers.entries()) {
+        const paid = replies[i + 1]!.code === '10000'
+        expect((await edition(t, editions[i]!)).member_id).toBe(paid ? b.id : seller.id)
+      }
+    }
+    expect(await ledgerMismatches(t)).toEqual([])
+  })
 })
 
 describe('member and order search', () => {

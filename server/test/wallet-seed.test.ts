@@ -28,3 +28,32 @@ it('gives the demo member every kind of balance record, a withdrawal in each sta
   expect((await t.post('/mine/withdrawalrecode', {}, second)).data).toEqual([])
   expect(await ledgerMismatches(t)).toEqual([])
 })
+
+it("lets finance refund the seeded market sale: the demo royalty is not one of the sale's credits", async () => {
+  const { makeOperator, opsPost } = await import('./ops-helpers')
+  const sale = await t.deps.db
+    .selectFrom('market_orders as o')
+    .innerJoin('editions as e', 'e.id', 'o.edition_id')
+    .select(['o.id', 'o.buyer_id', 'o.price_fen', 'o.edition_id', 'e.trade_state'])
+    .where('o.status', '=', 3)
+    .whereRef('e.member_id', '=', 'o.buyer_id')
+    .orderBy('o.id')
+    .executeTakeFirstOrThrow()
+  // The demo buyer listed it again: taken off the market first, as finance asks.
+  if (Number(sale.trade_state) !== 0) {
+    const buyer = await openSession(t.deps.db, sale.buyer_id, t.clock.now())
+    expect((await t.post('/Collection/withdraw', { id: sale.edition_id }, buyer)).code).toBe('10000')
+  }
+  const balance = async (id: number) =>
+    Number(
+      (await t.deps.db.selectFrom('members').select('balance_fen').where('id', '=', id).executeTakeFirstOrThrow())
+        .balance_fen,
+    )
+  const before = await balance(sale.buyer_id)
+  const finance = await makeOperator(t, ['finance'])
+  const res = await opsPost(t, '/ops/orders/refund', { kind: 'market', id: sale.id, reason: '演示退款' }, finance.token)
+  expect(res.status).toBe(200)
+  expect(String(res.code)).toBe('10000')
+  expect(await balance(sale.buyer_id)).toBe(before + Number(sale.price_fen))
+  expect(await ledgerMismatches(t)).toEqual([])
+})

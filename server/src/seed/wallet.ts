@@ -29,22 +29,18 @@ export async function seed(deps: Deps): Promise<void> {
     await payOrder(deps, demo, { orderId, password: pass, method: 1, buycard: 0 })
   }
 
-  // Money from outside the wallet's own roads: a creator's royalty on the seeded market sale and a refund.
-  const sale = await db
-    .selectFrom('market_orders')
-    .select('order_no')
-    .where('seller_id', '=', demo.id)
-    .executeTakeFirst()
+  // Money from outside the wallet's own roads: a royalty and a refund. The royalty has a reference of its own:
+  // one naming the seeded market sale would count as that sale's credit, and a refund of the sale would take back
+  // more than the buyer paid.
   await db.transaction().execute(async (trx) => {
-    if (sale)
-      await moveBalance(trx, {
-        memberId: demo.id,
-        amountFen: 33,
-        kind: 'royalty',
-        ref: sale.order_no,
-        memo: '版税',
-        now,
-      })
+    await moveBalance(trx, {
+      memberId: demo.id,
+      amountFen: 33,
+      kind: 'royalty',
+      ref: 'seed-royalty',
+      memo: '版税',
+      now,
+    })
     await moveBalance(trx, {
       memberId: demo.id,
       amountFen: 1_990,

@@ -80,6 +80,18 @@ async function withdrawListings(trx: Trx, sellerId: number, now: number): Promis
 export async function freezeMember(deps: Deps, actor: Actor, memberId: number, reason: string): Promise<void> {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
+    // A buyer paying for one of the member's listings holds its order's row and then needs the member's (the
+    // seller's credit); on PostgreSQL the member's ordered listings' orders are locked first here too, so that the
+    // payment and the freeze queue instead of each waiting for the other's row.
+    if (deps.dialect === 'postgres')
+      await trx
+        .selectFrom('market_orders')
+        .select('id')
+        .where('seller_id', '=', memberId)
+        .where('status', '=', PENDING)
+        .orderBy('id')
+        .forUpdate()
+        .execute()
     if (!(await lockMember(trx, memberId))) throw new Refusal('会员不存在')
     if (await freezeOf(trx, memberId)) throw new Refusal('该会员已被冻结')
     await trx

@@ -126,27 +126,32 @@ async function lockPaymentsAndOrder(
     .forUpdate()
     .execute()
   await trx.selectFrom('orders').select('id').where('id', '=', order.id).forUpdate().execute()
-  // A creator's work pays its creator and the house accounts besides debiting the buyer: all their rows are
-  // locked here in id order, so that two creators buying each other's works at once do not wait on each other.
-  if (byCreator) {
-    await trx
-      .selectFrom('members')
-      .select('id')
-      .where((eb) =>
-        eb.or([
-          eb('id', '=', order.member_id),
-          eb(
-            'id',
-            'in',
-            eb.selectFrom('mint_submissions').select('member_id').where('product_id', '=', order.product_id),
-          ),
-          eb('account', 'in', ['platform', 'deposit']),
-        ]),
-      )
-      .orderBy('id')
-      .forUpdate()
-      .execute()
-  }
+  if (byCreator) await lockCreatorSaleAccounts(trx, order)
+}
+
+/**
+ * A creator's work pays its creator and the house accounts besides debiting the buyer: on PostgreSQL all their rows
+ * are locked in id order before the product's row, on every road that pays for such a work (the balance and a
+ * provider's notification), so that two payments never hold one of these rows each while waiting for the other's.
+ */
+async function lockCreatorSaleAccounts(trx: Trx, order: Pick<Order, 'member_id' | 'product_id'>): Promise<void> {
+  await trx
+    .selectFrom('members')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('id', '=', order.member_id),
+        eb(
+          'id',
+          'in',
+          eb.selectFrom('mint_submissions').select('member_id').where('product_id', '=', order.product_id),
+        ),
+        eb('account', 'in', ['platform', 'deposit']),
+      ]),
+    )
+    .orderBy('id')
+    .forUpdate()
+    .execute()
 }
 
 const PAID = ['orderId', 'method', 'paidFen', 'couponFen', 'now'] as const
@@ -282,13 +287,15 @@ async function deliver(
 export async function onOrderPaid(
   trx: Trx,
   payment: Payment,
-  deps: Pick<Deps, 'clock' | 'config' | 'providers'>,
+  deps: Pick<Deps, 'clock' | 'config' | 'providers' | 'dialect'>,
 ): Promise<void> {
   const now = deps.clock.now()
   const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.ref_id).executeTakeFirst()
   if (!order || order.member_id !== payment.member_id)
     throw new Error(`payment ${payment.payment_no} names no order of its member`)
   const product = await productOf(trx, order.product_id)
+  if (deps.dialect === 'postgres' && product.creator_id !== null && order.status === ORDER.pending)
+    await lockCreatorSaleAccounts(trx, order)
   const amount = Number(payment.amount_fen)
   const couponFen = couponOfPayment(amount, Number(order.price_fen), couponOff(product))
   if (order.status === ORDER.pending && couponFen >= 0) {

@@ -54,6 +54,101 @@ export interface MarketBoard {
   listings: MarketListingRow[]
 }
 
+/** Filters of the market venue's search and of a product's listings; prices in yuan, edition numbers whole. */
+export interface MarketFilters {
+  /** Part of a product's name or of its creator's name, as typed. */
+  q?: string
+  min?: string
+  max?: string
+  from?: string
+  to?: string
+  /** "1": only products the viewer holds an edition of. */
+  held?: string
+}
+
+/** A product in the venue's search results. */
+export interface MarketSearchCard {
+  product_id: number
+  name: string
+  img: string
+  creator: string
+  /** Lowest asking price among the open listings that pass the price filter. */
+  floor: Yuan
+  /** Open listings of the product. */
+  count: number
+  /** Price of the latest sale, '' before the first. */
+  last: Yuan | ''
+  /** Sales in the last seven calendar days, in yuan. */
+  volume_7d: Yuan
+}
+
+export interface MarketSearch {
+  products: MarketSearchCard[]
+  /** The next page, 0 when this is the last. */
+  next: number
+}
+
+/** Sales and their total over a period. */
+export interface MarketVolume {
+  sales: number
+  volume: Yuan
+}
+
+/** A product's page in the venue. */
+export interface MarketProductPage {
+  product_id: number
+  name: string
+  img: string
+  creator: string
+  limits: number
+  floor: Yuan | ''
+  count: number
+  last: { price: Yuan; time: string } | null
+  /** The last 24 hours, and the last seven calendar days (today included). */
+  day: MarketVolume
+  week: MarketVolume
+  /** Editions of the product the viewer holds. */
+  held: number
+}
+
+export type MarketRange = 'day' | 'week' | 'month' | 'all'
+
+/** One point of the price chart: a sale (`low` = `high` = `price`), or a day's sales (average, lowest, highest). */
+export interface MarketPricePoint {
+  /** Epoch milliseconds: the sale's time, or the day's start. */
+  t: number
+  price: Yuan
+  low: Yuan
+  high: Yuan
+  sales: number
+  /** The floor price right after the point's (last) sale; '' when nothing was left open. */
+  floor: Yuan | ''
+}
+
+export interface MarketHistory {
+  range: MarketRange
+  /** 'sale' for a point per sale, 'day' for a point per day. */
+  unit: 'sale' | 'day'
+  points: MarketPricePoint[]
+  /** The floor price now, where the floor line ends; '' when nothing is open. */
+  floor: Yuan | ''
+  now: number
+}
+
+/** A page of listings: `next` continues after the last one ('' when there are no more). */
+export interface MarketListingPage {
+  listings: (MarketListingRow & { edition_id: number })[]
+  next: string
+}
+
+/** What the venue's event stream reports: a listing that opened (`open`) or left the market. */
+export interface MarketListingEvent {
+  id: number
+  listing_id: number
+  product_id: number
+  open: boolean
+}
+
 export interface FeedEntry {
   kind: 'release' | 'purchase' | 'sale' | 'synthesis' | 'notice'
   title: string
@@ -68,6 +163,22 @@ export interface VenuesEndpoints {
   '/home/getxmcode': { params: Record<string, never>; data: MarketSignOn }
   '/venues/market/signon': { params: MarketSignOn; data: { session: string; expires_in: number } }
   '/venues/market/listings': { params: { session: string; product_id?: Id; sort?: 'price' | 'new' }; data: MarketBoard }
+  '/venues/market/search': {
+    params: MarketFilters & { session: string; sort?: 'hot' | 'price' | 'new'; page?: Id }
+    data: MarketSearch
+  }
+  '/venues/market/product': { params: { session: string; product_id: Id }; data: MarketProductPage }
+  '/venues/market/history': { params: { session: string; product_id: Id; range?: MarketRange }; data: MarketHistory }
+  '/venues/market/offers': {
+    params: Omit<MarketFilters, 'q' | 'held'> & {
+      session: string
+      product_id: Id
+      sort?: 'price' | 'new'
+      after?: string
+    }
+    data: MarketListingPage
+  }
+  '/venues/market/mine': { params: { session: string; after?: string }; data: MarketListingPage }
   '/venues/parcels': { params: Record<string, never>; data: LandMap }
   '/venues/feed': { params: Record<string, never>; data: { entries: FeedEntry[] } }
 }

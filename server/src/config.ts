@@ -53,6 +53,8 @@ const schema = z.object({
     .string()
     .regex(/^[\w.-]{1,64}$/, '仅限字母、数字、点、横线')
     .default('nuvra-market'),
+  /** Most market venue pages one instance streams listing changes to at once. */
+  NUVRA_MARKET_STREAMS: z.coerce.number().int().min(0).default(2000),
   /** Creator studio: deposit and minting fee per edition (fen), largest edition limit, sale length, commission on primary sales. */
   NUVRA_MINT_DEPOSIT_FEN: z.coerce.number().int().min(0).default(10000),
   NUVRA_MINT_FEE_PER_EDITION_FEN: z.coerce.number().int().min(0).default(10),

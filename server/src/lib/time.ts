@@ -104,3 +104,13 @@ export function dayStart(ms: number): number {
   // The offset at midnight itself, which differs from the one at `ms` on a day the clocks change.
   return midnight - offsetAt(midnight - offsetAt(ms))
 }
+
+/** Days since the epoch of the calendar day containing `ms` in the zone: the key of per-day totals. */
+export function dayNumber(ms: number): number {
+  return Math.floor((ms + offsetAt(ms)) / 86_400_000)
+}
+
+/** The instant day `day` (as `dayNumber` counts) began. */
+export function dayNumberStart(day: number): number {
+  return dayStart(day * 86_400_000 + 12 * 3600_000)
+}

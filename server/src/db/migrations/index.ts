@@ -27,6 +27,7 @@ import * as holdingsLists from './0030_holdings_lists'
 import * as homeListing from './0030_home_listing'
 import * as cancelCoolingOff from './0045_cancel_cooling_off'
 import * as payouts from './0041_payouts'
+import * as marketHistory from './0050_market_history'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -58,4 +59,5 @@ export const migrations: Migration[] = [
   { name: '0030_home_listing', up: homeListing.up },
   { name: '0045_cancel_cooling_off', up: cancelCoolingOff.up },
   { name: '0041_payouts', up: payouts.up },
+  { name: '0050_market_history', up: marketHistory.up },
 ]

@@ -2,6 +2,7 @@ import type { Trx } from '../../db/database'
 import { changeOwner, IN_TRADE } from '../holdings/editions'
 import { houseAccountId } from '../holdings/house'
 import { keepAcquisition, recordHolding } from '../holdings/records'
+import { recordSale } from '../venues/history'
 import { moveBalance } from '../wallet/ledger'
 import { ORDERED, SOLD } from './listing'
 import { PAID, PENDING } from './orders'
@@ -40,6 +41,12 @@ export async function settleOrder(
     .where('id', '=', order.edition_id)
     .executeTakeFirstOrThrow()
   if (Number(sold.numUpdatedRows) !== 1) throw new Error(`market order ${order.id}: listing out of step`)
+  await recordSale(trx, {
+    productId: order.product_id,
+    listingId: order.listing_id,
+    priceFen: Number(order.price_fen),
+    now,
+  })
   await keepAcquisition(trx, edition)
   const moved = await changeOwner(trx, {
     editionId: order.edition_id,

@@ -10,6 +10,7 @@ import { changeOwner, HELD, LISTED } from '../holdings/editions'
 import { houseAccountId } from '../holdings/house'
 import { recordHolding } from '../holdings/records'
 import { SOLD, WITHDRAWN } from '../market/listing'
+import { undoSale } from '../venues/history'
 import { PAID as MARKET_PAID } from '../market/orders'
 import { MARKET_PURPOSE } from '../market/pay'
 import { ORDER_PURPOSE } from '../orders/close'
@@ -82,6 +83,7 @@ async function markRefunded(trx: Trx, kind: OrderKind, id: number, now: number):
     .where('id', '=', row.listing_id)
     .where('state', '=', SOLD)
     .execute()
+  await undoSale(trx, row.listing_id)
   // What the seller had paid for it: their own market purchase or primary order of the edition, if any.
   const bought = await trx
     .selectFrom('market_orders')

@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { optInt, optText, text, z } from '../../http/params'
+import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { marketBoard } from './board'
 import { communityFeed } from './feed'
 import { landMap } from './map'
 import { exchangeSignOn, issueSignOn, marketSessionMember, sweepVenueSessions } from './signon'
 import { everyPeriod } from '../../http/periodic'
+import { parseForm } from '../../http/params'
+import { Refusal } from '../../lib/refusal'
+import { marketHistory, marketProduct, myListings, productListings, readFilters, searchMarket } from './market'
+import { listingTail, pruneListingEvents } from './stream'
 
 const SWEEP_MS = 10 * 60_000
 const none = z.object({})
@@ -42,5 +46,100 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
 
   endpoint(app, deps, '/venues/feed', { schema: none, auth: 'none' }, async () => communityFeed(deps))
 
-  everyPeriod(app, deps, 'venue-sessions', SWEEP_MS, () => sweepVenueSessions(deps))
+  const session = optText('市场会话', { max: 64 })
+  const filters = {
+    min: optText('最低价', { max: 12 }),
+    max: optText('最高价', { max: 12 }),
+    from: optText('起始编号', { max: 10 }),
+    to: optText('结束编号', { max: 10 }),
+  }
+  const search = z.object({
+    session,
+    ...filters,
+    q: optText('搜索内容', { max: 40 }),
+    held: optText('持有筛选', { max: 1 }),
+    sort: z.enum(['hot', 'price', 'new'], { error: '排序方式不正确' }).optional().default('hot'),
+    page: optInt('页码', 1, { min: 1, max: 10_000 }),
+  })
+  endpoint(app, deps, '/venues/market/search', { schema: search, auth: 'none' }, async ({ params }) => {
+    const viewer = await marketSessionMember(deps, params.session)
+    return searchMarket(deps, viewer, readFilters(params), { sort: params.sort, page: params.page })
+  })
+
+  const product = z.object({ session, product_id: int('藏品', { min: 1 }) })
+  endpoint(app, deps, '/venues/market/product', { schema: product, auth: 'none' }, async ({ params }) =>
+    marketProduct(deps, await marketSessionMember(deps, params.session), params.product_id),
+  )
+
+  const history = product.extend({
+    range: z.enum(['day', 'week', 'month', 'all'], { error: '时间范围不正确' }).optional().default('week'),
+  })
+  endpoint(app, deps, '/venues/market/history', { schema: history, auth: 'none' }, async ({ params }) => {
+    await marketSessionMember(deps, params.session)
+    return marketHistory(deps, params.product_id, params.range)
+  })
+
+  const after = optText('分页位置', { max: 40 })
+  const offers = product.extend({
+    ...filters,
+    sort: z.enum(['price', 'new'], { error: '排序方式不正确' }).optional().default('price'),
+    after,
+  })
+  endpoint(app, deps, '/venues/market/offers', { schema: offers, auth: 'none' }, async ({ params }) => {
+    const viewer = await marketSessionMember(deps, params.session)
+    const f = readFilters(params)
+    return productListings(deps, viewer, params.product_id, f, { sort: params.sort, after: params.after })
+  })
+
+  endpoint(
+    app,
+    deps,
+    '/venues/market/mine',
+    { schema: z.object({ session, after }), auth: 'none' },
+    async ({ params }) => myListings(deps, await marketSessionMember(deps, params.session), params.after),
+  )
+
+  // Listing changes as Server-Sent Events, asked for with a POST so that the session stays out of the address.
+  const tail = listingTail(deps.db, (err) => deps.log.warn({ err }, 'market listing changes not read'))
+  const open = new Set<() => void>()
+  const stream = z.object({ session, after: optInt('事件位置', 0, { min: 0 }) })
+  app.post('/venues/market/events', async (req, reply) => {
+    const params = parseForm(stream, req.body)
+    await marketSessionMember(deps, params.session)
+    const missed = params.after > 0 ? await tail.since(params.after) : []
+    if (open.size >= deps.config.NUVRA_MARKET_STREAMS) throw new Refusal('市场连接过多，请稍后再试')
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    })
+    const send = (events: { id: number }[]) => {
+      res.write(events.map((e) => `id: ${e.id}\nevent: listing\ndata: ${JSON.stringify(e)}\n\n`).join(''))
+    }
+    res.write('retry: 2000\n\n')
+    if (missed === null) res.write('event: reset\ndata: {}\n\n')
+    else if (missed.length) send(missed)
+    const unwatch = await tail.watch(send)
+    const beat = setInterval(() => res.write(': \n\n'), 15_000)
+    beat.unref()
+    const end = () => {
+      clearInterval(beat)
+      unwatch()
+      open.delete(end)
+      res.end()
+    }
+    open.add(end)
+    req.raw.on('close', end)
+  })
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end()
+  })
+
+  everyPeriod(app, deps, 'venue-sessions', SWEEP_MS, async () => {
+    await sweepVenueSessions(deps)
+    await pruneListingEvents(deps.db)
+  })
 }

@@ -19,7 +19,41 @@ export interface VenueSessionTable {
   created_at: number
 }
 
+/** One sale of the members' market, with the floor price of the product's open listings right after it. */
+export interface MarketSaleTable {
+  id: Generated<number>
+  product_id: number
+  listing_id: number
+  price_fen: number
+  floor_fen: number | null
+  sold_at: number
+}
+
+/** A product's sales of one day (China time, days since the epoch), added to in each sale's transaction. */
+export interface MarketSaleDayTable {
+  product_id: number
+  day: number
+  sales: number
+  volume_fen: number
+  low_fen: number
+  high_fen: number
+  /** Price of the day's latest sale, and the floor right after it. */
+  close_fen: number
+  floor_fen: number | null
+}
+
+/** A listing that opened or changed its state; written by the database on every such change. */
+export interface MarketListingEventTable {
+  id: Generated<number>
+  listing_id: number
+  product_id: number
+  state: number
+}
+
 export interface VenuesTables {
   venue_codes: VenueCodeTable
   venue_sessions: VenueSessionTable
+  market_sales: MarketSaleTable
+  market_sale_days: MarketSaleDayTable
+  market_listing_events: MarketListingEventTable
 }

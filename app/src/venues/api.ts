@@ -6,7 +6,7 @@ import { readConfig } from '@/config'
  * They are plain pages (no framework), served beside the client and speaking only to our own backend.
  */
 
-const api = readConfig(import.meta.env, location.origin).http8200
+export const apiBase = readConfig(import.meta.env, location.origin).http8200
 
 /** POSTs a form to the API; resolves with the envelope, or a transport failure as an envelope of its own. */
 export async function call<P extends Path>(
@@ -15,7 +15,7 @@ export async function call<P extends Path>(
   token = '',
 ): Promise<Envelope<DataOf<P>>> {
   try {
-    const res = await fetch(api + path, {
+    const res = await fetch(apiBase + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
       body: new URLSearchParams(params as Record<string, string>).toString(),

@@ -179,6 +179,11 @@ export interface VenuesEndpoints {
     data: MarketListingPage
   }
   '/venues/market/mine': { params: { session: string; after?: string }; data: MarketListingPage }
+  /**
+   * Answers a text/event-stream of `listing` events (each a MarketListingEvent, its id the event's id) from
+   * the changes after `after`, and `reset` when more were missed than can be replayed; a refusal is an envelope.
+   */
+  '/venues/market/events': { params: { session: string; after?: Id }; data: MarketListingEvent }
   '/venues/parcels': { params: Record<string, never>; data: LandMap }
   '/venues/feed': { params: Record<string, never>; data: { entries: FeedEntry[] } }
 }

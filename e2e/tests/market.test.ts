@@ -110,6 +110,17 @@ describe('market venue', () => {
     expect(Number(await m.locator('.market__chart').getAttribute('data-points'))).toBeGreaterThanOrEqual(1)
     await expect.poll(() => m.locator('li[data-listing]').count()).toBe(2)
     await snap(p, ROAD, '02-product')
+    // The last day, sale by sale; the range stays in the address.
+    await m.getByRole('button', { name: '日', exact: true }).click()
+    await expect.poll(() => m.locator('.market__chart').getAttribute('data-points')).not.toBeNull()
+    await m.locator('.market__chart canvas').first().waitFor()
+    expect(
+      p
+        .frames()
+        .find((f) => f.url().includes('/venues/market.html'))!
+        .url(),
+    ).toContain('range=day')
+    await snap(p, ROAD, '02-product-day')
   })
 
   it('drops a listing that another member buys while the page is open', async () => {
@@ -117,7 +128,7 @@ describe('market venue', () => {
     const row = m.locator(`li[data-listing="${listings[0]}"]`)
     expect(await row.count()).toBe(1)
     await buyAsSecond(listings[0]!)
-    await expect.poll(() => row.count(), { timeout: 5_000, intervals: [200] }).toBe(0)
+    await expect.poll(() => row.count(), { timeout: 5_000, interval: 200 }).toBe(0)
     // And the figures follow: the floor moves to the last open listing.
     await expect.poll(() => m.locator('.market__grid').innerText(), { timeout: 5_000 }).toContain('¥12.00')
     await snap(p, ROAD, '03-after-sale')

@@ -116,7 +116,9 @@ describe('venues road', () => {
     await p.locator('.tab-bar [role=tab]', { hasText: '市场' }).click()
     await at(p, 'pages/shi/xm')
     const market = venue(p, '市场')
-    const item = market.locator('button.market__item').first()
+    // The second member's listing of the fragment the demo member sold them.
+    await market.locator('button.market__card', { hasText: '星轨碎片·乙' }).first().click()
+    const item = market.locator('button.market__item', { hasText: '卖家' }).filter({ hasNotText: '我的' }).first()
     await item.waitFor()
     const text = await item.innerText()
     expect(text).toMatch(/卖家 \S+\*\*\*/)

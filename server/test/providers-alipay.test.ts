@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { loadConfig } from '../src/config'
 import { sweepOrders } from '../src/modules/orders/close'
+import { REFUND_RESEND_AFTER_MS, resendPaymentRefunds } from '../src/modules/payments/service'
 import { approveWithdrawal } from '../src/modules/wallet/review'
 import { createProviders, PROVIDER_SETTINGS } from '../src/providers/index'
 import { seedDemo } from '../src/seed/index'
@@ -195,6 +196,31 @@ describe('a late Alipay payment', () => {
   })
 })
 
+describe('a late Alipay payment whose notification stops coming', () => {
+  it('is refunded by the sweep once Alipay takes it, as the same refund', async () => {
+    const { orderId, paymentNo } = await alipayOrder(2_700)
+    t.clock.advance(t.config.NUVRA_ORDER_TTL_MINUTES * 60_000 + 1_000)
+    await sweepOrders(t.deps)
+    expect((await orderRow(orderId)).status).not.toBe(1)
+    // Every try to refund fails while the notification is delivered, and Alipay then gives up delivering it.
+    gw.loseAnswers = 2
+    expect(await notify(gw.paid(paymentNo, '27.00'))).toBe('fail')
+    const open = () =>
+      t.deps.db.selectFrom('payment_refunds').select(['done_at']).where('payment_no', '=', paymentNo).execute()
+    expect(await open()).toEqual([{ done_at: null }])
+
+    expect(await resendPaymentRefunds(t.deps)).toBe(0) // too fresh: left to the notification's redelivery
+    t.clock.advance(REFUND_RESEND_AFTER_MS + 1_000)
+    gw.loseAnswers = 2
+    expect(await resendPaymentRefunds(t.deps)).toBe(0)
+    expect(await resendPaymentRefunds(t.deps)).toBe(1)
+    expect(await resendPaymentRefunds(t.deps)).toBe(0)
+    expect((await open())[0]!.done_at).not.toBeNull()
+    const sent = [...gw.refunds].filter(([, r]) => r.out_trade_no === paymentNo)
+    expect(sent).toEqual([[expect.stringMatching(/^PR\d+$/), { out_trade_no: paymentNo, refund_amount: '27.00' }]])
+  })
+})
+
 describe('operator refunds of Alipay payments', () => {
   it('go back through alipay.trade.refund, not to the balance; a lost answer leaves it pending until sent again', async () => {
     const finance = (await makeOperator(t, ['finance'])).token
@@ -203,6 +229,8 @@ describe('operator refunds of Alipay payments', () => {
     const refund = (reason: string) =>
       opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason }, finance)
 
+    const before = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, finance)
+    expect(before.data.refundEffect).toContain('将 66.00 元经支付宝原路退回买家')
     gw.loseAnswers = 2
     expect(await refund('买家申请')).toMatchObject({
       code: '20000',
@@ -210,6 +238,7 @@ describe('operator refunds of Alipay payments', () => {
     })
     const pending = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, finance)
     expect(pending.data).toMatchObject({ refundable: true, refund: { to: '支付宝', pending: true, amount: '66.00' } })
+    expect(pending.data.refundEffect).toContain('支付宝尚未受理')
 
     const done = await refund('买家申请')
     expect(done).toMatchObject({ code: '10000', data: { refundable: false, refund: { to: '支付宝', pending: false } } })

@@ -4,7 +4,8 @@ import { Refusal } from '../../lib/refusal'
 import { text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { yuan } from '../../lib/money'
-import { acceptNotification, findPayment, PAYMENT, sandboxPay, startWechatH5 } from './service'
+import { everyPeriod } from '../../http/periodic'
+import { acceptNotification, findPayment, PAYMENT, resendPaymentRefunds, sandboxPay, startWechatH5 } from './service'
 import { checkoutPage, resultPage } from './checkout'
 
 const NO = /^[A-Za-z0-9]{1,64}$/
@@ -29,6 +30,8 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       return { paymentNo }
     },
   )
+
+  everyPeriod(app, deps, 'payment-refunds', 5 * 60_000, () => resendPaymentRefunds(deps))
 
   const alipay = deps.providers.payments.notifications.alipay
   if (alipay) {

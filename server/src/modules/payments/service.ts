@@ -31,7 +31,7 @@
 import type { Selectable } from 'kysely'
 import { compiledStatement } from '../../db/compiled'
 import type { Trx } from '../../db/database'
-import type { PaymentTable } from '../../db/schema'
+import type { PaymentRefundTable, PaymentTable } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { metrics } from '../../lib/metrics'
@@ -298,7 +298,26 @@ export async function returnLatePayment(
   })
 }
 
-/** Sends the payment's refunds its provider has not taken yet; the refund's id names it there, so a resend is one refund. */
+type PaymentRefund = Selectable<PaymentRefundTable>
+
+/** Hands one late-payment refund to its provider; its id names it there, so a resend is still one refund. */
+async function sendPaymentRefund(deps: Deps, r: PaymentRefund): Promise<void> {
+  const { ref } = await deps.providers.payments.refund(r.provider, {
+    paymentNo: r.payment_no,
+    refundNo: `PR${r.id}`,
+    amountFen: Number(r.amount_fen),
+    paymentFen: Number(r.amount_fen),
+    reason: r.reason,
+  })
+  await deps.db
+    .updateTable('payment_refunds')
+    .set({ provider_ref: ref, done_at: deps.clock.now() })
+    .where('id', '=', r.id)
+    .where('done_at', 'is', null)
+    .execute()
+}
+
+/** Sends the payment's refunds its provider has not taken yet; a refusal leaves the notification unacknowledged. */
 async function sendPaymentRefunds(deps: Deps, paymentNo: string): Promise<void> {
   const open = await deps.db
     .selectFrom('payment_refunds')
@@ -307,28 +326,44 @@ async function sendPaymentRefunds(deps: Deps, paymentNo: string): Promise<void> 
     .where('done_at', 'is', null)
     .execute()
   for (const r of open) {
-    let ref: string
     try {
-      ref = (
-        await deps.providers.payments.refund(r.provider, {
-          paymentNo,
-          refundNo: `PR${r.id}`,
-          amountFen: Number(r.amount_fen),
-          paymentFen: Number(r.amount_fen),
-          reason: r.reason,
-        })
-      ).ref
+      await sendPaymentRefund(deps, r)
     } catch (err) {
       deps.log.warn({ paymentNo, err: err instanceof Error ? err.message : String(err) }, 'late payment refund failed')
       throw new Refusal('退款暂未受理，请稍后重试', '50001')
     }
-    await deps.db
-      .updateTable('payment_refunds')
-      .set({ provider_ref: ref, done_at: deps.clock.now() })
-      .where('id', '=', r.id)
-      .where('done_at', 'is', null)
-      .execute()
   }
+}
+
+/** Late-payment refunds are left to their notification's redelivery for this long before the sweep sends them. */
+export const REFUND_RESEND_AFTER_MS = 10 * 60_000
+
+/**
+ * Sends again the late-payment refunds no provider has taken yet, for when the provider stopped delivering the
+ * notification before one went through. Returns how many were taken now.
+ */
+export async function resendPaymentRefunds(deps: Deps): Promise<number> {
+  const open = await deps.db
+    .selectFrom('payment_refunds')
+    .selectAll()
+    .where('done_at', 'is', null)
+    .where('created_at', '<', deps.clock.now() - REFUND_RESEND_AFTER_MS)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  let taken = 0
+  for (const r of open) {
+    try {
+      await sendPaymentRefund(deps, r)
+      taken += 1
+    } catch (err) {
+      deps.log.warn(
+        { paymentNo: r.payment_no, err: err instanceof Error ? err.message : String(err) },
+        'late payment refund failed',
+      )
+    }
+  }
+  return taken
 }
 
 /** A handler whose record could no longer take the money gave it back (returnLatePayment) under the payment's number. */

@@ -592,10 +592,18 @@ async function main(): Promise<void> {
     await sleep(1000)
     const signalled = performance.now()
     B.child.kill('SIGTERM')
-    // What a balancer's probe sees right after the signal (shown, not judged: the requests are what is checked).
-    const probe = await fetch(`${B.url}/api/health`)
-      .then((r) => String(r.status))
-      .catch((err) => (err?.cause as any)?.code ?? 'no answer')
+    // When a balancer's probe first sees the instance going (shown, not judged: the requests are what is checked).
+    const probe = (async () => {
+      for (;;) {
+        const status = await fetch(`${B.url}/api/health`)
+          .then((r) => r.status)
+          .catch(() => 0)
+        const ms = performance.now() - signalled
+        if (status !== 200) return `${status || 'no answer'} ${(ms / 1000).toFixed(2)} s after it`
+        if (ms > 10_000) return 'still 200 after 10 s'
+        await sleep(10)
+      }
+    })()
     const end = await Promise.race([B.exited, sleep(30_000).then(() => null)])
     const exitMs = performance.now() - signalled
     // The balancer has long stopped sending there; a little more load on the one left.
@@ -610,7 +618,7 @@ async function main(): Promise<void> {
         `${heavy.answers.length + heavy.lost.length} requests (${fmt(t.codes)}; by instance ${fmt(t.byUpstream)})` +
         `${heavy.lost.length ? `, ${heavy.lost.length} unanswered (${heavy.lost[0]})` : ''}` +
         `${bad.length ? `, ${bad.length} not an envelope from an instance (${shown(bad[0]!)})` : ''}; ` +
-        `B's health right after SIGTERM ${probe}, its last answer ${lastFromB(heavy.answers, signalled)}, ` +
+        `B's health first said ${await probe}, its last answer ${lastFromB(heavy.answers, signalled)}, ` +
         `B ${end ? `ended with ${end.code ?? end.signal} after ${(exitMs / 1000).toFixed(1)} s` : 'still running after 30 s'}` +
         `${aAlive ? '' : ', A ENDED too'}`,
     }

@@ -123,7 +123,7 @@ export interface OpsPaymentNotification {
   signatureOk: boolean
   /** 'credited', 'already_paid', 'refunded' (the order could no longer take it, so it went to the balance) or 'refused'. */
   verdict: 'credited' | 'already_paid' | 'refunded' | 'refused'
-  /** "已入账", "已支付过", "订单已关闭，已退回余额", "已拒绝：…" */
+  /** "已入账", "已支付过", "订单已关闭，已退回余额" (or "订单已关闭，原路退回支付宝"), "已拒绝：…" */
   verdictText: string
 }
 

@@ -193,6 +193,9 @@ describe('a late Alipay payment', () => {
       .executeTakeFirstOrThrow()
     expect(Number(balance.balance_fen)).toBe(0)
     expect((await notificationsOf(paymentNo)).map((n) => n.verdict)).toEqual(['refunded', 'already_paid'])
+    const finance = (await makeOperator(t, ['finance'])).token
+    const detail = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, finance)
+    expect(detail.data.notifications[0].verdictText).toBe('订单已关闭，原路退回支付宝')
   })
 })
 

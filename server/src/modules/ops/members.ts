@@ -282,6 +282,24 @@ export async function orderDetail(
         .execute()
     : []
   const REFUND_TO: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' }
+  // A payment that came after its order had closed went back through its provider (when a real one took it).
+  const lateRefunds = payments.length
+    ? await db
+        .selectFrom('payment_refunds')
+        .select(['payment_no', 'provider', 'done_at'])
+        .where(
+          'payment_no',
+          'in',
+          payments.map((p) => p.payment_no),
+        )
+        .execute()
+    : []
+  const lateRefundText = (paymentNo: string, verdict: OpsPaymentNotification['verdict']) => {
+    const r = verdict === 'refunded' ? lateRefunds.find((x) => x.payment_no === paymentNo) : undefined
+    if (!r) return null
+    const to = REFUND_TO[r.provider] ?? r.provider
+    return `订单已关闭，原路退回${to}${r.done_at === null ? '（尚未受理）' : ''}`
+  }
   const refund = await db
     .selectFrom('order_refunds as r')
     .leftJoin('operators as op', 'op.id', 'r.operator_id')
@@ -336,7 +354,9 @@ export async function orderDetail(
       amount: n.amount_fen === null ? '' : yuan(Number(n.amount_fen)),
       signatureOk: Number(n.signature_ok) === 1,
       verdict: verdictOf(n.verdict),
-      verdictText: VERDICT_TEXT[verdictOf(n.verdict)] + (n.reason ? `：${n.reason}` : ''),
+      verdictText:
+        lateRefundText(n.payment_no, verdictOf(n.verdict)) ??
+        VERDICT_TEXT[verdictOf(n.verdict)] + (n.reason ? `：${n.reason}` : ''),
     })),
     payments: payments.map((p) => ({
       paymentNo: p.payment_no,

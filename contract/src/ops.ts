@@ -55,6 +55,33 @@ export interface OpsAuditRow {
   createdAt: string
 }
 
+/** One balance movement; `label` names its kind ("提现退回", "市场出售", …). */
+export interface OpsLedgerRow {
+  id: number
+  amount: string
+  balanceAfter: string
+  kind: string
+  label: string
+  ref: string
+  memo: string
+  at: string
+}
+
+/** An order list's filter, also what its export selects. */
+export interface OpsOrderFilter {
+  orderno?: string
+  /** Part of a phone number, account or nickname, or the member's id. */
+  member?: string
+  productId?: number
+  kind?: '' | 'primary' | 'market'
+  status?: '' | 'unpaid' | 'paid' | 'closed' | 'refunded'
+  /** 0 or absent: any. */
+  payMethod?: number
+  /** Placed from / up to and including these days, "2026-01-01". */
+  from?: string
+  to?: string
+}
+
 export interface OpsPage<T> {
   rows: T[]
   total: number
@@ -80,7 +107,9 @@ export interface OpsMemberDetail extends OpsMemberRow {
   verified: boolean
   creator: boolean
   freeze: { reason: string; at: string; by: string } | null
-  ledger: { id: number; amount: string; balanceAfter: string; kind: string; ref: string; memo: string; at: string }[]
+  /** The first page of the balance movements; the rest through /ops/members/ledger. */
+  ledger: OpsLedgerRow[]
+  ledgerTotal: number
   points_ledger: { id: number; amount: number; pointsAfter: number; kind: string; memo: string; at: string }[]
   holdings: {
     editionId: number
@@ -221,16 +250,25 @@ export interface OpsCoreEndpoints {
     }
     data: OpsPage<OpsAuditRow>
   }
-  /** Members by phone, e-mail, nickname or wallet address (part of it), newest first. */
-  '/ops/members/search': { params: { q?: string; page?: number }; data: OpsPage<OpsMemberRow> }
+  /** A CSV file of every audit row the filter selects. */
+  '/ops/audit/export': {
+    params: { operator?: string; action?: string; target?: string; from?: string; to?: string }
+    data: string
+  }
+  /** Members by phone, e-mail, nickname or wallet address (part of it) or id, newest first. */
+  '/ops/members/search': { params: { q?: string; page?: number; size?: number }; data: OpsPage<OpsMemberRow> }
+  /** A CSV file (not an envelope) of every member the search selects. */
+  '/ops/members/export': { params: { q?: string }; data: string }
+  '/ops/members/ledger': { params: { id: number; page?: number; size?: number }; data: OpsPage<OpsLedgerRow> }
   '/ops/members/detail': { params: { id: number }; data: OpsMemberDetail }
   '/ops/members/freeze': { params: { id: number; reason: string }; data: OpsMemberDetail }
   '/ops/members/unfreeze': { params: { id: number; reason: string }; data: OpsMemberDetail }
-  /** Primary and market orders by order number, member (id or account) or product id. */
-  '/ops/orders/search': {
-    params: { orderno?: string; member?: string; productId?: number; kind?: '' | 'primary' | 'market'; page?: number }
-    data: OpsPage<OpsOrderRow>
-  }
+  /** Primary and market orders, newest first, under the filter. */
+  '/ops/orders/search': { params: OpsOrderFilter & { page?: number; size?: number }; data: OpsPage<OpsOrderRow> }
+  /** A CSV file of every order the filter selects. */
+  '/ops/orders/export': { params: OpsOrderFilter; data: string }
+  /** A CSV file of one day's payments taken, refunds made and payouts settled. */
+  '/ops/finance/reconciliation': { params: { day: string }; data: string }
   '/ops/orders/detail': { params: { kind: 'primary' | 'market'; id: number }; data: OpsOrderDetail }
   /** Refunds a paid order to the buyer's balance; the edition goes back to the platform's account. */
   '/ops/orders/refund': { params: { kind: 'primary' | 'market'; id: number; reason: string }; data: OpsOrderDetail }

@@ -89,6 +89,8 @@ export interface WalletOpsEndpoints {
     params: OpsWithdrawalFilter & { page?: number; size?: number }
     data: OpsWithdrawalPage
   }
+  /** A CSV file of every withdrawal the filter selects. */
+  '/ops/withdrawals/export': { params: OpsWithdrawalFilter; data: string }
   /** Approves and pays out (the payout is sent once per withdrawal). */
   '/ops/withdrawals/approve': { params: { id: number }; data: OpsWithdrawalRow }
   /** Rejects with a reason; the amount returns to the member's balance. */

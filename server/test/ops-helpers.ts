@@ -19,6 +19,9 @@ export async function opsPost<T = any>(
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
     payload: JSON.stringify(body),
   })
+  // An export answers a file, not an envelope: a file sent counts as a success, its text as the data.
+  if (String(res.headers['content-type'] ?? '').startsWith('text/csv'))
+    return { code: '10000', info: '', data: res.body as T, status: res.statusCode } as Envelope<T> & { status: number }
   return { ...res.json(), status: res.statusCode }
 }
 

@@ -8,7 +8,7 @@ import { parseForm } from './params'
 import type { ParamsMatch } from './route'
 
 /** Operators send `authorization: Bearer <token>`; members' `token` header is never read here. */
-function bearerOf(req: FastifyRequest): string {
+export function bearerOf(req: FastifyRequest): string {
   const raw = req.headers.authorization
   const m = typeof raw === 'string' ? /^Bearer\s+(\S+)$/i.exec(raw.trim()) : null
   return m ? m[1]! : ''

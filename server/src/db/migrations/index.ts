@@ -28,6 +28,7 @@ import * as homeListing from './0030_home_listing'
 import * as cancelCoolingOff from './0045_cancel_cooling_off'
 import * as payouts from './0041_payouts'
 import * as marketHistory from './0050_market_history'
+import * as consoleLists from './0042_console_lists'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -60,4 +61,5 @@ export const migrations: Migration[] = [
   { name: '0045_cancel_cooling_off', up: cancelCoolingOff.up },
   { name: '0041_payouts', up: payouts.up },
   { name: '0050_market_history', up: marketHistory.up },
+  { name: '0042_console_lists', up: consoleLists.up },
 ]

@@ -1,8 +1,10 @@
-import { sql } from 'kysely'
+import { ABOVE_EVERY_ID } from '../../lib/csv'
+import { sql, type Selectable } from 'kysely'
 import type { OpsAuditRow, OpsPage } from '@nuvra/contract'
 import type { Conn, Db } from '../../db/database'
 import { displayTime } from '../../lib/time'
 import type { Actor } from './guard'
+import type { AuditLogTable } from './tables'
 
 export interface AuditEntry {
   /** What was done, as "<area>.<verb>", e.g. "product.create", "member.freeze". */
@@ -56,13 +58,44 @@ export function contains(column: string, term: string) {
   return sql<boolean>`${sql.ref(column)} LIKE ${escaped} ESCAPE '\\'`
 }
 
-export async function searchAudit(db: Db, q: AuditQuery): Promise<OpsPage<OpsAuditRow>> {
+function auditQuery(db: Db, q: Omit<AuditQuery, 'page' | 'size'>) {
   let base = db.selectFrom('audit_log')
   if (q.operator) base = base.where('operator_name', '=', q.operator)
   if (q.action) base = base.where(contains('action', q.action))
   if (q.target) base = base.where('target', '=', q.target)
   if (q.from !== null) base = base.where('created_at', '>=', q.from)
   if (q.to !== null) base = base.where('created_at', '<', q.to)
+  return base
+}
+
+type AuditSqlRow = Selectable<AuditLogTable>
+function auditRowOf(r: AuditSqlRow): OpsAuditRow {
+  return {
+    id: r.id,
+    operatorId: r.operator_id,
+    operatorName: r.operator_name,
+    action: r.action,
+    target: r.target,
+    before: r.before_json,
+    after: r.after_json,
+    ip: r.ip,
+    createdAt: displayTime(Number(r.created_at)),
+  }
+}
+
+/** Every audit row the filter selects, newest first, read 500 at a time by id (for an export). */
+export async function* auditRows(db: Db, q: Omit<AuditQuery, 'page' | 'size'>): AsyncGenerator<OpsAuditRow> {
+  let before = ABOVE_EVERY_ID
+  for (;;) {
+    const rows = await auditQuery(db, q).selectAll().where('id', '<', before).orderBy('id', 'desc').limit(500).execute()
+    for (const r of rows) yield auditRowOf(r)
+    if (rows.length < 500) return
+    before = rows[rows.length - 1]!.id
+  }
+}
+
+export async function searchAudit(db: Db, q: AuditQuery): Promise<OpsPage<OpsAuditRow>> {
+  const base = auditQuery(db, q)
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .selectAll()
@@ -72,16 +105,6 @@ export async function searchAudit(db: Db, q: AuditQuery): Promise<OpsPage<OpsAud
     .execute()
   return {
     total: Number(total.n),
-    rows: rows.map((r) => ({
-      id: r.id,
-      operatorId: r.operator_id,
-      operatorName: r.operator_name,
-      action: r.action,
-      target: r.target,
-      before: r.before_json,
-      after: r.after_json,
-      ip: r.ip,
-      createdAt: displayTime(Number(r.created_at)),
-    })),
+    rows: rows.map(auditRowOf),
   }
 }

@@ -1,4 +1,6 @@
+import { ABOVE_EVERY_ID } from '../../lib/csv'
 import type {
+  OpsLedgerRow,
   OpsMemberDetail,
   OpsMemberRow,
   OpsOrderDetail,
@@ -6,9 +8,9 @@ import type {
   OpsPage,
   OpsPaymentNotification,
 } from '@nuvra/contract'
-import { sql } from 'kysely'
-import type { Db } from '../../db/database'
-import type { Member } from '../../db/schema'
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely'
+import type { Database, Db } from '../../db/database'
+import type { LedgerTable, Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { decrypt } from '../../lib/crypto'
 import { yuan } from '../../lib/money'
@@ -47,18 +49,20 @@ function memberRowOf(
   }
 }
 
-export async function searchMembers(db: Db, q: string, page: number): Promise<OpsPage<OpsMemberRow>> {
+/** Part of a phone number, e-mail, nickname or wallet address, or (all digits) the member's id. */
+function memberSearch(eb: ExpressionBuilder<Database, 'members'>, q: string) {
+  return eb.or([
+    ...(/^\d{1,9}$/.test(q) ? [eb('members.id', '=', Number(q))] : []),
+    contains('members.phone', q),
+    contains('members.email', q),
+    contains('members.nickname', q),
+    contains('members.wallet_address', q),
+  ])
+}
+
+export async function searchMembers(db: Db, q: string, page: number, size = PAGE): Promise<OpsPage<OpsMemberRow>> {
   let base = db.selectFrom('members').leftJoin('member_freezes as f', 'f.member_id', 'members.id')
-  if (q) {
-    base = base.where((eb) =>
-      eb.or([
-        contains('members.phone', q),
-        contains('members.email', q),
-        contains('members.nickname', q),
-        contains('members.wallet_address', q),
-      ]),
-    )
-  }
+  if (q) base = base.where((eb) => memberSearch(eb, q))
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .select([
@@ -74,8 +78,8 @@ export async function searchMembers(db: Db, q: string, page: number): Promise<Op
       'f.id as freeze_id',
     ])
     .orderBy('members.id', 'desc')
-    .limit(PAGE)
-    .offset((page - 1) * PAGE)
+    .limit(size)
+    .offset((page - 1) * size)
     .execute()
   return { total: Number(total.n), rows: rows.map((r) => memberRowOf(r, r.freeze_id !== null)) }
 }
@@ -92,11 +96,42 @@ const VERDICT_TEXT: Record<OpsPaymentNotification['verdict'], string> = {
 const verdictOf = (v: string): OpsPaymentNotification['verdict'] =>
   v in VERDICT_TEXT ? (v as OpsPaymentNotification['verdict']) : 'refused'
 
+export type OrderStatusFilter = '' | 'unpaid' | 'paid' | 'closed' | 'refunded'
+
 export interface OrderFilter {
   orderno: string
   memberId: number | null
   productId: number | null
   kind: '' | 'primary' | 'market'
+  /** Part of the buyer's (or a market seller's) phone, account or nickname, or their id. */
+  member?: string
+  status?: OrderStatusFilter
+  /** 0 or absent: any. */
+  payMethod?: number
+  /** Placed at or after / before these instants. */
+  from?: number | null
+  to?: number | null
+}
+
+/** The members a part of a phone number, account or nickname (or an id) names, as a subquery. */
+export function membersMatching(db: Db, term: string) {
+  return db
+    .selectFrom('members as mm')
+    .select('mm.id')
+    .where((eb) =>
+      eb.or([
+        ...(/^\d{1,9}$/.test(term) ? [eb('mm.id', '=', Number(term))] : []),
+        contains('mm.phone', term),
+        contains('mm.account', term),
+        contains('mm.nickname', term),
+      ]),
+    )
+}
+
+/** Status codes of each kind of order. */
+const STATUS_CODES: Record<'primary' | 'market', Record<Exclude<OrderStatusFilter, '' | 'refunded'>, number[]>> = {
+  primary: { unpaid: [0], paid: [1], closed: [2, 3] },
+  market: { unpaid: [2], paid: [3], closed: [4] },
 }
 
 function primaryQuery(db: Db, f: OrderFilter) {
@@ -122,7 +157,17 @@ function primaryQuery(db: Db, f: OrderFilter) {
     ])
   if (f.orderno) q = q.where('o.orderno', '=', f.orderno)
   if (f.memberId !== null) q = q.where('o.member_id', '=', f.memberId)
+  const member = f.member?.trim()
+  if (member) q = q.where('o.member_id', 'in', membersMatching(db, member))
   if (f.productId !== null) q = q.where('o.product_id', '=', f.productId)
+  if (f.status === 'refunded') q = q.where('o.refunded_at', 'is not', null)
+  else if (f.status) {
+    q = q.where('o.status', 'in', STATUS_CODES.primary[f.status])
+    if (f.status === 'paid') q = q.where('o.refunded_at', 'is', null)
+  }
+  if (f.payMethod) q = q.where('o.pay_method', '=', f.payMethod)
+  if (f.from != null) q = q.where('o.created_at', '>=', f.from)
+  if (f.to != null) q = q.where('o.created_at', '<', f.to)
   return q
 }
 
@@ -150,7 +195,23 @@ function marketQuery(db: Db, f: OrderFilter) {
   if (f.orderno) q = q.where('o.order_no', '=', f.orderno)
   if (f.memberId !== null)
     q = q.where((eb) => eb.or([eb('o.buyer_id', '=', f.memberId!), eb('o.seller_id', '=', f.memberId!)]))
+  const member = f.member?.trim()
+  if (member)
+    q = q.where((eb) =>
+      eb.or([
+        eb('o.buyer_id', 'in', membersMatching(db, member)),
+        eb('o.seller_id', 'in', membersMatching(db, member)),
+      ]),
+    )
   if (f.productId !== null) q = q.where('o.product_id', '=', f.productId)
+  if (f.status === 'refunded') q = q.where('o.refunded_at', 'is not', null)
+  else if (f.status) {
+    q = q.where('o.status', 'in', STATUS_CODES.market[f.status])
+    if (f.status === 'paid') q = q.where('o.refunded_at', 'is', null)
+  }
+  if (f.payMethod) q = q.where('o.pay_method', '=', f.payMethod)
+  if (f.from != null) q = q.where('o.created_at', '>=', f.from)
+  if (f.to != null) q = q.where('o.created_at', '<', f.to)
   return q
 }
 
@@ -199,6 +260,53 @@ export async function searchOrders(db: Db, f: OrderFilter, page: number, size = 
     .offset((page - 1) * size)
     .execute()
   return { total: Number(total.n), rows: rows.map((r) => orderRowOf(r as OrderSqlRow)) }
+}
+
+/**
+ * Every order the filter selects, for an export: primary orders, then market orders, each newest first, read
+ * 500 at a time by id so that each read is one index range however far the export has come.
+ */
+export async function* orderRows(db: Db, f: OrderFilter): AsyncGenerator<OpsOrderRow> {
+  const kinds: ('primary' | 'market')[] = f.kind ? [f.kind] : ['primary', 'market']
+  for (const kind of kinds) {
+    let before = ABOVE_EVERY_ID
+    for (;;) {
+      const q = kind === 'primary' ? primaryQuery(db, f) : marketQuery(db, f)
+      const rows = await q.where('o.id', '<', before).orderBy('o.id', 'desc').limit(500).execute()
+      for (const r of rows) yield orderRowOf(r)
+      if (rows.length < 500) break
+      before = rows[rows.length - 1]!.id
+    }
+  }
+}
+
+/** Every member the search selects, newest first, for an export. */
+export async function* memberRows(db: Db, q: string): AsyncGenerator<OpsMemberRow> {
+  let before = ABOVE_EVERY_ID
+  for (;;) {
+    let base = db.selectFrom('members').leftJoin('member_freezes as f', 'f.member_id', 'members.id')
+    if (q) base = base.where((eb) => memberSearch(eb, q))
+    const rows = await base
+      .select([
+        'members.id',
+        'account',
+        'phone',
+        'email',
+        'nickname',
+        'wallet_address',
+        'balance_fen',
+        'points',
+        'members.created_at',
+        'f.id as freeze_id',
+      ])
+      .where('members.id', '<', before)
+      .orderBy('members.id', 'desc')
+      .limit(500)
+      .execute()
+    for (const r of rows) yield memberRowOf(r, r.freeze_id !== null)
+    if (rows.length < 500) return
+    before = rows[rows.length - 1]!.id
+  }
 }
 
 /** A member given as an id ("12") or an account (phone or e-mail). */
@@ -369,6 +477,63 @@ export async function orderDetail(
   }
 }
 
+/** What each kind of balance movement is called on the operator's screens. */
+export const LEDGER_LABELS: Record<string, string> = {
+  recharge: '充值',
+  withdrawal: '提现',
+  withdrawal_return: '提现退回',
+  order: '购买藏品',
+  order_refund: '订单退款',
+  refund: '退款',
+  market_buy: '市场购买',
+  market_sale: '市场出售',
+  royalty: '版税收入',
+  fee: '手续费',
+  creator_sale: '创作收入',
+  commission: '平台佣金',
+  mint_fee: '铸造费',
+  mint_deposit: '铸造保证金',
+  held_return: '暂存款退回',
+}
+export const ledgerLabel = (kind: string): string => LEDGER_LABELS[kind] ?? kind
+
+type LedgerSqlRow = Pick<
+  Selectable<LedgerTable>,
+  'id' | 'amount_fen' | 'balance_after_fen' | 'kind' | 'ref' | 'memo' | 'created_at'
+>
+function ledgerRowOf(l: LedgerSqlRow): OpsLedgerRow {
+  return {
+    id: l.id,
+    amount: yuan(Number(l.amount_fen)),
+    balanceAfter: yuan(Number(l.balance_after_fen)),
+    kind: l.kind,
+    label: ledgerLabel(l.kind),
+    ref: l.ref,
+    memo: l.memo,
+    at: displayTime(Number(l.created_at)),
+  }
+}
+
+/** One page of a member's balance movements, newest first (read from the member's ledger index). */
+export async function memberLedger(
+  db: Db,
+  memberId: number,
+  page: number,
+  size = PAGE,
+): Promise<OpsPage<OpsLedgerRow>> {
+  const base = db.selectFrom('ledger').where('member_id', '=', memberId)
+  const [total, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select(['id', 'amount_fen', 'balance_after_fen', 'kind', 'ref', 'memo', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ])
+  return { total: Number(total.n), rows: rows.map(ledgerRowOf) }
+}
+
 export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDetail> {
   const { db } = deps
   const m = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
@@ -378,7 +543,7 @@ export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDet
     ? await db.selectFrom('operators').select('name').where('id', '=', freeze.operator_id).executeTakeFirst()
     : undefined
   const [ledger, points, holdings, orders, sessions] = await Promise.all([
-    db.selectFrom('ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
+    memberLedger(db, id, 1),
     db.selectFrom('points_ledger').selectAll().where('member_id', '=', id).orderBy('id', 'desc').limit(50).execute(),
     db
       .selectFrom('editions as e')
@@ -423,15 +588,8 @@ export async function memberDetail(deps: Deps, id: number): Promise<OpsMemberDet
     freeze: freeze
       ? { reason: freeze.reason, at: displayTime(Number(freeze.created_at)), by: freezer?.name ?? '' }
       : null,
-    ledger: ledger.map((l) => ({
-      id: l.id,
-      amount: yuan(Number(l.amount_fen)),
-      balanceAfter: yuan(Number(l.balance_after_fen)),
-      kind: l.kind,
-      ref: l.ref,
-      memo: l.memo,
-      at: displayTime(Number(l.created_at)),
-    })),
+    ledger: ledger.rows,
+    ledgerTotal: ledger.total,
     points_ledger: points.map((l) => ({
       id: l.id,
       amount: Number(l.amount),

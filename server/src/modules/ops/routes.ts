@@ -2,11 +2,23 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { ok } from '../../http/envelope'
 import { dayOf, int, optInt, optText, parseForm, text, z } from '../../http/params'
-import { searchAudit } from './audit'
+import { auditRows, searchAudit } from './audit'
+import { reconciliation } from './reconciliation'
+import { opsExport } from '../../http/opsExport'
+import { payLabel } from '@nuvra/contract'
 import { dashboard } from './dashboard'
 import { freezeMember, unfreezeMember } from './freeze'
 import { lastLedgerCheck, ledgerCheckHistory, nightlyLedgerCheck, runLedgerCheck } from './ledgerCheck'
-import { memberDetail, memberIdOf, orderDetail, searchMembers, searchOrders } from './members'
+import {
+  memberDetail,
+  memberLedger,
+  memberRows,
+  orderDetail,
+  orderRows,
+  searchMembers,
+  searchOrders,
+  type OrderFilter,
+} from './members'
 import { operatorView } from './operators'
 import * as operators from './operators'
 import { opsEndpoint, opsRawEndpoint } from '../../http/opsRoute'
@@ -117,39 +129,61 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     ({ actor, params }) => operators.setOperatorDisabled(deps, actor, params.id, params.disabled),
   )
 
-  opsEndpoint(
-    app,
-    deps,
-    '/ops/audit/list',
-    {
-      schema: z.object({
-        operator: optText('操作员', { max: 64 }),
-        action: optText('操作', { max: 64 }),
-        target: optText('对象', { max: 64 }),
-        from: optText('开始日期', { max: 10 }),
-        to: optText('结束日期', { max: 10 }),
-        page: optInt('页码', 1, { min: 1, max: 100_000 }),
-        size: optInt('每页条数', 20, { min: 1, max: 100 }),
-      }),
-      roles: ['admin'],
-    },
-    ({ params }) =>
-      searchAudit(deps.db, {
-        ...params,
-        from: dayOf('开始日期', params.from),
-        to: dayOf('结束日期', params.to, true),
-      }),
+  const auditFilter = z.object({
+    operator: optText('操作员', { max: 64 }),
+    action: optText('操作', { max: 64 }),
+    target: optText('对象', { max: 64 }),
+    from: optText('开始日期', { max: 10 }),
+    to: optText('结束日期', { max: 10 }),
+  })
+  const paging = {
+    page: optInt('页码', 1, { min: 1, max: 100_000 }),
+    size: optInt('每页条数', 20, { min: 1, max: 100 }),
+  }
+  opsEndpoint(app, deps, '/ops/audit/list', { schema: auditFilter.extend(paging), roles: ['admin'] }, ({ params }) =>
+    searchAudit(deps.db, {
+      ...params,
+      from: dayOf('开始日期', params.from),
+      to: dayOf('结束日期', params.to, true),
+    }),
   )
+  opsExport(app, deps, '/ops/audit/export', { schema: auditFilter, roles: ['admin'] }, async ({ params }) => {
+    const f = { ...params, from: dayOf('开始日期', params.from), to: dayOf('结束日期', params.to, true) }
+    return {
+      name: '审计日志',
+      header: ['编号', '时间', '操作员', '操作', '对象', '变更前', '变更后', '来源地址'],
+      rows: (async function* () {
+        for await (const r of auditRows(deps.db, f))
+          yield [r.id, r.createdAt, r.operatorName, r.action, r.target, r.before, r.after, r.ip]
+      })(),
+    }
+  })
   const memberId = z.object({ id: int('会员', { min: 1 }) })
-  opsEndpoint(
-    app,
-    deps,
-    '/ops/members/search',
-    {
-      schema: z.object({ q: optText('搜索内容', { max: 100 }), page: optInt('页码', 1, { min: 1, max: 100_000 }) }),
-      roles: finance,
-    },
-    ({ params }) => searchMembers(deps.db, params.q, params.page),
+  const memberQuery = z.object({ q: optText('搜索内容', { max: 100 }) })
+  opsEndpoint(app, deps, '/ops/members/search', { schema: memberQuery.extend(paging), roles: finance }, ({ params }) =>
+    searchMembers(deps.db, params.q.trim(), params.page, params.size),
+  )
+  opsExport(app, deps, '/ops/members/export', { schema: memberQuery, roles: finance }, async ({ params }) => ({
+    name: '会员',
+    header: ['会员ID', '账号', '手机号', '邮箱', '昵称', '钱包地址', '余额(元)', '积分', '冻结', '注册时间'],
+    rows: (async function* () {
+      for await (const m of memberRows(deps.db, params.q.trim()))
+        yield [
+          m.id,
+          m.account,
+          m.phone,
+          m.email,
+          m.nickname,
+          m.walletAddress,
+          m.balance,
+          m.points,
+          m.frozen ? '是' : '否',
+          m.createdAt,
+        ]
+    })(),
+  }))
+  opsEndpoint(app, deps, '/ops/members/ledger', { schema: memberId.extend(paging), roles: finance }, ({ params }) =>
+    memberLedger(deps.db, params.id, params.page, params.size),
   )
   opsEndpoint(app, deps, '/ops/members/detail', { schema: memberId, roles: finance }, ({ params }) =>
     memberDetail(deps, params.id),
@@ -164,31 +198,80 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     return memberDetail(deps, params.id)
   })
 
+  const orderFilter = z.object({
+    orderno: optText('订单号', { max: 64 }),
+    member: optText('会员', { max: 100 }),
+    productId: optInt('产品编号', 0, { min: 0 }),
+    kind: z.enum(['', 'primary', 'market'], { error: '订单类型不正确' }).default(''),
+    status: z.enum(['', 'unpaid', 'paid', 'closed', 'refunded'], { error: '订单状态不正确' }).default(''),
+    payMethod: optInt('支付方式', 0, { min: 0, max: 99 }),
+    from: optText('开始日期', { max: 10 }),
+    to: optText('结束日期', { max: 10 }),
+  })
+  const orderFilterOf = (p: z.output<typeof orderFilter>): OrderFilter => ({
+    orderno: p.orderno.trim(),
+    memberId: null,
+    member: p.member.trim(),
+    productId: p.productId || null,
+    kind: p.kind,
+    status: p.status,
+    payMethod: p.payMethod,
+    from: dayOf('开始日期', p.from),
+    to: dayOf('结束日期', p.to, true),
+  })
   opsEndpoint(
     app,
     deps,
     '/ops/orders/search',
-    {
-      schema: z.object({
-        orderno: optText('订单号', { max: 64 }),
-        member: optText('会员', { max: 100 }),
-        productId: optInt('产品编号', 0, { min: 0 }),
-        kind: z.enum(['', 'primary', 'market'], { error: '订单类型不正确' }).default(''),
-        page: optInt('页码', 1, { min: 1, max: 100_000 }),
-      }),
-      roles: finance,
+    { schema: orderFilter.extend(paging), roles: finance },
+    async ({ params }) => searchOrders(deps.db, orderFilterOf(params), params.page, params.size),
+  )
+  opsExport(app, deps, '/ops/orders/export', { schema: orderFilter, roles: finance }, async ({ params }) => {
+    const f = orderFilterOf(params)
+    return {
+      name: '订单',
+      header: [
+        '类型',
+        '订单号',
+        '买家ID',
+        '买家账号',
+        '卖家ID',
+        '产品ID',
+        '产品',
+        '金额(元)',
+        '状态',
+        '支付方式',
+        '下单时间',
+        '支付时间',
+      ],
+      rows: (async function* () {
+        for await (const o of orderRows(deps.db, f))
+          yield [
+            o.kind === 'market' ? '市场' : '首发',
+            o.orderno,
+            o.memberId,
+            o.memberAccount,
+            o.sellerId || '',
+            o.productId,
+            o.productName,
+            o.price,
+            o.statusText,
+            o.paidAt ? payLabel(o.payMethod) : '',
+            o.createdAt,
+            o.paidAt,
+          ]
+      })(),
+    }
+  })
+  opsExport(
+    app,
+    deps,
+    '/ops/finance/reconciliation',
+    { schema: z.object({ day: text('对账日期', { max: 10 }) }), roles: finance },
+    async ({ params }) => {
+      const start = dayOf('对账日期', params.day)!
+      return reconciliation(deps.db, params.day, start, dayOf('对账日期', params.day, true)!)
     },
-    async ({ params }) =>
-      searchOrders(
-        deps.db,
-        {
-          orderno: params.orderno,
-          memberId: await memberIdOf(deps.db, params.member),
-          productId: params.productId || null,
-          kind: params.kind,
-        },
-        params.page,
-      ),
   )
   opsEndpoint(
     app,

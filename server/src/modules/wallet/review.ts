@@ -1,3 +1,4 @@
+import { ABOVE_EVERY_ID } from '../../lib/csv'
 import type { OpsWithdrawalPage, OpsWithdrawalRow } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
@@ -47,25 +48,27 @@ function filtered(deps: Pick<Deps, 'db'>, f: Omit<ReviewFilter, 'state'>) {
   return q
 }
 
+const COLUMNS = [
+  'w.id',
+  'w.member_id',
+  'm.account as member_account',
+  'm.nickname as member_nickname',
+  'w.amount_fen',
+  'w.fee_fen',
+  'w.account',
+  'w.holder_name',
+  'w.state',
+  'w.reason',
+  'w.filed_at',
+  'w.reviewed_at',
+  'w.payout_ref',
+  'o.name as reviewer_name',
+  'p.sends as payout_sends',
+  'p.payout_key',
+] as const
+
 function rowsOf(deps: Pick<Deps, 'db'>, f: ReviewFilter) {
-  let q = filtered(deps, f).select([
-    'w.id',
-    'w.member_id',
-    'm.account as member_account',
-    'm.nickname as member_nickname',
-    'w.amount_fen',
-    'w.fee_fen',
-    'w.account',
-    'w.holder_name',
-    'w.state',
-    'w.reason',
-    'w.filed_at',
-    'w.reviewed_at',
-    'w.payout_ref',
-    'o.name as reviewer_name',
-    'p.sends as payout_sends',
-    'p.payout_key',
-  ])
+  let q = filtered(deps, f).select(COLUMNS)
   if (f.state !== undefined) q = q.where('w.state', '=', f.state)
   return q.orderBy('w.id', f.state === WITHDRAWAL.review || f.state === WITHDRAWAL.paying ? 'asc' : 'desc')
 }
@@ -124,13 +127,17 @@ export async function reviewPage(
   return { total, counts, rows: rows.map((r) => viewOf(r, now)) }
 }
 
-/** Every withdrawal the filter selects, read a page at a time (for an export). */
+/** Every withdrawal the filter selects, newest first, read 500 at a time by id (for an export). */
 export async function* reviewRows(deps: Pick<Deps, 'db' | 'clock'>, f: ReviewFilter): AsyncGenerator<ReviewRow> {
   const now = deps.clock.now()
-  for (let offset = 0; ; offset += 500) {
-    const rows = await rowsOf(deps, f).orderBy('w.id').limit(500).offset(offset).execute()
+  let before = ABOVE_EVERY_ID
+  for (;;) {
+    let q = filtered(deps, f).select(COLUMNS)
+    if (f.state !== undefined) q = q.where('w.state', '=', f.state)
+    const rows = await q.where('w.id', '<', before).orderBy('w.id', 'desc').limit(500).execute()
     for (const r of rows) yield viewOf(r, now)
     if (rows.length < 500) return
+    before = rows[rows.length - 1]!.id
   }
 }
 

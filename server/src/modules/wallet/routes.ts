@@ -8,11 +8,21 @@ import { registerPaymentHandler } from '../payments/service'
 import { onRechargePaid, RECHARGE_PURPOSE, startRecharge } from './recharge'
 import { assetsRecord, balanceRecords } from './records'
 import { heldFunds, returnHeldFund } from './held'
-import { approveWithdrawal, recheckWithdrawal, rejectWithdrawal, reviewPage, type ReviewFilter } from './review'
+import {
+  approveWithdrawal,
+  recheckWithdrawal,
+  rejectWithdrawal,
+  reviewPage,
+  reviewRows,
+  type ReviewFilter,
+} from './review'
+import { opsExport } from '../../http/opsExport'
+
 import { SWEEP_AFTER_MS, sweepStuckPayouts } from './payout'
 import { everyPeriod } from '../../http/periodic'
 import { fileWithdrawal, withdrawalRecords } from './withdrawal'
 
+const WITHDRAWAL_STATE_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回', 3: '打款中' }
 const none = z.object({})
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -90,6 +100,49 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     { schema: withdrawalFilter.extend(paging), roles: finance },
     async ({ params }) => reviewPage(deps, filterOf(params), params.page, params.size),
   )
+  opsExport(app, deps, '/ops/withdrawals/export', { schema: withdrawalFilter, roles: finance }, async ({ params }) => {
+    const f = filterOf(params)
+    return {
+      name: '提现',
+      header: [
+        '编号',
+        '会员ID',
+        '会员账号',
+        '昵称',
+        '提现金额(元)',
+        '手续费(元)',
+        '实付(元)',
+        '收款账号',
+        '收款人',
+        '状态',
+        '申请时间',
+        '审核人',
+        '审核时间',
+        '打款单号',
+        '原因',
+      ],
+      rows: (async function* () {
+        for await (const w of reviewRows(deps, f))
+          yield [
+            w.id,
+            w.memberId,
+            w.memberAccount,
+            w.memberNickname,
+            w.amount,
+            w.fee,
+            w.payout,
+            w.account,
+            w.holderName,
+            WITHDRAWAL_STATE_NAMES[w.state] ?? String(w.state),
+            w.filedAt,
+            w.reviewerName,
+            w.reviewedAt,
+            w.payoutRef,
+            w.reason,
+          ]
+      })(),
+    }
+  })
   opsEndpoint(
     app,
     deps,

@@ -640,7 +640,9 @@ function processExists(pid: number): boolean {
   }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
+// A reader that goes away (`npm run cluster | head`) must not end the checker before it has stopped what it started.
+process.stdout.on('error', () => {})
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => {
     void cleanUp().finally(() => process.exit(130))
   })

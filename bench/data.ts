@@ -24,7 +24,7 @@ export interface DataRow {
 const TICK_US = 1e6 / 100
 
 /** CPU time (user + system) of a process and its children so far, in µs. */
-function cpuUs(pid: number): number {
+export function cpuUs(pid: number): number {
   const one = (p: number) => {
     try {
       const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')
@@ -42,7 +42,7 @@ function cpuUs(pid: number): number {
   return one(pid) + kids.reduce((n, k) => n + one(k), 0)
 }
 
-interface Load {
+export interface Load {
   rps: number
   p99: number
   max: number
@@ -50,7 +50,7 @@ interface Load {
   errors: number
 }
 
-async function load(
+export async function load(
   proc: Proc,
   url: string,
   o: { body?: string; token?: string; seconds: number; connections?: number; encoding?: string },
@@ -79,7 +79,7 @@ async function load(
   }
 }
 
-function post(
+export function post(
   url: string,
   body: string,
   headers: Record<string, string> = {},
@@ -108,7 +108,7 @@ function post(
 const HOUR = 3600_000
 const CHUNK = 500
 
-async function insertMany(db: Db, table: string, rows: Record<string, unknown>[]): Promise<number[]> {
+export async function insertMany(db: Db, table: string, rows: Record<string, unknown>[]): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < rows.length; i += CHUNK * 10) {
     await db.transaction().execute(async (trx) => {
@@ -125,7 +125,7 @@ async function insertMany(db: Db, table: string, rows: Record<string, unknown>[]
   return ids
 }
 
-function productRows(n: number, categoryId: number, name: string, limits: number, now: number) {
+export function productRows(n: number, categoryId: number, name: string, limits: number, now: number) {
   return Array.from({ length: n }, (_, i) => ({
     name: `${name}${i + 1}`,
     img: '/uploads/seed-p1.svg',
@@ -256,7 +256,7 @@ async function addListings(target: Target, f: DataFixture, from: number, total: 
   }
 }
 
-async function marketSession(api: string, token: string): Promise<string> {
+export async function marketSession(api: string, token: string): Promise<string> {
   const code = JSON.parse((await post(`${api}/home/getxmcode`, '', { token })).bytes.toString()).data
   const form = new URLSearchParams(code).toString()
   const session = JSON.parse((await post(`${api}/venues/market/signon`, form)).bytes.toString()).data.session

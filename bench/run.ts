@@ -12,6 +12,7 @@ import { makeTarget, prepare } from './fixtures'
 import { median, root, startBare, startServer } from './lib'
 import { readCases, runReads } from './reads'
 import { runData } from './data'
+import { runVenue } from './venue'
 import { checkSale, placementCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -20,7 +21,7 @@ const BUYERS = Number(process.env.BENCH_BUYERS ?? 20_000)
 const EDITIONS = Number(process.env.BENCH_EDITIONS ?? 1_000)
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
-const ONLY = (process.env.BENCH_ONLY ?? 'reads,data,sale,start,client').split(',')
+const ONLY = (process.env.BENCH_ONLY ?? 'reads,data,venue,sale,start,client').split(',')
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 
 interface Row {
@@ -400,6 +401,12 @@ async function main(): Promise<void> {
     const data = await runData(ROUNDS, SECONDS)
     rows.push(...data.rows)
     failures.push(...data.failures)
+  }
+  if (ONLY.includes('venue')) {
+    console.log('- the market venue at 100 and at 100,000 listings / 1,000,000 sales')
+    const venue = await runVenue(ROUNDS, SECONDS)
+    rows.push(...venue.rows)
+    failures.push(...venue.failures)
   }
   if (ONLY.includes('sale')) {
     if (ENGINES.includes('sqlite')) for (const w of WORKERS) await sale('sqlite', w)

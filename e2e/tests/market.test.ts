@@ -134,9 +134,28 @@ describe('market venue', () => {
     await snap(p, ROAD, '03-after-sale')
   })
 
-  it('lists my own listings, each leading to its holding detail', async () => {
+  it('filters by price with the filters in the address, and going back restores the search before them', async () => {
     const m = market(p)
     await m.getByRole('button', { name: '返回' }).click()
+    const card = m.locator(`.market__card[data-product="${product.id}"]`)
+    await card.waitFor()
+    await m.getByRole('button', { name: '筛选' }).click()
+    await m.getByPlaceholder('最低价').fill('10')
+    await m.getByPlaceholder('最高价').fill('20')
+    await m.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => m.getByRole('button', { name: '筛选 2' }).count()).toBe(1)
+    await expect.poll(() => card.innerText()).toContain('¥12.00')
+    const frame = () => p.frames().find((f) => f.url().includes('/venues/market.html'))!
+    expect(frame().url()).toMatch(/min=10&max=20|max=20.*min=10|min=10.*max=20/)
+    await snap(p, ROAD, '03b-filtered')
+    await frame().evaluate(() => history.back())
+    await expect.poll(() => m.getByRole('button', { name: '筛选', exact: true }).count()).toBe(1)
+    expect(frame().url()).not.toContain('min=')
+    expect(await m.getByRole('searchbox').inputValue()).not.toBe('')
+  })
+
+  it('lists my own listings, each leading to its holding detail', async () => {
+    const m = market(p)
     await m.getByRole('tab', { name: '我的挂单' }).click()
     const mine = m.locator(`li[data-listing="${listings[2]}"]`)
     await mine.waitFor()

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_PREFIX } from '../src/app'
 import { ListingTail } from '../src/modules/venues/stream'
 import { undoSale } from '../src/modules/venues/history'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
@@ -286,5 +287,52 @@ describe('listing changes for the event stream', () => {
     expect(replay!.map((e) => e.listing_id)).toEqual([listings[0], listings[1], listings[0], listings[1]])
     stop()
     expect(tail.watching).toBe(0)
+  })
+})
+
+describe('the event stream over HTTP', () => {
+  async function stream(base: string, body: Record<string, string>) {
+    const controller = new AbortController()
+    const res = await fetch(`${base}/venues/market/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(body).toString(),
+      signal: controller.signal,
+    })
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+    let text = ''
+    return {
+      res,
+      /** Reads until `pattern` shows in the stream. */
+      async until(pattern: RegExp) {
+        while (!pattern.test(text)) {
+          const { value, done } = await reader.read()
+          if (done) throw new Error(`stream ended before ${pattern}: ${text}`)
+          text += value
+        }
+        return text
+      },
+      close: () => controller.abort(),
+    }
+  }
+
+  it('streams listing changes as they happen, replays those after a given id, and refuses without a session', async () => {
+    const base = (await t.app.listen({ port: 0, host: '127.0.0.1' })) + API_PREFIX
+    const seller = await member()
+    const s = await stream(base, { session: seller.session })
+    expect(s.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const { listings } = await listed(seller, {}, ['10'])
+    const text = await s.until(new RegExp(`"listing_id":${listings[0]}`))
+    const id = Number(/id: (\d+)\nevent: listing\ndata: \{[^}]*"listing_id":\d+/.exec(text)![1])
+    s.close()
+
+    await t.post('/Collection/withdraw', { id: (await listed(seller, {}, ['11'])).editions[0] }, seller.token)
+    const again = await stream(base, { session: seller.session, after: String(id) })
+    const replay = await again.until(/"open":false/)
+    expect(replay).not.toContain(`"id":${id},`)
+    again.close()
+
+    const refused = await fetch(`${base}/venues/market/events`, { method: 'POST', body: '' })
+    expect(await refused.json()).toMatchObject({ code: '401' })
   })
 })

@@ -125,8 +125,12 @@ export async function searchMarket(
     openListingsOf(eb, 'p.id', f)
       .select((o) => o.fn.min('o.price_fen').as('floor'))
       .as('floor'),
-    openListingsOf(eb, 'p.id', f)
-      .select((o) => o.fn.max('o.created_at').as('newest'))
+    // The product's newest open listing, filtered or not: one step along its newest-first index.
+    eb
+      .selectFrom('market_listings as n')
+      .select((n) => n.fn.max('n.created_at').as('newest'))
+      .where('n.state', '=', OPEN)
+      .whereRef('n.product_id', '=', 'p.id')
       .as('newest'),
     eb
       .selectFrom('market_sales as s')

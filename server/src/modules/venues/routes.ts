@@ -1,3 +1,4 @@
+import type { MarketListingEvent } from '@nuvra/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, optInt, optText, text, z } from '../../http/params'
@@ -106,7 +107,6 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   app.post('/venues/market/events', async (req, reply) => {
     const params = parseForm(stream, req.body)
     await marketSessionMember(deps, params.session)
-    const missed = params.after > 0 ? await tail.since(params.after) : []
     if (open.size >= deps.config.NUVRA_MARKET_STREAMS) throw new Refusal('市场连接过多，请稍后再试')
     reply.hijack()
     const res = reply.raw
@@ -115,14 +115,17 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
+      // A stream holds its connection to the end; nothing follows on it, and a closing server need not wait for it.
+      connection: 'close',
     })
     const send = (events: { id: number }[]) => {
-      res.write(events.map((e) => `id: ${e.id}\nevent: listing\ndata: ${JSON.stringify(e)}\n\n`).join(''))
+      if (events.length)
+        res.write(events.map((e) => `id: ${e.id}\nevent: listing\ndata: ${JSON.stringify(e)}\n\n`).join(''))
     }
     res.write('retry: 2000\n\n')
-    if (missed === null) res.write('event: reset\ndata: {}\n\n')
-    else if (missed.length) send(missed)
-    const unwatch = await tail.watch(send)
+    // Watched before the missed changes are read, so that none falls between the two; held back until then.
+    let held: MarketListingEvent[] | null = []
+    const unwatch = await tail.watch((events) => (held ? held.push(...events) : send(events)))
     const beat = setInterval(() => res.write(': \n\n'), 15_000)
     beat.unref()
     const end = () => {
@@ -132,7 +135,21 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       res.end()
     }
     open.add(end)
-    req.raw.on('close', end)
+    // The response closes when the page goes away (the request closes as soon as its body is read).
+    res.on('close', end)
+    if (res.destroyed) return end()
+    try {
+      const missed = params.after > 0 ? await tail.since(params.after) : []
+      if (missed === null) res.write('event: reset\ndata: {}\n\n')
+      else send(missed)
+      const sent = new Set((missed ?? []).map((e) => e.id))
+      const later = held.filter((e) => !sent.has(e.id))
+      held = null
+      send(later)
+    } catch (err) {
+      deps.log.warn({ err }, 'missed market listing changes not read')
+      end()
+    }
   })
   app.addHook('preClose', async () => {
     for (const end of [...open]) end()

@@ -154,6 +154,25 @@ describe('market venue', () => {
     expect(await m.getByRole('searchbox').inputValue()).not.toBe('')
   })
 
+  it('reloads the results when pulled down from the top', async () => {
+    const m = market(p)
+    await m.locator('.market__card').first().waitFor()
+    const cdp = await p.context().newCDPSession(p)
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      })
+    const reloaded = p.waitForRequest((r) => r.url().endsWith('/venues/market/search'), { timeout: 5_000 })
+    await touch('touchStart', 300)
+    for (let y = 320; y <= 500; y += 20) await touch('touchMove', y)
+    await expect.poll(() => m.locator('.market__pull').innerText()).toBe('释放刷新')
+    await touch('touchEnd', 500)
+    await reloaded
+    await expect.poll(() => m.locator('.market__pull').innerText()).toBe('')
+    await cdp.detach()
+  })
+
   it('lists my own listings, each leading to its holding detail', async () => {
     const m = market(p)
     await m.getByRole('tab', { name: '我的挂单' }).click()

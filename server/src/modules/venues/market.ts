@@ -122,9 +122,8 @@ export async function searchMarket(
     'p.creator_name',
     'p.publisher',
     'c.listings',
-    openListingsOf(eb, 'p.id', f)
-      .select((o) => o.fn.min('o.price_fen').as('floor'))
-      .as('floor'),
+    // The first passing listing in the cheapest-first index order: it stops there, whatever else is open.
+    openListingsOf(eb, 'p.id', f).select('o.price_fen').orderBy('o.price_fen').limit(1).as('floor'),
     // The product's newest open listing, filtered or not: one step along its newest-first index.
     eb
       .selectFrom('market_listings as n')

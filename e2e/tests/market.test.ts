@@ -158,7 +158,7 @@ describe('market venue', () => {
     const m = market(p)
     await m.locator('.market__card').first().waitFor()
     const cdp = await p.context().newCDPSession(p)
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],

@@ -31,6 +31,8 @@ export interface WalletEndpoints {
    */
   '/mine/Recharge': { params: { count: Id; type: Id }; data: string }
   '/mine/withdrawal': { params: { count: Id; pass: string }; data: null }
+  /** What the withdrawal screen states for an amount: the balance to withdraw from and the terms applied. */
+  '/mine/withdrawalterms': { params: Record<string, never>; data: WithdrawalTerms }
   '/mine/withdrawalrecode': { params: Record<string, never>; data: WithdrawalRecord[] }
   /** Binds the payout Alipay account: `phone` is the Alipay account, `code` the "alipay_code_" code. */
   '/mine/aplPhone': { params: { name: string; phone: string; code: string }; data: null }
@@ -120,4 +122,15 @@ export interface OpsHeldFund {
   returnedAt: string
   returnedBy: string
   returnNote: string
+}
+
+/** The withdrawal terms the backend applies, for the screen to show the fee and what arrives before filing. */
+export interface WithdrawalTerms {
+  /** The balance that can be withdrawn now. */
+  balance: Yuan
+  /** The fee in percent of the amount, rounded down to the fen ("2.5"). */
+  feePercent: string
+  /** The smallest amount, and the most a day. */
+  min: Yuan
+  dailyCap: Yuan
 }

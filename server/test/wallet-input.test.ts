@@ -36,6 +36,7 @@ const PATHS = [
   '/mine/Recharge',
   '/mine/withdrawal',
   '/mine/withdrawalrecode',
+  '/mine/withdrawalterms',
   '/mine/aplPhone',
 ]
 const FIELDS = ['count', 'type', 'pass', 'name', 'phone', 'code', 'id', 'reason', 'state']

@@ -203,10 +203,18 @@ describe('withdrawal filing', () => {
 
   it('moves the amount into the hold, charges 2.5 % rounded down, and lists only the own records', async () => {
     const m = await walletMember(t, { balanceFen: 100_000, bound: true })
+    // The terms the screen shows beforehand are the ones filing applies.
+    expect((await t.post('/mine/withdrawalterms', {}, m.token)).data).toEqual({
+      balance: '1000.00',
+      feePercent: '2.5',
+      min: '50.00',
+      dailyCap: '20000.00',
+    })
     expect(await t.post('/mine/withdrawal', { count: '50.99', pass: '123456' }, m.token)).toMatchObject({
       code: '10000',
     })
     expect(await balanceOf(t, m.id)).toBe(100_000 - 5_099)
+    expect((await t.post('/mine/withdrawalterms', {}, m.token)).data.balance).toBe('949.01')
     // 2.5 % of 50.99 is 1.27475
     expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({
       amount_fen: 5_099,

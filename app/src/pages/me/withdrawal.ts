@@ -1,4 +1,5 @@
-import { amountTiles, selectTile, type AmountTile } from '@/common/amountTiles'
+import type { WithdrawalTerms } from '@nuvra/contract'
+import { OWN_AMOUNT, amountTiles, selectTile, type AmountTile } from '@/common/amountTiles'
 import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
 
@@ -9,7 +10,27 @@ export const WITHDRAWAL_NOTES = [
   '3.每日提现金额最高上限额度为20000',
 ] as const
 
-// Withdrawal to the bound Alipay account: an amount and the trade password. The backend judges everything else.
+/** Fen of a typed yuan amount with at most two decimals; null for anything else. */
+export function fenOf(amount: string | number): number | null {
+  const text = String(amount).trim()
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) return null
+  const [whole, frac = ''] = text.split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+const yuanText = (fen: number) => (fen / 100).toFixed(2)
+
+/** The fee and what arrives for an amount, by the backend's terms (the fee rounded down to the fen). */
+export function feeOf(amount: string | number, feePercent: string): { fee: string; arrives: string } | null {
+  const fen = fenOf(amount)
+  const percent = Number(feePercent)
+  if (fen === null || fen <= 0 || !Number.isFinite(percent)) return null
+  const fee = Math.floor((fen * Math.round(percent * 100)) / 10000)
+  return { fee: yuanText(fee), arrives: yuanText(fen - fee) }
+}
+
+// Withdrawal to the bound Alipay account: an amount and the trade password. The screen shows the balance and, for
+// the chosen amount, the fee and what arrives by the backend's terms; the backend judges everything else.
 export default defineScreen({
   state: () => ({
     list: amountTiles([50, 100, 150, 200, 500]),
@@ -19,8 +40,29 @@ export default defineScreen({
     /** 2 Alipay, the only payout method; not sent. */
     payType: 2,
     pass: '',
+    /** The balance and the fee the backend applies; null until they arrive. */
+    terms: null as WithdrawalTerms | null,
   }),
   actions: {
+    async initPage() {
+      const res = await this.$http('/mine/withdrawalterms', {}, 'POST', {}, { quiet: true })
+      if (isOk(res)) this.terms = res.data
+    },
+    /** The amount chosen now: the fixed tile's, or the own amount as typed. */
+    amount(): string | number {
+      return this.price === 0 ? this.inputPrice : this.price
+    },
+    /** The fee and what arrives for the chosen amount; null while unknown. */
+    quote(): { fee: string; arrives: string } | null {
+      return this.terms ? feeOf(this.amount(), this.terms.feePercent) : null
+    },
+    /** "全部提现": the whole balance as the own amount. */
+    allBut() {
+      if (!this.terms) return
+      const own = this.list.find((t) => t.num === OWN_AMOUNT)!
+      selectTile(this, own)
+      this.inputPrice = this.terms.balance
+    },
     listBut(tile: AmountTile) {
       selectTile(this, tile)
     },
@@ -47,5 +89,8 @@ export default defineScreen({
       if (!isOk(res)) return this.tui.toast(res.info)
       this.tui.toast('提现成功', 'none', 1000, () => this.tui.urlBack())
     },
+  },
+  onLoad() {
+    void this.initPage()
   },
 })

@@ -20,7 +20,7 @@ import { opsExport } from '../../http/opsExport'
 
 import { SWEEP_AFTER_MS, sweepStuckPayouts } from './payout'
 import { everyPeriod } from '../../http/periodic'
-import { fileWithdrawal, withdrawalRecords } from './withdrawal'
+import { fileWithdrawal, withdrawalRecords, withdrawalTerms } from './withdrawal'
 
 const WITHDRAWAL_STATE_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回', 3: '打款中' }
 const none = z.object({})
@@ -55,6 +55,9 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       auth: 'member',
     },
     async ({ params, member }) => fileWithdrawal(deps, member, params),
+  )
+  endpoint(app, deps, '/mine/withdrawalterms', { schema: none, auth: 'member' }, async ({ member }) =>
+    withdrawalTerms(deps, member),
   )
   endpoint(app, deps, '/mine/withdrawalrecode', { schema: none, auth: 'member' }, async ({ member }) =>
     withdrawalRecords(deps, member),

@@ -1,4 +1,4 @@
-import type { WithdrawalRecord } from '@nuvra/contract'
+import type { WithdrawalRecord, WithdrawalTerms } from '@nuvra/contract'
 import { sql } from 'kysely'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -16,6 +16,17 @@ export const withdrawalRef = (id: number) => `W${id}`
 /** The fee of a withdrawal: the configured percent, rounded down to the fen. */
 export function withdrawalFee(deps: Pick<Deps, 'config'>, amountFen: number): number {
   return percentOf(amountFen, deps.config.NUVRA_WITHDRAW_FEE_PERCENT)
+}
+
+/** The terms `fileWithdrawal` applies, and the member's balance, for the screen to show before filing. */
+export function withdrawalTerms(deps: Pick<Deps, 'config'>, member: Member): WithdrawalTerms {
+  const { config } = deps
+  return {
+    balance: yuan(Number(member.balance_fen)),
+    feePercent: String(config.NUVRA_WITHDRAW_FEE_PERCENT),
+    min: yuan(Math.round(config.NUVRA_WITHDRAW_MIN * 100)),
+    dailyCap: yuan(Math.round(config.NUVRA_WITHDRAW_DAILY_CAP * 100)),
+  }
 }
 
 /**

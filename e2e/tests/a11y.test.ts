@@ -98,7 +98,7 @@ describe('accessibility of the main screens', () => {
     await at(p, 'pages/me/index')
     await quiet(p)
     expect.soft(await findings(p, '08-me')).toEqual([])
-    // The keyboard walks the controls top to bottom, and Enter on a menu row (the next one, 收货地址) opens it as a tap does.
+    // The keyboard walks the controls top to bottom, and Enter on a menu row (the next one, 关于Nuvra) opens it as a tap does.
     const focused: { label: string; y: number }[] = []
     await p.locator('.me__shortcut').first().focus()
     for (let i = 0; i < 7; i++) {
@@ -117,11 +117,11 @@ describe('accessibility of the main screens', () => {
       '合成NFT',
       '排行榜',
       '我的邀请',
-      '关于Nuvra',
+      '积分兑换',
     ])
     expect(focused.map((f) => f.y)).toEqual([...focused.map((f) => f.y)].sort((a, b) => a - b))
     await p.keyboard.press('Enter')
-    await at(p, 'pages/me/addressList')
+    await at(p, 'pages/me/guanyu')
     await p.goto('about:blank')
     await p.goto(server.origin + '/')
     await at(p, 'pages/index/index')

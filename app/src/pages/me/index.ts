@@ -19,6 +19,7 @@ export const SHORTCUTS: readonly { label: string; open: string; picture: 'order'
 export const MENU: readonly MenuEntry[] = [
   { label: '排行榜', icon: 'bar-chart-o', open: '/pages/list/list' },
   { label: '我的邀请', icon: 'friends-o', open: '/pages/me/yaoqing' },
+  { label: '积分兑换', icon: 'points', open: '/pages/me/jifen' },
   { label: '关于Nuvra', icon: 'info-o', open: '/pages/me/guanyu' },
   { label: '收货地址', icon: 'location-o', open: '/pages/me/addressList' },
   { label: '分享Nuvra', icon: 'share-o', open: '/pages/me/share' },

@@ -110,6 +110,7 @@ describe('pages/me/index', () => {
     expect(rows).toEqual([
       '排行榜',
       '我的邀请',
+      '积分兑换',
       '关于Nuvra',
       '收货地址',
       '分享Nuvra',
@@ -128,6 +129,7 @@ describe('pages/me/index', () => {
     expect(h.navs.map((n) => [n.kind, n.url, n.refused])).toEqual([
       ['push', '/pages/list/list', false],
       ['push', '/pages/me/yaoqing', false],
+      ['push', '/pages/me/jifen', false],
       ['push', '/pages/me/guanyu', false],
       ['push', '/pages/me/addressList', false],
       ['push', '/pages/me/share', false],

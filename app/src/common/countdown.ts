@@ -21,12 +21,15 @@ export function timeParts(ms: number): TimeParts {
 /** A number below 10 with a leading "0", others as they are. */
 export const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))
 
-/** "HH:mm:ss" from its parts. */
+/** "HH:mm:ss" from its parts; a day or more is counted in days first: "5天 05:01:13". */
 export function formatParts(p: Partial<TimeParts>): string {
-  return [p.hours ?? 0, p.minutes ?? 0, p.seconds ?? 0].map(pad2).join(':')
+  const hours = p.hours ?? 0
+  const days = Math.floor(hours / 24)
+  const clock = [hours % 24, p.minutes ?? 0, p.seconds ?? 0].map(pad2).join(':')
+  return days > 0 ? `${days}天 ${clock}` : clock
 }
 
-/** "HH:mm:ss" of a remaining time in milliseconds. */
+/** "HH:mm:ss" of a remaining time in milliseconds, with days first from 24 hours on. */
 export function formatHMS(ms: number): string {
   return formatParts(timeParts(ms))
 }

@@ -139,4 +139,89 @@ describe('accessibility of the main screens', () => {
     await expect.poll(() => shown(p).locator('.cangdetails__bar').count()).toBe(1)
     expect.soft(await findings(p, '10-holding')).toEqual([])
   })
+
+  it("a new member's road: home, item, the real-name dialog and form, orders, boxes; then wallet, withdrawal, payout account", async () => {
+    const number = '13700001234'
+    const challenge = await server.api<{ id: string }>('/system/slider/challenge')
+    const solved = await server.api<{ pass: string }>('/system/slider/verify', {
+      id: challenge.data.id,
+      x: server.sliderTarget() + 2,
+    })
+    await server.api('/system/get/verification/code', {
+      phone: number,
+      type: 'reg_code_',
+      state: 0,
+      pass: solved.data.pass,
+    })
+    const code = server
+      .outbox()
+      .filter((m) => m.to === number && m.purpose === 'reg_code_')
+      .at(-1)!.code
+    const reg = await server.api('/user/reg', {
+      state: 0,
+      phone: number,
+      code,
+      password: 'newpass123',
+      password2: 'newpass123',
+      uid: '',
+      address: '',
+      privateKey: '',
+    })
+    expect(reg.code).toBe('10000')
+    const fresh = (
+      await server.api<{ token: string }>('/user/login', { userAccount: number, userPassword: 'newpass123' })
+    ).data.token
+
+    context = await phone(browser)
+    await context.addInitScript((t) => localStorage.setItem('token', t), fresh)
+    p = await context.newPage()
+    await p.goto(server.origin + '/')
+    await at(p, 'pages/index/index')
+    await expect.poll(() => shown(p).locator('.product-card').count()).toBeGreaterThan(3)
+    await quiet(p)
+    expect.soft(await findings(p, '11-new-home')).toEqual([])
+    await shown(p).locator('.product-card', { hasText: '星河序章' }).click()
+    await at(p, 'pages/index/cangPage')
+    await shown(p).getByRole('button', { name: '立即购买' }).click()
+    // Not verified yet: a dialog leads to the verification instead of a dead-end toast.
+    const dialog = p.getByRole('dialog', { name: '请先完成实名认证' })
+    await dialog.waitFor({ state: 'visible' })
+    await p.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    )
+    expect.soft(await findings(p, '12-realname-dialog')).toEqual([])
+    await dialog.getByRole('button', { name: '去认证' }).click()
+    await at(p, 'pages/me/realname')
+    expect.soft(await findings(p, '13-realname')).toEqual([])
+    for (const [path, step] of [
+      ['pages/me/order', '14-orders-empty'],
+      ['pages/cang/index', '15-boxes-empty'],
+      ['pages/me/addressList', '16-addresses-empty'],
+    ] as const) {
+      await p.goto('about:blank')
+      await p.goto(`${server.origin}/#/${path}`)
+      await at(p, path)
+      await expect.poll(() => shown(p).locator('[data-list="empty"]').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+      expect.soft(await findings(p, step)).toEqual([])
+    }
+    await context.close()
+
+    context = await phone(browser)
+    await context.addInitScript((t) => localStorage.setItem('token', t), token)
+    p = await context.newPage()
+    await p.goto(server.origin + '/#/pages/me/wallet')
+    await at(p, 'pages/me/wallet')
+    await quiet(p)
+    expect.soft(await findings(p, '17-wallet')).toEqual([])
+    await shown(p).getByRole('button', { name: '提现' }).click()
+    await at(p, 'pages/me/withdrawal')
+    await expect.poll(() => shown(p).locator('[data-quote]').count()).toBe(1)
+    expect.soft(await findings(p, '18-withdrawal')).toEqual([])
+    await p.goBack()
+    await at(p, 'pages/me/wallet')
+    await shown(p).locator('.wallet__row').click()
+    await at(p, 'pages/me/ali')
+    await quiet(p)
+    expect.soft(await findings(p, '19-payout-account')).toEqual([])
+  })
 })

@@ -117,7 +117,7 @@ describe('profile road', () => {
     let after = ''
     await expect.poll(async () => (after = (await api('/mine/personal')).data.avatar)).not.toBe(before)
     expect(after).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
-    await expect.poll(() => mine.locator('.profile__avatar img').getAttribute('src')).toBe(after)
+    await expect.poll(() => mine.locator('img.profile__avatar').getAttribute('src')).toBe(after)
 
     await p.goto('about:blank')
     await p.goto(server.origin + '/#/pages/me/index')

@@ -111,8 +111,13 @@ describe('wallet road', () => {
     await form.getByPlaceholder('请输入验证码').fill(code)
     await shot(p, '05-bind-form')
     await form.getByRole('button', { name: '保存' }).click()
+    // The account and name are shown for a last look before anything is sent.
+    const confirm = p.getByRole('dialog', { name: '请核对收款账号' })
+    await expect.poll(() => confirm.innerText()).toContain('支付宝账号：zhouning@example.com')
+    await shot(p, '05b-bind-confirm')
+    await confirm.getByRole('button', { name: '确认绑定' }).click()
     await expect.poll(() => toast(p).innerText()).toBe('绑定成功')
-    await expect.poll(() => ali.locator('.ali__account').innerText()).toBe('当前绑定账号：zhouning@example.com')
+    await expect.poll(() => ali.locator('.ali__account').innerText()).toBe('当前绑定账号：zh***@example.com')
     await quiet(p)
     await shot(p, '06-bound')
     // Once bound, the client refuses to open the form again.
@@ -121,13 +126,16 @@ describe('wallet road', () => {
     await quiet(p)
     await back(p)
     const wallet = await onPage(p, 'pages/me/wallet')
-    await expect.poll(() => wallet.locator('.wallet__row-value').innerText()).toBe('zhouning@example.com')
+    await expect.poll(() => wallet.locator('.wallet__row-value').innerText()).toBe('zh***@example.com')
   })
 
   it('files a withdrawal of 50 and sees it under review in 提现记录', async () => {
     await shown(p).getByRole('button', { name: '提现' }).click()
     const form = await onPage(p, 'pages/me/withdrawal')
     await form.getByPlaceholder('输入密码').fill(TRADE)
+    // What arrives for the chosen 50 under the backend's 2.5 % fee, from the balance the screen shows.
+    await expect.poll(() => form.locator('.withdraw__balance-value').innerText()).toMatch(/^￥\d+\.\d\d$/)
+    await expect.poll(() => form.locator('[data-quote]').innerText()).toMatch(/手续费 ￥1\.25，实际到账\s*￥48\.75/)
     await shot(p, '07-withdrawal')
     await form.locator('.withdraw__submit').click()
     await expect.poll(() => toast(p).innerText()).toBe('提现成功')

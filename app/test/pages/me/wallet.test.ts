@@ -22,7 +22,8 @@ describe('pages/me/wallet', () => {
     await page.reshow()
     expect(h.callsTo('/mine/Myassets')).toHaveLength(2)
     expect(figure('balance')).toBe('150.00')
-    expect(page.text()).toContain('lin@example.com')
+    expect(page.text()).toContain('li***@example.com')
+    expect(page.text()).not.toContain('lin@example.com')
     expect(page.text()).not.toContain('去绑定')
 
     h.reply('/mine/Myassets', refusal('请先登录', '401'))

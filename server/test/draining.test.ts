@@ -92,7 +92,12 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     const signalled = Date.now()
     server.child.kill('SIGTERM')
 
-    const health = await server.get('/api/health')
+    // The signal reaches the child a moment later on a busy machine: health turns 503 well before the drain ends.
+    let health = await server.get('/api/health')
+    while (health.status !== 503 && Date.now() - signalled < drainMs / 2) {
+      await sleep(10)
+      health = await server.get('/api/health')
+    }
     expect(health.status).toBe(503)
     expect(health.json()).toMatchObject({ code: '503', data: { ok: false, draining: true } })
 

@@ -55,7 +55,13 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     // again; a query on it fails and its request is answered "busy".
     pool.on('error', (err) => report(err))
     pool.on('connect', (client) => client.on('error', (err) => report(err)))
-    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`)
+    if (schema) {
+      // IF NOT EXISTS does not hold between two instances starting at once: the loser of the race gets a
+      // duplicate key on the catalogue, and the schema is then there.
+      await pool.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`).catch((err: { code?: string }) => {
+        if (err.code !== '23505' && err.code !== '42P06') throw err
+      })
+    }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
     return {

@@ -58,7 +58,7 @@ describe('content security policy', () => {
       await tab(name)
       await at(path)
     }
-    await visible().frameLocator('iframe').locator('.market__item, .venue__empty').first().waitFor()
+    await visible().frameLocator('iframe').locator('.market__card, .market__item, .venue__empty').first().waitFor()
     await snap(page, ROAD, '01-market-under-policy')
     expect(violations).toEqual([])
   })

@@ -81,6 +81,8 @@ export function startLive(h: LiveHandlers): () => void {
       poller = undefined
     }
     failures = 0
+    // Without an event seen yet nothing can be replayed: what changed before the stream opened is read anew.
+    if (after === 0) h.onStale()
     const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
     let buffer = ''
     try {

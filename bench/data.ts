@@ -180,7 +180,7 @@ interface DataFixture {
   writerToken: string
 }
 
-async function prepareData(target: Target): Promise<DataFixture> {
+export async function prepareData(target: Target): Promise<DataFixture> {
   const storage = await target.open()
   try {
     const db = storage.db
@@ -267,6 +267,10 @@ const perSecond = (x: number) => `${Math.round(x).toLocaleString('en')}/s`
 const us = (x: number) => `${Math.round(x).toLocaleString('en')} µs CPU/request`
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`
 
+/** Which data cases run: BENCH_DATA, e.g. "market,lock" (market, holdings, records, home, lock); all by default. */
+const DATA_CASES = (process.env.BENCH_DATA ?? 'market,holdings,records,home,lock').split(',')
+const wants = (c: string) => DATA_CASES.includes(c)
+
 /** The data cases on SQLite, one server process; `rounds` loads of `seconds` each, medians. */
 export async function runData(rounds: number, seconds: number): Promise<{ rows: DataRow[]; failures: string[] }> {
   const rows: DataRow[] = []
@@ -302,167 +306,217 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
       goal: '',
     })
 
-    // The market board at 100 open listings, then at 100,000.
-    const session = await marketSession(api(), f.holderToken)
-    const board = async (n: number) => {
-      const r = await times(() =>
-        load(server, `${api()}/venues/market/listings`, { body: `session=${session}&sort=new`, seconds }),
-      )
-      const cheap = await times(() =>
-        load(server, `${api()}/venues/market/listings`, { body: `session=${session}&sort=price`, seconds }),
-      )
-      if (r.errors + cheap.errors) failures.push(`market board at ${n}: ${r.errors + cheap.errors} error answers`)
-      return { r, cheap }
-    }
-    const small = await board(100)
-    await addListings(target, f, 100, 100_000)
-    const big = await board(100_000)
-    for (const [n, b] of [
-      [100, small],
-      [100_000, big],
-    ] as const) {
+    if (wants('market')) {
+      // The market board at 100 open listings, then at 100,000.
+      const session = await marketSession(api(), f.holderToken)
+      const board = async (n: number) => {
+        const r = await times(() =>
+          load(server, `${api()}/venues/market/listings`, { body: `session=${session}&sort=new`, seconds }),
+        )
+        const cheap = await times(() =>
+          load(server, `${api()}/venues/market/listings`, { body: `session=${session}&sort=price`, seconds }),
+        )
+        if (r.errors + cheap.errors) failures.push(`market board at ${n}: ${r.errors + cheap.errors} error answers`)
+        return { r, cheap }
+      }
+      const small = await board(100)
+      await addListings(target, f, 100, 100_000)
+      const big = await board(100_000)
+      for (const [n, b] of [
+        [100, small],
+        [100_000, big],
+      ] as const) {
+        rows.push({
+          case: `market board, ${n.toLocaleString('en')} open listings, newest first`,
+          figure: `${perSecond(b.r.rps)}, p99 ${Math.round(b.r.p99)} ms, ${us(b.r.cpuUs)}`,
+          ceiling: perSecond(bareLoad.rps),
+          ratio: pct(b.r.rps / bareLoad.rps),
+          goal: n === 100 ? '' : '≥ 50 % of bare; CPU ≤ 2 × at 100',
+        })
+        rows.push({
+          case: `market board, ${n.toLocaleString('en')} open listings, cheapest first`,
+          figure: `${perSecond(b.cheap.rps)}, p99 ${Math.round(b.cheap.p99)} ms, ${us(b.cheap.cpuUs)}`,
+          ceiling: perSecond(bareLoad.rps),
+          ratio: pct(b.cheap.rps / bareLoad.rps),
+          goal: '',
+        })
+      }
       rows.push({
-        case: `market board, ${n.toLocaleString('en')} open listings, newest first`,
-        figure: `${perSecond(b.r.rps)}, p99 ${Math.round(b.r.p99)} ms, ${us(b.r.cpuUs)}`,
-        ceiling: perSecond(bareLoad.rps),
-        ratio: pct(b.r.rps / bareLoad.rps),
-        goal: n === 100 ? '' : '≥ 50 % of bare; CPU ≤ 2 × at 100',
+        case: 'market board: CPU at 100,000 over CPU at 100 (newest / cheapest)',
+        figure: `${(big.r.cpuUs / small.r.cpuUs).toFixed(2)} × / ${(big.cheap.cpuUs / small.cheap.cpuUs).toFixed(2)} ×`,
+        ceiling: '',
+        ratio: '',
+        goal: '≤ 2 ×',
+      })
+    }
+    const file = new SQLite(path.join(dataDir, 'nuvra.sqlite'))
+    const show = `${api()}/Collection/show`
+    const recordsUrl = `${api()}/mine/Collectionrecords`
+    const token = { token: f.holderToken }
+    if (wants('holdings')) {
+      // Holdings of 50,000 editions: a cold answer (the list changed just before), then kept ones, compressed.
+      const colds: number[] = []
+      for (let i = 0; i < rounds; i++) {
+        file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
+        const before = cpuUs(server.child.pid!)
+        const r = await post(show, '', { ...token, 'accept-encoding': 'br' })
+        colds.push(cpuUs(server.child.pid!) - before)
+        if (r.status !== 200) failures.push(`holdings: status ${r.status}`)
+      }
+      const sample = await post(show, '', { ...token, 'accept-encoding': 'br' })
+      const plain = await post(show, '', token)
+      const decoded = JSON.parse(brotliDecompressSync(sample.bytes).toString('utf8'))
+      if (decoded.data?.length !== 50_000) failures.push(`holdings: ${decoded.data?.length} editions answered`)
+      const kept = await times(() => load(server, show, { ...token, seconds, connections: 8, encoding: 'br' }))
+      rows.push({
+        case: 'holdings of 50,000 editions, first answer after a change',
+        figure: `${Math.round(median(colds) / 1000)} ms CPU (10 ms ticks)`,
+        ceiling: '',
+        ratio: '',
+        goal: '≤ 60 ms',
       })
       rows.push({
-        case: `market board, ${n.toLocaleString('en')} open listings, cheapest first`,
-        figure: `${perSecond(b.cheap.rps)}, p99 ${Math.round(b.cheap.p99)} ms, ${us(b.cheap.cpuUs)}`,
+        case: 'holdings of 50,000 editions, kept answer (8 at once, brotli)',
+        figure: `${perSecond(kept.rps)}, p99 ${Math.round(kept.p99)} ms, ${us(kept.cpuUs)}`,
+        ceiling: '',
+        ratio: '',
+        goal: '',
+      })
+      rows.push({
+        case: 'holdings of 50,000 editions: bytes on the wire',
+        figure: `${(sample.bytes.length / 1024).toFixed(0)} KiB brotli (${(plain.bytes.length / 1024 / 1024).toFixed(1)} MiB plain)`,
+        ceiling: '',
+        ratio: '',
+        goal: '≤ 1 MB',
+      })
+    }
+    if (wants('records')) {
+      // The holding records of the same member: 50,000 editions bought on the primary market, one record each.
+      const recordColds: number[] = []
+      for (let i = 0; i < rounds; i++) {
+        file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
+        const before = cpuUs(server.child.pid!)
+        const r = await post(recordsUrl, '', { ...token, 'accept-encoding': 'br' })
+        recordColds.push(cpuUs(server.child.pid!) - before)
+        if (r.status !== 200) failures.push(`holding records: status ${r.status}`)
+      }
+      const recordSample = await post(recordsUrl, '', { ...token, 'accept-encoding': 'br' })
+      const recordPlain = await post(recordsUrl, '', token)
+      const records = JSON.parse(brotliDecompressSync(recordSample.bytes).toString('utf8'))
+      if (records.data?.length !== 50_000) failures.push(`holding records: ${records.data?.length} answered`)
+      const recordsKept = await times(() =>
+        load(server, recordsUrl, { ...token, seconds, connections: 8, encoding: 'br' }),
+      )
+      rows.push({
+        case: '/mine/Collectionrecords, 50,000 records, first answer after a change',
+        figure: `${Math.round(median(recordColds) / 1000)} ms CPU (10 ms ticks)`,
+        ceiling: '',
+        ratio: '',
+        goal: '≤ 60 ms',
+      })
+      rows.push({
+        case: '/mine/Collectionrecords, 50,000 records, kept answer (8 at once, brotli)',
+        figure: `${perSecond(recordsKept.rps)}, p99 ${Math.round(recordsKept.p99)} ms, ${us(recordsKept.cpuUs)}`,
+        ceiling: '',
+        ratio: '',
+        goal: '',
+      })
+      rows.push({
+        case: '/mine/Collectionrecords, 50,000 records: bytes on the wire',
+        figure: `${(recordSample.bytes.length / 1024).toFixed(0)} KiB brotli (${(recordPlain.bytes.length / 1024 / 1024).toFixed(1)} MiB plain)`,
+        ceiling: '',
+        ratio: '',
+        goal: '≤ 1 MB',
+      })
+    }
+    if (wants('holdings') || wants('records')) {
+      // Eight different moments of change: eight cold lists at once.
+      file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
+      for (const url of [show, recordsUrl]) {
+        file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
+        await Promise.all(Array.from({ length: 8 }, () => post(url, '', { ...token, 'accept-encoding': 'br' })))
+      }
+      rows.push({
+        case: 'holdings and records of 50,000: server peak RSS over the loads and 8 cold answers at once of each',
+        figure: `${Math.round(server.peakRssMb().total)} MB`,
+        ceiling: '',
+        ratio: '',
+        goal: '≤ 300 MB',
+      })
+    }
+    if (wants('home')) {
+      // The home listing of a category of 10,000 products: every card reachable page by page, then the first page.
+      const seen = new Set<number>()
+      for (let page = 1; page < 100; page++) {
+        const r = await post(`${api()}/Home/show`, `type=${f.bigCategory}&page=${page}`)
+        const cards = JSON.parse(r.bytes.toString()).data.szcp as { id: number }[]
+        for (const c of cards) seen.add(c.id)
+        if (cards.length === 0) break
+      }
+      if (seen.size !== 10_000) failures.push(`home listing: ${seen.size} of 10,000 cards reachable`)
+      const home = await times(() => load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}`, seconds }))
+      const page20 = await times(() =>
+        load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}&page=20`, seconds }),
+      )
+      rows.push({
+        case: '/Home/show, category of 10,000 products, first page',
+        figure: `${perSecond(home.rps)}, p99 ${Math.round(home.p99)} ms, ${us(home.cpuUs)}; ${seen.size.toLocaleString('en')} cards reachable`,
         ceiling: perSecond(bareLoad.rps),
-        ratio: pct(b.cheap.rps / bareLoad.rps),
+        ratio: pct(home.rps / bareLoad.rps),
+        goal: 'every card reachable; ≥ 50 %',
+      })
+      rows.push({
+        case: '/Home/show, category of 10,000 products, page 20',
+        figure: `${perSecond(page20.rps)}, p99 ${Math.round(page20.p99)} ms, ${us(page20.cpuUs)}`,
+        ceiling: perSecond(bareLoad.rps),
+        ratio: pct(page20.rps / bareLoad.rps),
         goal: '',
       })
     }
-    rows.push({
-      case: 'market board: CPU at 100,000 over CPU at 100 (newest / cheapest)',
-      figure: `${(big.r.cpuUs / small.r.cpuUs).toFixed(2)} × / ${(big.cheap.cpuUs / small.cheap.cpuUs).toFixed(2)} ×`,
-      ceiling: '',
-      ratio: '',
-      goal: '≤ 2 ×',
-    })
-
-    // Holdings of 50,000 editions: a cold answer (the list changed just before), then kept ones, compressed.
-    const show = `${api()}/Collection/show`
-    const token = { token: f.holderToken }
-    const file = new SQLite(path.join(dataDir, 'nuvra.sqlite'))
-    const colds: number[] = []
-    for (let i = 0; i < rounds; i++) {
-      file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
-      const before = cpuUs(server.child.pid!)
-      const r = await post(show, '', { ...token, 'accept-encoding': 'br' })
-      colds.push(cpuUs(server.child.pid!) - before)
-      if (r.status !== 200) failures.push(`holdings: status ${r.status}`)
-    }
-    const sample = await post(show, '', { ...token, 'accept-encoding': 'br' })
-    const plain = await post(show, '', token)
-    const decoded = JSON.parse(brotliDecompressSync(sample.bytes).toString('utf8'))
-    if (decoded.data?.length !== 50_000) failures.push(`holdings: ${decoded.data?.length} editions answered`)
-    const kept = await times(() => load(server, show, { ...token, seconds, connections: 8, encoding: 'br' }))
-    rows.push({
-      case: 'holdings of 50,000 editions, first answer after a change',
-      figure: `${Math.round(median(colds) / 1000)} ms CPU (10 ms ticks)`,
-      ceiling: '',
-      ratio: '',
-      goal: '≤ 60 ms',
-    })
-    rows.push({
-      case: 'holdings of 50,000 editions, kept answer (8 at once, brotli)',
-      figure: `${perSecond(kept.rps)}, p99 ${Math.round(kept.p99)} ms, ${us(kept.cpuUs)}`,
-      ceiling: '',
-      ratio: '',
-      goal: '',
-    })
-    rows.push({
-      case: 'holdings of 50,000 editions: bytes on the wire',
-      figure: `${(sample.bytes.length / 1024).toFixed(0)} KiB brotli (${(plain.bytes.length / 1024 / 1024).toFixed(1)} MiB plain)`,
-      ceiling: '',
-      ratio: '',
-      goal: '≤ 1 MB',
-    })
-    // Eight different moments of change: eight cold lists at once.
-    file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
-    await Promise.all(Array.from({ length: 8 }, () => post(show, '', { ...token, 'accept-encoding': 'br' })))
-    rows.push({
-      case: 'holdings of 50,000 editions: server peak RSS after 8 at once and the loads',
-      figure: `${Math.round(server.peakRssMb().total)} MB`,
-      ceiling: '',
-      ratio: '',
-      goal: '≤ 300 MB',
-    })
-
-    // The home listing of a category of 10,000 products: every card reachable page by page, then the first page.
-    const seen = new Set<number>()
-    for (let page = 1; page < 100; page++) {
-      const r = await post(`${api()}/Home/show`, `type=${f.bigCategory}&page=${page}`)
-      const cards = JSON.parse(r.bytes.toString()).data.szcp as { id: number }[]
-      for (const c of cards) seen.add(c.id)
-      if (cards.length === 0) break
-    }
-    if (seen.size !== 10_000) failures.push(`home listing: ${seen.size} of 10,000 cards reachable`)
-    const home = await times(() => load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}`, seconds }))
-    const page20 = await times(() =>
-      load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}&page=20`, seconds }),
-    )
-    rows.push({
-      case: '/Home/show, category of 10,000 products, first page',
-      figure: `${perSecond(home.rps)}, p99 ${Math.round(home.p99)} ms, ${us(home.cpuUs)}; ${seen.size.toLocaleString('en')} cards reachable`,
-      ceiling: perSecond(bareLoad.rps),
-      ratio: pct(home.rps / bareLoad.rps),
-      goal: 'every card reachable; ≥ 50 %',
-    })
-    rows.push({
-      case: '/Home/show, category of 10,000 products, page 20',
-      figure: `${perSecond(page20.rps)}, p99 ${Math.round(page20.p99)} ms, ${us(page20.cpuUs)}`,
-      ceiling: perSecond(bareLoad.rps),
-      ratio: pct(page20.rps / bareLoad.rps),
-      goal: '',
-    })
-
-    // A write waiting for the file's lock, held 2 s at a time by another process: other requests meanwhile.
-    const version = `${api()}/home/version`
-    const idle = await times(() => load(server, version, { seconds }))
-    const locked: Load[] = []
-    let writesOk = 0
-    for (let i = 0; i < rounds; i++) {
-      let holding = true
-      const holder = (async () => {
-        while (holding) {
-          file.exec('BEGIN IMMEDIATE')
-          await new Promise((r) => setTimeout(r, 2000))
-          file.exec('COMMIT')
-          await new Promise((r) => setTimeout(r, 50))
-        }
-      })()
-      const writes = (async () => {
-        while (holding) {
-          const r = await post(`${api()}/home/getxmcode`, '', { token: f.writerToken })
-          if (JSON.parse(r.bytes.toString()).code === '10000') writesOk++
-        }
-      })()
-      locked.push(await load(server, version, { seconds: Math.max(seconds, 5) }))
-      holding = false
-      await Promise.all([holder, writes])
+    if (wants('lock')) {
+      // A write waiting for the file's lock, held 2 s at a time by another process: other requests meanwhile.
+      const version = `${api()}/home/version`
+      const idle = await times(() => load(server, version, { seconds }))
+      const locked: Load[] = []
+      let writesOk = 0
+      for (let i = 0; i < rounds; i++) {
+        let holding = true
+        const holder = (async () => {
+          while (holding) {
+            file.exec('BEGIN IMMEDIATE')
+            await new Promise((r) => setTimeout(r, 2000))
+            file.exec('COMMIT')
+            await new Promise((r) => setTimeout(r, 50))
+          }
+        })()
+        const writes = (async () => {
+          while (holding) {
+            const r = await post(`${api()}/home/getxmcode`, '', { token: f.writerToken })
+            if (JSON.parse(r.bytes.toString()).code === '10000') writesOk++
+          }
+        })()
+        locked.push(await load(server, version, { seconds: Math.max(seconds, 5) }))
+        holding = false
+        await Promise.all([holder, writes])
+      }
+      const lockedP99 = median(locked.map((l) => l.p99))
+      const lockedMax = median(locked.map((l) => l.max))
+      rows.push({
+        case: '/home/version, idle',
+        figure: `${perSecond(idle.rps)}, p99 ${idle.p99} ms, max ${idle.max} ms, ${us(idle.cpuUs)}`,
+        ceiling: perSecond(bareLoad.rps),
+        ratio: pct(idle.rps / bareLoad.rps),
+        goal: '',
+      })
+      rows.push({
+        case: '/home/version while a write waits for the SQLite lock (held 2 s by another process)',
+        figure: `${perSecond(median(locked.map((l) => l.rps)))}, p99 ${lockedP99} ms, max ${lockedMax} ms; ${writesOk} writes done`,
+        ceiling: `idle p99 ${idle.p99} ms`,
+        ratio: `${(lockedP99 / Math.max(1, idle.p99)).toFixed(2)} ×`,
+        goal: 'p99 ≤ 2 × idle',
+      })
     }
     file.close()
-    const lockedP99 = median(locked.map((l) => l.p99))
-    const lockedMax = median(locked.map((l) => l.max))
-    rows.push({
-      case: '/home/version, idle',
-      figure: `${perSecond(idle.rps)}, p99 ${idle.p99} ms, max ${idle.max} ms, ${us(idle.cpuUs)}`,
-      ceiling: perSecond(bareLoad.rps),
-      ratio: pct(idle.rps / bareLoad.rps),
-      goal: '',
-    })
-    rows.push({
-      case: '/home/version while a write waits for the SQLite lock (held 2 s by another process)',
-      figure: `${perSecond(median(locked.map((l) => l.rps)))}, p99 ${lockedP99} ms, max ${lockedMax} ms; ${writesOk} writes done`,
-      ceiling: `idle p99 ${idle.p99} ms`,
-      ratio: `${(lockedP99 / Math.max(1, idle.p99)).toFixed(2)} ×`,
-      goal: 'p99 ≤ 2 × idle',
-    })
   } finally {
     await server.stop()
     await bare.stop()

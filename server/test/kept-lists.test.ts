@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { recordEvent } from '@nuvra/contract'
 import { API_PREFIX } from '../src/app'
+import { displayTime } from '../src/lib/time'
 import { listHoldings } from '../src/modules/holdings/service'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { giveEditions, listOnMarket, makeProduct } from './holdings-fixtures'
@@ -101,6 +103,87 @@ describe('holdings kept until they change', () => {
     expect((await t.post('/Collection/show', {}, m.token)).data[0].name).toBe('旧名')
     t.deps.cache.forget()
     expect((await t.post('/Collection/show', {}, m.token)).data[0].name).toBe('新名')
+  })
+})
+
+describe('holding records kept until they change', () => {
+  /** What the records screen is owed, worked out plainly from the rows. */
+  async function expectedRecords(memberId: number) {
+    const db = t.deps.db
+    const written = await db.selectFrom('holding_records').selectAll().where('member_id', '=', memberId).execute()
+    const issued = await db
+      .selectFrom('editions')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('source', 'in', ['purchase', 'box'])
+      .execute()
+    const products = new Map(
+      (await db.selectFrom('products').select(['id', 'name', 'img']).execute()).map((p) => [p.id, p]),
+    )
+    const nick = new Map(
+      (await db.selectFrom('members').select(['id', 'nickname']).execute()).map((m) => [m.id, m.nickname]),
+    )
+    const events = [
+      ...written.map((r) => ({
+        at: Number(r.created_at),
+        seq: r.id,
+        kind: r.kind,
+        pid: r.product_id,
+        party: (r.counterpart_id !== null ? nick.get(r.counterpart_id) : undefined) ?? r.note,
+      })),
+      ...issued.map((e) => ({ at: Number(e.acquired_at), seq: 0, kind: e.source, pid: e.product_id, party: '' })),
+    ].sort((a, b) => b.at - a.at || b.seq - a.seq)
+    return events.map((e) =>
+      recordEvent(e.kind, {
+        img: products.get(e.pid)!.img,
+        name: products.get(e.pid)!.name,
+        time: displayTime(e.at),
+        party: e.party,
+      }),
+    )
+  }
+
+  it('answers what the rows say, newest first, and follows a change of them or of a name shown', async () => {
+    const [m, buyer] = [await makeMember(t), await makeMember(t)]
+    const p = await makeProduct(t, { name: '记录"引号\\😀', limits: 50 })
+    const q = await makeProduct(t, { name: '记录二', limits: 50, pooled: 2 })
+    // Several at one moment (their order is kept), then later ones of other kinds.
+    const [e1] = await giveEditions(t, p, m, 3, 'purchase')
+    await giveEditions(t, q, m, 2, 'box')
+    t.clock.advance(1500)
+    const record = (kind: string, counterpart: number | null, note = '') =>
+      t.deps.db
+        .insertInto('holding_records')
+        .values({
+          member_id: m.id,
+          edition_id: e1!,
+          product_id: p,
+          kind,
+          counterpart_id: counterpart,
+          note,
+          created_at: t.clock.now(),
+        })
+        .execute()
+    await record('market_sale', buyer.id)
+    await record('consume', null, '合成活动')
+    await record('transfer_in', null)
+    const records = async () => (await t.post('/mine/Collectionrecords', {}, m.token)).data
+    expect(await records()).toEqual(await expectedRecords(m.id))
+    expect((await records())[0]).toMatchObject({ ms: '转入成功', username: '' })
+    expect((await records())[1]).toMatchObject({ ms: '合成消耗', username: '用于合成：合成活动' })
+
+    // A change of the rows shows at once, whoever made it.
+    t.clock.advance(1000)
+    await giveEditions(t, q, m, 1, 'purchase')
+    expect(await records()).toEqual(await expectedRecords(m.id))
+    // A renamed buyer or product shows once the freshness period is over.
+    await t.deps.db.updateTable('members').set({ nickname: '新昵称' }).where('id', '=', buyer.id).execute()
+    await t.deps.db.updateTable('products').set({ name: '改名' }).where('id', '=', q).execute()
+    t.deps.cache.forget()
+    const after = await records()
+    expect(after).toEqual(await expectedRecords(m.id))
+    expect(after.find((r: { ms: string }) => r.ms === '出售成功').username).toBe('买家：新昵称')
+    expect(after.filter((r: { name: string }) => r.name === '改名')).toHaveLength(3)
   })
 })
 

@@ -16,7 +16,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  * many requests is not encoded again for each.
  */
 function envelopeBytes(data: JsonText<unknown>): Buffer {
-  return (data.sent ??= Buffer.from(`{"code":"${OK}","info":"","data":${data.text}}`))
+  return data.enveloped(`{"code":"${OK}","info":"","data":`, '}')
 }
 
 /**

@@ -9,5 +9,44 @@ export class JsonText<T> {
   sent?: Buffer
   /** The same bytes compressed, per encoding, once a client that takes it asked for them. */
   compressed?: { br?: Promise<Buffer>; gzip?: Promise<Buffer> }
-  constructor(readonly text: string) {}
+  #text: string | undefined
+  /** The data as UTF-8 bytes, until the envelope around them is written. */
+  #data: Buffer | undefined
+  /** Where the data starts in `sent`. */
+  #dataAt = 0
+  constructor(text: string) {
+    this.#text = text
+  }
+
+  /** Data written straight as UTF-8 bytes: long lists are put together this way without being one string. */
+  static ofBytes<T>(data: Buffer): JsonText<T> {
+    const j = new JsonText<T>('')
+    j.#text = undefined
+    j.#data = data
+    return j
+  }
+
+  /** The data as JSON text. */
+  get text(): string {
+    if (this.#text === undefined) {
+      this.#text = this.#data
+        ? this.#data.toString('utf8')
+        : this.sent!.subarray(this.#dataAt, this.sent!.length - this.#tail).toString('utf8')
+    }
+    return this.#text
+  }
+
+  #tail = 0
+
+  /** The whole answer, `head` + data + `tail`, written once; afterwards only these bytes are kept of data given as bytes. */
+  enveloped(head: string, tail: string): Buffer {
+    if (this.sent) return this.sent
+    if (!this.#data) return (this.sent = Buffer.from(`${head}${this.#text}${tail}`))
+    const [h, t] = [Buffer.from(head), Buffer.from(tail)]
+    this.sent = Buffer.concat([h, this.#data, t])
+    this.#dataAt = h.length
+    this.#tail = t.length
+    this.#data = undefined
+    return this.sent
+  }
 }

@@ -73,11 +73,23 @@ function clockText(d: Date, sep: string): string {
   return `${pad(d.getUTCHours())}${sep}${pad(d.getUTCMinutes())}${sep}${pad(d.getUTCSeconds())}`
 }
 
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => pad(i))
+const DAY_MS = 86_400_000
+// The day of the last time shown and its text: long lists show many times of one day.
+let shownDay = Number.NaN
+let shownDayText = ''
+
 /** "2026-01-01 10:00:00", the form the screens show; '' for no time. */
 export function displayTime(ms: number | null | undefined): string {
   if (!ms) return ''
-  const d = wallClock(ms)
-  return `${dateText(d, '-')} ${clockText(d, ':')}`
+  const wall = ms + offsetAt(ms)
+  const day = Math.floor(wall / DAY_MS)
+  if (day !== shownDay) {
+    shownDayText = dateText(new Date(day * DAY_MS), '-')
+    shownDay = day
+  }
+  const s = Math.floor((wall - day * DAY_MS) / 1000)
+  return `${shownDayText} ${TWO_DIGITS[Math.floor(s / 3600)]}:${TWO_DIGITS[Math.floor(s / 60) % 60]}:${TWO_DIGITS[s % 60]}`
 }
 
 /** "20260101100000": the digits of the display time, as order and payment numbers begin. */

@@ -233,6 +233,41 @@ describe('open listings counted beside the market board', () => {
   })
 })
 
+describe('market board kept until a listing changes', () => {
+  const session = async (m: { token: string }) => {
+    const code = (await t.post('/home/getxmcode', {}, m.token)).data
+    return (await t.post('/venues/market/signon', code)).data.session as string
+  }
+
+  it('shows a change of an open listing at once, whoever made it, and marks each viewer own listings', async () => {
+    const [seller, viewer] = [await makeMember(t, { realname: 1 }), await makeMember(t)]
+    const p = await makeProduct(t, { name: '看板保留', limits: 10 })
+    const [e1, e2] = await giveEditions(t, p, seller, 2)
+    const [l1, l2] = [await listOnMarket(t, seller, e1!, '20'), await listOnMarket(t, seller, e2!, '30')]
+    const [mine, theirs] = [await session(seller), await session(viewer)]
+    const board = async (s: string, product_id?: number) =>
+      (await t.post('/venues/market/listings', { session: s, sort: 'price', ...(product_id ? { product_id } : {}) }))
+        .data as { listings: { id: number; mine: boolean }[]; products: { product_id: number; count: number }[] }
+    for (const product of [undefined, p]) {
+      const seen = (await board(theirs, product)).listings.filter((l) => [l1, l2].includes(l.id))
+      expect(seen).toEqual([
+        expect.objectContaining({ id: l1, mine: false }),
+        expect.objectContaining({ id: l2, mine: false }),
+      ])
+      const own = (await board(mine, product)).listings.filter((l) => [l1, l2].includes(l.id))
+      expect(own.map((l) => l.mine)).toEqual([true, true])
+    }
+    // Closed straight in the database, as another process would: gone from both boards at the next answer.
+    await t.deps.db.updateTable('market_listings').set({ state: 3 }).where('id', '=', l1).execute()
+    for (const product of [undefined, p]) {
+      const b = await board(theirs, product)
+      expect(b.listings.map((l) => l.id)).not.toContain(l1)
+      expect(b.listings.map((l) => l.id)).toContain(l2)
+      expect(b.products.find((x) => x.product_id === p)?.count).toBe(1)
+    }
+  })
+})
+
 describe('long answers compressed', () => {
   const raw = (apiPath: string, token: string, encoding?: string) =>
     t.app.inject({

@@ -30,6 +30,7 @@ import * as payouts from './0041_payouts'
 import * as marketHistory from './0050_market_history'
 import * as consoleLists from './0042_console_lists'
 import * as holdingRecords from './0030_holding_records'
+import * as marketBoard from './0030_market_board'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -64,4 +65,5 @@ export const migrations: Migration[] = [
   { name: '0050_market_history', up: marketHistory.up },
   { name: '0042_console_lists', up: consoleLists.up },
   { name: '0030_holding_records', up: holdingRecords.up },
+  { name: '0030_market_board', up: marketBoard.up },
 ]

@@ -45,6 +45,8 @@ export interface MarketOrderTable {
 export interface MarketOpenCountTable {
   product_id: number
   listings: number
+  /** How many times the product's open listings changed (opened, closed, moved). */
+  changes: Generated<number>
 }
 
 export interface MarketTables {

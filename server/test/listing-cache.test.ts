@@ -31,6 +31,32 @@ describe('home listing kept in memory', () => {
     expect(await card(category, p)).toMatchObject({ type: 0, second: 0 })
   })
 
+  it('keeps a written answer only while every card on it stays the same, to the millisecond', async () => {
+    const category = 9010
+    const base = t.clock.now()
+    const p = await makeProduct(t, { category_id: category, sale_start: base + 2_500, sale_end: base + 5_500 })
+    // A card that counts down further keeps the answer from being reused past the nearer change.
+    const q = await makeProduct(t, { category_id: category, sale_start: base + 60_000, sale_end: base + 90_000 })
+    const steps: [number, { type: number; second: number }, number][] = [
+      [0, { type: 1, second: 3 }, 60],
+      [499, { type: 1, second: 3 }, 60],
+      [500, { type: 1, second: 2 }, 60],
+      [1_499, { type: 1, second: 2 }, 59],
+      [1_500, { type: 1, second: 1 }, 59],
+      [2_499, { type: 1, second: 1 }, 58],
+      [2_500, { type: 0, second: 0 }, 58],
+      [5_499, { type: 0, second: 0 }, 55],
+      [5_500, { type: 2, second: 0 }, 55],
+      // The clock set back: read again, not the later answer.
+      [400, { type: 1, second: 3 }, 60],
+    ]
+    for (const [offset, state, qSecond] of steps) {
+      t.clock.advance(base + offset - t.clock.now())
+      expect([offset, await card(category, p)]).toEqual([offset, expect.objectContaining(state)])
+      expect([offset, (await card(category, q)).second]).toEqual([offset, qSecond])
+    }
+  })
+
   it('shows an order placed, cancelled or expired here in the next answer', async () => {
     const category = 9002
     const p = await makeProduct(t, { category_id: category, limits: 2 })

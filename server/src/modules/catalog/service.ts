@@ -102,8 +102,8 @@ function cardPieces(config: Config, row: CardRow, extra: object = {}): { before:
 interface ListingText {
   head: string
   cards: { before: string; after: string; row: CardRow }[]
-  /** The answer last written, and the sale states it was written for: reused while they stay the same. */
-  last?: { states: string; answer: JsonText<HomeShow> }
+  /** The answer last written, and the times between which its sale states stay as written. */
+  last?: { from: number; until: number; answer: JsonText<HomeShow> }
 }
 
 /** Cards per page of the home listing; a request without a page gets the first. */
@@ -163,17 +163,28 @@ export async function homeShow(deps: Deps, categoryId: number, page = 1): Promis
       })
     : await read()
   const now = deps.clock.now()
-  const states = listing.cards.map((c) => saleState(c.row, now))
-  const key = states.map((x) => `${x.type}:${x.second}`).join(',')
-  if (listing.last?.states === key) return listing.last.answer
+  const last = listing.last
+  if (last && now >= last.from && now < last.until) return last.answer
   let text = listing.head
+  let until = Infinity
   for (let i = 0; i < listing.cards.length; i++) {
-    const { type, second } = states[i]!
-    text += `${i ? ',' : ''}${listing.cards[i]!.before}"type":${type},"second":${second}${listing.cards[i]!.after}}`
+    const card = listing.cards[i]!
+    const { type, second } = saleState(card.row, now)
+    until = Math.min(until, stateUntil(card.row, type, second))
+    text += `${i ? ',' : ''}${card.before}"type":${type},"second":${second}${card.after}}`
   }
   const answer = new JsonText<HomeShow>(`${text}]}`)
-  listing.last = { states: key, answer }
+  listing.last = { from: now, until, answer }
   return answer
+}
+
+/** Until when (on the same clock) the card's `saleState` stays `type` and `second`: its next change. */
+function stateUntil(p: CardRow, type: SaleState, second: number): number {
+  // Counting down: the seconds drop when the time left reaches the next whole second, and the sale opens.
+  if (type === 1) return Number(p.sale_start) - 1000 * (second - 1)
+  if (type === 0) return Number(p.sale_end)
+  // Sold out or ended: only a change of the row (which drops it from the cache) changes that.
+  return Infinity
 }
 
 export async function setting(db: Conn, key: string): Promise<string> {

@@ -311,10 +311,18 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
       const session = await marketSession(api(), f.holderToken)
       const board = async (n: number) => {
         const r = await times(() =>
-          load(server, `${api()}/venues/market/listings`, { body: `session=${session}&sort=new`, seconds }),
+          load(server, `${api()}/venues/market/listings`, {
+            body: `session=${session}&sort=new`,
+            seconds,
+            encoding: 'br',
+          }),
         )
         const cheap = await times(() =>
-          load(server, `${api()}/venues/market/listings`, { body: `session=${session}&sort=price`, seconds }),
+          load(server, `${api()}/venues/market/listings`, {
+            body: `session=${session}&sort=price`,
+            seconds,
+            encoding: 'br',
+          }),
         )
         if (r.errors + cheap.errors) failures.push(`market board at ${n}: ${r.errors + cheap.errors} error answers`)
         return { r, cheap }
@@ -327,14 +335,14 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
         [100_000, big],
       ] as const) {
         rows.push({
-          case: `market board, ${n.toLocaleString('en')} open listings, newest first`,
+          case: `market board, ${n.toLocaleString('en')} open listings, newest first (brotli)`,
           figure: `${perSecond(b.r.rps)}, p99 ${Math.round(b.r.p99)} ms, ${us(b.r.cpuUs)}`,
           ceiling: perSecond(bareLoad.rps),
           ratio: pct(b.r.rps / bareLoad.rps),
           goal: n === 100 ? '' : '≥ 50 % of bare; CPU ≤ 2 × at 100',
         })
         rows.push({
-          case: `market board, ${n.toLocaleString('en')} open listings, cheapest first`,
+          case: `market board, ${n.toLocaleString('en')} open listings, cheapest first (brotli)`,
           figure: `${perSecond(b.cheap.rps)}, p99 ${Math.round(b.cheap.p99)} ms, ${us(b.cheap.cpuUs)}`,
           ceiling: perSecond(bareLoad.rps),
           ratio: pct(b.cheap.rps / bareLoad.rps),
@@ -454,19 +462,21 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
         if (cards.length === 0) break
       }
       if (seen.size !== 10_000) failures.push(`home listing: ${seen.size} of 10,000 cards reachable`)
-      const home = await times(() => load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}`, seconds }))
+      const home = await times(() =>
+        load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}`, seconds, encoding: 'br' }),
+      )
       const page20 = await times(() =>
-        load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}&page=20`, seconds }),
+        load(server, `${api()}/Home/show`, { body: `type=${f.bigCategory}&page=20`, seconds, encoding: 'br' }),
       )
       rows.push({
-        case: '/Home/show, category of 10,000 products, first page',
+        case: '/Home/show, category of 10,000 products, first page (brotli)',
         figure: `${perSecond(home.rps)}, p99 ${Math.round(home.p99)} ms, ${us(home.cpuUs)}; ${seen.size.toLocaleString('en')} cards reachable`,
         ceiling: perSecond(bareLoad.rps),
         ratio: pct(home.rps / bareLoad.rps),
         goal: 'every card reachable; ≥ 50 %',
       })
       rows.push({
-        case: '/Home/show, category of 10,000 products, page 20',
+        case: '/Home/show, category of 10,000 products, page 20 (brotli)',
         figure: `${perSecond(page20.rps)}, p99 ${Math.round(page20.p99)} ms, ${us(page20.cpuUs)}`,
         ceiling: perSecond(bareLoad.rps),
         ratio: pct(page20.rps / bareLoad.rps),

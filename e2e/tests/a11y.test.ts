@@ -224,4 +224,42 @@ describe('accessibility of the main screens', () => {
     await quiet(p)
     expect.soft(await findings(p, '19-payout-account')).toEqual([])
   })
+
+  it('the profile, signature, address form with its picker, address list, settings with its dialogs, and the land map', async () => {
+    context = await phone(browser)
+    await context.addInitScript((t) => localStorage.setItem('token', t), token)
+    p = await context.newPage()
+    const open = async (path: string, step: string) => {
+      await p.goto('about:blank')
+      await p.goto(`${server.origin}/#/${path}`)
+      await at(p, path.split('?')[0]!)
+      await quiet(p)
+      expect.soft(await findings(p, step)).toEqual([])
+    }
+    await open('pages/me/mine', '20-profile')
+    await open('pages/me/qianming?text=hello', '21-signature')
+    await open('pages/me/addressFrom', '22-address-form')
+    await shown(p).locator('input[placeholder="选择省市区"]').click()
+    await p.locator('.van-picker').waitFor({ state: 'visible' })
+    await p.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    )
+    expect.soft(await findings(p, '23-region-picker')).toEqual([])
+    await open('pages/me/addressList', '24-addresses')
+    await open('pages/me/set', '25-settings')
+    await shown(p).locator('.van-cell', { hasText: '退出登录' }).click()
+    await p.getByRole('dialog', { name: '确认退出登录' }).waitFor({ state: 'visible' })
+    await p.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    )
+    expect.soft(await findings(p, '26-logout-dialog')).toEqual([])
+    await p.goto('about:blank')
+    await p.goto(server.origin + '/')
+    await at(p, 'pages/index/index')
+    await p.locator('.tab-bar [role=tab]', { hasText: '元宇宙' }).click()
+    await at(p, 'pages/me/yuanyuzhou')
+    const land = p.frameLocator('iframe').locator('.land__cell').first()
+    await land.waitFor({ timeout: 15_000 })
+    expect.soft(await findings(p, '27-land-map')).toEqual([])
+  })
 })

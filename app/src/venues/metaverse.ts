@@ -67,18 +67,19 @@ function grid(parcels: MapParcel[]): HTMLElement {
         cells.push(el('span.land__cell.land__cell--none', { 'aria-hidden': 'true' }))
         continue
       }
-      const label = `土地 #${p.id}（${x}, ${y}）${STATE_TEXT[p.state]}${p.holder ? ' ' + p.holder : ''}`
+      // The cell's name is what it shows, then (for a screen reader only) its state and, when not shown, place.
+      const unseen = p.state === 'held' ? `（${x}, ${y}）${STATE_TEXT[p.state]}` : STATE_TEXT[p.state]
       cells.push(
         el(
           `button.land__cell.land__cell--${p.state}`,
           {
             type: 'button',
-            'aria-label': label,
             'aria-pressed': chosen?.id === p.id,
             onclick: () => ((chosen = p), render()),
           },
           el('span.land__id', {}, `#${p.id}`),
           el('span.land__pos', {}, p.state === 'held' ? p.holder : `${x},${y}`),
+          el('span.venue__unseen', {}, unseen),
         ),
       )
     }

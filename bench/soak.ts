@@ -188,7 +188,9 @@ async function seedMember(
   if (balanceFen > 0)
     await db
       .transaction()
-      .execute((trx) => moveBalance(trx, { memberId: row.id, amountFen: balanceFen, kind: 'recharge', ref: 'soak', now }))
+      .execute((trx) =>
+        moveBalance(trx, { memberId: row.id, amountFen: balanceFen, kind: 'recharge', ref: 'soak', now }),
+      )
   const token = newToken()
   await db
     .insertInto('sessions')
@@ -206,7 +208,11 @@ async function seedCreatorWork(db: Db, config: ReturnType<typeof loadConfig>, cr
   const number = 40
   const depositFen = config.NUVRA_MINT_DEPOSIT_FEN
   const feeFen = config.NUVRA_MINT_FEE_PER_EDITION_FEN * number
-  const demoProduct = await db.selectFrom('products').select(['img', 'category_id']).orderBy('id').executeTakeFirstOrThrow()
+  const demoProduct = await db
+    .selectFrom('products')
+    .select(['img', 'category_id'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   await db.updateTable('members').set({ iscreater: 1 }).where('id', '=', creator.id).execute()
   await db.transaction().execute(async (trx) => {
     const product = await trx
@@ -495,7 +501,8 @@ async function opsPost(apiPath: string, body: Record<string, unknown>): Promise<
       return null
     }
     const reply = (await res.json()) as Reply
-    if (typeof reply?.code === 'undefined') violate(`no envelope from ${apiPath}: ${JSON.stringify(reply).slice(0, 200)}`)
+    if (typeof reply?.code === 'undefined')
+      violate(`no envelope from ${apiPath}: ${JSON.stringify(reply).slice(0, 200)}`)
     return { ...reply, code: String(reply.code) }
   } catch {
     counts.unanswered += 1
@@ -505,13 +512,18 @@ async function opsPost(apiPath: string, body: Record<string, unknown>): Promise<
 
 async function opsLogin(): Promise<void> {
   const r = await opsPost('/ops/login', { name: OPS_NAME, password: OPS_PASSWORD })
-  if (r?.code !== '10000' || !r.data?.token) throw new Error(`the soak's operator cannot log in: ${r?.info ?? 'no answer'}`)
+  if (r?.code !== '10000' || !r.data?.token)
+    throw new Error(`the soak's operator cannot log in: ${r?.info ?? 'no answer'}`)
   opsToken = r.data.token
 }
 
 /** Spare boxes of ten, opening one after another during the run; their pools are saved by the operators meanwhile. */
 async function seedSpareBoxes(): Promise<void> {
-  const template = await db.selectFrom('products').select(['img', 'category_id']).orderBy('id').executeTakeFirstOrThrow()
+  const template = await db
+    .selectFrom('products')
+    .select(['img', 'category_id'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const now = Date.now()
   for (let k = 0; k < 3; k++) {
     const opens = now + Math.round(((k + 1) * SECONDS * 1000) / 4)

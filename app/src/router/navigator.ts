@@ -6,7 +6,7 @@ import { parseAddress, type Query } from './address'
 import type { PageConfig } from './pages'
 import type { LoadedPage, Nav, PageLoader } from './types'
 
-export type { LoadedPage, Nav, PageLoader }
+export type { Nav, PageLoader }
 
 export interface PageEntry {
   readonly uid: number

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 /*
  * Table types shared by every domain. Money is integer fen, times are epoch milliseconds,
@@ -191,6 +191,5 @@ export interface CoreTables {
 
 export type Member = Selectable<MemberTable>
 export type NewMember = Insertable<MemberTable>
-export type MemberUpdate = Updateable<MemberTable>
 export type Product = Selectable<ProductTable>
 export type Edition = Selectable<EditionTable>

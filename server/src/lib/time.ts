@@ -42,10 +42,6 @@ export function setTimeZone(name: string): void {
   cachedSlot = Number.NaN
 }
 
-export function timeZone(): string {
-  return zone
-}
-
 /** Milliseconds the zone's wall clock is ahead of UTC at instant `ms`. */
 function offsetAt(ms: number): number {
   const slot = Math.floor(ms / SLOT_MS)

@@ -309,22 +309,6 @@ export async function* memberRows(db: Db, q: string): AsyncGenerator<OpsMemberRo
   }
 }
 
-/** A member given as an id ("12") or an account (phone or e-mail). */
-export async function memberIdOf(db: Db, raw: string): Promise<number | null> {
-  if (!raw) return null
-  const row = await db
-    .selectFrom('members')
-    .select('id')
-    .where((eb) =>
-      /^\d{1,9}$/.test(raw)
-        ? eb.or([eb('id', '=', Number(raw)), eb('account', '=', raw)])
-        : eb('account', '=', raw.toLowerCase()),
-    )
-    .orderBy('id')
-    .executeTakeFirst()
-  return row?.id ?? -1
-}
-
 /** What a refund of this order will do, for the operator to read before confirming it. */
 async function refundEffect(
   db: Db,

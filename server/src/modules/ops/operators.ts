@@ -8,7 +8,7 @@ import { decrypt, encrypt, hashSecret, newToken, sha256, verifySecret } from '..
 import { displayTime } from '../../lib/time'
 import { writeAudit } from './audit'
 import { clearPausesOf, failed, giveBack, NAME_TRIES, PAUSE_MS, takeTry, clearName } from './signInLimits'
-import { needsSetup, parseRoles, totpRequired, type Actor, type OperatorRow } from './guard'
+import { parseRoles, totpRequired, type Actor, type OperatorRow } from './guard'
 
 const TOTP_PERIOD_S = 30
 
@@ -380,5 +380,3 @@ export async function setOperatorDisabled(
     return operatorRow(after)
   })
 }
-
-export { needsSetup }

@@ -59,7 +59,7 @@ if (wants('lint') || wants('typecheck')) {
   // Lint is no test either: the layer rules and import cycles fail the run.
   if (!run('lint', 'npx', ['eslint', '.'])) {
     failed += 1
-    problems.push('lint (fix: npm run lint -- --fix, then the rest by hand)')
+    problems.push('lint (fix: npx eslint . --fix, then the rest by hand)')
   }
 }
 if (wants('typecheck')) {

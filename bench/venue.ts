@@ -233,6 +233,11 @@ export async function runVenue(rounds: number, seconds: number): Promise<{ rows:
           '/venues/market/offers',
           `session=${viewer}&product_id=${product}&sort=price&after=${after}`,
         ],
+        [
+          'listings of a product, editions 3 to 9',
+          '/venues/market/offers',
+          `session=${viewer}&product_id=${product}&sort=price&from=3&to=9`,
+        ],
         ['my listings', '/venues/market/mine', `session=${seller}`],
       ]
       const out: Record<string, Load> = {}

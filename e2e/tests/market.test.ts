@@ -106,6 +106,8 @@ describe('market venue', () => {
     const grid = await m.locator('.market__grid').innerText()
     expect(grid).toContain('¥5.00') // the floor
     expect(grid).toMatch(/最新成交\s*¥7\.00/)
+    // What the member holds of it leads to the app's holdings of the product.
+    expect(await m.getByRole('button', { name: '3份 ›' }).count()).toBe(1)
     await m.locator('.market__chart canvas').first().waitFor()
     expect(Number(await m.locator('.market__chart').getAttribute('data-points'))).toBeGreaterThanOrEqual(1)
     await expect.poll(() => m.locator('li[data-listing]').count()).toBe(2)

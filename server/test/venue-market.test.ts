@@ -235,6 +235,18 @@ describe('listings of a product and my listings', () => {
     expect(ranged.data.listings.map((l: { no: string }) => l.no).sort()).toEqual(
       ['3/500', '4/500', '8/500', '9/500'].sort(),
     )
+    // A range too wide to read number by number walks the price order instead, with the same answer.
+    const wide = await venue('/venues/market/offers', {
+      session: other.session,
+      product_id: product,
+      min: '70',
+      max: '80',
+      from: '3',
+      to: '100000',
+    })
+    expect(
+      wide.data.listings.map((l: { no: string }) => Number(l.no.split('/')[0])).sort((a: number, b: number) => a - b),
+    ).toEqual([3, 4, 8, 9, 13, 14, 18, 19, 23])
     expect(
       (await venue('/venues/market/offers', { session: other.session, product_id: product, after: 'x' })).code,
     ).toBe('400')

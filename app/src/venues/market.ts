@@ -312,7 +312,25 @@ function figures(p: MarketProductPage): HTMLElement {
     fact('最新成交', p.last ? `¥${p.last.price}` : '—'),
     fact('24小时成交额', `¥${p.day.volume}`, `${p.day.sales}笔`),
     fact('7日成交额', `¥${p.week.volume}`, `${p.week.sales}笔`),
-    fact('我持有', `${p.held}份`),
+    p.held > 0
+      ? el(
+          'div.market__fact',
+          {},
+          el('dt', {}, '我持有'),
+          el(
+            'dd',
+            {},
+            el(
+              'button.market__plain.market__held',
+              {
+                type: 'button',
+                onclick: () => open({ action: 'goumai', tiaozhuan: `/pages/me/mycanginfo?collid=${p.product_id}` }),
+              },
+              `${p.held}份 ›`,
+            ),
+          ),
+        )
+      : fact('我持有', '0份'),
   )
 }
 

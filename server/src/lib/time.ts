@@ -11,6 +11,8 @@ let parts = formatterFor(zone)
 let cachedSlot = Number.NaN
 let cachedOffset = 0
 const SLOT_MS = 15 * 60_000
+/** Starts of days already worked out, by `dayNumber` (a chart asks for the same few hundred days again and again). */
+const dayStarts = new Map<number, number>()
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
@@ -37,6 +39,7 @@ export function isTimeZone(name: string): boolean {
 
 /** Sets the zone every helper below uses; an unknown name throws. */
 export function setTimeZone(name: string): void {
+  dayStarts.clear()
   parts = formatterFor(name)
   zone = name
   cachedSlot = Number.NaN
@@ -120,5 +123,11 @@ export function dayNumber(ms: number): number {
 
 /** The instant day `day` (as `dayNumber` counts) began. */
 export function dayNumberStart(day: number): number {
-  return dayStart(day * 86_400_000 + 12 * 3600_000)
+  let start = dayStarts.get(day)
+  if (start === undefined) {
+    if (dayStarts.size >= 10_000) dayStarts.clear()
+    start = dayStart(day * 86_400_000 + 12 * 3600_000)
+    dayStarts.set(day, start)
+  }
+  return start
 }

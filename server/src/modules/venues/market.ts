@@ -68,14 +68,18 @@ type Eb = ExpressionBuilder<Database, any>
 
 /** The open listings of the product in `productRef` that pass the price and edition filters. */
 function openListingsOf(eb: Eb, productRef: string, f: Filters) {
-  let q = eb
-    .selectFrom('market_listings as o')
-    .where('o.state', '=', OPEN)
-    .whereRef('o.product_id', '=', productRef as any)
+  let q = narrowNumbers(f)
+    ? eb
+        .selectFrom('editions as oe')
+        .crossJoin('market_listings as o')
+        .whereRef('o.edition_id', '=', 'oe.id')
+        .whereRef('oe.product_id', '=', productRef as any)
+    : eb.selectFrom('market_listings as o').whereRef('o.product_id', '=', productRef as any)
+  q = q.where('o.state', '=', OPEN)
   if (f.minFen !== null) q = q.where('o.price_fen', '>=', f.minFen)
   if (f.maxFen !== null) q = q.where('o.price_fen', '<=', f.maxFen)
   if (f.fromNo !== null || f.toNo !== null) {
-    q = q.innerJoin('editions as oe', 'oe.id', 'o.edition_id')
+    if (!narrowNumbers(f)) q = q.innerJoin('editions as oe', 'oe.id', 'o.edition_id')
     if (f.fromNo !== null) q = q.where(sql.ref('oe.no'), '>=', f.fromNo)
     if (f.toNo !== null) q = q.where(sql.ref('oe.no'), '<=', f.toNo)
   }
@@ -280,10 +284,16 @@ function readAfter(after: string | undefined): [number, number] | null {
   return [Number(m[1]), Number(m[2])]
 }
 
-function listingSelect(deps: Deps) {
-  return deps.db
-    .selectFrom('market_listings as l')
-    .innerJoin('editions as e', 'e.id', 'l.edition_id')
+/**
+ * The open listings with what a row shows. `editionsFirst` reads a narrow range of edition numbers through the
+ * editions' (product, number) index and each one's listing, instead of walking all of the product's listings in
+ * the wanted order and dropping those outside the range (SQLite keeps a CROSS JOIN's order).
+ */
+function listingSelect(deps: Deps, editionsFirst = false) {
+  const from = editionsFirst
+    ? deps.db.selectFrom('editions as e').crossJoin('market_listings as l').whereRef('l.edition_id', '=', 'e.id')
+    : deps.db.selectFrom('market_listings as l').innerJoin('editions as e', 'e.id', 'l.edition_id')
+  return from
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .innerJoin('members as m', 'm.id', 'l.seller_id')
     .select([
@@ -301,6 +311,10 @@ function listingSelect(deps: Deps) {
     ])
     .where('l.state', '=', OPEN)
 }
+
+/** Edition ranges up to this wide are read edition by edition. */
+const NARROW_NUMBERS = 2000
+const narrowNumbers = (f: Filters) => f.fromNo !== null && f.toNo !== null && f.toNo - f.fromNo < NARROW_NUMBERS
 
 type ListingRow = Awaited<ReturnType<ReturnType<typeof listingSelect>['execute']>>[number]
 
@@ -336,7 +350,8 @@ export async function productListings(
   opts: { sort: 'price' | 'new'; after?: string },
 ): Promise<MarketListingPage> {
   const after = readAfter(opts.after)
-  let q = listingSelect(deps).where('l.product_id', '=', productId)
+  const narrow = narrowNumbers(f)
+  let q = listingSelect(deps, narrow).where(narrow ? 'e.product_id' : 'l.product_id', '=', productId)
   if (f.minFen !== null) q = q.where('l.price_fen', '>=', f.minFen)
   if (f.maxFen !== null) q = q.where('l.price_fen', '<=', f.maxFen)
   if (f.fromNo !== null) q = q.where('e.no', '>=', f.fromNo)

@@ -54,3 +54,33 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('[role=tab][aria-selected=true]').innerText()).toBe('我的')
   })
 })
+
+describe('the browser back on login', () => {
+  it('after logging out, the back gesture on the login page stays in the app and shows the home tab', async () => {
+    const token = (
+      await server.api<{ token: string }>('/user/login', { userAccount: '13800000000', userPassword: 'nuvra123' })
+    ).data.token
+    const context = await phone(browser)
+    await context.addInitScript((t) => {
+      if (!sessionStorage.getItem('seeded')) localStorage.setItem('token', t)
+      sessionStorage.setItem('seeded', '1')
+    }, token)
+    const p = await context.newPage()
+    await p.goto('about:blank')
+    await p.goto(server.origin + '/#/pages/me/set')
+    await expect.poll(() => currentPath(p)).toBe('pages/me/set')
+    await visiblePage(p).locator('.van-cell', { hasText: '退出登录' }).click()
+    await p.getByRole('dialog', { name: '确认退出登录' }).getByRole('button', { name: '退出' }).click()
+    await expect.poll(() => currentPath(p), { timeout: 10_000 }).toBe('pages/login/login')
+    await p.goBack()
+    await expect.poll(() => currentPath(p)).toBe('pages/index/index')
+    expect(new URL(p.url()).origin).toBe(server.origin)
+    // The arrow does the same from a login page opened again.
+    await p.locator('[role=tab]', { hasText: '我的' }).click()
+    await visiblePage(p).locator('.me__who').click()
+    await expect.poll(() => currentPath(p)).toBe('pages/login/login')
+    await visiblePage(p).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => currentPath(p)).toBe('pages/me/index')
+    await context.close()
+  })
+})

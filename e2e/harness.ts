@@ -26,7 +26,7 @@ export interface Server {
   sliderTarget(): number
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer()
     s.once('error', reject)
@@ -41,7 +41,8 @@ async function freePort(): Promise<number> {
 export async function startServer(env: Record<string, string> = {}): Promise<Server> {
   const clientDir = path.join(root, 'app', 'dist')
   if (!existsSync(path.join(clientDir, 'index.html'))) throw new Error('build the client first: npm run build -w app')
-  const port = await freePort()
+  // A road whose settings must name the server's own origin picks the port itself.
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvra-e2e-'))
   const fullEnv: Record<string, string> = {
     ...(process.env as Record<string, string>),

@@ -61,7 +61,6 @@ describe('web provider payment (mobile-web page)', () => {
   function payWindow() {
     const win = {
       closed: false,
-      opener: {} as unknown,
       location: { href: '' },
       close: vi.fn(() => void (win.closed = true)),
     }
@@ -82,7 +81,7 @@ describe('web provider payment (mobile-web page)', () => {
       confirmPayment: async () => true,
     })
 
-  it("opens Alipay's page in its own window, cut off from the app, and resolves once the backend says paid", async () => {
+  it("opens Alipay's page in its own window and resolves once the backend says paid", async () => {
     const win = payWindow()
     vi.stubGlobal(
       'open',
@@ -91,7 +90,6 @@ describe('web provider payment (mobile-web page)', () => {
     const fetch = server([0, 0, 1])
     vi.stubGlobal('fetch', fetch)
     await expect(platformWith().requestPayment('alipay', ORDER)).resolves.toMatchObject({ data: { paid: 1 } })
-    expect(win.opener).toBeNull()
     expect(win.location.href).toBe('https://pay.test/wap?x=1')
     expect(win.close).toHaveBeenCalled()
     const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]

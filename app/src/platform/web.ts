@@ -144,8 +144,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   async function payInWindow(path: string, orderInfo: string, name: string): Promise<unknown> {
     const win = window.open('', '_blank')
     if (!win) throw new PaymentError(`无法打开${name}页面，请允许弹出窗口后重试`)
-    // The payment page must not reach back into the app.
-    win.opener = null
+    // The window keeps its opener: only an address the server made on the provider's own site is loaded in it,
+    // and a window whose opener was cut off is, once it has gone to another site, neither closable from here nor
+    // seen closed when the member closes it.
     let opened: Awaited<ReturnType<typeof apiPost>>
     try {
       opened = await apiPost(path, { orderInfo })

@@ -43,6 +43,9 @@ export async function securityHeaders(
     // Venue pages carry the member's token or a sign-on code in their address: it never travels on as a referrer.
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginEmbedderPolicy: false,
+    // The web build pays in a window it opens on the payment provider's site and must still see that window
+    // (closed by the member, or closed by the app once paid); same-origin would cut it off at the first step.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   })
   // The same headers on every answer, set once per request from a record built at start (building them per
   // request cost a tenth of a light route's time).

@@ -5,10 +5,13 @@
 import { build } from 'esbuild'
 import { rmSync } from 'node:fs'
 import path from 'node:path'
+import { compileEditions } from './chain/compile.mjs'
 
 const here = path.dirname(new URL(import.meta.url).pathname)
 
 rmSync(path.join(here, 'dist/chunks'), { recursive: true, force: true })
+// The editions contract's ABI and bytecode, compiled from its Solidity source into dist/chain/.
+compileEditions()
 await build({
   entryPoints: [path.join(here, 'src/main.ts')],
   outdir: path.join(here, 'dist'),

@@ -1,3 +1,4 @@
+import type { EditionToken } from './chain'
 import type { Id, Yuan } from './core'
 
 type None = Record<string, never>
@@ -47,6 +48,8 @@ export interface HoldingDetail {
   type: number
   /** What the owner paid, yuan. */
   buyprice: Yuan
+  /** The edition's token when editions are kept on a chain; absent otherwise. */
+  chain?: EditionToken
 }
 
 /** Market fees in percent, shown as received. */

@@ -36,6 +36,7 @@ export * from './payments'
 export * from './addresses'
 export * from './perks'
 export * from './regions'
+export * from './chain'
 
 /** Every endpoint of the backend: path -> form parameters and the `data` of a successful envelope. */
 export interface Endpoints

@@ -1,6 +1,7 @@
 import type { OpsCatalogueEndpoints } from './opsCatalogue'
 import type { WalletOpsEndpoints } from './wallet'
 import type { ProfileOpsEndpoints } from './profile'
+import type { ChainOpsEndpoints } from './chain'
 import type { CreatorOpsEndpoints } from './creators'
 
 /*
@@ -288,7 +289,13 @@ export interface OpsCoreEndpoints {
 
 /** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
 export interface OpsEndpoints
-  extends OpsCoreEndpoints, OpsCatalogueEndpoints, WalletOpsEndpoints, ProfileOpsEndpoints, CreatorOpsEndpoints {}
+  extends
+    OpsCoreEndpoints,
+    OpsCatalogueEndpoints,
+    WalletOpsEndpoints,
+    ProfileOpsEndpoints,
+    CreatorOpsEndpoints,
+    ChainOpsEndpoints {}
 
 export type OpsPath = keyof OpsEndpoints
 export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']

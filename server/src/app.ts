@@ -39,6 +39,7 @@ import synthesis from './modules/synthesis/routes'
 import system from './modules/system/routes'
 import venues from './modules/venues/routes'
 import wallet from './modules/wallet/routes'
+import chain from './modules/chain/routes'
 import { createProviders, type Providers } from './providers/index'
 import { listingCache } from './modules/catalog/listingCache'
 
@@ -73,6 +74,7 @@ const domains = [
   profile,
   addresses,
   perks,
+  chain,
 ]
 
 /**

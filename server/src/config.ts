@@ -206,6 +206,21 @@ const schema = z.object({
   NUVRA_IDCHECK_ACCESS_KEY_ID: optionalText,
   NUVRA_IDCHECK_ACCESS_KEY_SECRET: optionalText,
   NUVRA_IDCHECK_ENDPOINT: z.string().min(1).default('cloudauth.aliyuncs.com'),
+  /**
+   * Editions as tokens on an EVM chain: the node's JSON-RPC address, the chain's id, the collection's address
+   * (printed by `npm run chain -- deploy`) and the platform's key (64 hex digits), all four or none; none keeps
+   * the editions' numbers our own (the sandbox).
+   */
+  NUVRA_CHAIN_RPC_URL: optionalText,
+  NUVRA_CHAIN_ID: optionalText,
+  NUVRA_CHAIN_CONTRACT: optionalText,
+  NUVRA_CHAIN_KEY: optionalText,
+  /** Blocks a transaction must be under (its own included) before a job counts as done. */
+  NUVRA_CHAIN_CONFIRMATIONS: z.coerce.number().int().min(1).max(1000).default(2),
+  /** Whether this instance runs the chain worker (one of the instances sends at a time, whichever holds the lock). */
+  NUVRA_CHAIN_WORKER: z.enum(['0', '1']).default('1'),
+  /** The explorer's address of a transaction, with {hash} where the hash goes (or the hash appended). */
+  NUVRA_CHAIN_EXPLORER_URL: z.string().trim().default(''),
   /** Minutes without a request after which an operator's session ends. */
   NUVRA_OPS_IDLE_MINUTES: z.coerce.number().positive().default(30),
   /** Password of the demo operators (one per role), seeded with the demo data outside production. */

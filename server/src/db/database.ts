@@ -11,6 +11,7 @@ import type { WalletTables } from '../modules/wallet/tables'
 import type { OpsTables } from '../modules/ops/tables'
 import type { BoxesTables } from '../modules/boxes/tables'
 import type { ProfileTables } from '../modules/profile/tables'
+import type { ChainTables } from '../modules/chain/tables'
 
 export interface Database
   extends
@@ -25,7 +26,8 @@ export interface Database
     WalletTables,
     OpsTables,
     BoxesTables,
-    ProfileTables {}
+    ProfileTables,
+    ChainTables {}
 
 export type Db = Kysely<Database>
 export type Trx = Transaction<Database>

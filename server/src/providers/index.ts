@@ -13,6 +13,7 @@ import { s3Objects } from './objectsS3'
 import { composePayments, sandboxPayments, type PaymentProvider, type RealPayments } from './payments'
 import { sandboxPayouts, type PayoutProvider } from './payouts'
 import { wechatPayments, type WechatSettings } from './wechat'
+import { evmChain, normalKey, type ChainProvider } from './chain'
 
 /*
  * Outside services behind interfaces; the sandbox adapters make every road work on one machine.
@@ -25,6 +26,8 @@ export interface Providers {
   payouts: PayoutProvider
   /** Pictures: the data folder by default, an S3-compatible bucket when NUVRA_S3_BUCKET is set. */
   objects: ObjectStore
+  /** The editions' chain; null on the sandbox, where an edition's number is our own and nothing is queued. */
+  chain: ChainProvider | null
   /** Which provider each service runs on, for the operators' settings page. */
   services: ProviderService[]
 }
@@ -51,6 +54,7 @@ export const PROVIDER_SETTINGS = {
   ],
   sms: ['NUVRA_SMS_ACCESS_KEY_ID', 'NUVRA_SMS_ACCESS_KEY_SECRET', 'NUVRA_SMS_SIGN_NAME', 'NUVRA_SMS_TEMPLATE_CODE'],
   idcheck: ['NUVRA_IDCHECK_ACCESS_KEY_ID', 'NUVRA_IDCHECK_ACCESS_KEY_SECRET'],
+  chain: ['NUVRA_CHAIN_RPC_URL', 'NUVRA_CHAIN_ID', 'NUVRA_CHAIN_CONTRACT', 'NUVRA_CHAIN_KEY'],
 } as const satisfies Record<string, readonly Name[]>
 
 /** True when every setting of the group is given, false when none is; a start-up error naming the first gap otherwise. */
@@ -116,6 +120,31 @@ function wechatSettings(config: Config): WechatSettings | null {
   }
 }
 
+function chainProvider(config: Config): ChainProvider | null {
+  if (!complete(config, PROVIDER_SETTINGS.chain)) return null
+  const chainId = Number(config.NUVRA_CHAIN_ID)
+  if (!Number.isSafeInteger(chainId) || chainId <= 0)
+    throw new ConfigError('NUVRA_CHAIN_ID must be a positive whole number')
+  if (!/^0x[0-9a-fA-F]{40}$/.test(config.NUVRA_CHAIN_CONTRACT!))
+    throw new ConfigError("NUVRA_CHAIN_CONTRACT must be the collection's address (0x and 40 hex digits)")
+  if (!/^https?:\/\//.test(config.NUVRA_CHAIN_RPC_URL!))
+    throw new ConfigError('NUVRA_CHAIN_RPC_URL must be an http(s) address')
+  try {
+    normalKey(config.NUVRA_CHAIN_KEY!)
+  } catch {
+    // The key itself is never part of a message.
+    throw new ConfigError('NUVRA_CHAIN_KEY must be a private key of 64 hex digits')
+  }
+  return evmChain({
+    rpcUrl: config.NUVRA_CHAIN_RPC_URL!,
+    chainId,
+    contract: config.NUVRA_CHAIN_CONTRACT!,
+    key: config.NUVRA_CHAIN_KEY!,
+    confirmations: config.NUVRA_CHAIN_CONFIRMATIONS,
+    explorerUrl: config.NUVRA_CHAIN_EXPLORER_URL,
+  })
+}
+
 /**
  * Each service runs on its real provider when that provider's settings are complete and on the sandbox when none
  * are given; a partial set stops the start. Production refuses a service left in the sandbox unless
@@ -162,6 +191,7 @@ export function createProviders(
         (message) => log.warn({ reason: message }, 'identity check unavailable'),
       )
     : sandboxId
+  const chain = chainProvider(config)
 
   const sandboxLabel = '沙箱'
   const services: ProviderService[] = [
@@ -172,9 +202,11 @@ export function createProviders(
     { service: '短信验证码', provider: sms ? '阿里云短信' : `${sandboxLabel}（发件箱）` },
     { service: '邮件验证码', provider: config.NUVRA_SMTP_URL ? 'SMTP' : `${sandboxLabel}（发件箱）` },
     { service: '实名核验', provider: identity === sandboxId ? sandboxLabel : '阿里云身份核验' },
+    { service: '区块链', provider: chain ? `EVM 链 ${chain.chainId}` : `${sandboxLabel}（本站编号）` },
   ].map((s) => ({ ...s, sandbox: s.provider.startsWith(sandboxLabel) }))
 
-  const inSandbox = services.filter((s) => s.sandbox).map((s) => s.service)
+  // Editions kept off the chain give nobody anything for free, so production may run so without the waiver.
+  const inSandbox = services.filter((s) => s.sandbox && s.service !== '区块链').map((s) => s.service)
   if (config.NODE_ENV === 'production' && config.NUVRA_ALLOW_SANDBOX !== '1' && inSandbox.length) {
     throw new ConfigError(
       `these services have no provider settings and would run on the sandbox: ${inSandbox.join('、')}; ` +
@@ -187,6 +219,7 @@ export function createProviders(
     payments,
     payouts,
     objects: createObjectStore(config),
+    chain,
     services,
   }
 }

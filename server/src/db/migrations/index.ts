@@ -31,6 +31,7 @@ import * as marketHistory from './0050_market_history'
 import * as consoleLists from './0042_console_lists'
 import * as holdingRecords from './0030_holding_records'
 import * as marketBoard from './0030_market_board'
+import * as chain from './0055_chain'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -66,4 +67,5 @@ export const migrations: Migration[] = [
   { name: '0042_console_lists', up: consoleLists.up },
   { name: '0030_holding_records', up: holdingRecords.up },
   { name: '0030_market_board', up: marketBoard.up },
+  { name: '0055_chain', up: chain.up },
 ]

@@ -1,6 +1,7 @@
 import type { Conn, Trx } from '../../db/database'
 import type { Edition } from '../../db/schema'
 import { Refusal } from '../../lib/refusal'
+import { queueOwnerChange } from '../chain/queue'
 
 /** Trade states of an edition. BURNED editions belong to the burn account and never show again. */
 export const HELD = 0
@@ -57,7 +58,8 @@ export async function shiftTradeState(
 
 /**
  * Hands an edition to another owner (sale, transfer, burn): one conditional update on the current owner and
- * trade state. The new owner holds it (or, for the burn account, it is marked burned).
+ * trade state. The new owner holds it (or, for the burn account, it is marked burned). The token's move or burn
+ * is queued for the chain in the same transaction.
  */
 export async function changeOwner(
   trx: Trx,
@@ -87,8 +89,18 @@ export async function changeOwner(
     .where('member_id', '=', e.fromId)
     .where('trade_state', '=', e.expect)
     .where('state', '=', 1)
+    .returning(['product_id', 'no'])
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  if (!res) return false
+  await queueOwnerChange(trx, {
+    editionId: e.editionId,
+    productId: res.product_id,
+    no: res.no,
+    toId: e.toId,
+    burn: e.burn ?? false,
+    now: e.now,
+  })
+  return true
 }
 
 /** "12/100": the edition number over the product's limit. */

@@ -4,6 +4,7 @@ import { compiledStatement } from '../../db/compiled'
 import type { Trx } from '../../db/database'
 import { Refusal } from '../../lib/refusal'
 import { sha256 } from '../../lib/crypto'
+import { chainQueueOn, queueMint } from '../chain/queue'
 
 export interface IssueRequest {
   productId: number
@@ -71,7 +72,12 @@ export async function issueEdition(trx: Trx, r: IssueRequest): Promise<Issued> {
   const [row] = (await take(trx, { productId: r.productId })).rows
   if (!row) throw new Refusal('该产品已全部发行')
   const no = Number(row.issued)
-  const hash = '0x' + sha256(`${r.productId}:${no}:${r.memberId}:${r.now}:${randomBytes(16).toString('hex')}`)
+  // On the chain the edition's number is its mint's transaction hash, filled in once confirmed ('' until then).
+  const hash = chainQueueOn()
+    ? ''
+    : '0x' + sha256(`${r.productId}:${no}:${r.memberId}:${r.now}:${randomBytes(16).toString('hex')}`)
   const { rows } = await newEdition(trx, { ...r, no, hash })
-  return { editionId: rows[0]!.id, no, hash }
+  const editionId = rows[0]!.id
+  await queueMint(trx, { editionId, productId: r.productId, no, memberId: r.memberId, now: r.now })
+  return { editionId, no, hash }
 }

@@ -10,6 +10,7 @@ import { contentTypeOf } from '../../providers/objects'
 import { heldEvents, heldList } from './lists'
 import { holdingDetail, listHoldings, transferEdition } from './service'
 import { refuseFrozen } from '../ops/freeze'
+import { editionToken } from '../chain/token'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Collection/show', { schema: z.object({}), auth: 'member' }, async ({ member }) => {
@@ -36,7 +37,8 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     async ({ params, member }) => {
       await expireDue(deps)
       const detail = await holdingDetail(deps.db, member, params.id)
-      return { ...detail, link: downloadLink(deps, app.prefix, detail.id, member.id) }
+      const chain = await editionToken(deps, deps.db, detail)
+      return { ...detail, link: downloadLink(deps, app.prefix, detail.id, member.id), ...(chain ? { chain } : {}) }
     },
   )
 

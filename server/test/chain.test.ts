@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Hex } from 'viem'
+import { tokenIdOf, custodyAddress } from '../src/modules/chain/queue'
+import { ChainWorker } from '../src/modules/chain/worker'
+import { ChainUnreachable, type ChainProvider } from '../src/providers/chain'
+import { generateWallet } from '../src/modules/accounts/wallet'
+import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
+import { edition, giveEditions, listOnMarket, orderListing } from './holdings-fixtures'
+import { makeProduct, payByBalance, place } from './orders-fixtures'
+import { startLocalChain, type LocalChain } from './localChain'
+
+// Editions as tokens on a real local EVM node: every ownership change is queued in its own transaction and the
+// worker puts it on the chain.
+
+let chain: LocalChain
+let t: TestApp
+beforeAll(async () => {
+  chain = await startLocalChain()
+  t = await makeApp({ env: chain.env() })
+}, 60_000)
+afterAll(async () => {
+  await t?.close()
+  await chain?.stop()
+})
+
+const provider = () => t.deps.providers.chain!
+const worker = (p: ChainProvider = provider()) => new ChainWorker(t.deps, p)
+
+/** Passes until nothing is pending or in flight. */
+async function drain(w = worker()): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await w.pass()
+    const open = await t.deps.db
+      .selectFrom('chain_jobs')
+      .select('id')
+      .where('state', 'in', ['pending', 'sent'])
+      .execute()
+    if (!open.length) return
+  }
+  const left = await t.deps.db
+    .selectFrom('chain_jobs')
+    .select(['id', 'kind', 'state', 'reason'])
+    .where('state', '!=', 'confirmed')
+    .execute()
+  throw new Error(`the chain queue did not empty: ${JSON.stringify(left)}`)
+}
+
+async function withWallet(m: TestMember): Promise<Hex> {
+  const w = generateWallet()
+  await t.deps.db.updateTable('members').set({ wallet_address: w.address }).where('id', '=', m.id).execute()
+  return w.address as Hex
+}
+
+async function jobsOf(editionId: number) {
+  return t.deps.db.selectFrom('chain_jobs').selectAll().where('edition_id', '=', editionId).orderBy('id').execute()
+}
+
+describe('editions on the chain', () => {
+  it('a sale issues the token to the buyer; the detail says 上链中 until the mint is confirmed, then shows its hash', async () => {
+    const buyer = await makeMember(t, { balanceFen: 1_000_000 })
+    const address = await withWallet(buyer)
+    const product = await makeProduct(t)
+    const { orderId } = await place(t, buyer, product)
+    expect((await payByBalance(t, buyer, orderId)).code).toBe('10000')
+    const [e] = await t.deps.db.selectFrom('editions').selectAll().where('product_id', '=', product).execute()
+
+    const before = await t.post('/Collection/details', { id: e!.id }, buyer.token)
+    expect(before.data.hash).toBe('')
+    expect(before.data.chain).toMatchObject({
+      state: 'pending',
+      contract: chain.contract,
+      tokenId: tokenIdOf(product, 1).toString(),
+    })
+
+    await drain()
+    expect(await chain.ownerOf(tokenIdOf(product, e!.no))).toBe(address)
+    const [mint] = await jobsOf(e!.id)
+    expect(mint).toMatchObject({ kind: 'mint', state: 'confirmed', to_address: address })
+    const after = await t.post('/Collection/details', { id: e!.id }, buyer.token)
+    expect(after.data.hash).toBe(mint!.tx_hash)
+    expect(after.data.hash).toMatch(/^0x[0-9a-f]{64}$/)
+    expect(after.data.chain.state).toBe('confirmed')
+  })
+
+  it('a transfer and a market sale move the token; a member without a wallet holds it at their custody address', async () => {
+    const giver = await makeMember(t, { balanceFen: 1_000_000 })
+    const friend = await makeMember(t, { balanceFen: 1_000_000 })
+    const buyer = await makeMember(t, { balanceFen: 1_000_000 })
+    const giverAddress = await withWallet(giver)
+    const buyerAddress = await withWallet(buyer)
+    const product = await makeProduct(t)
+    const [id] = await giveEditions(t, product, giver, 1)
+    const token = tokenIdOf(product, (await edition(t, id!)).no)
+    await drain()
+    expect(await chain.ownerOf(token)).toBe(giverAddress)
+
+    expect((await t.post('/Collection/Passon', { id, pass: '123456', phone: friend.account }, giver.token)).code).toBe(
+      '10000',
+    )
+    await drain()
+    expect(await chain.ownerOf(token)).toBe(custodyAddress(friend.id))
+
+    const listing = await listOnMarket(t, friend, id!)
+    const ordered = await orderListing(t, buyer, listing)
+    const paid = await t.post(
+      '/Market/Payorder',
+      { id: ordered.data, password: '123456', type: 1, buycard: 0 },
+      buyer.token,
+    )
+    expect(paid.code).toBe('10000')
+    await drain()
+    expect(await chain.ownerOf(token)).toBe(buyerAddress)
+    expect((await jobsOf(id!)).map((j) => [j.kind, j.from_address, j.to_address, j.state])).toEqual([
+      ['mint', '', giverAddress, 'confirmed'],
+      ['move', giverAddress, custodyAddress(friend.id), 'confirmed'],
+      ['move', custodyAddress(friend.id), buyerAddress, 'confirmed'],
+    ])
+  })
+
+  it('a synthesis burns its materials and mints the result', async () => {
+    const m = await makeMember(t)
+    const address = await withWallet(m)
+    const piece = await makeProduct(t, { name: '碎片', listed: 0, kind: 'prize' })
+    const prize = await makeProduct(t, { name: '合成品', listed: 0, kind: 'prize' })
+    const now = t.clock.now()
+    const event = await t.deps.db
+      .insertInto('synthesis_events')
+      .values({
+        name: '合成',
+        product_id: prize,
+        start_at: now - 1000,
+        end_at: now + 86_400_000,
+        per_member_limit: 0,
+        sort: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.deps.db
+      .insertInto('synthesis_ingredients')
+      .values({ event_id: event.id, product_id: piece, count: 2 })
+      .execute()
+    const pieces = await giveEditions(t, piece, m, 2)
+    await drain()
+    expect((await t.post('/mine/synthesisprize', { id: event.id }, m.token)).code).toBe('10000')
+    await drain()
+    for (const id of pieces) {
+      expect(await chain.ownerOf(tokenIdOf(piece, (await edition(t, id)).no))).toBeNull()
+      expect((await jobsOf(id)).map((j) => j.kind)).toEqual(['mint', 'burn'])
+    }
+    expect(await chain.ownerOf(tokenIdOf(prize, 1))).toBe(address)
+  })
+
+  it.each([
+    ['after the broadcast, before the confirmation', 'after'],
+    ['after the transaction was recorded, before it reached the node', 'before'],
+  ])('a worker stopped %s: the next one sends nothing twice', async (_label, when) => {
+    const m = await makeMember(t)
+    const product = await makeProduct(t, { listed: 0, kind: 'prize' })
+    const sentBefore = await chain.sentCount()
+    const ids = await giveEditions(t, product, m, 3)
+    // The first worker dies at its first broadcast: either just after the node took it, or just before.
+    let dead = false
+    const dying: ChainProvider = {
+      ...provider(),
+      broadcast: async (raw) => {
+        if (dead) throw new ChainUnreachable('stopped')
+        dead = true
+        if (when === 'after') await provider().broadcast(raw)
+        throw new ChainUnreachable('stopped')
+      },
+    }
+    await expect(worker(dying).pass()).rejects.toThrow(ChainUnreachable)
+    const [first] = await jobsOf(ids[0]!)
+    expect(first).toMatchObject({ state: 'sent', tx_hash: expect.stringMatching(/^0x/) })
+
+    await drain(worker())
+    expect(await chain.sentCount()).toBe(sentBefore + 3)
+    for (const id of ids) {
+      const [job] = await jobsOf(id)
+      expect(job!.state).toBe('confirmed')
+      expect(await chain.ownerOf(tokenIdOf(product, (await edition(t, id)).no))).toBe(custodyAddress(m.id))
+    }
+    // The job kept the transaction it recorded first.
+    expect((await jobsOf(ids[0]!))[0]!.tx_hash).toBe(first!.tx_hash)
+  })
+
+  it('a chain outage delays the jobs and fails no member request', async () => {
+    const buyer = await makeMember(t, { balanceFen: 1_000_000 })
+    const product = await makeProduct(t)
+    chain.down()
+    try {
+      const { orderId } = await place(t, buyer, product)
+      expect((await payByBalance(t, buyer, orderId)).code).toBe('10000')
+      await expect(worker().pass()).rejects.toThrow(ChainUnreachable)
+      const [e] = await t.deps.db.selectFrom('editions').selectAll().where('product_id', '=', product).execute()
+      expect((await jobsOf(e!.id))[0]).toMatchObject({ state: 'pending', attempts: 0 })
+      expect((await t.post('/Collection/details', { id: e!.id }, buyer.token)).data.hash).toBe('')
+    } finally {
+      chain.up()
+    }
+    await drain()
+    expect(await chain.ownerOf(tokenIdOf(product, 1))).toBe(custodyAddress(buyer.id))
+  })
+
+  it('waits for the configured confirmations before a job counts as done', async () => {
+    const three: ChainProvider = { ...provider(), confirmations: 3 }
+    const m = await makeMember(t)
+    const product = await makeProduct(t, { listed: 0, kind: 'prize' })
+    const [id] = await giveEditions(t, product, m, 1)
+    const w = worker(three)
+    await w.pass()
+    await w.pass()
+    expect((await jobsOf(id!))[0]!.state).toBe('sent')
+    await chain.mine(2)
+    await w.pass()
+    expect((await jobsOf(id!))[0]!.state).toBe('confirmed')
+  })
+})

@@ -1,15 +1,15 @@
 // Compiles the editions contract from its Solidity source with solc (npm) into dist/chain/NuvraEditions.json
 // (ABI and creation bytecode). Run by the server build; the server compiles it on first use when the file is
 // missing or older than the source. The EVM target is shanghai, which every JSON-RPC chain we aim at runs.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const require = createRequire(import.meta.url)
-export const SOURCE = path.join(here, 'NuvraEditions.sol')
-export const ARTIFACT = path.join(here, '..', 'dist', 'chain', 'NuvraEditions.json')
+const SOURCE = path.join(here, 'NuvraEditions.sol')
+const ARTIFACT = path.join(here, '..', 'dist', 'chain', 'NuvraEditions.json')
 
 function findImport(name) {
   try {
@@ -38,15 +38,6 @@ export function compileEditions() {
   mkdirSync(path.dirname(ARTIFACT), { recursive: true })
   writeFileSync(ARTIFACT, JSON.stringify(artifact) + '\n')
   return artifact
-}
-
-/** True when the artifact is there and newer than the source. */
-export function artifactFresh() {
-  try {
-    return statSync(ARTIFACT).mtimeMs >= statSync(SOURCE).mtimeMs
-  } catch {
-    return false
-  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -62,3 +62,46 @@ export async function uploadPicture(file: File): Promise<string | null> {
   }
   return null
 }
+
+/**
+ * Asks an export endpoint for its file and saves it under the name the server gives. A refusal arrives as an
+ * envelope and is shown instead. Resolves true once the file is saved.
+ */
+export async function downloadExport<P extends OpsPath>(path: P, params: OpsParamsOf<P>): Promise<boolean> {
+  let reply: Response
+  try {
+    reply = await fetch('/api' + path, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(session.token ? { authorization: `Bearer ${session.token}` } : {}),
+      },
+      body: JSON.stringify(params),
+    })
+  } catch {
+    ElMessage.error('网络异常，请稍后再试')
+    return false
+  }
+  if (!(reply.headers.get('content-type') ?? '').startsWith('text/csv')) {
+    const res = (await reply.json().catch(() => ({ code: 'network', info: '导出失败' }))) as Envelope<unknown>
+    if (String(res.code) === '401') {
+      signOut()
+      await router.replace({ name: 'login', query: { back: router.currentRoute.value.fullPath } })
+    }
+    ElMessage.error(res.info || '导出失败')
+    return false
+  }
+  const disposition = reply.headers.get('content-disposition') ?? ''
+  const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
+  const name = named ? decodeURIComponent(named[1]!) : 'export.csv'
+  const url = URL.createObjectURL(await reply.blob())
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
+  ElMessage.success(`已导出 ${name}`)
+  return true
+}

@@ -89,6 +89,17 @@ export interface OpsCreatorApplication {
   name: string
   content: string
   createdAt: string
+  /** The decision: 0 pending, 1 approved, 2 rejected; with the reason, the reviewer and when. */
+  state: number
+  reason: string
+  reviewerName: string
+  reviewedAt: string
+}
+
+/** A pending or decided list, a page of it. */
+export interface OpsReviewPage<T> {
+  rows: T[]
+  total: number
 }
 
 /** A mint submission under review, with its three pictures. */
@@ -105,13 +116,24 @@ export interface OpsMintSubmission {
   contentimg: string
   copyright: string
   createdAt: string
+  state: number
+  reason: string
+  reviewerName: string
+  reviewedAt: string
 }
 
 /** Reviewers' decisions: approve (1) or reject (0, with the reason the member sees). */
 export interface CreatorOpsEndpoints {
-  '/ops/creators/applications': { params: Record<string, never>; data: OpsCreatorApplication[] }
+  /** Pending (`decided` 0 or absent, oldest first) or decided (1, latest decision first), a page at a time. */
+  '/ops/creators/applications': {
+    params: { decided?: number; page?: number; size?: number }
+    data: OpsReviewPage<OpsCreatorApplication>
+  }
   '/ops/creators/applications/decide': { params: { id: number; approve: 0 | 1; reason?: string }; data: null }
-  '/ops/creators/submissions': { params: Record<string, never>; data: OpsMintSubmission[] }
+  '/ops/creators/submissions': {
+    params: { decided?: number; page?: number; size?: number }
+    data: OpsReviewPage<OpsMintSubmission>
+  }
   /** `saleStart`: epoch milliseconds of the sale start of the product, when approving; absent: the next full hour after payment. */
   '/ops/creators/submissions/decide': {
     params: { id: number; approve: 0 | 1; reason?: string; saleStart?: number | null }

@@ -65,6 +65,10 @@ export interface OpsBoxPool {
 
 export interface OpsBanner {
   id: number
+  /** Its title; for a banner saved without one, the start of its article. */
+  title: string
+  /** Where a tap on it leads in the app: its article page. */
+  link: string
   img: string
   content: string
   sort: number
@@ -147,7 +151,7 @@ export interface OpsCatalogueEndpoints {
   }
   '/ops/content/banners': { params: Record<string, never>; data: OpsBanner[] }
   '/ops/content/banner/save': {
-    params: { id?: number; img: string; content: string; sort: number; shown: boolean }
+    params: { id?: number; title?: string; img: string; content: string; sort: number; shown: boolean }
     data: OpsBanner
   }
   '/ops/content/banner/delete': { params: { id: number }; data: null }

@@ -46,7 +46,9 @@ beforeAll(async () => {
   creatorToken = await memberToken(CREATOR)
   opsToken = (await opsApi('/ops/login', { name: 'ops-reviewer', password: OPS_PASSWORD })).data.token
   // The demo's pending application of this member is turned down first, so the road can file a new one.
-  const pending = (await opsApi('/ops/creators/applications')).data.find((a: any) => a.account === CREATOR)
+  const pending = (await opsApi('/ops/creators/applications', { size: 100 })).data.rows.find(
+    (a: any) => a.account === CREATOR,
+  )
   expect(
     (await opsApi('/ops/creators/applications/decide', { id: pending.id, approve: 0, reason: '请补充作品集' })).code,
   ).toBe('10000')

@@ -502,10 +502,10 @@ describe('review by operators', () => {
     await t.post('/Creator/creator', { name: '审核用', content: '待审' }, applicant.token)
     const { id, pictures } = await creatorWith(0)
     const login = await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })
-    const apps = (await opsPost(t, '/ops/creators/applications', {}, login.data.token)).data as any[]
+    const apps = (await opsPost(t, '/ops/creators/applications', {}, login.data.token)).data.rows as any[]
     const application = apps.find((a) => a.memberId === applicant.id)
     expect(application).toMatchObject({ name: '审核用', content: '待审', account: applicant.account })
-    const subs = (await opsPost(t, '/ops/creators/submissions', {}, login.data.token)).data as any[]
+    const subs = (await opsPost(t, '/ops/creators/submissions', {}, login.data.token)).data.rows as any[]
     expect(subs.find((s) => s.id === id)).toMatchObject({
       name: '星河',
       price: '20.00',
@@ -530,6 +530,18 @@ describe('review by operators', () => {
       [reviewer.id, 'creator.approve', `creator_application:${application.id}`],
     ])
     expect(JSON.parse(rows[0]!.after_json)).toMatchObject({ type: 2, reason: '简介图片与作品无关' })
+
+    // Decided ones leave the pending lists for the history, latest first, with who decided and why.
+    const token = (await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })).data.token
+    const list = async (what: string, decided: number) =>
+      (await opsPost(t, `/ops/creators/${what}`, { decided, size: 100 }, token)).data
+    expect((await list('submissions', 0)).rows.map((s: any) => s.id)).not.toContain(id)
+    expect((await list('applications', 0)).rows.map((a: any) => a.id)).not.toContain(application.id)
+    const subsDone = await list('submissions', 1)
+    expect(subsDone.rows[0]).toMatchObject({ id, state: 2, reason: '简介图片与作品无关', reviewerName: reviewer.name })
+    const appsDone = await list('applications', 1)
+    expect(appsDone.rows[0]).toMatchObject({ id: application.id, state: 1, reviewerName: reviewer.name })
+    expect(appsDone.total).toBeGreaterThanOrEqual(1)
   })
 
   it('keeps a member who is not a reviewer out and a frozen creator from paying', async () => {

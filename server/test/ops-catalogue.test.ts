@@ -221,6 +221,15 @@ describe('content', () => {
       token,
     )
     expect(banner.data.content).toBe('<h2>活动</h2>')
+    // Without a title of its own it goes by the start of its article; it links to its article page.
+    expect(banner.data).toMatchObject({ title: '活动', link: `/pages/index/bannerDetails?id=${banner.data.id}` })
+    const titled = await opsPost(
+      t,
+      '/ops/content/banner/save',
+      { id: banner.data.id, title: ' 新年限定 ', img: '/uploads/b.png', content: '', sort: 1, shown: true },
+      token,
+    )
+    expect(titled.data.title).toBe('新年限定')
     const notice = await opsPost(
       t,
       '/ops/content/notice/save',
@@ -229,7 +238,7 @@ describe('content', () => {
     )
     expect(notice.data.notice).toBe('<p>维护</p>')
     const rows = (await auditRows(t)).slice(-2).map((r) => r.action)
-    expect(rows).toEqual(['banner.create', 'notice.create'])
+    expect(rows).toEqual(['banner.update', 'notice.create'])
   })
 
   it('categories in use cannot be deleted', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
 import type { Deps } from '../deps'
 import { CSV_BOM, csvLine, type CsvExport } from '../lib/csv'
+import { dayKey } from '../lib/time'
 import { writeAudit } from '../modules/ops/audit'
 import { requireOperator, type Actor } from '../modules/ops/guard'
 import { bearerOf, opsRoutes, type OpsRoles } from './opsRoute'
@@ -55,7 +56,7 @@ export function opsExport<P extends OpsPath, S extends z.ZodType>(
       }
       if (chunk) yield chunk
     }
-    const stamp = new Date(deps.clock.now()).toISOString().slice(0, 10)
+    const stamp = dayKey(deps.clock.now())
     const filename = `${file.name}-${stamp}.csv`
     return reply
       .header('content-type', 'text/csv; charset=utf-8')

@@ -4,10 +4,14 @@
  */
 export const CSV_BOM = '\uFEFF'
 
-/** A number as it is ("-12.50"), anything else made inert: a leading = + - @ would run as a formula. */
+/**
+ * A number as it is ("-12.50"), anything else made inert: a leading = + - @ would run as a formula. A long run of
+ * digits (an order number) gets a leading tab, so that it is kept as text instead of being rounded to a float.
+ */
 function cell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return ''
   const text = String(value)
+  if (/^\d{16,}$/.test(text)) return `\t${text}`
   const inert =
     typeof value === 'number' || /^-?\d+(\.\d+)?$/.test(text) || !/^[=+\-@\t\r]/.test(text) ? text : `'${text}`
   return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert

@@ -334,6 +334,7 @@ export async function seed(deps: Deps): Promise<void> {
     await db
       .insertInto('banners')
       .values({
+        title,
         img,
         content: `<h3>${title}</h3><p><img src="${inner}" alt=""></p><p>活动期间每位用户限购一份，具体以页面为准。</p>`,
         sort: i,

@@ -32,6 +32,8 @@ import * as consoleLists from './0042_console_lists'
 import * as holdingRecords from './0030_holding_records'
 import * as marketBoard from './0030_market_board'
 import * as chain from './0055_chain'
+import * as reviewHistory from './0043_review_history'
+import * as bannerTitles from './0044_banner_titles'
 
 /** In order; a migration that has run is never edited, a change gets a new one. */
 export const migrations: Migration[] = [
@@ -68,4 +70,6 @@ export const migrations: Migration[] = [
   { name: '0030_holding_records', up: holdingRecords.up },
   { name: '0030_market_board', up: marketBoard.up },
   { name: '0055_chain', up: chain.up },
+  { name: '0043_review_history', up: reviewHistory.up },
+  { name: '0044_banner_titles', up: bannerTitles.up },
 ]

@@ -10,6 +10,8 @@ export interface CategoryTable {
 
 export interface BannerTable {
   id: Generated<number>
+  /** What operators call it ('' for banners made before banners had titles). */
+  title: Generated<string>
   img: string
   /** HTML shown on the banner page. */
   content: string

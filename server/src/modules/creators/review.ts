@@ -1,4 +1,4 @@
-import type { OpsCreatorApplication, OpsMintSubmission } from '@nuvra/contract'
+import type { OpsCreatorApplication, OpsMintSubmission, OpsReviewPage } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
@@ -17,32 +17,56 @@ const APPLICATION = { pending: 0, approved: 1, rejected: 2 } as const
 
 export type Decision = { approve: true; saleStart?: number | null } | { approve: false; reason: string }
 
-export async function pendingApplications(deps: Deps): Promise<OpsCreatorApplication[]> {
-  const rows = await deps.db
-    .selectFrom('creator_applications')
-    .innerJoin('members', 'members.id', 'creator_applications.member_id')
-    .select([
-      'creator_applications.id',
-      'creator_applications.member_id',
-      'members.account',
-      'members.nickname',
-      'creator_applications.name',
-      'creator_applications.content',
-      'creator_applications.created_at',
-    ])
-    .where('creator_applications.state', '=', APPLICATION.pending)
-    .orderBy('creator_applications.id')
-    .limit(200)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    memberId: r.member_id,
-    account: r.account,
-    nickname: r.nickname,
-    name: r.name,
-    content: r.content,
-    createdAt: displayTime(Number(r.created_at)),
-  }))
+/** A page of applications: pending ones oldest first, or decided ones by their latest decision. */
+export async function reviewApplications(
+  deps: Deps,
+  decided: boolean,
+  page: number,
+  size: number,
+): Promise<OpsReviewPage<OpsCreatorApplication>> {
+  let base = deps.db
+    .selectFrom('creator_applications as a')
+    .innerJoin('members', 'members.id', 'a.member_id')
+    .leftJoin('operators as o', 'o.id', 'a.reviewed_by')
+  base = decided
+    ? base.where('a.state', 'in', [APPLICATION.approved, APPLICATION.rejected])
+    : base.where('a.state', '=', APPLICATION.pending)
+  const [total, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    (decided ? base.orderBy('a.reviewed_at', 'desc').orderBy('a.id', 'desc') : base.orderBy('a.id'))
+      .select([
+        'a.id',
+        'a.member_id',
+        'members.account',
+        'members.nickname',
+        'a.name',
+        'a.content',
+        'a.created_at',
+        'a.state',
+        'a.reason',
+        'a.reviewed_at',
+        'o.name as reviewer_name',
+      ])
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ])
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      memberId: r.member_id,
+      account: r.account,
+      nickname: r.nickname,
+      name: r.name,
+      content: r.content,
+      createdAt: displayTime(Number(r.created_at)),
+      state: Number(r.state),
+      reason: r.reason,
+      reviewerName: r.reviewer_name ?? (r.reviewed_at === null ? '' : '系统'),
+      reviewedAt: r.reviewed_at === null ? '' : displayTime(Number(r.reviewed_at)),
+    })),
+  }
 }
 
 function reasonOf(d: Decision): string {
@@ -98,44 +122,67 @@ export async function decideApplication(
   })
 }
 
-export async function pendingSubmissions(deps: Deps): Promise<OpsMintSubmission[]> {
-  const rows = await deps.db
-    .selectFrom('mint_submissions')
-    .innerJoin('members', 'members.id', 'mint_submissions.member_id')
-    .leftJoin('categories', 'categories.id', 'mint_submissions.classid')
-    .select([
-      'mint_submissions.id',
-      'mint_submissions.member_id',
-      'members.nickname',
-      'mint_submissions.name',
-      'mint_submissions.content',
-      'mint_submissions.price_fen',
-      'mint_submissions.number',
-      'categories.name as category',
-      'mint_submissions.img',
-      'mint_submissions.contentimg',
-      'mint_submissions.copyright',
-      'mint_submissions.created_at',
-    ])
-    .where('mint_submissions.type', '=', UNDER_REVIEW)
-    .where('mint_submissions.cancelled_at', 'is', null)
-    .orderBy('mint_submissions.id')
-    .limit(200)
-    .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    memberId: r.member_id,
-    author: r.nickname,
-    name: r.name,
-    content: r.content,
-    price: yuan(Number(r.price_fen)),
-    number: r.number,
-    category: r.category ?? '',
-    img: assetUrl(deps.config, r.img),
-    contentimg: assetUrl(deps.config, r.contentimg),
-    copyright: assetUrl(deps.config, r.copyright),
-    createdAt: displayTime(Number(r.created_at)),
-  }))
+/** A page of submissions: those under review oldest first, or decided ones by their latest decision. */
+export async function reviewSubmissions(
+  deps: Deps,
+  decided: boolean,
+  page: number,
+  size: number,
+): Promise<OpsReviewPage<OpsMintSubmission>> {
+  let base = deps.db
+    .selectFrom('mint_submissions as s')
+    .innerJoin('members', 'members.id', 's.member_id')
+    .leftJoin('categories', 'categories.id', 's.classid')
+    .leftJoin('operators as o', 'o.id', 's.reviewed_by')
+  base = decided
+    ? base.where('s.reviewed_at', 'is not', null)
+    : base.where('s.type', '=', UNDER_REVIEW).where('s.cancelled_at', 'is', null)
+  const [total, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    (decided ? base.orderBy('s.reviewed_at', 'desc').orderBy('s.id', 'desc') : base.orderBy('s.id'))
+      .select([
+        's.id',
+        's.member_id',
+        'members.nickname',
+        's.name',
+        's.content',
+        's.price_fen',
+        's.number',
+        'categories.name as category',
+        's.img',
+        's.contentimg',
+        's.copyright',
+        's.created_at',
+        's.type',
+        's.reason',
+        's.reviewed_at',
+        'o.name as reviewer_name',
+      ])
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ])
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({
+      id: r.id,
+      memberId: r.member_id,
+      author: r.nickname,
+      name: r.name,
+      content: r.content,
+      price: yuan(Number(r.price_fen)),
+      number: r.number,
+      category: r.category ?? '',
+      img: assetUrl(deps.config, r.img),
+      contentimg: assetUrl(deps.config, r.contentimg),
+      copyright: assetUrl(deps.config, r.copyright),
+      createdAt: displayTime(Number(r.created_at)),
+      state: Number(r.type) === REJECTED ? REJECTED : Number(r.type) === UNDER_REVIEW ? UNDER_REVIEW : APPROVED,
+      reason: r.reason,
+      reviewerName: r.reviewer_name ?? (r.reviewed_at === null ? '' : '系统'),
+      reviewedAt: r.reviewed_at === null ? '' : displayTime(Number(r.reviewed_at)),
+    })),
+  }
 }
 
 /**

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { int, optText, text, z } from '../../http/params'
+import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { opsEndpoint } from '../../http/opsRoute'
 import { registerPaymentHandler } from '../payments/service'
 import { mintQuote, onMintPaid, payMint } from './mint'
 import { releaseEndedDeposits } from './proceeds'
-import { decideApplication, decideSubmission, pendingApplications, pendingSubmissions, type Decision } from './review'
+import { decideApplication, decideSubmission, reviewApplications, reviewSubmissions, type Decision } from './review'
 import { applyAsCreator } from './apply'
 import { releaseCalendar } from './calendar'
 import { MINT_PURPOSE } from './states'
@@ -116,8 +116,13 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     p.approve === 1 ? { approve: true, saleStart: p.saleStart || null } : { approve: false, reason: p.reason }
   const reviewer = ['reviewer'] as const
 
-  opsEndpoint(app, deps, '/ops/creators/applications', { schema: z.object({}), roles: reviewer }, async () =>
-    pendingApplications(deps),
+  const reviewList = z.object({
+    decided: optInt('列表', 0, { min: 0, max: 1 }),
+    page: optInt('页码', 1, { min: 1, max: 100_000 }),
+    size: optInt('每页条数', 20, { min: 1, max: 100 }),
+  })
+  opsEndpoint(app, deps, '/ops/creators/applications', { schema: reviewList, roles: reviewer }, async ({ params }) =>
+    reviewApplications(deps, params.decided === 1, params.page, params.size),
   )
   opsEndpoint(
     app,
@@ -129,8 +134,8 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
       return null
     },
   )
-  opsEndpoint(app, deps, '/ops/creators/submissions', { schema: z.object({}), roles: reviewer }, async () =>
-    pendingSubmissions(deps),
+  opsEndpoint(app, deps, '/ops/creators/submissions', { schema: reviewList, roles: reviewer }, async ({ params }) =>
+    reviewSubmissions(deps, params.decided === 1, params.page, params.size),
   )
   opsEndpoint(
     app,

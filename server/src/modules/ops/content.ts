@@ -9,8 +9,27 @@ import { checkPicture } from './catalogue'
 import type { Actor } from './guard'
 import { cleanRichText } from '../../lib/html'
 
-const bannerView = (b: { id: number; img: string; content: string; sort: number; shown: number }): OpsBanner => ({
+/** The first words of an article, without its markup. */
+function articleStart(html: string): string {
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return text.length > 24 ? `${text.slice(0, 24)}…` : text
+}
+
+const bannerView = (b: {
+  id: number
+  title: string
+  img: string
+  content: string
+  sort: number
+  shown: number
+}): OpsBanner => ({
   id: b.id,
+  title: b.title || articleStart(b.content) || `横幅 ${b.id}`,
+  link: `/pages/index/bannerDetails?id=${b.id}`,
   img: b.img,
   content: b.content,
   sort: b.sort,
@@ -24,10 +43,11 @@ export async function listBanners(db: Db): Promise<OpsBanner[]> {
 export async function saveBanner(
   deps: Deps,
   actor: Actor,
-  f: { id?: number; img: string; content: string; sort: number; shown: boolean },
+  f: { id?: number; title?: string; img: string; content: string; sort: number; shown: boolean },
 ): Promise<OpsBanner> {
   const now = deps.clock.now()
   const cols = {
+    title: (f.title ?? '').trim(),
     img: checkPicture('横幅图片', f.img),
     content: cleanRichText(f.content),
     sort: f.sort,
@@ -47,7 +67,7 @@ export async function saveBanner(
         {
           action: 'banner.create',
           target: `banner:${row.id}`,
-          after: { img: cols.img, sort: cols.sort, shown: f.shown },
+          after: { title: cols.title, img: cols.img, sort: cols.sort, shown: f.shown },
         },
         now,
       )
@@ -67,8 +87,8 @@ export async function saveBanner(
       {
         action: 'banner.update',
         target: `banner:${f.id}`,
-        before: { img: before.img, sort: before.sort, shown: before.shown === 1 },
-        after: { img: cols.img, sort: cols.sort, shown: f.shown },
+        before: { title: before.title, img: before.img, sort: before.sort, shown: before.shown === 1 },
+        after: { title: cols.title, img: cols.img, sort: cols.sort, shown: f.shown },
       },
       now,
     )
@@ -79,7 +99,7 @@ export async function saveBanner(
 export async function deleteBanner(deps: Deps, actor: Actor, id: number): Promise<null> {
   const now = deps.clock.now()
   await deps.db.transaction().execute(async (trx) => {
-    const gone = await trx.deleteFrom('banners').where('id', '=', id).returning(['img']).executeTakeFirst()
+    const gone = await trx.deleteFrom('banners').where('id', '=', id).returning(['title', 'img']).executeTakeFirst()
     if (!gone) throw new Refusal('横幅不存在')
     await writeAudit(trx, actor, { action: 'banner.delete', target: `banner:${id}`, before: gone }, now)
   })

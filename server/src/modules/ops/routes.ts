@@ -494,6 +494,7 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
     {
       schema: z.object({
         id: optId,
+        title: optText('横幅标题', { max: 40 }),
         img: text('横幅图片', { max: 500 }),
         content: optText('文章', { max: 200_000 }),
         sort: optInt('排序', 0, { min: 0, max: 9999 }),

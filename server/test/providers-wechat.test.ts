@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
+import { makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, place, snapshot } from './orders-fixtures'
 import { wechatEnv, wechatKeys, wechatSignatureHolds, wechatStandIn, type WechatStandIn } from './standins/wechat'
 
@@ -140,6 +141,24 @@ describe('WeChat Pay (API v3)', () => {
     const first = await t.deps.providers.payments.refund('wxpay', request)
     expect(await t.deps.providers.payments.refund('wxpay', request)).toEqual(first)
     expect([...wx.refunds]).toEqual([['R2001', { out_trade_no: paymentNo, refund: 1_800, total: 1_800 }]])
+  })
+})
+
+describe('operator refunds of WeChat Pay payments', () => {
+  it('go back through WeChat Pay under the refund id, not to the balance', async () => {
+    const finance = (await makeOperator(t, ['finance'])).token
+    const { m, orderId, paymentNo } = await wechatOrder(4_400)
+    expect(await notify(wx.paid(paymentNo, 4_400, t.clock.now()))).toMatchObject({ status: 204 })
+    const done = await opsPost(t, '/ops/orders/refund', { kind: 'primary', id: orderId, reason: '买家申请' }, finance)
+    expect(done).toMatchObject({ code: '10000', data: { refund: { to: '微信支付', pending: false } } })
+    const sent = [...wx.refunds].filter(([, r]) => r.out_trade_no === paymentNo)
+    expect(sent).toEqual([[expect.stringMatching(/^RF\d+$/), { out_trade_no: paymentNo, refund: 4_400, total: 4_400 }]])
+    const member = await t.deps.db
+      .selectFrom('members')
+      .select('balance_fen')
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
+    expect(Number(member.balance_fen)).toBe(0)
   })
 })
 

@@ -136,6 +136,21 @@ describe('market venue', () => {
     await snap(p, ROAD, '03-after-sale')
   })
 
+  it('shows a listing that another member puts up while the page is open', async () => {
+    const m = market(p)
+    const db = new SQLite(path.join(server.dataDir, 'nuvra.sqlite'), { readonly: true, fileMustExist: true })
+    const bought = db.prepare('SELECT edition_id FROM market_listings WHERE id = ?').get(listings[1]) as {
+      edition_id: number
+    }
+    db.close()
+    const res = await server.api('/Collection/sell', { id: bought.edition_id, price: '9', pass: PASS }, tokens.second)
+    expect(res.code, res.info).toBe('10000')
+    const fresh = m.locator('li[data-listing]', { hasText: '¥9.00' })
+    await expect.poll(() => fresh.count(), { timeout: 5_000, interval: 200 }).toBe(1)
+    expect(await fresh.innerText()).not.toContain('我的')
+    await expect.poll(() => m.locator('.market__grid').innerText(), { timeout: 5_000 }).toContain('¥9.00')
+  })
+
   it('filters by price with the filters in the address, and going back restores the search before them', async () => {
     const m = market(p)
     await m.getByRole('button', { name: '返回' }).click()

@@ -44,10 +44,12 @@ function go(params: Record<string, string>, opts: { replace?: boolean } = {}): v
   const q = new URLSearchParams()
   for (const [k, v] of Object.entries(params)) if (v) q.set(k, v)
   const url = location.pathname + (q.size ? `?${q}` : '')
-  if (opts.replace) history.replaceState(null, '', url)
-  else history.pushState(null, '', url)
+  // Each entry counts how many of the page's own lie below it, so that "back" never leaves the page.
+  if (opts.replace) history.replaceState(history.state, '', url)
+  else history.pushState({ depth: depth() + 1 }, '', url)
   void render()
 }
+const depth = (): number => Number((history.state as { depth?: number } | null)?.depth ?? 0)
 const current = (): Record<string, string> => Object.fromEntries(address())
 const filtersOf = (a: URLSearchParams) => Object.fromEntries(FILTERS.map((k) => [k, a.get(k) ?? '']))
 const activeFilters = (a: URLSearchParams) => FILTERS.filter((k) => a.get(k)).length + (a.get('held') === '1' ? 1 : 0)
@@ -99,7 +101,11 @@ function bar(title: string, back = false): HTMLElement {
     back
       ? el(
           'button.market__back',
-          { type: 'button', 'aria-label': '返回', onclick: () => (history.length > 1 ? history.back() : go({})) },
+          {
+            type: 'button',
+            'aria-label': '返回',
+            onclick: () => (depth() > 0 ? history.back() : go({}, { replace: true })),
+          },
           '‹',
         )
       : null,

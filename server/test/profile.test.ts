@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { CANCELLED_NAME, COOLING_OFF_MS, closeDueCancellations } from '../src/modules/profile/cancellation'
+import { openSession } from '../src/modules/accounts/sessions'
 import { giveEditions, makeProduct } from './holdings-fixtures'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { lastCode } from './outbox'
@@ -336,6 +337,9 @@ describe('account cancellation', () => {
     ).not.toBe(CANCELLED_NAME)
     t.clock.advance(60_000)
     expect(await closeDueCancellations(t.deps)).toBe(1)
+    // A login whose password check overlapped the closing gets no session.
+    await expect(openSession(t.deps.db, m.id, t.clock.now())).rejects.toThrow('该账号已注销')
+    expect(await t.deps.db.selectFrom('sessions').select('id').where('member_id', '=', m.id).execute()).toEqual([])
     expect((await t.post('/user/login', { userAccount: m.account, userPassword: 'secret123' })).code).not.toBe('10000')
 
     const row = await t.deps.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()

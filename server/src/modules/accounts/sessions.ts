@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import { newToken, sha256 } from '../../lib/crypto'
+import { Refusal } from '../../lib/refusal'
 import { sessionsChanged } from './sessionCache'
 
 /** The stored row of a new session: the token itself is never kept, only its digest. */
@@ -12,8 +13,15 @@ export async function openSession(db: Db, memberId: number, now: number): Promis
   const token = newToken()
   await db.transaction().execute(async (trx) => {
     // Takes the member's row lock first, so that simultaneous logins queue and each one sees the session before it.
-    // A login withdraws a pending application for cancellation.
-    await trx.updateTable('members').set({ cancel_requested_at: null }).where('id', '=', memberId).execute()
+    // A login withdraws a pending application for cancellation; an account closed meanwhile (its 7 days ended
+    // while the password was checked) gets no session.
+    const open = await trx
+      .updateTable('members')
+      .set({ cancel_requested_at: null })
+      .where('id', '=', memberId)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(open.numUpdatedRows) !== 1) throw new Refusal('该账号已注销')
     await trx
       .updateTable('sessions')
       .set({ superseded_at: now })

@@ -74,7 +74,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       } catch {
         /* not listening yet */
       }
-      if (Date.now() > deadline) return reject(new Error(`server did not start:\n${output}`))
+      if (Date.now() > deadline) {
+        // A server that never answered is not left running behind the failed test.
+        child.kill('SIGKILL')
+        return reject(new Error(`server did not start:\n${output}`))
+      }
       setTimeout(poll, 200)
     }
     void poll()

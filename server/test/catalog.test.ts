@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { saleState } from '../src/modules/catalog/service'
 import { seed } from '../src/seed/catalog'
@@ -241,16 +242,24 @@ describe('demo catalogue', () => {
     ]
     addresses.push(...(await t.post('/home/classification')).data.map((c: any) => c.img))
     for (const a of addresses) {
-      expect(a).toMatch(/^\/uploads\/seed-[\w-]+\.svg$/)
+      expect(a).toMatch(/^\/uploads\/seed-[\w-]+\.webp$/)
       const file = path.join(t.config.NUVRA_DATA_DIR, a)
       expect(existsSync(file)).toBe(true)
-      expect(readFileSync(file, 'utf8')).toMatch(
-        /^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg".*<linearGradient/s,
-      )
     }
+    // Drawn at the size each is shown at, and not blank: a gradient and a caption leave many colours.
+    const sizes = async (a: string) => {
+      const file = readFileSync(path.join(t.config.NUVRA_DATA_DIR, a))
+      const { format, width, height } = await sharp(file).metadata()
+      const { channels } = await sharp(file).stats()
+      return { format, width, height, varied: channels.every((c) => c.max - c.min > 40) }
+    }
+    const varied = true
+    expect(await sizes(show.banners[0].img)).toEqual({ format: 'webp', width: 750, height: 375, varied })
+    expect(await sizes(show.szcp[0].img)).toEqual({ format: 'webp', width: 600, height: 600, varied })
+    expect(await sizes(show.szcp[0].cimg)).toEqual({ format: 'webp', width: 120, height: 120, varied })
     const served = await t.app.inject({ method: 'GET', url: show.szcp[0].img })
     expect(served.statusCode).toBe(200)
-    expect(served.headers['content-type']).toContain('image/svg+xml')
+    expect(served.headers['content-type']).toBe('image/webp')
     const detail = (await t.post('/Home/details', { id: show.szcp[0].id })).data
     const pics = [...detail.details.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])
     expect(pics.length).toBe(2)

@@ -105,11 +105,12 @@ describe('upload', () => {
     const res = await upload('uploadFile', PNG, '../../etc/passwd.png')
     expect(res.code).toBe('10000')
     const name = String(res.data).split('/uploads/')[1]!
-    expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(name).toMatch(/^[0-9a-f]{32}\.webp$/)
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` })
     expect(served.statusCode).toBe(200)
-    // Stored as decoded and encoded anew: the same picture, not necessarily the same bytes.
-    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 4, height: 4 })
+    // Stored as decoded and encoded anew as WebP: the same picture, not the same bytes.
+    expect(served.headers['content-type']).toBe('image/webp')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 4, height: 4 })
   })
 
   it('refuses an oversized file every time and keeps nothing of it', async () => {

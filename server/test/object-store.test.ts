@@ -84,12 +84,12 @@ describe('two instances on one bucket', () => {
     const res = await upload(a, PNG, m.token)
     expect(res.code).toBe('10000')
     const address = new URL(res.data).pathname
-    expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(address).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/)
     const fromA = await get(a, address)
     const fromB = await get(b, address)
     expect([fromA.statusCode, fromB.statusCode]).toEqual([200, 200])
     expect(fromB.rawPayload.equals(fromA.rawPayload)).toBe(true)
-    expect(fromB.headers['content-type']).toBe('image/png')
+    expect(fromB.headers['content-type']).toBe('image/webp')
     expect(Number(fromB.headers['content-length'])).toBe(fromB.rawPayload.length)
     expect(fromB.headers['content-security-policy']).toContain('sandbox')
 
@@ -137,7 +137,7 @@ describe('two instances on one bucket', () => {
     for (const { img } of pictures.slice(0, 6)) {
       const res = await get(b, img)
       expect(res.statusCode, img).toBe(200)
-      expect(res.headers['content-type']).toBe('image/svg+xml')
+      expect(res.headers['content-type']).toBe('image/webp')
     }
     const demo = await a.deps.db
       .selectFrom('members')

@@ -58,7 +58,7 @@ async function upload(body: Buffer, tok = token) {
 describe('products', () => {
   it('creates a product with an uploaded picture and a cleaned story; members see it counting down', async () => {
     const picture = await upload(PNG)
-    expect(picture.data).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(picture.data).toMatch(/^\/uploads\/[0-9a-f]{32}\.webp$/)
     expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).info).toBe('只能上传 PNG、JPG、GIF 或 WEBP 图片')
 
     const start = (await auditRows(t)).length

@@ -41,7 +41,7 @@ describe('uploaded pictures are pictures and nothing else', () => {
     expect(res.code).toBe('10000')
     const served = await t.app.inject({ method: 'GET', url: new URL(String(res.data)).pathname })
     const meta = await sharp(served.rawPayload).metadata()
-    expect(meta).toMatchObject({ format: 'jpeg', width: 8, height: 8 })
+    expect(meta).toMatchObject({ format: 'webp', width: 8, height: 8 })
     expect(meta.exif).toBeUndefined()
     expect(served.rawPayload.includes(Buffer.from('GPS'))).toBe(false)
   })
@@ -50,12 +50,39 @@ describe('uploaded pictures are pictures and nothing else', () => {
     const m = await makeMember(t)
     const res = await upload(t, PNG, m.token)
     const served = await t.app.inject({ method: 'GET', url: new URL(String(res.data)).pathname })
-    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['content-type']).toBe('image/webp')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-security-policy']).toBe(
       "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
     )
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each([
+    ['a wide photo is scaled down to the longest side kept', { width: 4000, height: 1000 }, false, [1600, 400, 1]],
+    ['a small picture keeps its size', { width: 300, height: 200 }, false, [300, 200, 1]],
+    ['an animation keeps its frames', { width: 1700, height: 1700 }, true, [1600, 1600, 3]],
+  ])('%s', async (_name, size, animated, [width, height, pages]) => {
+    const m = await makeMember(t)
+    const frame = sharp({ create: { ...size, channels: 3, background: '#3a1c71' } })
+    const bytes = animated
+      ? await sharp(
+          await Promise.all([0, 1, 2].map((i) => frame.clone().tint(['#f00', '#0f0', '#00f'][i]!).png().toBuffer())),
+          { join: { animated: true } },
+        )
+          .gif()
+          .toBuffer()
+      : await frame.jpeg().toBuffer()
+    const res = await upload(t, bytes, m.token, animated ? 'a.gif' : 'a.jpg')
+    expect(res.code).toBe('10000')
+    const served = await t.app.inject({ method: 'GET', url: new URL(String(res.data)).pathname })
+    const meta = await sharp(served.rawPayload, { animated: true }).metadata()
+    expect([meta.format, meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([
+      'webp',
+      width,
+      height,
+      pages,
+    ])
   })
 
   it('a file sent to an endpoint that takes none is refused as an unsupported format', async () => {

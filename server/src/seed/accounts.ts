@@ -7,6 +7,7 @@ import { newInviteCode } from '../modules/accounts/register'
 import { generateWallet } from '../modules/accounts/wallet'
 import { moveBalance } from '../modules/wallet/ledger'
 import { idCheckChar } from '../providers/identity'
+import { rasterPicture } from './pictures'
 
 interface DemoMember {
   account: string
@@ -103,9 +104,9 @@ async function seedMember(deps: Deps, demo: DemoMember): Promise<void> {
   })
 }
 
-/** A round SVG avatar with the nickname's first character, written under the uploads folder. */
+/** A round avatar with the nickname's first character, drawn as SVG and stored as WebP. */
 async function writeAvatar(deps: Deps, account: string, nickname: string, color: string): Promise<string> {
-  const name = `demo-avatar-${account.replace(/[^0-9a-z]/gi, '')}.svg`
+  const name = `demo-avatar-${account.replace(/[^0-9a-z]/gi, '')}.webp`
   const letter = [...nickname][0] ?? 'N'
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">` +
@@ -113,6 +114,6 @@ async function writeAvatar(deps: Deps, account: string, nickname: string, color:
     `<stop offset="1" stop-color="#0F0C29"/></linearGradient></defs>` +
     `<circle cx="80" cy="80" r="80" fill="url(#g)"/>` +
     `<text x="80" y="102" font-size="64" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`
-  await deps.providers.objects.put(name, svg)
+  await deps.providers.objects.put(name, await rasterPicture(svg))
   return `${deps.config.NUVRA_PUBLIC_URL.replace(/\/+$/, '')}/uploads/${name}`
 }

@@ -1,8 +1,8 @@
 import type { Deps } from '../deps'
 import { issueBox, openBox, setPool } from '../modules/boxes/service'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
-import { writePicture } from './catalog'
 import { artwork } from './catalogPictures'
+import { writePicture } from './pictures'
 
 const MIN = 60_000
 const DAY = 86_400_000
@@ -91,11 +91,11 @@ export async function seed(deps: Deps): Promise<void> {
   for (const [i, b] of BOXES.entries()) {
     const limits = b.pool.reduce((n, [, c]) => n + c, 0)
     const img = await picture(
-      `seed-box-${b.key}.svg`,
+      `seed-box-${b.key}.webp`,
       artwork({ w: 600, h: 600, seed: 200 + i * 7, title: b.name, subtitle: 'BLIND BOX' }),
     )
     const pic = await picture(
-      `seed-box-${b.key}-story.svg`,
+      `seed-box-${b.key}-story.webp`,
       artwork({ w: 750, h: 420, seed: 230 + i, title: b.name, subtitle: '盲盒介绍' }),
     )
     const values = {
@@ -132,7 +132,7 @@ export async function seed(deps: Deps): Promise<void> {
     const prizes: { prizeId: number; count: number }[] = []
     for (const [k, [name, count]] of b.pool.entries()) {
       const prizeImg = await picture(
-        `seed-box-${b.key}-${k + 1}.svg`,
+        `seed-box-${b.key}-${k + 1}.webp`,
         artwork({ w: 600, h: 600, seed: 260 + i * 10 + k, title: name, subtitle: b.name }),
       )
       const prize = await db

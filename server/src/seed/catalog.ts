@@ -1,7 +1,7 @@
 import type { Deps } from '../deps'
-import type { ObjectStore } from '../providers/objects'
 import { issueEdition } from '../modules/holdings/issue'
 import { artwork, badge, landMap } from './catalogPictures'
+import { picturesStored, writePicture } from './pictures'
 
 const MIN = 60_000
 const DAY = 86_400_000
@@ -173,11 +173,6 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
 /** The land grid sold as parcels of the land product. */
 export const DEMO_PARCELS = { x0: 10, y0: 20, cols: 4, rows: 3 }
 
-export async function writePicture(store: ObjectStore, name: string, svg: string): Promise<string> {
-  await store.put(name, svg)
-  return `/uploads/${name}`
-}
-
 /** The demo catalogue: every card state, an auction with winners, land parcels, banners, notices, categories. */
 export async function seed(deps: Deps): Promise<void> {
   const { db } = deps
@@ -186,7 +181,7 @@ export async function seed(deps: Deps): Promise<void> {
 
   const tile = await writePicture(
     store,
-    'seed-tile.svg',
+    'seed-tile.webp',
     artwork({ w: 320, h: 200, seed: 41, title: '发售日历', subtitle: 'CALENDAR' }),
   )
   await db.insertInto('catalog_settings').values({ key: 'home_tile_img', value: tile }).execute()
@@ -195,7 +190,7 @@ export async function seed(deps: Deps): Promise<void> {
   for (const [i, name] of CATEGORIES.entries()) {
     const img = await writePicture(
       store,
-      `seed-cat-${i + 1}.svg`,
+      `seed-cat-${i + 1}.webp`,
       badge({ size: 120, seed: 20 + i, text: name.slice(0, 2) }),
     )
     const row = await db
@@ -209,7 +204,7 @@ export async function seed(deps: Deps): Promise<void> {
   const publisherAvatars: string[] = []
   for (const [i, p] of PUBLISHERS.entries()) {
     publisherAvatars.push(
-      await writePicture(store, `seed-pub-${i + 1}.svg`, badge({ size: 120, seed: 30 + i, text: p.short })),
+      await writePicture(store, `seed-pub-${i + 1}.webp`, badge({ size: 120, seed: 30 + i, text: p.short })),
     )
   }
 
@@ -224,22 +219,22 @@ export async function seed(deps: Deps): Promise<void> {
       d.kind === 'parcel'
         ? await writePicture(
             store,
-            `seed-p${seed}.svg`,
+            `seed-p${seed}.webp`,
             landMap({ w: 600, h: 600, cols: DEMO_PARCELS.cols, rows: DEMO_PARCELS.rows, title: d.name }),
           )
         : await writePicture(
             store,
-            `seed-p${seed}.svg`,
+            `seed-p${seed}.webp`,
             artwork({ w: 600, h: 600, seed, title: d.name, subtitle: `限量 ${d.limits || ''}`.trim() }),
           )
     const storyA = await writePicture(
       store,
-      `seed-story-${seed}a.svg`,
+      `seed-story-${seed}a.webp`,
       artwork({ w: 750, h: 420, seed: seed + 50, title: d.name, subtitle: '作品故事' }),
     )
     const storyB = await writePicture(
       store,
-      `seed-story-${seed}b.svg`,
+      `seed-story-${seed}b.webp`,
       artwork({ w: 750, h: 420, seed: seed + 70, title: d.creator, subtitle: '创作者手记' }),
     )
     const limits =
@@ -323,12 +318,12 @@ export async function seed(deps: Deps): Promise<void> {
   for (const [i, title] of bannerTitles.entries()) {
     const img = await writePicture(
       store,
-      `seed-banner-${i + 1}.svg`,
-      artwork({ w: 750, h: 320, seed: 80 + i, title, subtitle: 'NUVRA' }),
+      `seed-banner-${i + 1}.webp`,
+      artwork({ w: 750, h: 375, seed: 80 + i, title, subtitle: 'NUVRA' }),
     )
     const inner = await writePicture(
       store,
-      `seed-banner-${i + 1}-body.svg`,
+      `seed-banner-${i + 1}-body.webp`,
       artwork({ w: 750, h: 900, seed: 90 + i, title, subtitle: '活动详情' }),
     )
     await db
@@ -360,4 +355,5 @@ export async function seed(deps: Deps): Promise<void> {
       })
       .execute()
   }
+  await picturesStored(store)
 }

@@ -4,6 +4,7 @@ import { houseAccountId } from '../modules/holdings/house'
 import { moveBalance } from '../modules/wallet/ledger'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
 import { artwork } from './catalogPictures'
+import { writePicture } from './pictures'
 
 const HOUR = 3600_000
 const DAY = 24 * HOUR
@@ -73,8 +74,8 @@ export async function seed(deps: Deps): Promise<void> {
   ]
   const top = Math.floor(now / HOUR) * HOUR
   for (const [i, w] of works.entries()) {
-    const name = `seed-creator-${i + 1}.svg`
-    await store.put(name, artwork({ w: 600, h: 600, seed: 300 + i, title: w.name, subtitle: '林晓工作室' }))
+    const name = `seed-creator-${i + 1}.webp`
+    await writePicture(store, name, artwork({ w: 600, h: 600, seed: 300 + i, title: w.name, subtitle: '林晓工作室' }))
     const img = `/uploads/${name}`
     const start = top + w.opensIn
     const depositFen = config.NUVRA_MINT_DEPOSIT_FEN

@@ -6,6 +6,7 @@ import { issueEdition } from '../modules/holdings/issue'
 import { recordHolding } from '../modules/holdings/records'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
 import { artwork, badge } from './catalogPictures'
+import { writePicture } from './pictures'
 
 const DAY = 86_400_000
 
@@ -69,16 +70,13 @@ export async function seed(deps: Deps): Promise<void> {
   const second = await member(deps, SECOND_DEMO_ACCOUNT)
   const now = deps.clock.now()
   const store = deps.providers.objects
-  const picture = async (name: string, svg: string) => {
-    await store.put(name, svg)
-    return `/uploads/${name}`
-  }
+  const picture = (name: string, svg: string) => writePicture(store, name, svg)
 
-  const avatar = await picture('seed-h-studio.svg', badge({ size: 120, seed: 211, text: STUDIO.short }))
+  const avatar = await picture('seed-h-studio.webp', badge({ size: 120, seed: 211, text: STUDIO.short }))
   const ids: Record<string, number> = {}
   for (const [i, w] of WORKS.entries()) {
     const img = await picture(
-      `seed-h-${w.key}.svg`,
+      `seed-h-${w.key}.webp`,
       artwork({ w: 600, h: 600, seed: 220 + i, title: w.name, subtitle: `限量 ${w.limits}` }),
     )
     const row = await db
@@ -230,7 +228,7 @@ export async function seed(deps: Deps): Promise<void> {
   ]
   for (const [i, s] of submissions.entries()) {
     const img = await picture(
-      `seed-h-mint-${i + 1}.svg`,
+      `seed-h-mint-${i + 1}.webp`,
       artwork({ w: 600, h: 600, seed: 240 + i, title: s.name, subtitle: '铸造申请' }),
     )
     const at = now - (3 - i) * DAY

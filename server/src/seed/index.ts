@@ -10,6 +10,7 @@ import { seed as wallet } from './wallet'
 import { seed as boxes } from './boxes'
 import { seed as rewards } from './rewards'
 import { seed as profile } from './profile'
+import { picturesStored } from './pictures'
 
 /** Fills a new database with the demo catalogue and member; a database that has members is left alone. */
 export async function seedDemo(deps: Deps): Promise<boolean> {
@@ -18,7 +19,10 @@ export async function seedDemo(deps: Deps): Promise<boolean> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return false
-  for (const step of [accounts, catalog, holdings, market, creators, wallet, boxes, rewards, profile]) await step(deps)
+  for (const step of [accounts, catalog, holdings, market, creators, wallet, boxes, rewards, profile]) {
+    await step(deps)
+    await picturesStored(deps.providers.objects)
+  }
   return true
 }
 

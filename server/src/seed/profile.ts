@@ -8,6 +8,7 @@ import { POSTER_HEIGHT, POSTER_WIDTH } from '../modules/perks/posters'
 import { rewardInviter } from '../modules/rewards/invite'
 import { movePoints } from '../modules/rewards/points'
 import { badge } from './catalogPictures'
+import { writePicture } from './pictures'
 
 const DAY = 86_400_000
 const DEMO_POINTS = 350
@@ -62,10 +63,10 @@ export async function seed(deps: Deps): Promise<void> {
   }
   if (!(await db.selectFrom('poster_templates').select('id').executeTakeFirst())) {
     for (let i = 0; i < 3; i++) {
-      await store.put(`poster-bg-${i + 1}.svg`, posterSvg(i))
+      const img = await writePicture(store, `poster-bg-${i + 1}.webp`, posterSvg(i))
       await db
         .insertInto('poster_templates')
-        .values({ img: `/uploads/poster-bg-${i + 1}.svg`, sort: i + 1, listed: 1, created_at: now })
+        .values({ img, sort: i + 1, listed: 1, created_at: now })
         .execute()
     }
   }
@@ -111,8 +112,8 @@ export async function seed(deps: Deps): Promise<void> {
   ]
   for (const [i, m] of team.entries()) {
     const phone = `1360000${String(2001 + i)}`
-    const avatar = `seed-invitee-${i + 1}.svg`
-    await store.put(avatar, badge({ size: 120, seed: 500 + i, text: m.nickname.slice(0, 1) }))
+    const avatar = `seed-invitee-${i + 1}.webp`
+    await writePicture(store, avatar, badge({ size: 120, seed: 500 + i, text: m.nickname.slice(0, 1) }))
     const at = now - (10 - i) * DAY
     await db.transaction().execute(async (trx) => {
       const row = await trx

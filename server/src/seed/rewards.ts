@@ -8,6 +8,7 @@ import { rewardInviter } from '../modules/rewards/invite'
 import { movePoints } from '../modules/rewards/points'
 import { rewardOfDay } from '../modules/rewards/signin'
 import { badge } from './catalogPictures'
+import { writePicture } from './pictures'
 
 const DAY = 86_400_000
 
@@ -54,7 +55,11 @@ export async function seed(deps: Deps): Promise<void> {
   const store = deps.providers.objects
   let n = 0
   for (const [i, [nickname, count]] of INVITERS.entries()) {
-    await store.put(`seed-ranker-${i + 1}.svg`, badge({ size: 120, seed: 300 + i, text: nickname.slice(0, 1) }))
+    const avatar = await writePicture(
+      store,
+      `seed-ranker-${i + 1}.webp`,
+      badge({ size: 120, seed: 300 + i, text: nickname.slice(0, 1) }),
+    )
     await db.transaction().execute(async (trx) => {
       const phone = `1390000${String(1001 + i * 111).slice(-4)}`
       const inviter = await trx
@@ -65,7 +70,7 @@ export async function seed(deps: Deps): Promise<void> {
             phone,
             password_hash: hash,
             nickname,
-            avatar: `/uploads/seed-ranker-${i + 1}.svg`,
+            avatar,
             invite_code: newInviteCode(),
             realname: 1,
             created_at: now - 30 * DAY,

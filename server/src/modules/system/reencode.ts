@@ -4,25 +4,27 @@ import { Refusal } from '../../lib/refusal'
 const MAX_PIXELS = 40_000_000
 
 /**
- * Decodes a picture and encodes it again in its own format: only pixels survive, never trailing bytes, embedded
- * scripts or metadata. The orientation a camera recorded is applied first, since the tag that carried it goes.
+ * The longest side a stored picture keeps: the widest place one is shown (a product's picture across a phone,
+ * about 400 points at three pixels a point) with room to spare. Larger uploads are scaled down to it.
+ */
+export const MAX_SIDE = 1600
+
+/**
+ * Decodes a picture and encodes it again as WebP: only pixels survive, never trailing bytes, embedded scripts or
+ * metadata. The orientation a camera recorded is applied first, since the tag that carried it goes; pictures
+ * larger than shown are scaled down, and animations stay animated. WebP is a fraction of the size of the PNG or
+ * JPEG a phone sends, which is what a phone on a slow network waits for.
  */
 export async function reencode(bytes: Buffer, ext: string): Promise<Buffer> {
   const animated = ext === 'gif' || ext === 'webp'
   // Loaded with the first picture: the imaging library adds some 27 MB to a process from the moment it loads.
   const { default: sharp } = await import('sharp')
   try {
-    const image = sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
-    switch (ext) {
-      case 'png':
-        return await image.png().toBuffer()
-      case 'jpg':
-        return await image.jpeg({ quality: 90 }).toBuffer()
-      case 'gif':
-        return await image.gif().toBuffer()
-      default:
-        return await image.webp({ quality: 90 }).toBuffer()
-    }
+    return await sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 82 })
+      .toBuffer()
   } catch {
     throw new Refusal('图片已损坏或无法识别，请换一张', '400')
   }

@@ -32,8 +32,8 @@ export interface UploadPart {
  * `upload` is null when the body is not multipart; `nextPart` reads its first file part.
  * An oversized file is refused whole: nothing is written before the whole body has been read within the cap.
  * `admit` runs with the size once the bytes look like a picture, before anything is written; it may refuse.
- * The picture is then decoded and encoded anew, so that what is stored is a picture and nothing else: a file
- * that only starts like one is refused, and metadata (camera, location) is dropped.
+ * The picture is then decoded and encoded anew as WebP, so that what is stored is a picture and nothing else: a
+ * file that only starts like one is refused, and metadata (camera, location) is dropped.
  */
 export async function storeUpload(
   upload: { nextPart: () => Promise<UploadPart | undefined> } | null,
@@ -61,7 +61,7 @@ export async function storeUpload(
   if (!ext) throw new Refusal('只能上传 PNG、JPG、GIF 或 WEBP 图片', '400')
   await admit(bytes.length)
   const clean = await reencode(bytes, ext)
-  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  const name = `${randomBytes(16).toString('hex')}.webp`
   await store.put(name, clean)
   return name
 }

@@ -38,6 +38,10 @@ RUN npm ci --no-audit --no-fund --omit=dev --workspace server --include-workspac
 
 # --- runtime --------------------------------------------------------------------------------------------------
 FROM node:24-bookworm-slim
+# A font with Chinese characters: the demo pictures are drawn from SVG with their captions on the server.
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends fonts-wqy-microhei \
+  && rm -rf /var/lib/apt/lists/*
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8200 \

@@ -335,14 +335,14 @@ async function client(): Promise<void> {
       figure: ms(figures.lcp),
       ceiling: '',
       ratio: '',
-      goal: '≤ 1,800 ms',
+      goal: '≤ 1,200 ms',
     })
     rows.push({
       case: 'client, throttled phone: LCP of a repeat visit',
       figure: ms(figures.repeatLcp),
       ceiling: '',
       ratio: '',
-      goal: '≤ 1,000 ms',
+      goal: '≤ 800 ms',
     })
     rows.push({
       case: 'client, throttled phone: switch to the Me tab',

@@ -7,7 +7,7 @@ import { backendRequest } from './common/httpRequest'
 import { config } from './config'
 import { sendEarly } from './platform/early'
 import { sendRequest } from './platform/send'
-import { startRequests } from './startRequests'
+import { firstBannerOf, startRequests } from './startRequests'
 
 function storedToken(): string {
   try {
@@ -17,9 +17,32 @@ function storedToken(): string {
   }
 }
 
+/** Asks for a picture at high priority; the page's own picture then comes from the memory cache. */
+function preloadPicture(href: string): void {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
+}
+
 const token = storedToken()
-if (!navigator.serviceWorker?.controller)
+if (!navigator.serviceWorker?.controller) {
+  const listing = config.http8200 + '/Home/show'
   sendEarly(
     startRequests(token !== '').map(([path, params]) => backendRequest(config.http8200 + path, params, token)),
-    sendRequest,
+    (req) => {
+      const answer = sendRequest(req)
+      if (req.url === listing)
+        void answer.then(
+          (res) => {
+            const banner = res.status === 200 ? firstBannerOf(res.text) : null
+            if (banner) preloadPicture(banner)
+          },
+          () => undefined,
+        )
+      return answer
+    },
   )
+}

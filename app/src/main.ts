@@ -5,7 +5,7 @@ import { createAppObject } from './App'
 import { config } from './config'
 import { installToolkit, vantToolkit } from './common/vantToolkit'
 import { TransportError } from './common/httpRequest'
-import { markStarted } from './platform/early'
+import { earlyAnswers, markStarted } from './platform/early'
 import { createWebPlatform } from './platform/web'
 import { Navigator } from './router/navigator'
 import { loadPage } from './router/loader'
@@ -23,6 +23,9 @@ function takeHashAddress(): string | null {
   history.replaceState(history.state, '', location.pathname + location.search)
   return hash
 }
+
+/** How long the start waits at most for the answers that index.html asked for. */
+const EARLY_WAIT_MS = 400
 
 function whenIdle(work: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(work, { timeout: 2000 })
@@ -57,6 +60,9 @@ async function start(): Promise<void> {
   // 3. The application object and the entry page.
   const appObject = createAppObject(services)
   const deepLink = takeHashAddress()
+  // The first page's data is usually on its way already (index.html sent for it): waiting a moment for it
+  // renders that page once instead of twice.
+  await earlyAnswers(EARLY_WAIT_MS)
   app.mount('#app')
   navigator.listen()
   platform.onVisibilityChange((visible) => (visible ? appObject.onShow() : appObject.onHide()))

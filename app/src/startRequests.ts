@@ -17,3 +17,17 @@ export const START_REQUESTS: readonly (readonly [Path, Record<string, string | n
 export function startRequests(hasSession: boolean): typeof START_REQUESTS {
   return START_REQUESTS.filter(([path]) => hasSession || path !== '/mine/mine')
 }
+
+/**
+ * The address of the first banner in an answer to `/Home/show`, or null. The banner is the largest picture on
+ * the first screen, so the early script asks for it as soon as that answer is in, while the application's code
+ * is still arriving.
+ */
+export function firstBannerOf(answer: string): string | null {
+  try {
+    const img = JSON.parse(answer)?.data?.banners?.[0]?.img
+    return typeof img === 'string' && img !== '' ? img : null
+  } catch {
+    return null
+  }
+}

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createAppObject } from '@/App'
 import { backendRequest } from '@/common/httpRequest'
 import screen from '@/pages/index/index'
-import { EARLY_FRESH_MS, markStarted, resetEarly, sendEarly, takeEarly } from '@/platform/early'
+import { EARLY_FRESH_MS, earlyAnswers, markStarted, resetEarly, sendEarly, takeEarly } from '@/platform/early'
 import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { createWebPlatform } from '@/platform/web'
-import { startRequests } from '@/startRequests'
+import { firstBannerOf, startRequests } from '@/startRequests'
 import { createHarness } from './harness'
 
 const BASE = 'http://api.test/api'
@@ -81,5 +81,58 @@ describe('requests sent before the application starts', () => {
     await expect(platform.request(notices)).resolves.toEqual(answer('{"code":"10000","data":"late"}'))
     await expect(platform.request(member)).resolves.toEqual(answer('{"code":"10000","data":"late"}'))
     expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('the start waits for the early answers, failed ones included, but no longer than it allows', async () => {
+    vi.useFakeTimers()
+    try {
+      const started = async () => {
+        let done = false
+        void earlyAnswers(400).then(() => (done = true))
+        await vi.advanceTimersByTimeAsync(0)
+        return () => done
+      }
+      // Nothing sent (a visit the service worker serves): no wait at all.
+      expect((await started())()).toBe(true)
+
+      const pending: ((r: HttpResponse) => void)[] = []
+      const failing: ((e: Error) => void)[] = []
+      sendEarly(
+        [backendRequest(`${BASE}/Home/show`, { type: 0 }, ''), backendRequest(`${BASE}/Home/message`, {}, '')],
+        (r) =>
+          new Promise((resolve, reject) => (r.url.endsWith('show') ? pending.push(resolve) : failing.push(reject))),
+      )
+      const answered = await started()
+      pending[0]!(answer('{}'))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(answered()).toBe(false)
+      failing[0]!(new TypeError('Failed to fetch'))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(answered()).toBe(true)
+
+      resetEarly()
+      sendEarly([backendRequest(`${BASE}/Home/show`, { type: 0 }, '')], () => new Promise(() => undefined))
+      const slow = await started()
+      await vi.advanceTimersByTimeAsync(399)
+      expect(slow()).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(slow()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    [
+      'a listing with banners',
+      '{"code":"10000","data":{"banners":[{"id":2,"img":"/uploads/b.webp"},{"id":3}]}}',
+      '/uploads/b.webp',
+    ],
+    ['no banners', '{"code":"10000","data":{"banners":[]}}', null],
+    ['a refusal', '{"code":"500","info":"x"}', null],
+    ['a picture that is no text', '{"data":{"banners":[{"img":5}]}}', null],
+    ['no JSON', '<html>', null],
+  ])('the first banner of %s', (_n, text, img) => {
+    expect(firstBannerOf(text)).toBe(img)
   })
 })

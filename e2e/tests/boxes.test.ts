@@ -212,7 +212,7 @@ describe('banners, notices and the ranking', () => {
   it('opens a banner article, a message from the home notice line, and the ranking with its podium', async () => {
     const p = await phoneWith(token)
     let home = await openHome(p)
-    await home.locator('.home__banners .van-swipe-item').first().click()
+    await home.locator('.home__banners .banner-swipe__slide').first().click()
     const banner = await onPage(p, 'pages/index/bannerDetails')
     await expect.poll(() => banner.locator('.rich-text img').count()).toBe(1)
     await expect

@@ -328,7 +328,7 @@ describe('creator road', () => {
     for (const slot of [1, 2, 3])
       await expect
         .poll(() => form.locator(`[data-slot="${slot}"] img`).getAttribute('src'))
-        .toMatch(/\/uploads\/seed-h-mint-3\.svg$/)
+        .toMatch(/\/uploads\/seed-h-mint-3\.webp$/)
     await expect.poll(() => form.getByPlaceholder('输入作品名称').inputValue()).toBe('旧梦花园')
     await quiet(p)
     await shot(p, '20-edit-form')
@@ -341,10 +341,10 @@ describe('creator road', () => {
     expect(mine).toMatchObject({
       type: 0,
       price: '12.50',
-      img: expect.stringMatching(/\/uploads\/seed-h-mint-3\.svg$/),
+      img: expect.stringMatching(/\/uploads\/seed-h-mint-3\.webp$/),
     })
     const stored = (await server.api('/Creator/editcreat', { id: mine.id }, token)).data
-    expect([stored.contentimg, stored.copyright].every((a: string) => a.endsWith('/uploads/seed-h-mint-3.svg'))).toBe(
+    expect([stored.contentimg, stored.copyright].every((a: string) => a.endsWith('/uploads/seed-h-mint-3.webp'))).toBe(
       true,
     )
   })

@@ -116,7 +116,7 @@ describe('profile road', () => {
     await onPage('pages/me/mine')
     let after = ''
     await expect.poll(async () => (after = (await api('/mine/personal')).data.avatar)).not.toBe(before)
-    expect(after).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(after).toMatch(/\/uploads\/[0-9a-f]{32}\.webp$/)
     await expect.poll(() => mine.locator('img.profile__avatar').getAttribute('src')).toBe(after)
 
     await p.goto('about:blank')

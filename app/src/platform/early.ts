@@ -43,6 +43,23 @@ export function sendEarly(
   holder[STORE] = store
 }
 
+/**
+ * Resolves once every early answer is in, or after `ms` at the latest (at once when none was sent). The first
+ * page then renders once, with its data, instead of rendering empty and again when the answers arrive, which on
+ * a slow phone costs more than the last of those answers takes to come in.
+ */
+export function earlyAnswers(ms: number): Promise<void> {
+  const store = holder[STORE]
+  if (!store || store.size === 0) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    void Promise.allSettled([...store.values()].map((e) => e.answer)).then(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 /** Called when the application starts: an early script that runs after this sends nothing. */
 export function markStarted(): void {
   if (holder[STORE] === undefined) holder[STORE] = null

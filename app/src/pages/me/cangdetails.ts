@@ -14,6 +14,24 @@ export function transferAddress(d: Pick<HoldingDetail, 'id' | 'img' | 'name' | '
   return `/pages/me/zhuanzeng?id=${enc(d.id)}&img=${enc(d.img)}&name=${enc(d.name)}&no=${enc(d.no)}`
 }
 
+/** Shown for the hash while the edition's token is not yet confirmed on the chain. */
+export const ON_CHAIN_PENDING = '上链中'
+
+/** Whether the edition waits for its token: a chain is in use and the mint is not confirmed. */
+export function chainPending(d: Partial<HoldingDetail>): boolean {
+  return d.chain?.state === 'pending' || (d.chain !== undefined && !d.hash)
+}
+
+/** The "区块链编号" row's value: the hash, or "上链中" until the mint is confirmed. */
+export function hashText(d: Partial<HoldingDetail>): string {
+  return chainPending(d) ? ON_CHAIN_PENDING : String(d.hash ?? '')
+}
+
+/** "0x1234…abcd": a long address shortened for the line under the hash. */
+export function shortAddress(a: string): string {
+  return a.length > 14 ? `${a.slice(0, 6)}…${a.slice(-4)}` : a
+}
+
 /** A request under the masked loading indicator, which closes however the request ends. */
 async function masked<T>(ui: Feedback, title: string, request: () => Promise<T>): Promise<T> {
   ui.showLoading(title, true)
@@ -53,8 +71,14 @@ export default defineScreen({
       if (isSet(data.yuanyuzhouid)) this.yuanyuzhou = data.yuanyuzhou ?? {}
       this.details = richText(data.details)
     },
+    /** Copies the hash; before the mint is confirmed there is none to copy, and the toast says so. */
     copyBut() {
+      if (chainPending(this.data)) return this.tui.toast(ON_CHAIN_PENDING)
       this.tui.fuzhi(String(this.data.hash ?? ''))
+    },
+    /** The mint's transaction on the chain's explorer, when one is configured. */
+    explorerBut() {
+      if (this.data.chain?.url) this.platform.openExternal(this.data.chain.url)
     },
     downloadBut() {
       if (this.data.link) this.platform.openExternal(this.data.link)

@@ -234,4 +234,30 @@ describe('pages/me/cangdetails', () => {
     expect(h.navs.map((n) => n.url)).toEqual(['/pages/me/share', '/pages/me/xieyi?id=2'])
     page.unmount()
   })
+
+  it('on a chain: 上链中 until the mint is confirmed (copying says so), then the hash, the token and its explorer link', async () => {
+    const contract = '0x730cD52e0aFd709903e815c7605F1dC642555015'
+    const token = { contract, tokenId: '4294967299', url: '' }
+    const pending = await setup({
+      '/Collection/details': ok(detail({ hash: '', chain: { ...token, state: 'pending' } })),
+    })
+    expect(words(pending.page.el)).toContain('区块链编号 上链中 创作者')
+    expect(pending.page.text()).not.toContain('4294967299')
+    await pending.page.tap('上链中')
+    expect(pending.h.platform.clipboard).toBeNull()
+    expect(pending.h.toasts).toEqual(['上链中'])
+    pending.page.unmount()
+
+    const tx = `0x${'ab'.repeat(32)}`
+    const url = `https://explorer.example/tx/${tx}`
+    const done = await setup({
+      '/Collection/details': ok(detail({ hash: tx, chain: { ...token, state: 'confirmed', url } })),
+    })
+    expect(words(done.page.el)).toContain(`区块链编号 ${tx} 合约 0x730c…5015 · 编号 4294967299 查看交易`)
+    await done.page.tap(tx)
+    expect(done.h.platform.clipboard).toBe(tx)
+    await done.page.tap('查看交易')
+    expect(done.h.platform.called('openExternal')).toEqual([[url]])
+    done.page.unmount()
+  })
 })

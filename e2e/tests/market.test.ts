@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import SQLite from 'better-sqlite3'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -74,6 +75,14 @@ async function buyAsSecond(listingId: number) {
   expect(paid.code, paid.info).toBe('10000')
 }
 
+/** Serious or critical axe-core findings inside the market's frame. */
+async function findings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('iframe[title="市场"]').analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 120)}`))
+}
+
 const market = (page: Page): FrameLocator => shownPage(page).frameLocator('iframe[title="市场"]')
 
 describe('market venue', () => {
@@ -97,6 +106,7 @@ describe('market venue', () => {
     expect(decodeURIComponent(new URL(frame.url()).search)).toContain(`q=${query}`)
     expect(frame.url()).not.toMatch(/code=|sign=/)
     await snap(p, ROAD, '01-search')
+    expect(await findings(p)).toEqual([])
   })
 
   it('opens the product with its figures and a drawn price chart', async () => {
@@ -112,6 +122,7 @@ describe('market venue', () => {
     expect(Number(await m.locator('.market__chart').getAttribute('data-points'))).toBeGreaterThanOrEqual(1)
     await expect.poll(() => m.locator('li[data-listing]').count()).toBe(2)
     await snap(p, ROAD, '02-product')
+    expect(await findings(p)).toEqual([])
     // The last day, sale by sale; the range stays in the address.
     await m.getByRole('button', { name: '日', exact: true }).click()
     await expect.poll(() => m.locator('.market__chart').getAttribute('data-points')).not.toBeNull()
@@ -165,6 +176,8 @@ describe('market venue', () => {
     const frame = () => p.frames().find((f) => f.url().includes('/venues/market.html'))!
     expect(frame().url()).toMatch(/min=10&max=20|max=20.*min=10|min=10.*max=20/)
     await snap(p, ROAD, '03b-filtered')
+    await m.getByRole('button', { name: '筛选 2' }).click()
+    expect(await findings(p)).toEqual([])
     await frame().evaluate(() => history.back())
     await expect.poll(() => m.getByRole('button', { name: '筛选', exact: true }).count()).toBe(1)
     expect(frame().url()).not.toContain('min=')
@@ -197,6 +210,7 @@ describe('market venue', () => {
     await mine.waitFor()
     expect(await mine.innerText()).toContain('¥12.00')
     await snap(p, ROAD, '04-my-listings')
+    expect(await findings(p)).toEqual([])
     await mine.locator('button').click()
     await onPage(p, 'pages/me/cangdetails')
   })

@@ -122,6 +122,8 @@ export interface OpsCatalogueEndpoints {
     params: { q?: string; kind?: '' | OpsProductKind; page?: number }
     data: { rows: OpsProductRow[]; total: number }
   }
+  /** A CSV file of every product the search selects. */
+  '/ops/catalogue/products/export': { params: { q?: string; kind?: '' | OpsProductKind }; data: string }
   '/ops/catalogue/product': { params: { id: number }; data: OpsProduct }
   '/ops/catalogue/product/save': { params: OpsProductForm & { id?: number }; data: OpsProduct }
   '/ops/catalogue/product/delete': { params: { id: number }; data: null }

@@ -157,6 +157,18 @@ describe('members', () => {
   })
 })
 
+describe('products', () => {
+  it('export what the catalogue search selects, for the catalogue role only', async () => {
+    const catalogue = (await makeOperator(t, ['catalogue'])).token
+    const id = await makeProduct(t, { name: '导出测试·青瓷', price_fen: 8_800 })
+    await makeProduct(t, { name: '别的产品' })
+    const res = await opsPost(t, '/ops/catalogue/products/export', { q: '导出测试' }, catalogue)
+    const rows = csvOf(String(res.data))
+    expect(rows.slice(1).map((r) => [r[0], r[1], r[2], r[3]])).toEqual([[String(id), '导出测试·青瓷', '藏品', '88.00']])
+    expect(await opsPost(t, '/ops/catalogue/products/export', {}, finance)).toMatchObject({ code: '403' })
+  })
+})
+
 describe('withdrawals', () => {
   it('page past 200 with each state counted, filter by member and day, and export the filter', async () => {
     const m = await walletMember(t, { bound: true })

@@ -1,3 +1,4 @@
+import { ABOVE_EVERY_ID } from '../../lib/csv'
 import type { OpsCategory, OpsProduct, OpsProductForm, OpsProductRow } from '@nuvra/contract'
 import { sql, type Selectable } from 'kysely'
 import type { Conn, Db, Trx } from '../../db/database'
@@ -61,52 +62,76 @@ export function productView(p: ProductRow): OpsProduct {
   }
 }
 
-export async function listProducts(
-  db: Db,
-  q: { q: string; kind: string; page: number },
-): Promise<{ rows: OpsProductRow[]; total: number }> {
+type ProductQuery = { q: string; kind: string }
+
+function productQuery(db: Db, q: ProductQuery) {
   let base = db.selectFrom('products')
   if (q.q)
     base = /^\d{1,9}$/.test(q.q)
       ? base.where((eb) => eb.or([eb('id', '=', Number(q.q)), contains('name', q.q)]))
       : base.where(contains('name', q.q))
   if (q.kind) base = base.where('kind', '=', q.kind)
-  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .select([
-      'id',
-      'name',
-      'img',
-      'kind',
-      'price_fen',
-      'limits',
-      'reserved',
-      'issued',
-      'listed',
-      'sale_start',
-      'sale_end',
-      'category_id',
-    ])
+  return base
+}
+
+const PRODUCT_COLUMNS = [
+  'id',
+  'name',
+  'img',
+  'kind',
+  'price_fen',
+  'limits',
+  'reserved',
+  'issued',
+  'listed',
+  'sale_start',
+  'sale_end',
+  'category_id',
+] as const
+
+type ProductListRow = Awaited<ReturnType<ReturnType<typeof productRowsQuery>['execute']>>[number]
+const productRowsQuery = (db: Db, q: ProductQuery) => productQuery(db, q).select(PRODUCT_COLUMNS)
+
+function productRowOf(p: ProductListRow): OpsProductRow {
+  return {
+    id: p.id,
+    name: p.name,
+    img: p.img,
+    kind: p.kind as OpsProductRow['kind'],
+    price: yuan(Number(p.price_fen)),
+    limits: Number(p.limits),
+    reserved: Number(p.reserved),
+    issued: Number(p.issued),
+    listed: p.listed === 1,
+    saleStart: displayTime(Number(p.sale_start)),
+    saleEnd: displayTime(Number(p.sale_end)),
+    categoryId: p.category_id,
+  }
+}
+
+export async function listProducts(
+  db: Db,
+  q: ProductQuery & { page: number },
+): Promise<{ rows: OpsProductRow[]; total: number }> {
+  const total = await productQuery(db, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await productRowsQuery(db, q)
     .orderBy('id', 'desc')
     .limit(20)
     .offset((q.page - 1) * 20)
     .execute()
-  return {
-    total: Number(total.n),
-    rows: rows.map((p) => ({
-      id: p.id,
-      name: p.name,
-      img: p.img,
-      kind: p.kind as OpsProductRow['kind'],
-      price: yuan(Number(p.price_fen)),
-      limits: Number(p.limits),
-      reserved: Number(p.reserved),
-      issued: Number(p.issued),
-      listed: p.listed === 1,
-      saleStart: displayTime(Number(p.sale_start)),
-      saleEnd: displayTime(Number(p.sale_end)),
-      categoryId: p.category_id,
-    })),
+  return { total: Number(total.n), rows: rows.map(productRowOf) }
+}
+
+/** Every product the search selects, newest first, read 500 at a time by id (for an export). */
+export async function* productRows(db: Db, q: ProductQuery): AsyncGenerator<OpsProductRow> {
+  let before = ABOVE_EVERY_ID
+  for (;;) {
+    const rows = await productRowsQuery(db, q).where('id', '<', before).orderBy('id', 'desc').limit(500).execute()
+    for (const r of rows) yield productRowOf(r)
+    if (rows.length < 500) return
+    before = rows[rows.length - 1]!.id
   }
 }
 

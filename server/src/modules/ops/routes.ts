@@ -29,6 +29,7 @@ import {
   getProduct,
   listCategories,
   listProducts,
+  productRows,
   productView,
   saveCategory,
   saveProduct,
@@ -347,6 +348,51 @@ export default async function ops(app: FastifyInstance, deps: Deps): Promise<voi
       roles: catalogue,
     },
     ({ params }) => listProducts(deps.db, params),
+  )
+  const productKinds: Record<string, string> = { product: '藏品', box: '盲盒', prize: '奖品', parcel: '土地' }
+  opsExport(
+    app,
+    deps,
+    '/ops/catalogue/products/export',
+    {
+      schema: z.object({
+        q: optText('搜索内容', { max: 60 }),
+        kind: z.enum(['', 'product', 'box', 'prize', 'parcel'], { error: '产品类型不正确' }).default(''),
+      }),
+      roles: catalogue,
+    },
+    async ({ params }) => ({
+      name: '产品',
+      header: [
+        '产品ID',
+        '名称',
+        '类型',
+        '价格(元)',
+        '限量',
+        '已占用',
+        '已发行',
+        '上架',
+        '开售时间',
+        '结束时间',
+        '分类ID',
+      ],
+      rows: (async function* () {
+        for await (const p of productRows(deps.db, params))
+          yield [
+            p.id,
+            p.name,
+            productKinds[p.kind] ?? p.kind,
+            p.price,
+            p.limits,
+            p.reserved,
+            p.issued,
+            p.listed ? '是' : '否',
+            p.saleStart,
+            p.saleEnd,
+            p.categoryId,
+          ]
+      })(),
+    }),
   )
   opsEndpoint(app, deps, '/ops/catalogue/product', { schema: byId, roles: catalogue }, async ({ params }) =>
     productView(await getProduct(deps.db, params.id)),

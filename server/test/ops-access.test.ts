@@ -32,7 +32,7 @@ const WORK: [RegExp, OpsRole | 'own'][] = [
   [/^\/ops\/(logout|me|password|totp\/.+|dashboard)$/, 'own'],
   [/^\/ops\/(catalogue|content|agreements)\/|^\/ops\/upload$/, 'catalogue'],
   [/^\/ops\/creators\//, 'reviewer'],
-  [/^\/ops\/(orders|members|withdrawals|payouts|refunds|held|ledger|finance)\//, 'finance'],
+  [/^\/ops\/(orders|members|withdrawals|payouts|refunds|held|ledger|finance|chain)\//, 'finance'],
   [/^\/ops\/(operators|audit)\/|^\/ops\/settings(\/|$)/, 'admin'],
 ]
 

@@ -22,6 +22,8 @@ export interface DataRow {
 }
 
 const TICK_US = 1e6 / 100
+/** Cold answers made before the measured ones, while their code is compiled. */
+const WARM_UP = 3
 
 /** CPU time (user + system) of a process and its children so far, in µs. */
 export function cpuUs(pid: number): number {
@@ -361,23 +363,33 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
     const show = `${api()}/Collection/show`
     const recordsUrl = `${api()}/mine/Collectionrecords`
     const token = { token: f.holderToken }
+    /**
+     * Server CPU of answers right after the member's editions changed (each read afresh), until the work they
+     * leave behind is done; a few first ones are left out, while the code is still being compiled.
+     */
+    const coldCpu = async (url: string, what: string) => {
+      const spent: number[] = []
+      for (let i = 0; i < WARM_UP + rounds; i++) {
+        file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
+        await new Promise((r) => setTimeout(r, 100))
+        const before = cpuUs(server.child.pid!)
+        const r = await post(url, '', { ...token, 'accept-encoding': 'br' })
+        await new Promise((r) => setTimeout(r, 100))
+        if (i >= WARM_UP) spent.push(cpuUs(server.child.pid!) - before)
+        if (r.status !== 200) failures.push(`${what}: status ${r.status}`)
+      }
+      return spent
+    }
     if (wants('holdings')) {
       // Holdings of 50,000 editions: a cold answer (the list changed just before), then kept ones, compressed.
-      const colds: number[] = []
-      for (let i = 0; i < rounds; i++) {
-        file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
-        const before = cpuUs(server.child.pid!)
-        const r = await post(show, '', { ...token, 'accept-encoding': 'br' })
-        colds.push(cpuUs(server.child.pid!) - before)
-        if (r.status !== 200) failures.push(`holdings: status ${r.status}`)
-      }
+      const colds = await coldCpu(show, 'holdings')
       const sample = await post(show, '', { ...token, 'accept-encoding': 'br' })
       const plain = await post(show, '', token)
       const decoded = JSON.parse(brotliDecompressSync(sample.bytes).toString('utf8'))
       if (decoded.data?.length !== 50_000) failures.push(`holdings: ${decoded.data?.length} editions answered`)
       const kept = await times(() => load(server, show, { ...token, seconds, connections: 8, encoding: 'br' }))
       rows.push({
-        case: 'holdings of 50,000 editions, first answer after a change',
+        case: `holdings of 50,000 editions, first answer after a change (median of ${rounds} after ${WARM_UP})`,
         figure: `${Math.round(median(colds) / 1000)} ms CPU (10 ms ticks)`,
         ceiling: '',
         ratio: '',
@@ -400,14 +412,7 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
     }
     if (wants('records')) {
       // The holding records of the same member: 50,000 editions bought on the primary market, one record each.
-      const recordColds: number[] = []
-      for (let i = 0; i < rounds; i++) {
-        file.prepare('UPDATE editions SET trade_state = trade_state WHERE member_id = ? AND no = 1').run(f.holderId)
-        const before = cpuUs(server.child.pid!)
-        const r = await post(recordsUrl, '', { ...token, 'accept-encoding': 'br' })
-        recordColds.push(cpuUs(server.child.pid!) - before)
-        if (r.status !== 200) failures.push(`holding records: status ${r.status}`)
-      }
+      const recordColds = await coldCpu(recordsUrl, 'holding records')
       const recordSample = await post(recordsUrl, '', { ...token, 'accept-encoding': 'br' })
       const recordPlain = await post(recordsUrl, '', token)
       const records = JSON.parse(brotliDecompressSync(recordSample.bytes).toString('utf8'))
@@ -416,7 +421,7 @@ export async function runData(rounds: number, seconds: number): Promise<{ rows: 
         load(server, recordsUrl, { ...token, seconds, connections: 8, encoding: 'br' }),
       )
       rows.push({
-        case: '/mine/Collectionrecords, 50,000 records, first answer after a change',
+        case: `/mine/Collectionrecords, 50,000 records, first answer after a change (median of ${rounds} after ${WARM_UP})`,
         figure: `${Math.round(median(recordColds) / 1000)} ms CPU (10 ms ticks)`,
         ceiling: '',
         ratio: '',

@@ -10,16 +10,19 @@ export class JsonText<T> {
   /** The same bytes compressed, per encoding, once a client that takes it asked for them. */
   compressed?: { br?: Promise<Buffer>; gzip?: Promise<Buffer> }
   #text: string | undefined
-  /** The data as UTF-8 bytes, until the envelope around them is written. */
-  #data: Buffer | undefined
+  /** The data as UTF-8 bytes, in pieces, until the envelope around them is written. */
+  #data: Buffer[] | undefined
   /** Where the data starts in `sent`. */
   #dataAt = 0
   constructor(text: string) {
     this.#text = text
   }
 
-  /** Data written straight as UTF-8 bytes: long lists are put together this way without being one string. */
-  static ofBytes<T>(data: Buffer): JsonText<T> {
+  /**
+   * Data written straight as UTF-8 bytes, in pieces to be sent one after another: long lists are put together
+   * this way without being one string, and copied once, into the answer.
+   */
+  static ofBytes<T>(data: Buffer[]): JsonText<T> {
     const j = new JsonText<T>('')
     j.#text = undefined
     j.#data = data
@@ -30,7 +33,7 @@ export class JsonText<T> {
   get text(): string {
     if (this.#text === undefined) {
       this.#text = this.#data
-        ? this.#data.toString('utf8')
+        ? Buffer.concat(this.#data).toString('utf8')
         : this.sent!.subarray(this.#dataAt, this.sent!.length - this.#tail).toString('utf8')
     }
     return this.#text
@@ -43,7 +46,7 @@ export class JsonText<T> {
     if (this.sent) return this.sent
     if (!this.#data) return (this.sent = Buffer.from(`${head}${this.#text}${tail}`))
     const [h, t] = [Buffer.from(head), Buffer.from(tail)]
-    this.sent = Buffer.concat([h, this.#data, t])
+    this.sent = Buffer.concat([h, ...this.#data, t])
     this.#dataAt = h.length
     this.#tail = t.length
     this.#data = undefined

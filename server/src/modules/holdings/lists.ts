@@ -130,15 +130,15 @@ async function writeHeldList(deps: Deps, memberId: number, version: number): Pro
   const parts: Buffer[] = [OPEN]
   for (const [i, t] of texts.entries()) parts.push(...(i ? [COMMA, t] : [t]))
   parts.push(CLOSE)
-  const data = Buffer.concat(parts)
+  const bytes = parts.reduce((n, b) => n + b.length, 0)
   const products = new Map([...shown].map(([id, p]) => [id, p.piece] as const))
   // The bytes sent, and their compressed forms once asked for.
   return {
     version,
     products,
     checkedAt: performance.now(),
-    answer: JsonText.ofBytes(data),
-    bytes: Math.ceil(data.length * 1.2),
+    answer: JsonText.ofBytes(parts),
+    bytes: Math.ceil(bytes * 1.2),
   }
 }
 
@@ -316,7 +316,7 @@ async function writeHeldEvents(deps: Deps, memberId: number, version: number): P
     products: new Map([...shown].map(([id, p]) => [id, p.piece] as const)),
     nicknames,
     checkedAt: performance.now(),
-    answer: JsonText.ofBytes(out),
+    answer: JsonText.ofBytes([out]),
     bytes: Math.ceil(size * 1.2),
   }
 }

@@ -4,6 +4,7 @@ import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { newToken, sha256 } from '../../lib/crypto'
+import { compiledOnce } from '../../db/compiled'
 
 /** A sign-on code is good for this long, and only once. */
 export const CODE_TTL_MS = 60_000
@@ -79,16 +80,14 @@ export async function exchangeSignOn(deps: Deps, r: MarketSignOn): Promise<{ ses
   return { session: token, expires_in: SESSION_TTL_MS / 1000 }
 }
 
+// Asked for with every page of the board: compiled once.
+const sessionMember = compiledOnce((db) =>
+  db.selectFrom('venue_sessions').select('member_id').where('token_digest', '=', '').where('expires_at', '>', 0),
+)
+
 /** The member of a live market session; a missing, unknown or expired one answers "401" so the page signs on again. */
 export async function marketSessionMember(deps: Deps, session: string): Promise<number> {
-  const row = session
-    ? await deps.db
-        .selectFrom('venue_sessions')
-        .select('member_id')
-        .where('token_digest', '=', sha256(session))
-        .where('expires_at', '>', deps.clock.now())
-        .executeTakeFirst()
-    : undefined
+  const [row] = session ? await sessionMember(deps.db, sha256(session), deps.clock.now()) : []
   if (!row) throw new Refusal('市场登录已失效', '401')
   return row.member_id
 }

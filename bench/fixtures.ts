@@ -7,6 +7,7 @@ import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { openStorage } from '../server/src/db/connect'
 import { memberRow } from '../server/src/db/members'
+import { productRow } from '../server/src/db/products'
 import type { Db } from '../server/src/db/database'
 import { hashSecret, newToken, sha256 } from '../server/src/lib/crypto'
 import { tradePasswordHash } from '../server/src/modules/accounts/tradePassword'
@@ -140,30 +141,22 @@ async function products(
   const rows = await db
     .insertInto('products')
     .values(
-      Array.from({ length: n }, (_, i) => ({
-        name: `${p.name}${i + 1}`,
-        img: '/uploads/seed-p1.svg',
-        story: '<p>基准测试用的产品。</p>',
-        limits: p.limits,
-        reserved: 0,
-        issued: 0,
-        price_fen: p.priceFen,
-        publisher: '基准发行方',
-        publisher_avatar: '/uploads/seed-pub-1.svg',
-        creator_id: null,
-        creator_name: '基准作者',
-        creator_avatar: '',
-        category_id: categoryId,
-        sale_start: p.now - HOUR,
-        sale_end: p.now + 24 * HOUR,
-        ginsengtype: 1,
-        kind: 'product',
-        allow_coupon: 0,
-        coupon_off_fen: 0,
-        heat: 0,
-        listed: 1,
-        created_at: p.now,
-      })),
+      Array.from({ length: n }, (_, i) =>
+        productRow({
+          name: `${p.name}${i + 1}`,
+          img: '/uploads/seed-p1.svg',
+          story: '<p>基准测试用的产品。</p>',
+          limits: p.limits,
+          price_fen: p.priceFen,
+          publisher: '基准发行方',
+          publisher_avatar: '/uploads/seed-pub-1.svg',
+          creator_name: '基准作者',
+          category_id: categoryId,
+          sale_start: p.now - HOUR,
+          sale_end: p.now + 24 * HOUR,
+          created_at: p.now,
+        }),
+      ),
     )
     .returning('id')
     .execute()

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import { loadConfig } from '../server/src/config'
 import type { Db } from '../server/src/db/database'
+import { productRow } from '../server/src/db/products'
 import { systemClock } from '../server/src/lib/clock'
 import { placeOrder, prepareOrderNo } from '../server/src/modules/orders/place'
 import { ORDER } from '../server/src/modules/orders/tables'
@@ -272,31 +273,18 @@ async function ceilingProduct(db: Db, editions: number): Promise<number> {
   const now = Date.now()
   const row = await db
     .insertInto('products')
-    .values({
-      name: '上限',
-      img: '',
-      story: '',
-      limits: editions,
-      reserved: 0,
-      issued: 0,
-      price_fen: 100,
-      publisher: '',
-      publisher_avatar: '',
-      creator_id: null,
-      creator_name: '',
-      creator_avatar: '',
-      // In no category the listing shows.
-      category_id: -1,
-      sale_start: now - 3600_000,
-      sale_end: now + 3600_000,
-      ginsengtype: 1,
-      kind: 'product',
-      allow_coupon: 0,
-      coupon_off_fen: 0,
-      heat: 0,
-      listed: 1,
-      created_at: now,
-    })
+    .values(
+      productRow({
+        name: '上限',
+        limits: editions,
+        price_fen: 100,
+        // In no category the listing shows.
+        category_id: -1,
+        sale_start: now - 3600_000,
+        sale_end: now + 3600_000,
+        created_at: now,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -15,6 +15,7 @@ import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import type { Db } from '../server/src/db/database'
 import { memberRow } from '../server/src/db/members'
+import { productRow } from '../server/src/db/products'
 import { hashSecret, newToken, sha256 } from '../server/src/lib/crypto'
 import { tradePasswordHash } from '../server/src/modules/accounts/tradePassword'
 import { houseAccountId } from '../server/src/modules/holdings/house'
@@ -217,30 +218,22 @@ async function seedCreatorWork(db: Db, config: ReturnType<typeof loadConfig>, cr
   await db.transaction().execute(async (trx) => {
     const product = await trx
       .insertInto('products')
-      .values({
-        name: `耐久作品${k}`,
-        img: demoProduct.img,
-        story: '<p>耐久测试的创作者作品。</p>',
-        limits: number,
-        reserved: 0,
-        issued: 0,
-        price_fen: 300,
-        publisher: `耐久创作者${k}`,
-        publisher_avatar: '',
-        creator_id: creator.id,
-        creator_name: `耐久创作者${k}`,
-        creator_avatar: '',
-        category_id: demoProduct.category_id,
-        sale_start: now - 60_000,
-        sale_end: now + 30 * 86_400_000,
-        ginsengtype: 1,
-        kind: 'product',
-        allow_coupon: 0,
-        coupon_off_fen: 0,
-        heat: 0,
-        listed: 1,
-        created_at: now,
-      })
+      .values(
+        productRow({
+          name: `耐久作品${k}`,
+          img: demoProduct.img,
+          story: '<p>耐久测试的创作者作品。</p>',
+          limits: number,
+          price_fen: 300,
+          publisher: `耐久创作者${k}`,
+          creator_id: creator.id,
+          creator_name: `耐久创作者${k}`,
+          category_id: demoProduct.category_id,
+          sale_start: now - 60_000,
+          sale_end: now + 30 * 86_400_000,
+          created_at: now,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     const sub = await trx

@@ -13,6 +13,15 @@ export const PAY_ENTRIES = [
 
 export type PayEntry = (typeof PAY_ENTRIES)[number]
 
+type WebCheckout = Extract<PayEntry, { label: '汇付宝支付' }>
+
+/**
+ * The web checkout: the provider's own payment page, shown in the client's web view. Its answers carry the page's
+ * address (`redirect_uri`) instead of order info for a payment SDK.
+ */
+export const WEB_CHECKOUT: WebCheckout = PAY_ENTRIES.find((e): e is WebCheckout => e.label === '汇付宝支付')!
+export const WEB_CHECKOUT_METHOD = WEB_CHECKOUT.method
+
 export const BALANCE_METHOD = 1
 export const BALANCE_LABEL = '余额支付'
 

@@ -1,4 +1,5 @@
 import type { ProductTable } from '../src/db/schema'
+import { productRow } from '../src/db/products'
 import { issueEdition } from '../src/modules/holdings/issue'
 import type { Insertable } from 'kysely'
 import type { TestApp, TestMember } from './helpers'
@@ -14,31 +15,26 @@ export async function makeProduct(
   const now = t.clock.now()
   const row = await t.deps.db
     .insertInto('products')
-    .values({
-      name: `测试产品${made}`,
-      img: `/uploads/p${made}.svg`,
-      story: '<p>故事</p>',
-      limits: 100,
-      reserved: 0,
-      issued: 0,
-      price_fen: 1000,
-      category_id: 0,
-      ginsengtype: 1,
-      allow_coupon: 0,
-      coupon_off_fen: 0,
-      heat: 0,
-      creator_id: null,
-      creator_name: '创作者',
-      creator_avatar: '/uploads/c.svg',
-      publisher: '发行方',
-      publisher_avatar: '/uploads/pub.svg',
-      sale_start: now - 86_400_000,
-      sale_end: now + 86_400_000,
-      kind: 'prize',
-      listed: 0,
-      created_at: now,
-      ...over,
-    })
+    .values(
+      productRow({
+        name: `测试产品${made}`,
+        img: `/uploads/p${made}.svg`,
+        story: '<p>故事</p>',
+        limits: 100,
+        price_fen: 1000,
+        category_id: 0,
+        creator_name: '创作者',
+        creator_avatar: '/uploads/c.svg',
+        publisher: '发行方',
+        publisher_avatar: '/uploads/pub.svg',
+        sale_start: now - 86_400_000,
+        sale_end: now + 86_400_000,
+        kind: 'prize',
+        listed: 0,
+        created_at: now,
+        ...over,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

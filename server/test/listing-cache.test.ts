@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { makeProduct, place } from './orders-fixtures'
+import { productRow } from '../src/db/products'
 import { HOME_PAGE_SIZE } from '../src/modules/catalog/service'
 import { listingChanged } from '../src/modules/catalog/listingCache'
 
@@ -93,31 +94,19 @@ describe('home listing in pages', () => {
     await t.deps.db
       .insertInto('products')
       .values(
-        Array.from({ length: total }, (_, i) => ({
-          name: `批量${i}`,
-          img: '',
-          story: '',
-          limits: 10,
-          reserved: 0,
-          issued: 0,
-          price_fen: 100,
-          publisher: '发行方',
-          publisher_avatar: '',
-          creator_id: null,
-          creator_name: '',
-          creator_avatar: '',
-          category_id: c,
-          // Some share a start, so the order of ties (by id) counts across the page break too.
-          sale_start: now - 1000 - 1000 * Math.floor(i / 3),
-          sale_end: now + 3600_000,
-          ginsengtype: 1,
-          kind: 'product',
-          allow_coupon: 0,
-          coupon_off_fen: 0,
-          heat: 0,
-          listed: 1,
-          created_at: now,
-        })),
+        Array.from({ length: total }, (_, i) =>
+          productRow({
+            name: `批量${i}`,
+            limits: 10,
+            price_fen: 100,
+            publisher: '发行方',
+            category_id: c,
+            // Some share a start, so the order of ties (by id) counts across the page break too.
+            sale_start: now - 1000 - 1000 * Math.floor(i / 3),
+            sale_end: now + 3600_000,
+            created_at: now,
+          }),
+        ),
       )
       .execute()
     const ids = async (form: Record<string, number>) =>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { ProductTable } from '../src/db/schema'
 import { memberRow } from '../src/db/members'
+import { productRow } from '../src/db/products'
 import { hashSecret, newToken } from '../src/lib/crypto'
 import { sessionRow } from '../src/modules/accounts/sessions'
 import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
@@ -15,31 +16,23 @@ export async function makeProduct(t: TestApp, o: Partial<Insertable<ProductTable
   const now = t.clock.now()
   const row = await t.deps.db
     .insertInto('products')
-    .values({
-      name: '测试产品',
-      img: '/uploads/test.svg',
-      story: '<p>故事</p>',
-      limits: 10,
-      reserved: 0,
-      issued: 0,
-      price_fen: 10_000,
-      publisher: '测试发行方',
-      publisher_avatar: '/uploads/pub.svg',
-      creator_id: null,
-      creator_name: '测试作者',
-      creator_avatar: '',
-      category_id: 0,
-      sale_start: now - HOUR,
-      sale_end: now + 24 * HOUR,
-      ginsengtype: 1,
-      kind: 'product',
-      allow_coupon: 0,
-      coupon_off_fen: 0,
-      heat: 0,
-      listed: 1,
-      created_at: now,
-      ...o,
-    })
+    .values(
+      productRow({
+        name: '测试产品',
+        img: '/uploads/test.svg',
+        story: '<p>故事</p>',
+        limits: 10,
+        price_fen: 10_000,
+        publisher: '测试发行方',
+        publisher_avatar: '/uploads/pub.svg',
+        creator_name: '测试作者',
+        category_id: 0,
+        sale_start: now - HOUR,
+        sale_end: now + 24 * HOUR,
+        created_at: now,
+        ...o,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -1,3 +1,4 @@
+import { WEB_CHECKOUT_METHOD } from '@nuvra/contract'
 import type { Config } from '../config'
 import { hmac, safeEqual } from '../lib/crypto'
 import { Refusal } from '../lib/refusal'
@@ -99,7 +100,7 @@ export function sandboxPayments(config: Config): PaymentAdapter & {
   return {
     label: '沙箱',
     async createOrder(o) {
-      if (o.method === 15) {
+      if (o.method === WEB_CHECKOUT_METHOD) {
         return JSON.stringify({ redirect_uri: `${origin}/api/sandbox/checkout?no=${encodeURIComponent(o.paymentNo)}` })
       }
       return new URLSearchParams({

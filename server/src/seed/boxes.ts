@@ -1,4 +1,5 @@
 import type { Deps } from '../deps'
+import { productRow } from '../db/products'
 import { issueBox, openBox, setPool } from '../modules/boxes/service'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
 import { artwork } from './catalogPictures'
@@ -101,32 +102,25 @@ export async function seed(deps: Deps): Promise<void> {
     const values = {
       img,
       limits,
-      reserved: 0,
-      issued: 0,
       price_fen: b.priceFen,
       publisher: publisher?.publisher ?? 'Nuvra 官方',
       publisher_avatar: publisher?.publisher_avatar ?? '',
-      creator_id: null,
-      creator_name: '',
       creator_avatar: publisher?.publisher_avatar ?? '',
       category_id: 0,
-      ginsengtype: 1,
-      allow_coupon: 0,
-      coupon_off_fen: 0,
-      heat: 0,
       created_at: now,
     }
     const box = await db
       .insertInto('products')
-      .values({
-        ...values,
-        name: b.name,
-        story: `<p>${b.name}共 ${limits} 份，每一份开启后随机获得下列藏品之一，开出的藏品进入“我的产品”。</p><p><img src="${pic}" alt=""></p>`,
-        sale_start: now + b.opensIn,
-        sale_end: now + b.closesIn,
-        kind: 'box',
-        listed: 1,
-      })
+      .values(
+        productRow({
+          ...values,
+          name: b.name,
+          story: `<p>${b.name}共 ${limits} 份，每一份开启后随机获得下列藏品之一，开出的藏品进入“我的产品”。</p><p><img src="${pic}" alt=""></p>`,
+          sale_start: now + b.opensIn,
+          sale_end: now + b.closesIn,
+          kind: 'box',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     const prizes: { prizeId: number; count: number }[] = []
@@ -137,17 +131,19 @@ export async function seed(deps: Deps): Promise<void> {
       )
       const prize = await db
         .insertInto('products')
-        .values({
-          ...values,
-          img: prizeImg,
-          limits: count,
-          name,
-          story: `<p>${name}，开启${b.name}所得。</p>`,
-          sale_start: 0,
-          sale_end: 0,
-          kind: 'prize',
-          listed: 0,
-        })
+        .values(
+          productRow({
+            ...values,
+            img: prizeImg,
+            limits: count,
+            name,
+            story: `<p>${name}，开启${b.name}所得。</p>`,
+            sale_start: 0,
+            sale_end: 0,
+            kind: 'prize',
+            listed: 0,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       prizes.push({ prizeId: prize.id, count })

@@ -1,5 +1,6 @@
 import type { Deps } from '../deps'
 import { issueEdition } from '../modules/holdings/issue'
+import { productRow } from '../db/products'
 import { artwork, badge, landMap } from './catalogPictures'
 import { picturesStored, writePicture } from './pictures'
 
@@ -245,30 +246,29 @@ export async function seed(deps: Deps): Promise<void> {
           : d.limits
     const product = await db
       .insertInto('products')
-      .values({
-        name: d.name,
-        img,
-        story: story(d.story, [storyA, storyB], `创作者：${d.creator}。数字产品为虚拟商品，购买后不支持退换。`),
-        limits,
-        reserved: d.soldOut ? limits : 0,
-        issued: 0,
-        price_fen: d.priceFen,
-        publisher: PUBLISHERS[d.publisher]!.name,
-        publisher_avatar: publisherAvatars[d.publisher]!,
-        creator_id: null,
-        creator_name: d.creator,
-        creator_avatar: publisherAvatars[d.publisher]!,
-        category_id: categoryIds[d.category]!,
-        sale_start: now + d.opensIn,
-        sale_end: now + d.closesIn,
-        ginsengtype: d.ginsengtype ?? 1,
-        kind: d.kind ?? 'product',
-        allow_coupon: d.couponOffFen ? 1 : 0,
-        coupon_off_fen: d.couponOffFen ?? 0,
-        heat: d.heat,
-        listed: 1,
-        created_at: now,
-      })
+      .values(
+        productRow({
+          name: d.name,
+          img,
+          story: story(d.story, [storyA, storyB], `创作者：${d.creator}。数字产品为虚拟商品，购买后不支持退换。`),
+          limits,
+          reserved: d.soldOut ? limits : 0,
+          price_fen: d.priceFen,
+          publisher: PUBLISHERS[d.publisher]!.name,
+          publisher_avatar: publisherAvatars[d.publisher]!,
+          creator_name: d.creator,
+          creator_avatar: publisherAvatars[d.publisher]!,
+          category_id: categoryIds[d.category]!,
+          sale_start: now + d.opensIn,
+          sale_end: now + d.closesIn,
+          ginsengtype: d.ginsengtype ?? 1,
+          kind: d.kind ?? 'product',
+          allow_coupon: d.couponOffFen ? 1 : 0,
+          coupon_off_fen: d.couponOffFen ?? 0,
+          heat: d.heat,
+          created_at: now,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
 

@@ -1,5 +1,6 @@
 import type { Deps } from '../deps'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
+import { productRow } from '../db/products'
 import { houseAccountId } from '../modules/holdings/house'
 import { moveBalance } from '../modules/wallet/ledger'
 import { SECOND_DEMO_ACCOUNT } from './accounts'
@@ -83,30 +84,24 @@ export async function seed(deps: Deps): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const product = await trx
         .insertInto('products')
-        .values({
-          name: w.name,
-          img,
-          story: `<p>${w.name}：林晓工作室的原创作品。</p>`,
-          limits: w.number,
-          reserved: 0,
-          issued: 0,
-          price_fen: w.priceFen,
-          publisher: '林晓工作室',
-          publisher_avatar: demo.avatar,
-          creator_id: demo.id,
-          creator_name: '林晓工作室',
-          creator_avatar: demo.avatar,
-          category_id: classid,
-          sale_start: start,
-          sale_end: start + config.NUVRA_MINT_SALE_DAYS * DAY,
-          ginsengtype: 1,
-          kind: 'product',
-          allow_coupon: 0,
-          coupon_off_fen: 0,
-          heat: 0,
-          listed: 1,
-          created_at: now,
-        })
+        .values(
+          productRow({
+            name: w.name,
+            img,
+            story: `<p>${w.name}：林晓工作室的原创作品。</p>`,
+            limits: w.number,
+            price_fen: w.priceFen,
+            publisher: '林晓工作室',
+            publisher_avatar: demo.avatar,
+            creator_id: demo.id,
+            creator_name: '林晓工作室',
+            creator_avatar: demo.avatar,
+            category_id: classid,
+            sale_start: start,
+            sale_end: start + config.NUVRA_MINT_SALE_DAYS * DAY,
+            created_at: now,
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       const sub = await trx

@@ -1,5 +1,6 @@
 import type { Deps } from '../deps'
 import type { Member } from '../db/schema'
+import { productRow } from '../db/products'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
 import { changeOwner, HELD } from '../modules/holdings/editions'
 import { issueEdition } from '../modules/holdings/issue'
@@ -81,31 +82,26 @@ export async function seed(deps: Deps): Promise<void> {
     )
     const row = await db
       .insertInto('products')
-      .values({
-        name: w.name,
-        img,
-        story: `<p>${w.story}</p><p><img src="${img}"></p>`,
-        limits: w.limits,
-        reserved: 0,
-        issued: 0,
-        price_fen: w.priceFen,
-        publisher: STUDIO.name,
-        publisher_avatar: avatar,
-        creator_id: null,
-        creator_name: STUDIO.name,
-        creator_avatar: avatar,
-        category_id: 0,
-        sale_start: now - 30 * DAY,
-        sale_end: now + 365 * DAY,
-        ginsengtype: 1,
-        kind: 'prize',
-        allow_coupon: 0,
-        coupon_off_fen: 0,
-        heat: 0,
-        // Obtained only by holding, transfer, the market and synthesis: never in the primary listing.
-        listed: 0,
-        created_at: now,
-      })
+      .values(
+        productRow({
+          name: w.name,
+          img,
+          story: `<p>${w.story}</p><p><img src="${img}"></p>`,
+          limits: w.limits,
+          price_fen: w.priceFen,
+          publisher: STUDIO.name,
+          publisher_avatar: avatar,
+          creator_name: STUDIO.name,
+          creator_avatar: avatar,
+          category_id: 0,
+          sale_start: now - 30 * DAY,
+          sale_end: now + 365 * DAY,
+          kind: 'prize',
+          // Obtained only by holding, transfer, the market and synthesis: never in the primary listing.
+          listed: 0,
+          created_at: now,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     ids[w.key] = row.id

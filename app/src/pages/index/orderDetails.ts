@@ -1,4 +1,4 @@
-import type { Envelope, PayReply } from '@nuvra/contract'
+import { WEB_CHECKOUT_METHOD, type Envelope, type PayReply } from '@nuvra/contract'
 import { startCountdown, timeParts, whenVisible, type Countdown, type TimeParts } from '@/common/countdown'
 import { isOk, same } from '@/common/same'
 import { PAY_ROWS, type OrderView, type PayRow } from '@/common/payment'
@@ -170,7 +170,7 @@ export default defineScreen({
           () => this.paid(reply),
           () => this.tui.toast('取消支付'),
         )
-      else if (method === 15) {
+      else if (method === WEB_CHECKOUT_METHOD) {
         const uri = redirectOf(reply.ailay)
         // A checkout reply without a usable address cannot be shown; say so instead of opening an empty page.
         if (uri) this.tui.urlHref(paypalAddress(uri))

@@ -1,3 +1,4 @@
+import { WEB_CHECKOUT_METHOD } from '@nuvra/contract'
 import { amountTiles, selectTile, type AmountTile } from '@/common/amountTiles'
 import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
@@ -50,7 +51,7 @@ export default defineScreen({
       const res = await this.$http('/mine/Recharge', { count, type })
       this.ui.hideLoading()
       if (!isOk(res)) return this.tui.toast(res.info)
-      if (type === 15) {
+      if (type === WEB_CHECKOUT_METHOD) {
         const uri = nestedRedirect(res.data)
         if (uri) this.tui.urlHref('/pages/paypal/paypal?src=' + uri)
         return

@@ -1,4 +1,4 @@
-import type { MintQuote, MintSubmissionDetail } from '@nuvra/contract'
+import { WEB_CHECKOUT, type MintQuote, type MintSubmissionDetail } from '@nuvra/contract'
 import { paypalAddress } from '@/common/purchase'
 import { isOk } from '@/common/same'
 import { defineScreen } from '@/screen'
@@ -7,7 +7,7 @@ import { defineScreen } from '@/screen'
 export const MINT_PAY = [
   { code: 1, label: '支付宝支付', icon: '/static/8.png' },
   { code: 2, label: '微信支付', icon: '/static/9.png' },
-  { code: 15, label: '汇付宝支付', icon: '/static/hfb.png' },
+  { code: WEB_CHECKOUT.method, label: WEB_CHECKOUT.label, icon: '/static/hfb.png' },
 ] as const
 
 /** The checkout address inside a method-15 reply: JSON text whose `data` is JSON text with `redirect_uri`; '' if absent. */
@@ -62,7 +62,7 @@ export default defineScreen({
         )
       } else if (this.pay === 2) {
         this.tui.toast('暂未开放')
-      } else if (this.pay === 15) {
+      } else if (this.pay === WEB_CHECKOUT.method) {
         const uri = mintCheckoutOf(res.data)
         if (uri) this.tui.urlHref(paypalAddress(uri))
         else this.tui.toast('支付页面获取失败，请稍后再试')

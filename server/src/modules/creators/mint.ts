@@ -1,7 +1,8 @@
-import type { MintPayReply, MintQuote } from '@nuvra/contract'
+import { WEB_CHECKOUT_METHOD, type MintPayReply, type MintQuote } from '@nuvra/contract'
 import type { Config } from '../../config'
 import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
+import { productRow } from '../../db/products'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
@@ -16,7 +17,7 @@ const HOUR = 3600_000
 const DAY = 86_400_000
 
 /** Mint payment codes of the payment screen -> provider method: 1 Alipay, 15 web checkout; 2 is not offered. */
-const MINT_METHODS: Record<number, 3 | 15> = { 1: 3, 15: 15 }
+const MINT_METHODS: Record<number, 3 | 15> = { 1: 3, [WEB_CHECKOUT_METHOD]: WEB_CHECKOUT_METHOD }
 
 export function mintCharges(config: Config, s: Pick<Submission, 'number'>): { depositFen: number; feeFen: number } {
   return { depositFen: config.NUVRA_MINT_DEPOSIT_FEN, feeFen: config.NUVRA_MINT_FEE_PER_EDITION_FEN * s.number }
@@ -58,7 +59,7 @@ export async function payMint(deps: Deps, member: Member, r: { id: number; type:
     }),
   )
   // The checkout address travels wrapped once more, the way the payment screen unpacks it.
-  return method === 15 ? JSON.stringify({ data: ailay }) : { ailay }
+  return method === WEB_CHECKOUT_METHOD ? JSON.stringify({ data: ailay }) : { ailay }
 }
 
 const escapeHtml = (s: string) =>
@@ -119,30 +120,24 @@ export async function onMintPaid(trx: Trx, payment: Payment, deps: Deps): Promis
     (taken.contentimg ? `<p><img src="${escapeHtml(taken.contentimg)}"></p>` : '')
   const product = await trx
     .insertInto('products')
-    .values({
-      name: taken.name,
-      img: taken.img,
-      story,
-      limits: taken.number,
-      reserved: 0,
-      issued: 0,
-      price_fen: Number(taken.price_fen),
-      publisher: author,
-      publisher_avatar: member.avatar,
-      creator_id: member.id,
-      creator_name: author,
-      creator_avatar: member.avatar,
-      category_id: taken.classid,
-      sale_start: start,
-      sale_end: start + deps.config.NUVRA_MINT_SALE_DAYS * DAY,
-      ginsengtype: 1,
-      kind: 'product',
-      allow_coupon: 0,
-      coupon_off_fen: 0,
-      heat: 0,
-      listed: 1,
-      created_at: now,
-    })
+    .values(
+      productRow({
+        name: taken.name,
+        img: taken.img,
+        story,
+        limits: taken.number,
+        price_fen: Number(taken.price_fen),
+        publisher: author,
+        publisher_avatar: member.avatar,
+        creator_id: member.id,
+        creator_name: author,
+        creator_avatar: member.avatar,
+        category_id: taken.classid,
+        sale_start: start,
+        sale_end: start + deps.config.NUVRA_MINT_SALE_DAYS * DAY,
+        created_at: now,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   await trx

@@ -1,4 +1,4 @@
-import { CLOSED_METHODS, methodOfEntry, type MarketPayReply } from '@nuvra/contract'
+import { CLOSED_METHODS, methodOfEntry, WEB_CHECKOUT_METHOD, type MarketPayReply } from '@nuvra/contract'
 import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -76,7 +76,9 @@ export async function payOrder(
 
   const offered = marketPayEntries(deps).some((e) => methodOfEntry(e) === p.type)
   if (!offered)
-    throw new Refusal(p.type === 2 || p.type === 3 || p.type === 15 ? '该支付方式暂未开放' : '请选择支付方式')
+    throw new Refusal(
+      p.type === 2 || p.type === 3 || p.type === WEB_CHECKOUT_METHOD ? '该支付方式暂未开放' : '请选择支付方式',
+    )
   const started = await db.transaction().execute((trx) =>
     startProviderPayment(deps, trx, {
       memberId: buyer.id,

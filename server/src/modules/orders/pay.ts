@@ -1,4 +1,4 @@
-import { BALANCE_METHOD, CLOSED_METHODS, type PayReply } from '@nuvra/contract'
+import { BALANCE_METHOD, CLOSED_METHODS, WEB_CHECKOUT_METHOD, type PayReply } from '@nuvra/contract'
 import { sql } from 'kysely'
 import { compiledOnce, compiledStatement } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
@@ -36,7 +36,7 @@ export async function payOrder(
   r: PayRequest,
 ): Promise<PayReply> {
   if (CLOSED_METHODS.includes(r.method)) throw new Refusal('主网后开放')
-  if (![1, 2, 3, 15].includes(r.method)) throw new Refusal('请选择支付方式')
+  if (![1, 2, 3, WEB_CHECKOUT_METHOD].includes(r.method)) throw new Refusal('请选择支付方式')
   if (r.method !== BALANCE_METHOD && !methodEnabled(deps.config, r.method)) throw new Refusal('该支付方式暂未开放')
   const order = await ownOrder(deps, member.id, r.orderId)
   if (order.status === ORDER.paid) throw new Refusal('订单已支付，请勿重复支付')

@@ -1,3 +1,4 @@
+import { WEB_CHECKOUT_METHOD } from '@nuvra/contract'
 import type { Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
@@ -12,7 +13,7 @@ import { compactStamp } from '../../lib/time'
 export const RECHARGE_PURPOSE = 'recharge'
 
 /** The recharge screen's method codes and the provider each one names. */
-const PROVIDER_FOR: Record<number, ProviderMethod> = { 1: 3, 3: 2, 15: 15 }
+const PROVIDER_FOR: Record<number, ProviderMethod> = { 1: 3, 3: 2, [WEB_CHECKOUT_METHOD]: WEB_CHECKOUT_METHOD }
 
 /** Reads a recharge amount by the same rules the screen states: yuan, at most two decimals, from 10, in tens. */
 export function rechargeAmountFen(text: string, maxYuan: number): number {
@@ -65,7 +66,7 @@ export async function startRecharge(
       subject: '余额充值',
     })
   })
-  return method === 15 ? JSON.stringify({ data: ailay }) : ailay
+  return method === WEB_CHECKOUT_METHOD ? JSON.stringify({ data: ailay }) : ailay
 }
 
 /**

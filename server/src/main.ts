@@ -14,10 +14,24 @@ function workersAsked(): number {
 }
 
 /**
+ * The young generation of each worker, in MB per half. V8 grows it to 16 MB a half on this machine's size, and
+ * a worker touches all of it soon after start, so that four workers held some 140 MB for it alone; a request's
+ * garbage is short-lived and small, and 2 MB halves collect it just as well. A --max-semi-space-size given in
+ * NODE_OPTIONS or on the command line wins.
+ */
+const WORKER_SEMI_SPACE_MB = 2
+
+function workerFlags(): string[] {
+  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('--max-semi-space-size'))
+  return given ? process.execArgv : [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`]
+}
+
+/**
  * Forks one process that migrates and seeds and then ends, then the workers; replaces any worker that ends
  * afterwards. A preparation that fails (bad settings, no database) ends the start with its exit code.
  */
 function supervise(workers: number): void {
+  cluster.setupPrimary({ execArgv: workerFlags() })
   // Workers on one SQLite file tell each other of changes through this process.
   relayWorkerMessages()
   let closing = false

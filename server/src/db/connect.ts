@@ -2,16 +2,25 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
-import pg from 'pg'
+import type * as Pg from 'pg'
+import type pg from 'pg'
+import { lazyPackage } from '../lib/lazyPackage'
 import type { Database, Db, Dialect } from './database'
 import { migrations } from './migrations/index'
 import { connectionFree, groupCommitDialect } from './groupCommit'
 import { cachingStatements } from './statementCache'
 import { registerSqliteFile } from './compiled'
 
-// int8 (bigint, count(*)) and numeric as JS numbers: our values stay far below 2^53.
-pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
-pg.types.setTypeParser(1700, (v) => Number.parseFloat(v))
+// The PostgreSQL driver loads only for a PostgreSQL database: a process on SQLite never needs it.
+const pgPackage = lazyPackage<typeof Pg>('pg')
+
+function postgresDriver(): typeof Pg {
+  const driver = pgPackage()
+  // int8 (bigint, count(*)) and numeric as JS numbers: our values stay far below 2^53.
+  driver.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
+  driver.types.setTypeParser(1700, (v) => Number.parseFloat(v))
+  return driver
+}
 
 export interface Storage {
   db: Db
@@ -41,6 +50,7 @@ export interface StorageOptions {
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl) {
+    const pg = postgresDriver()
     const schema = options.pgSchema
     const settings: pg.ClientConfig = {
       connectionString: options.databaseUrl,

@@ -1,5 +1,7 @@
 import { createPrivateKey, createPublicKey, createVerify } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import type * as Alipay from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
+import { lazyPackage } from '../lib/lazyPackage'
 import { yuan } from '../lib/money'
 import type { RealPayments, Verified } from './payments'
 import type { PayoutProvider, PayoutQuery } from './payouts'
@@ -26,8 +28,10 @@ export function fenOfYuan(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+const alipayPackage = lazyPackage<typeof Alipay>('alipay-sdk')
+
 export function alipayClient(s: AlipaySettings): AlipaySdk {
-  return new AlipaySdk({
+  return new (alipayPackage().AlipaySdk)({
     appId: s.appId,
     privateKey: s.privateKey,
     alipayPublicKey: s.alipayPublicKey,

@@ -1,6 +1,8 @@
-import * as cloudauth from '@alicloud/cloudauth20190307'
-import * as dysms from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import type * as Cloudauth from '@alicloud/cloudauth20190307'
+import type * as Dysms from '@alicloud/dysmsapi20170525'
+import type * as OpenApiCore from '@alicloud/openapi-core'
+import type { $OpenApiUtil } from '@alicloud/openapi-core'
+import { lazyPackage } from '../lib/lazyPackage'
 import type { IdentityProvider, IdentityVerdict, Person } from './identity'
 import { MessageRefused, type MessageProvider } from './messages'
 
@@ -11,10 +13,14 @@ export interface AliyunAccess {
   endpoint: string
 }
 
+const cloudauthPackage = lazyPackage<typeof Cloudauth>('@alicloud/cloudauth20190307')
+const dysmsPackage = lazyPackage<typeof Dysms>('@alicloud/dysmsapi20170525')
+const openApiPackage = lazyPackage<typeof OpenApiCore>('@alicloud/openapi-core')
+
 /** The SDK's client settings of an endpoint given as a host or as an address with its scheme. */
 function clientConfig(a: AliyunAccess): $OpenApiUtil.Config {
   const m = /^(https?):\/\/([^/]+)\/?$/i.exec(a.endpoint)
-  return new $OpenApiUtil.Config({
+  return new (openApiPackage().$OpenApiUtil.Config)({
     accessKeyId: a.accessKeyId,
     accessKeySecret: a.accessKeySecret,
     endpoint: m ? m[2] : a.endpoint,
@@ -45,6 +51,7 @@ const SMS_REFUSALS: Record<string, string> = {
  * variable is ${code}. A refusal of the service throws MessageRefused with the member's text.
  */
 export function aliyunSms(a: AliyunAccess & { signName: string; templateCode: string }): MessageProvider {
+  const dysms = dysmsPackage()
   const Client = classOf(dysms)
   const client = new Client(clientConfig(a))
   return {
@@ -77,6 +84,7 @@ const ID_VERDICTS: Record<string, IdentityVerdict> = {
  * the signed request body; it is never logged, and an error never carries it.
  */
 export function aliyunIdCheck(a: AliyunAccess): (person: Person) => Promise<IdentityVerdict> {
+  const cloudauth = cloudauthPackage()
   const Client = classOf(cloudauth)
   const client = new Client(clientConfig(a))
   return async ({ name, idNumber }) => {

@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { isIP } from 'node:net'
-import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
+import type * as WechatpayPlugin from 'wechatpay-axios-plugin'
+import { lazyPackage } from '../lib/lazyPackage'
 import type { RealPayments, Verified } from './payments'
 
 export interface WechatSettings {
@@ -38,13 +39,15 @@ interface Transaction {
   amount?: { total?: unknown }
 }
 
+const wechatpayPackage = lazyPackage<typeof WechatpayPlugin>('wechatpay-axios-plugin')
+
 /** The decrypted resource of a notification, or null when it cannot be decrypted with our key. */
 function decryptResource(s: WechatSettings, body: string): Transaction | null {
   try {
     const event = JSON.parse(body) as { resource?: Record<string, unknown> }
     const r = event.resource ?? {}
     if (r.algorithm !== 'AEAD_AES_256_GCM') return null
-    const text = Aes.AesGcm.decrypt(
+    const text = wechatpayPackage().Aes.AesGcm.decrypt(
       String(r.ciphertext ?? ''),
       s.apiV3Key,
       String(r.nonce ?? ''),
@@ -67,6 +70,7 @@ export function platformPublicKey(pem: string): KeyObject {
  * refunds. Every answer of the API is checked against the platform key by the SDK before we read it.
  */
 export function wechatPayments(s: WechatSettings, now: () => number): RealPayments {
+  const { Formatter, Rsa, Wechatpay } = wechatpayPackage()
   const merchantKey = createPrivateKey(s.privateKey)
   const platformKey = platformPublicKey(s.platformKey)
   const client = new Wechatpay({

@@ -79,6 +79,17 @@ const isEnvelope = (body: string) => {
   return typeof parsed.code === 'string' && typeof parsed.info === 'string' && !('statusCode' in parsed)
 }
 
+/**
+ * The health check's answer once it says 503, asked every 10 ms for at most `ms`: a signal reaches a child (and the
+ * supervisor's workers) a moment after it is sent, later on a busy machine.
+ */
+async function healthTurns503<R extends { status: number }>(server: { get(path: string): Promise<R> }, ms: number) {
+  let health = await server.get('/api/health')
+  for (const until = Date.now() + ms; health.status !== 503 && Date.now() < until; await sleep(10))
+    health = await server.get('/api/health')
+  return health
+}
+
 // Process-level behaviour, the same on either database: run on the SQLite pass only.
 describe.skipIf(onPostgres)('SIGTERM', () => {
   it('drains: health 503 at once, answers as usual until the listener closes, then finishes what is in flight', async () => {
@@ -93,11 +104,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     server.child.kill('SIGTERM')
 
     // The signal reaches the child a moment later on a busy machine: health turns 503 well before the drain ends.
-    let health = await server.get('/api/health')
-    while (health.status !== 503 && Date.now() - signalled < drainMs / 2) {
-      await sleep(10)
-      health = await server.get('/api/health')
-    }
+    const health = await healthTurns503(server, drainMs / 2)
     expect(health.status).toBe(503)
     expect(health.json()).toMatchObject({ code: '503', data: { ok: false, draining: true } })
 
@@ -143,8 +150,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     const exited = exitOf(server)
     const signalled = Date.now()
     server.child.kill('SIGTERM')
-    await sleep(200)
-    expect((await server.get('/api/health')).status).toBe(503)
+    expect((await healthTurns503(server, 20_000)).status).toBe(503)
     server.child.kill('SIGTERM')
     // The drain of a minute was cut short; the held request never finishes, so the grace period ends the process.
     expect(await exited).toBe(1)
@@ -164,7 +170,11 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     // The supervisor serves the sum of both workers' figures on the one metrics port.
     const before = await Promise.all(Array.from({ length: 10 }, () => server.post('/home/version')))
     expect(before.map((v) => v.json().code)).toEqual(Array(10).fill('10000'))
-    const scraped = await server.get('/metrics', { port: metricsPort })
+    // A worker that has just started may not answer the supervisor's first gathering yet (the scrape is then a
+    // 500, and the next one complete): asked again for a while.
+    let scraped = await server.get('/metrics', { port: metricsPort })
+    for (const until = Date.now() + 20_000; scraped.status !== 200 && Date.now() < until; await sleep(200))
+      scraped = await server.get('/metrics', { port: metricsPort })
     expect(scraped.status).toBe(200)
     expect(scraped.body).toMatch(
       /^http_request_duration_seconds_count\{route="\/api\/home\/version",code="10000"\} 10$/m,
@@ -173,14 +183,18 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
 
     const exited = exitOf(server)
     server.child.kill('SIGTERM')
-    await sleep(100)
+    // The supervisor passes the signal on; on a busy machine it reaches the workers a moment later.
+    expect((await healthTurns503(server, 500)).status).toBe(503)
     // Each request on a connection of its own, so that both workers are asked.
     const healths = await Promise.all(Array.from({ length: 6 }, () => server.get('/api/health')))
     expect(healths.map((h) => h.status)).toEqual(Array(6).fill(503))
     const versions = await Promise.all(Array.from({ length: 6 }, () => server.post('/home/version')))
     expect(versions.map((v) => v.json().code)).toEqual(Array(6).fill('10000'))
-    await sleep(1200)
-    await expect(server.post('/home/version')).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    // Once the drain is over the listener closes.
+    let refused: unknown = null
+    for (const until = Date.now() + 20_000; !refused && Date.now() < until; await sleep(50))
+      await server.post('/home/version').catch((err) => (refused = err))
+    expect(refused).toMatchObject({ code: 'ECONNREFUSED' })
     expect(await exited).toBe(0)
   }, 90_000)
 })

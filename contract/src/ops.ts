@@ -191,7 +191,7 @@ export interface OpsProviderService {
 
 /** One broken invariant found by the ledger check. */
 export interface OpsMismatch {
-  /** Which invariant: balance, points, issued, numbers, limit, pooled, reserved, owner, listing, box-twice, box-mark, box-pool, box-draw. */
+  /** Which invariant: balance, points, issued, numbers, limit, pooled, reserved, owner, listing, box-twice, box-mark, box-pool, box-draw, chain-owner, chain-job. */
   check: string
   /** What it concerns, e.g. "member:3" or "product:12". */
   subject: string

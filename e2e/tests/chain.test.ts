@@ -135,4 +135,73 @@ describe('editions on a chain', () => {
     await settledSnap(q, ROAD, '2-confirmed')
     await p.context().close()
   })
+
+  it('finance sees the queue; a job the chain refused (the platform key out of funds) is retried from the console', async () => {
+    const platform = (await rpc('eth_accounts')) as string[]
+    const funds = (await rpc('eth_getBalance', [platform[0], 'latest'])) as string
+    await rpc('evm_setAccountBalance', [platform[0], '0x0'])
+    const token = (
+      await server.api<{ token: string }>('/user/login', { userAccount: '13800000000', userPassword: 'nuvra123' })
+    ).data.token
+    const show = await server.api<{ szcp: { id: number; type: number; ginsengtype: number; surplus: number }[] }>(
+      '/Home/show',
+      { type: 0 },
+      token,
+    )
+    let bought = false
+    for (const p of show.data.szcp.filter((p) => p.type === 0 && p.ginsengtype === 1 && p.surplus >= 1)) {
+      const detail = await server.api<{ orderno: string }>('/Home/details', { id: p.id }, token)
+      const placed = await server.api<number>('/Home/Confirmorder', { id: p.id, orderno: detail.data.orderno }, token)
+      if (placed.code !== '10000') continue
+      const paid = await server.api(
+        '/Home/Payorder',
+        { id: placed.data, password: '123456', type: 1, buycard: 0 },
+        token,
+      )
+      expect(paid.code).toBe('10000')
+      bought = true
+      break
+    }
+    expect(bought).toBe(true)
+    const failed = () => {
+      const db = new SQLite(path.join(server.dataDir, 'nuvra.sqlite'), { readonly: true, fileMustExist: true })
+      try {
+        return (db.prepare("SELECT COUNT(*) AS n FROM chain_jobs WHERE state = 'failed'").get() as { n: number }).n
+      } finally {
+        db.close()
+      }
+    }
+    await until(() => failed() === 1, 'the refused job to fail', 30_000)
+    await rpc('evm_setAccountBalance', [platform[0], funds])
+
+    const context = await browser.newContext({
+      viewport: { width: 1440, height: 900 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    })
+    const page = await context.newPage()
+    await page.goto(server.origin + '/ops/')
+    await page.locator('input[name=name]').fill('ops-finance')
+    await page.locator('input[name=password]').fill('nuvra-ops-1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.locator('.who', { hasText: 'ops-finance' }).waitFor()
+    await page.goto(server.origin + '/ops/#/chain')
+    const table = page.locator('[data-test=chain-table]')
+    await page.getByRole('radio', { name: /失败/ }).click({ force: true })
+    const row = table.locator('.el-table__row', { hasText: '铸造' })
+    await expect.poll(() => row.count()).toBe(1)
+    await expect.poll(() => row.textContent()).toMatch(/失败.*insufficient funds/)
+    await settledSnap(page, ROAD, '3-console-failed')
+    await row.getByRole('button', { name: '重试' }).click()
+    await page
+      .locator('.el-message-box')
+      .getByRole('button', { name: /确定|OK/ })
+      .click()
+    await page.locator('.el-message', { hasText: '已重新加入队列' }).waitFor()
+    await until(() => openJobs() === 0, 'the retried job to be confirmed')
+    await page.getByRole('radio', { name: /已确认/ }).click({ force: true })
+    await expect.poll(() => table.locator('.el-table__row').first().textContent()).toContain('0x')
+    await settledSnap(page, ROAD, '4-console-confirmed')
+    await context.close()
+  })
 })

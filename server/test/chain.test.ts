@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Hex } from 'viem'
 import { tokenIdOf, custodyAddress } from '../src/modules/chain/queue'
 import { ChainWorker } from '../src/modules/chain/worker'
-import { ChainUnreachable, type ChainProvider } from '../src/providers/chain'
+import { ChainRefusal, ChainUnreachable, type ChainProvider } from '../src/providers/chain'
 import { generateWallet } from '../src/modules/accounts/wallet'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { edition, giveEditions, listOnMarket, orderListing } from './holdings-fixtures'
 import { makeProduct, payByBalance, place } from './orders-fixtures'
 import { startLocalChain, type LocalChain } from './localChain'
+import { makeOperator, opsPost } from './ops-helpers'
 
 // Editions as tokens on a real local EVM node: every ownership change is queued in its own transaction and the
 // worker puts it on the chain.
@@ -215,5 +216,101 @@ describe('editions on the chain', () => {
     await chain.mine(2)
     await w.pass()
     expect((await jobsOf(id!))[0]!.state).toBe('confirmed')
+  })
+})
+
+describe('the chain queue for operators', () => {
+  const chainFindings = async (token: string) =>
+    ((await opsPost(t, '/ops/ledger/run', {}, token)).data.mismatches as { check: string; subject: string }[]).filter(
+      (m) => m.check.startsWith('chain'),
+    )
+
+  it('a job the chain keeps refusing fails with the reason; the ledger check names it; finance retries it', async () => {
+    const finance = await makeOperator(t, ['finance'])
+    const catalogue = await makeOperator(t, ['catalogue'])
+    await drain()
+    expect(await chainFindings(finance.token)).toEqual([])
+
+    const m = await makeMember(t)
+    const product = await makeProduct(t, { listed: 0, kind: 'prize' })
+    const [id] = await giveEditions(t, product, m, 1)
+    const refusing: ChainProvider = {
+      ...provider(),
+      sign: async () => {
+        throw new ChainRefusal('insufficient funds for gas')
+      },
+    }
+    await new ChainWorker(t.deps, refusing, { maxAttempts: 1 }).pass()
+    const [job] = await jobsOf(id!)
+    expect(job).toMatchObject({ state: 'failed', attempts: 1, reason: 'insufficient funds for gas' })
+
+    const queue = await opsPost(t, '/ops/chain/jobs', { state: 'failed' }, finance.token)
+    expect(queue.data.chain).toMatchObject({ chainId: 31337, contract: chain.contract, platform: chain.platform })
+    expect(queue.data.counts.failed).toBe(1)
+    expect(queue.data.page.rows).toEqual([
+      expect.objectContaining({
+        id: job!.id,
+        kind: 'mint',
+        editionId: id,
+        productId: product,
+        no: 1,
+        reason: 'insufficient funds for gas',
+      }),
+    ])
+    expect(await chainFindings(finance.token)).toEqual([
+      expect.objectContaining({ check: 'chain-job', subject: `edition:${id}` }),
+    ])
+
+    expect(String((await opsPost(t, '/ops/chain/retry', { id: job!.id }, catalogue.token)).code)).toBe('403')
+    const retried = await opsPost(t, '/ops/chain/retry', { id: job!.id }, finance.token)
+    expect(retried.data).toMatchObject({ state: 'pending', attempts: 0 })
+    expect((await opsPost(t, '/ops/chain/retry', { id: job!.id }, finance.token)).info).toBe(
+      '只有失败的上链任务可以重试',
+    )
+    expect((await opsPost(t, '/ops/chain/retry', { id: 999_999 }, finance.token)).info).toBe('上链任务不存在')
+    await drain()
+    expect(await chain.ownerOf(tokenIdOf(product, 1))).toBe(custodyAddress(m.id))
+    expect(await chainFindings(finance.token)).toEqual([])
+  })
+
+  it('the ledger check finds a token the chain holds elsewhere than our books, and an owner change that queued nothing', async () => {
+    const finance = await makeOperator(t, ['finance'])
+    const [a, b] = [await makeMember(t), await makeMember(t)]
+    const product = await makeProduct(t, { listed: 0, kind: 'prize' })
+    const [moved, changed] = await giveEditions(t, product, a, 2)
+    await drain()
+    // Behind our back: the platform's key moves the first token to b on the chain ...
+    const p = provider()
+    const signed = await p.sign(
+      {
+        kind: 'move',
+        from: custodyAddress(a.id) as Hex,
+        to: custodyAddress(b.id) as Hex,
+        tokenId: tokenIdOf(product, 1),
+      },
+      await p.nextNonce(),
+    )
+    await p.broadcast(signed.raw)
+    // ... and the second changes owner in the database without a job.
+    await t.deps.db.updateTable('editions').set({ member_id: b.id }).where('id', '=', changed!).execute()
+    const found = await chainFindings(finance.token)
+    expect(found.map((f) => f.subject).sort()).toEqual([`edition:${moved}`, `edition:${changed}`].sort())
+    expect(found.find((f) => f.subject === `edition:${moved}`)).toMatchObject({
+      expected: custodyAddress(a.id),
+      actual: custodyAddress(b.id),
+    })
+    // Put back, so that later checks start clean.
+    await t.deps.db.updateTable('editions').set({ member_id: a.id }).where('id', '=', changed!).execute()
+    const back = await p.sign(
+      {
+        kind: 'move',
+        from: custodyAddress(b.id) as Hex,
+        to: custodyAddress(a.id) as Hex,
+        tokenId: tokenIdOf(product, 1),
+      },
+      await p.nextNonce(),
+    )
+    await p.broadcast(back.raw)
+    expect(await chainFindings(finance.token)).toEqual([])
   })
 })

@@ -126,7 +126,10 @@ function wrap(err: unknown): Error {
   if (err instanceof BaseError) {
     const revert = err.walk((e) => e instanceof ContractFunctionRevertedError) as ContractFunctionRevertedError | null
     const name = revert?.data?.errorName
-    return new ChainRefusal((name ? `${name}: ` : '') + err.shortMessage.slice(0, 300))
+    // The node's own words (details) say more than the library's summary ("Transaction creation failed.").
+    const said =
+      err.details && err.details !== err.shortMessage ? `${err.shortMessage} ${err.details}` : err.shortMessage
+    return new ChainRefusal(((name ? `${name}: ` : '') + said).slice(0, 300))
   }
   return err instanceof Error ? err : new Error(String(err))
 }

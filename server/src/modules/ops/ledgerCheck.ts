@@ -6,6 +6,7 @@ import type { Db } from '../../db/database'
 import type { Deps } from '../../deps'
 import { displayTime, dayKey, dayStart } from '../../lib/time'
 import { drawMismatches } from '../boxes/audit'
+import { chainMismatches } from '../chain/audit'
 import { ORDER } from '../orders/tables'
 import { writeAudit } from './audit'
 import type { Actor } from './guard'
@@ -302,7 +303,8 @@ function view(
 /** Runs every check and keeps the result; an operator's run is also an audited action. */
 export async function runLedgerCheck(deps: Deps, actor: Actor | null): Promise<OpsLedgerCheck> {
   const started = deps.clock.now()
-  const mismatches = await findMismatches(deps.db)
+  // With editions on a chain, the chain's owners are read too.
+  const mismatches = [...(await findMismatches(deps.db)), ...(await chainMismatches(deps))]
   const finished = deps.clock.now()
   const row = await deps.db.transaction().execute(async (trx) => {
     const saved = await trx

@@ -13,6 +13,7 @@ import { median, root, startBare, startServer } from './lib'
 import { readCases, runReads } from './reads'
 import { runData } from './data'
 import { runVenue } from './venue'
+import { runChain } from './chain'
 import { checkSale, placementCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -21,7 +22,7 @@ const BUYERS = Number(process.env.BENCH_BUYERS ?? 20_000)
 const EDITIONS = Number(process.env.BENCH_EDITIONS ?? 1_000)
 const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
-const ONLY = (process.env.BENCH_ONLY ?? 'reads,data,venue,sale,start,client').split(',')
+const ONLY = (process.env.BENCH_ONLY ?? 'reads,data,venue,sale,start,client,chain').split(',')
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 
 interface Row {
@@ -422,6 +423,13 @@ async function main(): Promise<void> {
         server.stop()
       }
     }
+  }
+  if (ONLY.includes('chain')) {
+    console.log('- the chain queue on a local EVM node')
+    const chain = await runChain(Number(process.env.BENCH_CHAIN_JOBS ?? 400))
+    rows.push(...chain.rows)
+    failures.push(...chain.failures)
+    results.chain = chain.figures
   }
   if (ONLY.includes('start')) await startUp()
   if (ONLY.includes('client')) {

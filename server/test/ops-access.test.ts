@@ -167,7 +167,10 @@ describe('operator login', () => {
     )
     expect(burst.every((r) => String(r.code) !== '10000' && r.status < 500)).toBe(true)
     const failures = (await auditRows(t)).filter((r) => r.ip === '10.0.1.1' && r.action === 'operator.login_failed')
-    expect(failures.length).toBe(20)
+    // Twenty tries are counted for the address; the sixth try of the pair is refused by the pair and gives its
+    // address try back, which a later guess may or may not take up in time: 19 or 20 guesses are checked.
+    expect(failures.length).toBeLessThanOrEqual(20)
+    expect(failures.length).toBeGreaterThanOrEqual(19)
     expect(failures.filter((r) => r.operator_id === op.id).length).toBeLessThanOrEqual(5)
     // A fresh name from that address is refused too, while the operator signs in from elsewhere.
     expect((await loginFrom('10.0.1.1', { name: 'guess_new', password: 'x' })).info).toBe(

@@ -1,4 +1,4 @@
-// npm run soak [-- --minutes 10 | --seconds 60] [--seed N] [--pg] [--processes 2]
+// npm run soak [-- --minutes 10 | --seconds 60] [--seed N] [--pg] [--processes 2] [--chain]
 //
 // The soak test: the real server as child processes on a fresh database, driven by many simulated members doing
 // random valid and invalid operations over every endpoint that moves money, stock or ownership, killed with
@@ -24,6 +24,9 @@ import { findMismatches } from '../server/src/modules/ops/ledgerCheck'
 import { insertOperator } from '../server/src/modules/ops/operators'
 import { moveBalance } from '../server/src/modules/wallet/ledger'
 import { seedDemo } from '../server/src/seed/index'
+import { chainMismatches } from '../server/src/modules/chain/audit'
+import { evmChain } from '../server/src/providers/chain'
+import { startLocalChain, type LocalChain } from '../server/test/localChain'
 import { makeTarget, type Target } from './fixtures'
 import { root, startServer, type Proc } from './lib'
 
@@ -40,6 +43,8 @@ const SEED = Number(opt('seed', String(Math.floor(Math.random() * 2 ** 31))))
 const PG_URL = flag('pg') ? process.env.PG_URL || process.env.DATABASE_URL || '' : ''
 const PROCESSES = Number(opt('processes', '1'))
 const MEMBERS = Number(opt('members', '64'))
+/** Editions on a local EVM node: every server runs the chain worker, and the end checks the chain's owners. */
+const CHAIN = flag('chain')
 const TRADE = '135790'
 const PASSWORD = 'soak-pass-1'
 if (flag('pg') && !PG_URL) throw new Error('--pg needs PG_URL (a PostgreSQL server the soak may create a database on)')
@@ -64,8 +69,10 @@ const between = (a: number, b: number) => a + Math.floor(random() * (b - a + 1))
 
 let target: Target
 let servers: (Proc | null)[] = []
+let chain: LocalChain | null = null
 const env = () => ({
   ...target.env,
+  ...(chain ? chain.env({ NUVRA_CHAIN_WORKER: '1' }) : {}),
   NODE_ENV: 'test',
   LOG_LEVEL: process.env.SOAK_LOG_LEVEL || 'error',
   NUVRA_SEED_DEMO: '0',
@@ -794,6 +801,48 @@ async function dropDatabase(): Promise<void> {
   }
 }
 
+/**
+ * Once the traffic has stopped, the servers' workers empty the queue; then every edition's token is where our
+ * books put it (burned ones gone), no job failed, and the platform's key sent exactly one transaction per confirmed
+ * job: nothing was sent twice across the kills.
+ */
+async function checkChain(c: LocalChain): Promise<void> {
+  const open = async () =>
+    Number(
+      (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM chain_jobs WHERE state IN ('pending', 'sent')`.execute(db))
+        .rows[0]?.n ?? 0,
+    )
+  // The queue drains at the node's pace: wait while it shrinks, and give up after 30 s without progress.
+  let left = await open()
+  let stalled = Date.now() + 30_000
+  while (left > 0 && Date.now() < stalled) {
+    await new Promise((r) => setTimeout(r, 500))
+    const now = await open()
+    if (now < left) stalled = Date.now() + 30_000
+    left = now
+  }
+  if (left) violate(`chain: ${left} jobs still pending or unconfirmed, and none confirmed for 30 s`)
+  const env = c.env()
+  const provider = evmChain({
+    rpcUrl: env.NUVRA_CHAIN_RPC_URL!,
+    chainId: Number(env.NUVRA_CHAIN_ID),
+    contract: env.NUVRA_CHAIN_CONTRACT!,
+    key: env.NUVRA_CHAIN_KEY!,
+    confirmations: 1,
+    explorerUrl: '',
+  })
+  for (const m of await chainMismatches({ db, providers: { chain: provider } as never }))
+    violate(`${m.check} ${m.subject}: expected ${m.expected}, found ${m.actual} (${m.note})`)
+  const confirmed = Number(
+    (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM chain_jobs WHERE state = 'confirmed'`.execute(db)).rows[0]?.n ??
+      0,
+  )
+  const sent = await c.sentCount()
+  if (!left && sent !== confirmed)
+    violate(`chain: the platform key sent ${sent} transactions for ${confirmed} confirmed jobs`)
+  runs.set('chain transactions', sent)
+}
+
 /* ------------------------------------------------------------------ the run */
 
 async function main(): Promise<void> {
@@ -804,10 +853,12 @@ async function main(): Promise<void> {
   if (build.status !== 0) throw new Error('the server does not build')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-soak-'))
   target = await makeTarget(dataDir, PG_URL || undefined)
+  if (CHAIN) chain = await startLocalChain()
   const storage = await target.open()
   db = storage.db
   {
-    const config = loadConfig({ ...target.env, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
+    // With the chain, the seeded editions are queued for it as well (this process sends nothing: the servers do).
+    const config = loadConfig({ ...target.env, ...(chain?.env() ?? {}), LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
     const { app, deps } = await buildApp({ config, storage, logger: false })
     await seedDemo(deps)
     await seedMembers(db, config)
@@ -868,6 +919,7 @@ async function main(): Promise<void> {
   await quiet()
   for (const f of retries.splice(0)) await f().catch(() => {})
   await checkInvariants('at the end')
+  if (chain) await checkChain(chain)
   const tally = async (label: string, query: ReturnType<typeof sql<{ n: number }>>) =>
     `${label} ${Number((await query.execute(db)).rows[0]?.n ?? 0)}`
   storageCounts = [
@@ -884,7 +936,12 @@ async function main(): Promise<void> {
     await tally('cancelled accounts', sql`SELECT COUNT(*) AS n FROM members WHERE cancelled_at IS NOT NULL`),
   ]
 
+  if (chain)
+    storageCounts.push(
+      await tally('chain jobs confirmed', sql`SELECT COUNT(*) AS n FROM chain_jobs WHERE state = 'confirmed'`),
+    )
   for (const s of servers) await s?.stop()
+  await chain?.stop()
   await storage.close()
   await dropDatabase()
   rmSync(dataDir, { recursive: true, force: true })
@@ -898,7 +955,7 @@ async function main(): Promise<void> {
   console.log(`  in the database: ${db2.join(', ')}`)
   if (violations.length) {
     console.log(
-      `replay with: npm run soak -- --seed ${SEED} --seconds ${SECONDS}${PG_URL ? ' --pg' : ''}${PROCESSES > 1 ? ` --processes ${PROCESSES}` : ''}`,
+      `replay with: npm run soak -- --seed ${SEED} --seconds ${SECONDS}${PG_URL ? ' --pg' : ''}${PROCESSES > 1 ? ` --processes ${PROCESSES}` : ''}${CHAIN ? ' --chain' : ''}`,
     )
     process.exit(1)
   }

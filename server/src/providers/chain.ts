@@ -92,8 +92,10 @@ export interface ChainProvider {
   explorerUrl(hash: string): string
   /** Nonce of the platform's next transaction, counting those the node holds but has not mined. */
   nextNonce(): Promise<number>
-  /** Signs the call with the given nonce; checks first that it would go through (ChainRefusal otherwise). */
-  sign(call: TokenCall, nonce: number): Promise<SignedTx>
+  /** The gas the call needs; ChainRefusal when it would not go through (a revert, say). */
+  estimate(call: TokenCall): Promise<bigint>
+  /** Signs the call with the given nonce and gas (estimated here when not given). */
+  sign(call: TokenCall, nonce: number, gas?: bigint): Promise<SignedTx>
   /** Hands a signed transaction to the node; sending the same one twice is harmless. */
   broadcast(raw: Hex): Promise<void>
   receipt(hash: Hex): Promise<TxReceipt | null>
@@ -141,6 +143,13 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
     throw wrap(err)
   }
 }
+
+/**
+ * Gas with room to spare: estimates are made against the chain as it is, and transactions sent before this one in
+ * the same run can change what it costs (a holder's token count going from zero to one costs 20,000 more).
+ * Only the gas used is paid for.
+ */
+const padded = (estimate: bigint) => (estimate * 12n) / 10n + 25_000n
 
 export function normalKey(key: string): Hex {
   const k = key.startsWith('0x') ? key : `0x${key}`
@@ -198,12 +207,15 @@ export function evmChain(s: ChainSettings): ChainProvider {
     explorerUrl: (hash) =>
       !explorer || !hash ? '' : explorer.includes('{hash}') ? explorer.replace('{hash}', hash) : explorer + hash,
     nextNonce: () => guarded(() => client.getTransactionCount({ address: account.address, blockTag: 'pending' })),
-    sign: (call, nonce) =>
+    estimate: (call) =>
+      guarded(async () => {
+        return padded(await client.estimateGas({ account: account.address, to: contract, data: data(call) }))
+      }),
+    sign: (call, nonce, given) =>
       guarded(async () => {
         const input = data(call)
-        const estimate = await client.estimateGas({ account: account.address, to: contract, data: input })
+        const gas = given ?? padded(await client.estimateGas({ account: account.address, to: contract, data: input }))
         const f = await currentFees()
-        const gas = (estimate * 12n) / 10n
         const raw =
           'gasPrice' in f
             ? await account.signTransaction({

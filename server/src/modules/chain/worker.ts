@@ -28,7 +28,9 @@ export interface PassResult {
 }
 
 const LEASE_JOB = 'chain-worker'
-const LEASE_MS = 30_000
+const LEASE_MS = 10_000
+/** Requests to the node at once while settling or estimating. */
+const AT_ONCE = 16
 
 /** Waiting after the chain refused a job: 2 s, 4 s, 8 s, … at most 5 minutes. */
 export const retryDelay = (attempts: number) => Math.min(2000 * 2 ** Math.max(0, attempts - 1), 300_000)
@@ -76,26 +78,30 @@ export class ChainWorker {
     const inFlight = await db.selectFrom('chain_jobs').selectAll().where('state', '=', 'sent').orderBy('id').execute()
     if (!inFlight.length) return
     const head = await this.chain.head()
-    for (const job of inFlight) {
-      const hash = job.tx_hash as Hex
-      const receipt = await this.chain.receipt(hash)
-      if (receipt) {
-        if (!receipt.ok) {
-          await this.fail(job, '链上执行失败：交易已回滚', receipt)
-          result.failed += 1
-        } else if (head - receipt.blockNumber + 1 >= this.chain.confirmations) {
-          if (await this.confirm(job, receipt)) result.confirmed += 1
+    // Receipts are asked for several at a time; what each says is acted on in the jobs' order.
+    for (let i = 0; i < inFlight.length; i += AT_ONCE) {
+      const part = inFlight.slice(i, i + AT_ONCE)
+      const receipts = await Promise.all(part.map((job) => this.chain.receipt(job.tx_hash as Hex)))
+      for (const [k, job] of part.entries()) {
+        const receipt = receipts[k]
+        if (receipt) {
+          if (!receipt.ok) {
+            await this.fail(job, '链上执行失败：交易已回滚', receipt)
+            result.failed += 1
+          } else if (head - receipt.blockNumber + 1 >= this.chain.confirmations) {
+            if (await this.confirm(job, receipt)) result.confirmed += 1
+          }
+          continue
         }
-        continue
-      }
-      if (await this.chain.known(hash)) continue
-      // The node has lost it (restarted, or it never arrived): the same signed transaction again, same nonce.
-      try {
-        await this.chain.broadcast(job.raw_tx as Hex)
-      } catch (err) {
-        if (!(err instanceof ChainRefusal)) throw err
-        // Its nonce went to nothing of ours that the node knows: sign it afresh.
-        await this.retryLater(job, err.message)
+        if (await this.chain.known(job.tx_hash as Hex)) continue
+        // The node has lost it (restarted, or it never arrived): the same signed transaction again, same nonce.
+        try {
+          await this.chain.broadcast(job.raw_tx as Hex)
+        } catch (err) {
+          if (!(err instanceof ChainRefusal)) throw err
+          // Its nonce went to nothing of ours that the node knows: sign it afresh.
+          await this.retryLater(job, err.message)
+        }
       }
     }
   }
@@ -131,11 +137,23 @@ export class ChainWorker {
       .limit(room)
       .execute()
     if (!ready.length) return
+    // Gas is estimated for several jobs at a time (they are of different editions); nonces go out in order.
+    const gas: (bigint | Error)[] = []
+    for (let i = 0; i < ready.length; i += AT_ONCE)
+      gas.push(
+        ...(await Promise.all(
+          ready.slice(i, i + AT_ONCE).map((job) => this.chain.estimate(callOf(job)).catch((err: Error) => err)),
+        )),
+      )
+    const unreachable = gas.find((g) => g instanceof ChainUnreachable)
+    if (unreachable) throw unreachable
     let nonce = await this.chain.nextNonce()
-    for (const job of ready) {
+    for (const [k, job] of ready.entries()) {
       let signed
       try {
-        signed = await this.chain.sign(callOf(job), nonce)
+        const g = gas[k]!
+        if (g instanceof Error) throw g
+        signed = await this.chain.sign(callOf(job), nonce, g)
       } catch (err) {
         if (!(err instanceof ChainRefusal)) throw err
         if (await this.retryLater(job, err.message)) result.failed += 1

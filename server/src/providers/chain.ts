@@ -2,22 +2,14 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import {
-  BaseError,
-  ContractFunctionRevertedError,
-  createPublicClient,
-  defineChain,
-  encodeFunctionData,
-  getAddress,
-  http,
-  HttpRequestError,
-  keccak256,
-  TimeoutError,
-  type Abi,
-  type Address,
-  type Hex,
-} from 'viem'
-import { privateKeyToAccount } from 'viem/accounts'
+import type * as Viem from 'viem'
+import type { Abi, Address, BaseError as ViemError, ContractFunctionRevertedError as Revert, Hex } from 'viem'
+import type * as ViemAccounts from 'viem/accounts'
+import { lazyPackage } from '../lib/lazyPackage'
+
+// The chain library holds some 20 MB of each server process once loaded: it loads when a chain is used.
+const viem = lazyPackage<typeof Viem>('viem')
+const viemAccounts = lazyPackage<typeof ViemAccounts>('viem/accounts')
 
 /** What the collection's contract was compiled to (ABI and creation code), read from the server's build. */
 export interface EditionsArtifact {
@@ -119,14 +111,16 @@ export interface ChainSettings {
 
 /** Errors of the transport (refused connection, time-out, a 5xx) say nothing about the transaction. */
 function unreachable(err: unknown): boolean {
+  const { BaseError, HttpRequestError, TimeoutError } = viem()
   if (!(err instanceof BaseError)) return false
   return Boolean(err.walk((e) => e instanceof HttpRequestError || e instanceof TimeoutError))
 }
 
 function wrap(err: unknown): Error {
-  if (unreachable(err)) return new ChainUnreachable((err as BaseError).shortMessage)
+  const { BaseError, ContractFunctionRevertedError } = viem()
+  if (unreachable(err)) return new ChainUnreachable((err as ViemError).shortMessage)
   if (err instanceof BaseError) {
-    const revert = err.walk((e) => e instanceof ContractFunctionRevertedError) as ContractFunctionRevertedError | null
+    const revert = err.walk((e) => e instanceof ContractFunctionRevertedError) as Revert | null
     const name = revert?.data?.errorName
     // The node's own words (details) say more than the library's summary ("Transaction creation failed.").
     const said =
@@ -158,6 +152,8 @@ export function normalKey(key: string): Hex {
 }
 
 export function evmChain(s: ChainSettings): ChainProvider {
+  const { BaseError, createPublicClient, defineChain, encodeFunctionData, getAddress, http, keccak256 } = viem()
+  const { privateKeyToAccount } = viemAccounts()
   const { abi } = editionsArtifact()
   const account = privateKeyToAccount(normalKey(s.key))
   const chain = defineChain({
@@ -289,7 +285,8 @@ export async function deployEditions(
   metadataBase: string,
 ): Promise<{ address: Address; hash: Hex; gasUsed: number }> {
   const { abi, bytecode } = editionsArtifact()
-  const { createWalletClient } = await import('viem')
+  const { createPublicClient, createWalletClient, defineChain, getAddress, http } = viem()
+  const { privateKeyToAccount } = viemAccounts()
   const account = privateKeyToAccount(normalKey(s.key))
   const chain = defineChain({
     id: s.chainId,

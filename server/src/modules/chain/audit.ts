@@ -1,9 +1,8 @@
 import type { OpsMismatch } from '@nuvra/contract'
-import { getAddress } from 'viem'
 import type { Deps } from '../../deps'
 import { ChainUnreachable } from '../../providers/chain'
 import { BURNED } from '../holdings/editions'
-import { custodyAddress } from './queue'
+import { checksummed, custodyAddress } from './queue'
 
 /** Mismatches kept, as the other checks keep theirs. */
 const KEEP = 200
@@ -80,7 +79,7 @@ export async function chainMismatches(deps: Pick<Deps, 'db' | 'providers'>): Pro
       })
       continue
     }
-    const own = [custodyAddress(r.member_id), ...(r.wallet_address ? [getAddress(r.wallet_address)] : [])]
+    const own = [custodyAddress(r.member_id), ...(r.wallet_address ? [checksummed(r.wallet_address)] : [])]
     const expected = r.trade_state === BURNED ? '' : r.to_address!
     if (r.trade_state !== BURNED && !own.includes(expected)) {
       out.push({

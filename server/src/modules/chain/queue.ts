@@ -1,5 +1,9 @@
-import { getAddress, keccak256, toBytes } from 'viem'
+import type * as Viem from 'viem'
 import type { Conn, Trx } from '../../db/database'
+import { lazyPackage } from '../../lib/lazyPackage'
+
+// Loaded when a chain is in use: the library holds some 20 MB of a process.
+const viem = lazyPackage<typeof Viem>('viem')
 
 /**
  * Whether ownership changes are queued for the chain. Set once at start from the chain's settings (every instance
@@ -25,13 +29,19 @@ export function tokenIdOf(productId: number, no: number): bigint {
  * member's id, whose key nobody has. The platform moves tokens for members either way.
  */
 export function custodyAddress(memberId: number): string {
+  const { getAddress, keccak256, toBytes } = viem()
   return getAddress(`0x${keccak256(toBytes(`nuvra:custody:${memberId}`)).slice(-40)}`)
+}
+
+/** An address in its checksummed form. */
+export function checksummed(address: string): string {
+  return viem().getAddress(address)
 }
 
 /** The address a member's tokens go to: their registered wallet, or their custody address. */
 export async function memberAddress(conn: Conn, memberId: number): Promise<string> {
   const row = await conn.selectFrom('members').select('wallet_address').where('id', '=', memberId).executeTakeFirst()
-  return row?.wallet_address ? getAddress(row.wallet_address) : custodyAddress(memberId)
+  return row?.wallet_address ? checksummed(row.wallet_address) : custodyAddress(memberId)
 }
 
 /** Where our books put the token now: the destination of the edition's latest job; null when none was queued. */

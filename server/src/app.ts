@@ -40,6 +40,9 @@ import system from './modules/system/routes'
 import venues from './modules/venues/routes'
 import wallet from './modules/wallet/routes'
 import chain from './modules/chain/routes'
+import members from './modules/members/routes'
+import refunds from './modules/refunds/routes'
+import ledger from './modules/ledger/routes'
 import { createProviders, type Providers } from './providers/index'
 import { listingCache } from './modules/catalog/listingCache'
 
@@ -69,6 +72,9 @@ const domains = [
   venues,
   wallet,
   ops,
+  members,
+  refunds,
+  ledger,
   boxes,
   rewards,
   profile,

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
-import { findMismatches } from '../src/modules/ops/ledgerCheck'
+import { findMismatches } from '../src/modules/ledger/check'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { expectEnvelope, formBody, formValue } from './fuzz'
 import { makeOperator, opsPost } from './ops-helpers'

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession } from '../src/modules/accounts/sessions'
-import { cachedSession } from '../src/modules/accounts/sessionCache'
+import { cachedSession } from '../src/shared/sessionCache'
 import { makeApp, makeMember, onPostgres, type TestApp } from './helpers'
 
 const keys = { NUVRA_SECRET_KEY: 'e'.repeat(64), NUVRA_PAY_NOTIFY_KEY: 'cluster-notify-key-01' }

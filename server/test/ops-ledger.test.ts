@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nightlyLedgerCheck } from '../src/modules/ops/ledgerCheck'
+import { nightlyLedgerCheck } from '../src/modules/ledger/runs'
 import { seedDemo } from '../src/seed/index'
 import { makeApp, makeMember, type TestApp } from './helpers'
 import { makeProduct, payByBalance, place } from './orders-fixtures'

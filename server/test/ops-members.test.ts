@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encrypt } from '../src/lib/crypto'
-import { FROZEN_INFO } from '../src/modules/ops/freeze'
+import { FROZEN_INFO } from '../src/shared/freeze'
 import { ledgerMismatches, makeApp, type TestApp } from './helpers'
 import { edition, giveEditions, listOnMarket, orderListing } from './holdings-fixtures'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'

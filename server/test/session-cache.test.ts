@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sha256 } from '../src/lib/crypto'
-import { SESSION_CACHE_MS } from '../src/modules/accounts/sessionCache'
+import { SESSION_CACHE_MS } from '../src/shared/sessionCache'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { lastCode } from './outbox'
 import { sliderPass } from './sliderPass'

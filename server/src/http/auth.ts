@@ -4,7 +4,7 @@ import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import { sha256 } from '../lib/crypto'
 import { LoginRequired, SessionTakenOver } from '../lib/refusal'
-import { cachedSession, rememberSession, sessionMark } from '../modules/accounts/sessionCache'
+import { cachedSession, rememberSession, sessionMark } from '../shared/sessionCache'
 
 /** The one guard of every endpoint that needs a member: token header -> member row. */
 export async function requireMember(db: Db, req: FastifyRequest): Promise<Member> {

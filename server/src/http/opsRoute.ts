@@ -2,9 +2,9 @@ import type { OpsDataOf, OpsParamsOf, OpsPath, OpsRole } from '@nuvra/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Deps } from '../deps'
-import { requireOperator, type Actor } from '../modules/ops/guard'
+import { requireOperator, type Actor } from '../shared/operatorGuard'
 import { ok } from './envelope'
-import { parseForm } from './params'
+import { int, optInt, parseForm, z as zod } from './params'
 import type { ParamsMatch } from './route'
 
 /** Operators send `authorization: Bearer <token>`; members' `token` header is never read here. */
@@ -73,3 +73,16 @@ export function opsRawEndpoint<P extends OpsPath>(
     return ok(await handler({ actor, req }))
   })
 }
+
+/** The paging fields of the console's lists. */
+export const opsPaging = {
+  page: optInt('页码', 1, { min: 1, max: 100_000 }),
+  size: optInt('每页条数', 20, { min: 1, max: 100 }),
+}
+export const opsById = zod.object({ id: int('编号', { min: 1 }) })
+/** An id that may be absent (a new row) or sent as null or ''. */
+export const opsOptId = zod.preprocess(
+  (v) => (v === null || v === '' ? undefined : v),
+  int('编号', { min: 1 }).optional(),
+)
+export const opsFlag = (label: string) => zod.boolean({ error: `请选择${label}` })

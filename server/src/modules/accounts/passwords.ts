@@ -5,7 +5,7 @@ import { hashSecret, sha256 } from '../../lib/crypto'
 import { findByAccount, ownAddress, parseAddress } from './addresses'
 import { consumeCode } from './codes'
 import { checkNewPassword } from './register'
-import { sessionsChanged } from './sessionCache'
+import { sessionsChanged } from '../../shared/sessionCache'
 import { tradePasswordHash } from './tradePassword'
 
 /**

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database'
 import { newToken, sha256 } from '../../lib/crypto'
 import { Refusal } from '../../lib/refusal'
-import { sessionsChanged } from './sessionCache'
+import { sessionsChanged } from '../../shared/sessionCache'
 
 /** The stored row of a new session: the token itself is never kept, only its digest. */
 export function sessionRow(memberId: number, token: string, now: number) {

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
 import { int, z } from '../../http/params'
 import { endpoint } from '../../http/route'
-import { refuseFrozen } from '../ops/freeze'
+import { refuseFrozen } from '../../shared/freeze'
 import { boxCards, heldBoxDetail, heldBoxes, openBox, openingRecords } from './service'
+import { opsById, opsEndpoint } from '../../http/opsRoute'
+import { saveBoxPool, boxPool } from './ops'
 
 const none = z.object({})
 const byId = z.object({ id: int('盲盒编号', { min: 1 }) })
@@ -28,5 +30,28 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   )
   endpoint(app, deps, '/mine/openboxrecord', { schema: none, auth: 'member' }, async ({ member }) =>
     openingRecords(deps, member),
+  )
+
+  // Operator endpoints.
+  const catalogue = ['catalogue'] as const
+  opsEndpoint(app, deps, '/ops/catalogue/box', { schema: opsById, roles: catalogue }, ({ params }) =>
+    boxPool(deps, params.id),
+  )
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/catalogue/box/save',
+    {
+      schema: z.object({
+        id: int('盲盒', { min: 1 }),
+        entries: z
+          .array(z.object({ prizeId: int('奖品', { min: 1 }), total: int('数量', { min: 1, max: 1_000_000 }) }), {
+            error: '请添加奖品',
+          })
+          .max(200, { message: '奖品过多' }),
+      }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => saveBoxPool(deps, actor, params.id, params.entries),
   )
 }

@@ -2,8 +2,8 @@ import type { ChainJobState, OpsChainJob, OpsChainQueue } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
-import { writeAudit } from '../ops/audit'
-import type { Actor } from '../ops/guard'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
 import type { ChainJob } from './worker'
 
 const STATES: ChainJobState[] = ['pending', 'sent', 'confirmed', 'failed']

@@ -4,8 +4,8 @@ import { Refusal } from '../../lib/refusal'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
 import { assetUrl } from '../../lib/assets'
-import { writeAudit } from '../ops/audit'
-import type { Actor } from '../ops/guard'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
 import { APPROVED, CREATOR, REJECTED, UNDER_REVIEW } from './states'
 
 /*

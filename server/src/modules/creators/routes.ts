@@ -18,7 +18,7 @@ import {
   submissionDetail,
   submitWork,
 } from './submissions'
-import { refuseFrozen } from '../ops/freeze'
+import { refuseFrozen } from '../../shared/freeze'
 import { everyPeriod } from '../../http/periodic'
 
 const byId = z.object({ id: int('铸造记录ID', { min: 1 }) })

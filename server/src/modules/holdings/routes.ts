@@ -9,7 +9,7 @@ import { DOWNLOAD_PATH, downloadLink, refusalPage, resolveDownload } from './dow
 import { contentTypeOf } from '../../providers/objects'
 import { heldEvents, heldList } from './lists'
 import { holdingDetail, listHoldings, transferEdition } from './service'
-import { refuseFrozen } from '../ops/freeze'
+import { refuseFrozen } from '../../shared/freeze'
 import { editionToken } from '../chain/token'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {

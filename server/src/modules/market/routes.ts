@@ -9,7 +9,7 @@ import { quoteNet, sellEdition, withdrawEdition } from './listing'
 import { cancelOrder, expireDue, listOrders, orderDetail, placeOrder } from './orders'
 import { registerPaymentHandler } from '../payments/service'
 import { marketPayEntries, MARKET_PURPOSE, onMarketPaid, payOrder } from './pay'
-import { refuseFrozen } from '../ops/freeze'
+import { refuseFrozen } from '../../shared/freeze'
 import { everyPeriod } from '../../http/periodic'
 
 const SWEEP_MS = 30_000

@@ -1,46 +1,10 @@
 import { ABOVE_EVERY_ID } from '../../lib/csv'
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { OpsAuditRow, OpsPage } from '@nuvra/contract'
-import type { Conn, Db } from '../../db/database'
+import type { Db } from '../../db/database'
 import { displayTime } from '../../lib/time'
-import type { Actor } from './guard'
 import type { AuditLogTable } from './tables'
-
-export interface AuditEntry {
-  /** What was done, as "<area>.<verb>", e.g. "product.create", "member.freeze". */
-  action: string
-  /** What it was done to, as "<kind>:<id>", e.g. "product:12". */
-  target: string
-  before?: unknown
-  after?: unknown
-}
-
-const asJson = (v: unknown) => (v === undefined ? '' : JSON.stringify(v))
-
-/**
- * Records one operator action. Call it with the transaction that makes the change, so that the change and its
- * row commit or roll back together: a refused or failed change leaves no row.
- */
-export async function writeAudit(
-  trx: Conn,
-  actor: Pick<Actor, 'id' | 'name' | 'ip'>,
-  entry: AuditEntry,
-  now: number,
-): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({
-      operator_id: actor.id,
-      operator_name: actor.name,
-      action: entry.action,
-      target: entry.target,
-      before_json: asJson(entry.before),
-      after_json: asJson(entry.after),
-      ip: actor.ip,
-      created_at: now,
-    })
-    .execute()
-}
+import { contains } from '../../shared/audit'
 
 export interface AuditQuery {
   operator: string
@@ -50,12 +14,6 @@ export interface AuditQuery {
   to: number | null
   page: number
   size: number
-}
-
-/** `column` contains `term` literally (its % and _ are no wildcards), the same on both engines. */
-export function contains(column: string, term: string) {
-  const escaped = `%${term.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-  return sql<boolean>`${sql.ref(column)} LIKE ${escaped} ESCAPE '\\'`
 }
 
 function auditQuery(db: Db, q: Omit<AuditQuery, 'page' | 'size'>) {

@@ -6,7 +6,7 @@ import { ConfigError, loadConfig } from '../../config'
 import { openStorage } from '../../db/connect'
 import { Refusal } from '../../lib/refusal'
 import { systemClock } from '../../lib/clock'
-import { writeAudit } from './audit'
+import { writeAudit } from '../../shared/audit'
 import { checkOperatorName, checkRoles, insertOperator, oneTimePassword } from './operators'
 
 const USAGE = 'usage: npm run ops -- add-operator NAME --role admin|catalogue|reviewer|finance[,...]'

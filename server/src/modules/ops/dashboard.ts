@@ -4,7 +4,7 @@ import { yuan } from '../../lib/money'
 import { dayStart, displayTime } from '../../lib/time'
 import { ORDER } from '../orders/tables'
 import { WITHDRAWAL } from '../wallet/tables'
-import { lastLedgerCheck } from './ledgerCheck'
+import { lastLedgerCheck } from '../ledger/runs'
 
 const MARKET_PAID = 3
 

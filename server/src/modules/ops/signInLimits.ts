@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Conn, Db } from '../../db/database'
-import { writeAudit } from './audit'
+import { writeAudit } from '../../shared/audit'
 
 /** Tries of one name from one address within the window; the last one that fails pauses that pair. */
 export const NAME_TRIES = 5

@@ -7,7 +7,7 @@ import { cancelOrder, ORDER_PURPOSE, sweepOrders } from './close'
 import { onOrderPaid, payOrder } from './pay'
 import { placeOrder, soldOutShortcut } from './place'
 import { issuedEdition, listOrders, orderRecord } from './read'
-import { refuseFrozen } from '../ops/freeze'
+import { refuseFrozen } from '../../shared/freeze'
 import { everyPeriod } from '../../http/periodic'
 
 /** How often unpaid orders past their time are swept, besides expiring whenever they are touched. */

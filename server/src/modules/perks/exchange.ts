@@ -1,6 +1,6 @@
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
-import { refuseFrozen } from '../ops/freeze'
+import { refuseFrozen } from '../../shared/freeze'
 import { movePoints } from '../rewards/points'
 
 /** Most coupons one exchange may ask for. */

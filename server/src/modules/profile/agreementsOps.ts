@@ -2,8 +2,8 @@ import type { OpsAgreement } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { cleanRichText } from '../../lib/html'
 import { Refusal } from '../../lib/refusal'
-import { writeAudit } from '../ops/audit'
-import type { Actor } from '../ops/guard'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
 import { DEFAULT_AGREEMENTS } from './agreements'
 
 /** The agreements as the app shows them: the operators' text, or the starting text not yet replaced. */

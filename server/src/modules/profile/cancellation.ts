@@ -3,9 +3,9 @@ import type { Database } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { sessionsChanged } from '../accounts/sessionCache'
+import { sessionsChanged } from '../../shared/sessionCache'
 import { DEPOSIT } from '../creators/proceeds'
-import { FROZEN_INFO } from '../ops/freeze'
+import { FROZEN_INFO } from '../../shared/freeze'
 import { WITHDRAWAL } from '../wallet/tables'
 
 /** The name others see in place of a cancelled member on the records they hold. */

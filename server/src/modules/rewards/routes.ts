@@ -5,6 +5,8 @@ import { endpoint } from '../../http/route'
 import { claimFollow } from './follow'
 import { ranking } from './invite'
 import { signIn, signRecord } from './signin'
+import { opsEndpoint } from '../../http/opsRoute'
+import { rewardRules, saveRewardRules } from './ops'
 
 const none = z.object({})
 
@@ -19,4 +21,18 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     async ({ params, member }) => claimFollow(deps, member, params.followaccount),
   )
   endpoint(app, deps, '/mine/Ranking', { schema: none, auth: 'member' }, async () => ranking(deps))
+
+  // Operator endpoints.
+  const catalogue = ['catalogue'] as const
+  opsEndpoint(app, deps, '/ops/content/rewards', { schema: none, roles: catalogue }, () => rewardRules(deps))
+  opsEndpoint(
+    app,
+    deps,
+    '/ops/content/rewards/save',
+    {
+      schema: z.object({ followCode: text('关注码', { max: 32 }), signinSchedule: text('签到奖励', { max: 250 }) }),
+      roles: catalogue,
+    },
+    ({ actor, params }) => saveRewardRules(deps, actor, params),
+  )
 }

@@ -3,8 +3,8 @@ import type { Deps } from '../../deps'
 import { yuan } from '../../lib/money'
 import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
-import { writeAudit } from '../ops/audit'
-import type { Actor } from '../ops/guard'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
 import { moveBalance } from './ledger'
 
 /** Money held in cancelled accounts, still to return first (oldest first), then the latest returned. */

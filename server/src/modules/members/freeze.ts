@@ -1,32 +1,14 @@
 import { sql } from 'kysely'
-import type { Conn, Trx } from '../../db/database'
+import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { freezeOf } from '../../shared/freeze'
 import { HELD, LISTED, shiftTradeState } from '../holdings/editions'
 import { OPEN, WITHDRAWN } from '../market/listing'
 import { PENDING, releaseOrder } from '../market/orders'
-import { sessionsChanged } from '../accounts/sessionCache'
-import { writeAudit } from './audit'
-import type { Actor } from './guard'
-
-export const FROZEN_INFO = '账号已冻结，暂不能进行此操作'
-
-/**
- * The one check of every endpoint that moves a member's money or ownership (buy, pay, sell, transfer, withdraw,
- * combine, open a box): a frozen member may log in and look, but this refuses before anything changes.
- */
-export async function refuseFrozen(conn: Conn, memberId: number): Promise<void> {
-  const frozen = await conn
-    .selectFrom('member_freezes')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  if (frozen) throw new Refusal(FROZEN_INFO)
-}
-
-export async function freezeOf(conn: Conn, memberId: number) {
-  return conn.selectFrom('member_freezes').selectAll().where('member_id', '=', memberId).executeTakeFirst()
-}
+import { sessionsChanged } from '../../shared/sessionCache'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
 
 /** Takes the member's row lock, so that simultaneous freezes and unfreezes of one member queue and each sees the last. */
 async function lockMember(trx: Trx, memberId: number): Promise<boolean> {

@@ -2,8 +2,8 @@ import type { OpsSynthesisEvent, OpsSynthesisForm } from '@nuvra/contract'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { writeAudit } from './audit'
-import type { Actor } from './guard'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
 
 export async function listSynthesisEvents(db: Conn, only?: number): Promise<OpsSynthesisEvent[]> {
   let q = db

@@ -2,10 +2,10 @@ import type { OpsParcelGrid } from '@nuvra/contract'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { listingChanged } from '../catalog/listingCache'
-import { writeAudit } from './audit'
-import { getProduct } from './catalogue'
-import type { Actor } from './guard'
+import { listingChanged } from './listingCache'
+import { writeAudit } from '../../shared/audit'
+import { getProduct } from './opsProducts'
+import type { Actor } from '../../shared/operatorGuard'
 
 const MAX_SIDE = 50
 

@@ -1,11 +1,11 @@
 import { OPS_ROLES, type OpsRole } from '@nuvra/contract'
-import type { Deps } from '../../deps'
-import { Refusal } from '../../lib/refusal'
-import { sha256 } from '../../lib/crypto'
-import type { OperatorTable } from './tables'
+import type { Deps } from '../deps'
+import { Refusal } from '../lib/refusal'
+import { sha256 } from '../lib/crypto'
+import type { Database } from '../db/database'
 import type { Selectable } from 'kysely'
 
-export type OperatorRow = Selectable<OperatorTable>
+export type OperatorRow = Selectable<Database['operators']>
 
 /** The operator acting in a request, handed to every operator handler and to `writeAudit`. */
 export interface Actor {

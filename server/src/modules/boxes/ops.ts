@@ -2,10 +2,10 @@ import type { OpsBoxPool } from '@nuvra/contract'
 import type { Conn } from '../../db/database'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { replacePool } from '../boxes/pool'
-import { writeAudit } from './audit'
-import { boxLocked, getProduct } from './catalogue'
-import type { Actor } from './guard'
+import { replacePool } from './pool'
+import { writeAudit } from '../../shared/audit'
+import { boxLocked, getProduct } from '../catalog/opsProducts'
+import type { Actor } from '../../shared/operatorGuard'
 
 export async function boxPool(deps: Deps, id: number, conn: Conn = deps.db): Promise<OpsBoxPool> {
   const box = await getProduct(conn, id)

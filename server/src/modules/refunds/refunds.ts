@@ -1,4 +1,3 @@
-import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { yuan } from '../../lib/money'
@@ -15,11 +14,11 @@ import { PAID as MARKET_PAID } from '../market/orders'
 import { MARKET_PURPOSE } from '../market/pay'
 import { ORDER_PURPOSE } from '../orders/close'
 import { PAYMENT } from '../payments/service'
-import type { OrderRefundTable } from './tables'
 import { ORDER } from '../orders/tables'
 import type { Movement } from '../wallet/ledger'
-import { writeAudit } from './audit'
-import type { Actor } from './guard'
+import { writeAudit } from '../../shared/audit'
+import type { Actor } from '../../shared/operatorGuard'
+import { sendProviderRefund } from './providerRefund'
 
 export type OrderKind = 'primary' | 'market'
 
@@ -318,40 +317,4 @@ export async function refundOrder(
       .executeTakeFirstOrThrow()
     await sendProviderRefund(deps, row)
   }
-}
-
-/**
- * Hands a recorded refund to the provider that took the payment. Its id names it at the provider, so sending it
- * again after a lost answer is still one refund. A provider that does not take it leaves the refund pending.
- */
-async function sendProviderRefund(deps: Deps, row: Selectable<OrderRefundTable>): Promise<void> {
-  const payment = await deps.db
-    .selectFrom('payments')
-    .select(['amount_fen'])
-    .where('payment_no', '=', row.payment_no!)
-    .executeTakeFirstOrThrow()
-  let ref: string
-  try {
-    ref = (
-      await deps.providers.payments.refund(row.provider!, {
-        paymentNo: row.payment_no!,
-        refundNo: `RF${row.id}`,
-        amountFen: Number(row.amount_fen),
-        paymentFen: Number(payment.amount_fen),
-        reason: row.reason,
-      })
-    ).ref
-  } catch (err) {
-    deps.log.warn(
-      { refundId: row.id, provider: row.provider, err: err instanceof Error ? err.message : String(err) },
-      'provider refund failed',
-    )
-    throw new Refusal('退款已记录，但支付渠道暂未受理，请稍后再点退款重试')
-  }
-  await deps.db
-    .updateTable('order_refunds')
-    .set({ provider_ref: ref, provider_done_at: deps.clock.now() })
-    .where('id', '=', row.id)
-    .where('provider_done_at', 'is', null)
-    .execute()
 }

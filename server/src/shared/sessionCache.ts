@@ -1,5 +1,5 @@
-import type { Db } from '../../db/database'
-import { broadcast, EVERYTHING, onClusterMessage } from '../../lib/clusterBus'
+import type { Db } from '../db/database'
+import { broadcast, EVERYTHING, onClusterMessage } from '../lib/clusterBus'
 
 /**
  * Which member a token belongs to, remembered for at most `SESSION_CACHE_MS` so that a member's requests do

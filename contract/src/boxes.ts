@@ -1,5 +1,6 @@
 import type { Id, Yuan } from './core'
 import type { ProductCard, SaleState } from './catalog'
+import type { OpsBoxPool } from './catalogOps'
 
 /** A box on sale (`/Home/details`) or held by the member (`/mine/openboxdetails`). */
 export interface BlindBoxDetail {
@@ -53,4 +54,11 @@ export interface BoxesEndpoints {
   '/mine/openbox': { params: { id: Id; no: Id }; data: BoxPrize }
   '/mine/myblindboxs': { params: Record<string, never>; data: HeldBox[] }
   '/mine/openboxrecord': { params: Record<string, never>; data: BoxOpeningRecord[] }
+}
+
+/** The console's box pools. */
+export interface BoxesOpsEndpoints {
+  '/ops/catalogue/box': { params: { id: number }; data: OpsBoxPool }
+  /** Replaces a box's pool; its counts must add up to the box's limit. */
+  '/ops/catalogue/box/save': { params: { id: number; entries: { prizeId: number; total: number }[] }; data: OpsBoxPool }
 }

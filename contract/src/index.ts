@@ -1,3 +1,15 @@
+import type { OpsCoreEndpoints } from './ops'
+import type { CatalogOpsEndpoints } from './catalogOps'
+import type { MembersOpsEndpoints } from './members'
+import type { RefundsOpsEndpoints } from './refunds'
+import type { LedgerOpsEndpoints } from './ledger'
+import type { BoxesOpsEndpoints } from './boxes'
+import type { SynthesisOpsEndpoints } from './synthesis'
+import type { RewardsOpsEndpoints } from './rewards'
+import type { WalletOpsEndpoints } from './wallet'
+import type { ProfileOpsEndpoints } from './profile'
+import type { ChainOpsEndpoints } from './chain'
+import type { CreatorOpsEndpoints } from './creators'
 import type { CoreEndpoints } from './core'
 import type { AccountsEndpoints } from './accounts'
 import type { CatalogEndpoints } from './catalog'
@@ -27,7 +39,10 @@ export * from './venues'
 export * from './creators'
 export * from './wallet'
 export * from './ops'
-export * from './opsCatalogue'
+export * from './catalogOps'
+export * from './members'
+export * from './refunds'
+export * from './ledger'
 export * from './boxes'
 export * from './rewards'
 export * from './profile'
@@ -62,3 +77,23 @@ export interface Endpoints
 export type Path = keyof Endpoints
 export type ParamsOf<P extends Path> = Endpoints[P]['params']
 export type DataOf<P extends Path> = Endpoints[P]['data']
+
+/** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
+export interface OpsEndpoints
+  extends
+    OpsCoreEndpoints,
+    CatalogOpsEndpoints,
+    MembersOpsEndpoints,
+    RefundsOpsEndpoints,
+    LedgerOpsEndpoints,
+    BoxesOpsEndpoints,
+    SynthesisOpsEndpoints,
+    RewardsOpsEndpoints,
+    WalletOpsEndpoints,
+    ProfileOpsEndpoints,
+    CreatorOpsEndpoints,
+    ChainOpsEndpoints {}
+
+export type OpsPath = keyof OpsEndpoints
+export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']
+export type OpsDataOf<P extends OpsPath> = OpsEndpoints[P]['data']

@@ -1,9 +1,3 @@
-import type { OpsCatalogueEndpoints } from './opsCatalogue'
-import type { WalletOpsEndpoints } from './wallet'
-import type { ProfileOpsEndpoints } from './profile'
-import type { ChainOpsEndpoints } from './chain'
-import type { CreatorOpsEndpoints } from './creators'
-
 /*
  * The operators' console API (`/api/ops/...`). Bodies are JSON; answers use the same envelope as the rest.
  * Kept apart from `Endpoints` so that the phone client can never call an operator endpoint by its types.
@@ -256,47 +250,9 @@ export interface OpsCoreEndpoints {
     params: { operator?: string; action?: string; target?: string; from?: string; to?: string }
     data: string
   }
-  /** Members by phone, e-mail, nickname or wallet address (part of it) or id, newest first. */
-  '/ops/members/search': { params: { q?: string; page?: number; size?: number }; data: OpsPage<OpsMemberRow> }
-  /** A CSV file (not an envelope) of every member the search selects. */
-  '/ops/members/export': { params: { q?: string }; data: string }
-  '/ops/members/ledger': { params: { id: number; page?: number; size?: number }; data: OpsPage<OpsLedgerRow> }
-  '/ops/members/detail': { params: { id: number }; data: OpsMemberDetail }
-  '/ops/members/freeze': { params: { id: number; reason: string }; data: OpsMemberDetail }
-  '/ops/members/unfreeze': { params: { id: number; reason: string }; data: OpsMemberDetail }
-  /** Primary and market orders, newest first, under the filter. */
-  '/ops/orders/search': { params: OpsOrderFilter & { page?: number; size?: number }; data: OpsPage<OpsOrderRow> }
-  /** A CSV file of every order the filter selects. */
-  '/ops/orders/export': { params: OpsOrderFilter; data: string }
-  /** A CSV file of one day's payments taken, refunds made and payouts settled. */
-  '/ops/finance/reconciliation': { params: { day: string }; data: string }
-  '/ops/orders/detail': { params: { kind: 'primary' | 'market'; id: number }; data: OpsOrderDetail }
-  /** Refunds a paid order to the buyer's balance; the edition goes back to the platform's account. */
-  '/ops/orders/refund': { params: { kind: 'primary' | 'market'; id: number; reason: string }; data: OpsOrderDetail }
   '/ops/settings': {
     params: Record<string, never>
     data: { providers: OpsProviderService[]; settings: OpsSetting[] }
   }
   '/ops/dashboard': { params: Record<string, never>; data: OpsDashboard }
-  /** Runs every invariant now and keeps the result. */
-  '/ops/ledger/run': { params: Record<string, never>; data: OpsLedgerCheck }
-  /** The last result in full and the earlier runs without their lists. */
-  '/ops/ledger/last': {
-    params: Record<string, never>
-    data: { last: OpsLedgerCheck | null; history: OpsLedgerCheck[] }
-  }
 }
-
-/** Every operator endpoint. A domain with operator endpoints adds its own map here, on a line of its own. */
-export interface OpsEndpoints
-  extends
-    OpsCoreEndpoints,
-    OpsCatalogueEndpoints,
-    WalletOpsEndpoints,
-    ProfileOpsEndpoints,
-    CreatorOpsEndpoints,
-    ChainOpsEndpoints {}
-
-export type OpsPath = keyof OpsEndpoints
-export type OpsParamsOf<P extends OpsPath> = OpsEndpoints[P]['params']
-export type OpsDataOf<P extends OpsPath> = OpsEndpoints[P]['data']

@@ -44,3 +44,13 @@ export interface NoticeDetail {
 }
 
 export interface ContentEndpoints {}
+
+/** The console's reward rules. */
+export interface RewardsOpsEndpoints {
+  /** The follow code and the sign-in points by streak day ("5,5,10"), as members meet them now. */
+  '/ops/content/rewards': { params: Record<string, never>; data: { followCode: string; signinSchedule: string } }
+  '/ops/content/rewards/save': {
+    params: { followCode: string; signinSchedule: string }
+    data: { followCode: string; signinSchedule: string }
+  }
+}

@@ -14,7 +14,7 @@ const modulesDir = path.join(import.meta.dirname, '../src/modules')
 
 /** The contract file a domain types its endpoints in: its own name ("system" keeps the core endpoints). */
 const contractFileOf = (domain: string) => (domain === 'system' ? 'core' : domain)
-/** A large domain may split its contract into files named after it and a part: "ops" into "opsCatalogue". */
+/** A large domain may split its contract into files named after it and a part: "catalog" into "catalogOps". */
 const typesIn = (domain: string, file: string) => {
   const own = contractFileOf(domain)
   return file === own || (file.startsWith(own) && /^[A-Z]/.test(file.slice(own.length)))

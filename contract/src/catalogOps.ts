@@ -115,7 +115,7 @@ export interface OpsParcelGrid {
   parcels: { id: number; x: number; y: number; taken: boolean }[]
 }
 
-export interface OpsCatalogueEndpoints {
+export interface CatalogOpsEndpoints {
   /** Multipart upload (part `uploadFile`) through the same picture checks as members'; data is its address. */
   '/ops/upload': { params: Record<string, never>; data: string }
   '/ops/catalogue/products': {
@@ -133,23 +133,11 @@ export interface OpsCatalogueEndpoints {
     data: OpsCategory
   }
   '/ops/catalogue/category/delete': { params: { id: number }; data: null }
-  '/ops/catalogue/box': { params: { id: number }; data: OpsBoxPool }
-  /** Replaces a box's pool; its counts must add up to the box's limit. */
-  '/ops/catalogue/box/save': { params: { id: number; entries: { prizeId: number; total: number }[] }; data: OpsBoxPool }
-  '/ops/catalogue/synthesis': { params: Record<string, never>; data: OpsSynthesisEvent[] }
-  '/ops/catalogue/synthesis/save': { params: OpsSynthesisForm; data: OpsSynthesisEvent }
-  '/ops/catalogue/synthesis/delete': { params: { id: number }; data: null }
   '/ops/catalogue/parcels': { params: { id: number }; data: OpsParcelGrid }
   /** Lays the land product's parcels out as a width × height grid from (x0, y0); its limit becomes the number of parcels. */
   '/ops/catalogue/parcels/grid': {
     params: { id: number; x0: number; y0: number; width: number; height: number }
     data: OpsParcelGrid
-  }
-  /** The follow code and the sign-in points by streak day ("5,5,10"), as members meet them now. */
-  '/ops/content/rewards': { params: Record<string, never>; data: { followCode: string; signinSchedule: string } }
-  '/ops/content/rewards/save': {
-    params: { followCode: string; signinSchedule: string }
-    data: { followCode: string; signinSchedule: string }
   }
   '/ops/content/banners': { params: Record<string, never>; data: OpsBanner[] }
   '/ops/content/banner/save': {

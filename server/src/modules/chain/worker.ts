@@ -226,21 +226,24 @@ export class ChainWorker {
     this.deps.log.warn({ job: job.id, kind: job.kind, tx: job.tx_hash }, 'chain job reverted')
   }
 
+  /**
+   * Marks a job confirmed. Nothing else is written: the edition's row is left to the business transactions (its
+   * updates raise its owners' versions, and a second writer of it here would take locks in another order than
+   * theirs), and its hash on the chain is read from its mint job.
+   */
   private async confirm(job: ChainJob, r: { blockNumber: number; gasUsed: number }): Promise<boolean> {
-    const now = this.deps.clock.now()
-    return this.deps.db.transaction().execute(async (trx) => {
-      const done = await trx
-        .updateTable('chain_jobs')
-        .set({ state: 'confirmed', block_number: r.blockNumber, gas_used: r.gasUsed, confirmed_at: now })
-        .where('id', '=', job.id)
-        .where('state', '=', 'sent')
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) !== 1) return false
-      // The edition's number on the chain is its mint's transaction.
-      if (job.kind === 'mint')
-        await trx.updateTable('editions').set({ hash: job.tx_hash }).where('id', '=', job.edition_id).execute()
-      return true
-    })
+    const done = await this.deps.db
+      .updateTable('chain_jobs')
+      .set({
+        state: 'confirmed',
+        block_number: r.blockNumber,
+        gas_used: r.gasUsed,
+        confirmed_at: this.deps.clock.now(),
+      })
+      .where('id', '=', job.id)
+      .where('state', '=', 'sent')
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1
   }
 
   /** Runs passes until stopped, while this instance holds the marketplace's one worker lock. */

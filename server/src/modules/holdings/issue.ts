@@ -72,7 +72,7 @@ export async function issueEdition(trx: Trx, r: IssueRequest): Promise<Issued> {
   const [row] = (await take(trx, { productId: r.productId })).rows
   if (!row) throw new Refusal('该产品已全部发行')
   const no = Number(row.issued)
-  // On the chain the edition's number is its mint's transaction hash, filled in once confirmed ('' until then).
+  // On the chain the edition's number is its mint's transaction hash, read from the mint job once confirmed.
   const hash = chainQueueOn()
     ? ''
     : '0x' + sha256(`${r.productId}:${no}:${r.memberId}:${r.now}:${randomBytes(16).toString('hex')}`)

@@ -37,8 +37,10 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     async ({ params, member }) => {
       await expireDue(deps)
       const detail = await holdingDetail(deps.db, member, params.id)
-      const chain = await editionToken(deps, deps.db, detail)
-      return { ...detail, link: downloadLink(deps, app.prefix, detail.id, member.id), ...(chain ? { chain } : {}) }
+      const link = downloadLink(deps, app.prefix, detail.id, member.id)
+      // On a chain the hash is the mint's transaction, "上链中" on the screen until it is confirmed.
+      const onChain = await editionToken(deps, deps.db, detail)
+      return onChain ? { ...detail, link, hash: onChain.hash, chain: onChain.token } : { ...detail, link }
     },
   )
 

@@ -241,7 +241,7 @@ describe('holdings road', () => {
     const download = seller.waitForEvent('download')
     await visible(seller).getByText('产品下载', { exact: true }).click()
     const file = await download
-    expect(file.suggestedFilename()).toMatch(/\.(svg|png)$/)
+    expect(file.suggestedFilename()).toMatch(/\.(svg|png|webp)$/)
     expect(file.url()).toMatch(/\/api\/Collection\/download\?id=\d+&m=\d+&exp=\d+&sig=[0-9a-f]{64}$/)
     expect(await file.failure()).toBeNull()
     await visible(seller).getByText('转赠', { exact: true }).click()

@@ -1,5 +1,6 @@
 // Lint for every workspace. The layer rules are errors; what is only style is left to Prettier
 // (`npm run format`), so nothing here argues about spacing.
+import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import js from '@eslint/js'
 import prettier from 'eslint-config-prettier'
@@ -52,6 +53,44 @@ const noOtherPage = {
 }
 
 const layers = { plugins: { layers: { rules: { 'no-other-page': noOtherPage } } } }
+
+/**
+ * The server's domains from the ground up: each may import only those before it. Where a lower domain needs a
+ * higher one at run time it offers a hook the higher one registers from its routes.ts (payment handlers,
+ * `catalog/hooks.ts`, `holdings/hooks.ts`). A new domain takes its place here (CONTRIBUTING.md says where).
+ */
+const DOMAINS = [
+  'catalog',
+  'chain',
+  'balance',
+  'addresses',
+  'rewards',
+  'payments',
+  'accounts',
+  'holdings',
+  'wallet',
+  'perks',
+  'boxes',
+  'creators',
+  'orders',
+  'system',
+  'profile',
+  'market',
+  'synthesis',
+  'venues',
+  'ledger',
+  'ops',
+  'refunds',
+  'members',
+]
+const modulesDir = path.join(root, 'server', 'src', 'modules')
+const unplaced = readdirSync(modulesDir).filter((d) => !DOMAINS.includes(d))
+if (unplaced.length) throw new Error(`server domains without a place in DOMAINS (eslint.config.js): ${unplaced}`)
+const domainZones = DOMAINS.slice(0, -1).map((domain, i) => ({
+  target: `./server/src/modules/${domain}`,
+  from: DOMAINS.slice(i + 1).map((above) => `./server/src/modules/${above}`),
+  message: `Domains import only those below them (${DOMAINS.join(' < ')}). Let the lower one offer a hook the higher one registers.`,
+}))
 
 const restrict = (message, group) => ({ 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] })
 
@@ -128,6 +167,30 @@ export default tseslint.config(
               group: ['**/modules/*', '**/modules/**'],
               message: 'lib/ and db/ sit below the domains and import none of them (db/ may take their table types).',
               allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: root,
+          zones: [
+            ...domainZones,
+            {
+              target: ['./server/src/http', './server/src/shared'],
+              from: './server/src/modules',
+              message: 'http/ and shared/ sit below the domains and import none of them.',
+            },
+            {
+              target: './server/src/shared',
+              from: './server/src/http',
+              message: 'shared/ sits below http/: what it offers takes no request.',
             },
           ],
         },

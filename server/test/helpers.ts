@@ -137,7 +137,7 @@ export async function makeMember(
     .returning('id')
     .executeTakeFirstOrThrow()
   if (opts.balanceFen) {
-    const { moveBalance } = await import('../src/modules/wallet/ledger')
+    const { moveBalance } = await import('../src/modules/balance/ledger')
     await t.deps.db
       .transaction()
       .execute((trx) =>

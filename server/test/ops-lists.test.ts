@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hmac } from '../src/lib/crypto'
-import { moveBalance } from '../src/modules/wallet/ledger'
+import { moveBalance } from '../src/modules/balance/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { auditRows, makeOperator, opsPost } from './ops-helpers'
 import { makeProduct, payByBalance, place } from './orders-fixtures'

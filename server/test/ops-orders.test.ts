@@ -1,7 +1,7 @@
 import type { OpsRole } from '@nuvra/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hmac } from '../src/lib/crypto'
-import { moveBalance } from '../src/modules/wallet/ledger'
+import { moveBalance } from '../src/modules/balance/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp } from './helpers'
 import {
   balanceOf,

@@ -6,7 +6,7 @@ import { productRow } from '../src/db/products'
 import { hashSecret, newToken } from '../src/lib/crypto'
 import { sessionRow } from '../src/modules/accounts/sessions'
 import { tradePasswordHash } from '../src/modules/accounts/tradePassword'
-import { ledgerRow } from '../src/modules/wallet/ledger'
+import { ledgerRow } from '../src/modules/balance/ledger'
 import type { TestApp, TestMember } from './helpers'
 
 const HOUR = 3600_000

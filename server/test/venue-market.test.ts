@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../src/app'
 import { ListingTail } from '../src/modules/venues/stream'
-import { undoSale } from '../src/modules/venues/history'
+import { undoSale } from '../src/modules/market/history'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { giveEditions, listOnMarket, makeProduct, orderListing } from './holdings-fixtures'
 

@@ -4,6 +4,8 @@ import type { AccountsTables } from '../modules/accounts/tables'
 import type { CatalogTables } from '../modules/catalog/tables'
 import type { OrdersTables } from '../modules/orders/tables'
 import type { HoldingsTables } from '../modules/holdings/tables'
+import type { CreatorTables } from '../modules/creators/tables'
+import type { SynthesisTables } from '../modules/synthesis/tables'
 import type { MarketTables } from '../modules/market/tables'
 import type { RewardsTables } from '../modules/rewards/tables'
 import type { VenuesTables } from '../modules/venues/tables'
@@ -20,6 +22,8 @@ export interface Database
     CatalogTables,
     OrdersTables,
     HoldingsTables,
+    CreatorTables,
+    SynthesisTables,
     MarketTables,
     RewardsTables,
     VenuesTables,

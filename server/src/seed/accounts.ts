@@ -5,7 +5,7 @@ import { tradePasswordHash } from '../modules/accounts/tradePassword'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
 import { newInviteCode } from '../modules/accounts/register'
 import { generateWallet } from '../modules/accounts/wallet'
-import { moveBalance } from '../modules/wallet/ledger'
+import { moveBalance } from '../modules/balance/ledger'
 import { idCheckChar } from '../providers/identity'
 import { rasterPicture } from './pictures'
 

@@ -3,7 +3,7 @@ import { decrypt } from '../lib/crypto'
 import { findByAccount, parseAddress } from '../modules/accounts/addresses'
 import { payOrder } from '../modules/orders/pay'
 import { placeOrder, prepareOrderNo } from '../modules/orders/place'
-import { moveBalance } from '../modules/wallet/ledger'
+import { moveBalance } from '../modules/balance/ledger'
 import { approveWithdrawal, rejectWithdrawal } from '../modules/wallet/review'
 import { fileWithdrawal } from '../modules/wallet/withdrawal'
 

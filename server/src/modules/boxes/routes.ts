@@ -3,6 +3,8 @@ import type { Deps } from '../../deps'
 import { int, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { refuseFrozen } from '../../shared/freeze'
+import { registerCatalogHooks } from '../catalog/hooks'
+import { poolHtml } from './pool'
 import { boxCards, heldBoxDetail, heldBoxes, openBox, openingRecords } from './service'
 import { opsById, opsEndpoint } from '../../http/opsRoute'
 import { saveBoxPool, boxPool } from './ops'
@@ -11,6 +13,7 @@ const none = z.object({})
 const byId = z.object({ id: int('盲盒编号', { min: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
+  registerCatalogHooks({ boxPool: poolHtml })
   endpoint(app, deps, '/Home/blindbox', { schema: none, auth: 'optional' }, async () => boxCards(deps))
   endpoint(app, deps, '/mine/openboxdetails', { schema: byId, auth: 'member' }, async ({ params, member }) =>
     heldBoxDetail(deps, member, params.id),

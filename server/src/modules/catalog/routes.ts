@@ -3,14 +3,13 @@ import type { Deps } from '../../deps'
 import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { LoginRequired } from '../../lib/refusal'
-import { expireDueOrders } from '../orders/close'
-import { prepareOrderNo } from '../orders/place'
 import { categories, detailAnswer, homeShow, notices, parcelDetail, productDetailText } from './service'
 import { bannerArticle, noticeDetail } from './content'
+import { catalogHooks } from './hooks'
 import { opsExport } from '../../http/opsExport'
 import { opsById, opsEndpoint, opsFlag, opsOptId, opsRawEndpoint } from '../../http/opsRoute'
 import { uploadRoutes } from '../../http/uploads'
-import { storeUpload } from '../system/upload'
+import { storeUpload } from '../../shared/upload'
 import { deleteCategory, listCategories, saveCategory } from './opsCategories'
 import { deleteProduct, getProduct, listProducts, productRows, productView, saveProduct } from './opsProducts'
 import { deleteBanner, deleteNotice, listBanners, listNotices, saveBanner, saveNotice } from './opsContent'
@@ -49,16 +48,20 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
     if (params.buy === 1 && !member) throw new LoginRequired()
     // Unpaid orders past their time free their editions first (no query while none of them can be due).
-    await expireDueOrders(deps, { productId: params.id })
+    await catalogHooks.expireOrders(deps, params.id)
     const detail = await productDetailText(deps, params.id)
-    return detailAnswer(detail, deps.clock.now(), member ? prepareOrderNo(deps, member.id, detail.row.id) : '')
+    return detailAnswer(
+      detail,
+      deps.clock.now(),
+      member ? catalogHooks.prepareOrderNo(deps, member.id, detail.row.id) : '',
+    )
   })
 
   endpoint(app, deps, '/home/yuanyuzhoudetails', { schema: byId, auth: 'none' }, async ({ params }) => {
     const first = await parcelDetail(deps, params.id)
     if (first.yuanyuzhou.state === 0) return first
     // A parcel held by an unpaid order frees up once that order's time is over.
-    return (await expireDueOrders(deps, { productId: first.yuanyuzhou.product_id })) > 0
+    return (await catalogHooks.expireOrders(deps, first.yuanyuzhou.product_id)) > 0
       ? parcelDetail(deps, params.id)
       : first
   })

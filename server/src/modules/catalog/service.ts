@@ -18,7 +18,7 @@ import { yuan } from '../../lib/money'
 import { assetHtml, assetUrl } from '../../lib/assets'
 import { JsonText } from '../../lib/jsonText'
 import { displayTime } from '../../lib/time'
-import { poolHtml } from '../boxes/pool'
+import { catalogHooks } from './hooks'
 
 // Asset addresses moved to lib/assets; still offered here for callers written against this file.
 export { assetHtml, assetUrl }
@@ -252,7 +252,7 @@ async function detailText(deps: Deps, id: number): Promise<DetailText> {
   const p = await sellableProduct(deps.db, id)
   const rest: Omit<ProductDetail, keyof ProductCard | 'orderno'> = {
     // A box discloses its odds: the pool follows its story.
-    details: assetHtml(deps.config, p.story) + (p.kind === 'box' ? await poolHtml(deps, p.id) : ''),
+    details: assetHtml(deps.config, p.story) + (p.kind === 'box' ? await catalogHooks.boxPool(deps, p.id) : ''),
     creator: p.creator_name,
   }
   if (p.ginsengtype === 2) rest.jggb = { list: await auctionRecords(deps, p.id) }

@@ -4,7 +4,7 @@ import type { Trx } from '../../db/database'
 import type { Deps } from '../../deps'
 import { percentOf } from '../../lib/money'
 import { houseAccountId } from '../holdings/house'
-import { moveBalance, type Movement } from '../wallet/ledger'
+import { moveBalance, type Movement } from '../balance/ledger'
 
 /** Deposit of a minted work: 0 none, 1 held in the deposit account, 2 released to the creator. */
 export const DEPOSIT = { none: 0, held: 1, released: 2 } as const

@@ -4,7 +4,7 @@ import { optionalMember } from '../../http/auth'
 import { int, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { Refusal } from '../../lib/refusal'
-import { expireDue } from '../market/orders'
+import { holdingsHooks } from './hooks'
 import { DOWNLOAD_PATH, downloadLink, refusalPage, resolveDownload } from './download'
 import { contentTypeOf } from '../../providers/objects'
 import { heldEvents, heldList } from './lists'
@@ -14,7 +14,7 @@ import { editionToken } from '../chain/token'
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   endpoint(app, deps, '/Collection/show', { schema: z.object({}), auth: 'member' }, async ({ member }) => {
-    await expireDue(deps)
+    await holdingsHooks.expireMarketOrders(deps)
     return heldList(deps, member.id)
   })
 
@@ -24,7 +24,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     '/Collection/showinfo',
     { schema: z.object({ collid: int('产品ID', { min: 1 }) }), auth: 'member', large: true },
     async ({ params, member }) => {
-      await expireDue(deps)
+      await holdingsHooks.expireMarketOrders(deps)
       return listHoldings(deps.db, member.id, params.collid)
     },
   )
@@ -35,7 +35,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     '/Collection/details',
     { schema: z.object({ id: int('藏品ID', { min: 1 }) }), auth: 'member' },
     async ({ params, member }) => {
-      await expireDue(deps)
+      await holdingsHooks.expireMarketOrders(deps)
       const detail = await holdingDetail(deps.db, member, params.id)
       const link = downloadLink(deps, app.prefix, detail.id, member.id)
       // On a chain the hash is the mint's transaction, "上链中" on the screen until it is confirmed.
@@ -54,7 +54,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   })
   endpoint(app, deps, '/Collection/Passon', { schema: passon, auth: 'member' }, async ({ params, member }) => {
     await refuseFrozen(deps.db, member.id)
-    await expireDue(deps)
+    await holdingsHooks.expireMarketOrders(deps)
     await transferEdition(deps, member, params)
     return null
   })

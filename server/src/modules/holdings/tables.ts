@@ -1,6 +1,4 @@
 import type { Generated } from 'kysely'
-import type { CreatorTables } from '../creators/tables'
-import type { SynthesisTables } from '../synthesis/tables'
 
 /**
  * How an edition came to or left a member, written by every move of an edition between members.
@@ -28,7 +26,7 @@ export interface HoldingVersionTable {
 }
 
 // Synthesis and mint submissions are created by this domain's migration (0005) as well.
-export interface HoldingsTables extends SynthesisTables, CreatorTables {
+export interface HoldingsTables {
   holding_records: HoldingRecordTable
   holding_versions: HoldingVersionTable
 }

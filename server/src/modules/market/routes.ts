@@ -8,6 +8,7 @@ import { feeParams } from './fees'
 import { quoteNet, sellEdition, withdrawEdition } from './listing'
 import { cancelOrder, expireDue, listOrders, orderDetail, placeOrder } from './orders'
 import { registerPaymentHandler } from '../payments/service'
+import { registerHoldingsHooks } from '../holdings/hooks'
 import { marketPayEntries, MARKET_PURPOSE, onMarketPaid, payOrder } from './pay'
 import { refuseFrozen } from '../../shared/freeze'
 import { everyPeriod } from '../../http/periodic'
@@ -18,6 +19,7 @@ const id = (label: string) => z.object({ id: int(label, { min: 1 }) })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   registerPaymentHandler(MARKET_PURPOSE, onMarketPaid)
+  registerHoldingsHooks({ expireMarketOrders: expireDue })
 
   endpoint(app, deps, '/Collection/canshu', { schema: z.object({}), auth: 'member' }, async () =>
     feeParams(deps.config),

@@ -17,7 +17,7 @@ import {
   startProviderPayment,
   type Payment,
 } from '../payments/service'
-import { moveBalance } from '../wallet/ledger'
+import { moveBalance } from '../balance/ledger'
 import { ORDER_PURPOSE, ownOrder, refuseUnlessPending } from './close'
 import { productOf } from './read'
 import { couponOff, couponOfPayment, methodEnabled } from './rules'

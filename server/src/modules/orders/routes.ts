@@ -3,9 +3,10 @@ import type { Deps } from '../../deps'
 import { int, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { registerPaymentHandler } from '../payments/service'
-import { cancelOrder, ORDER_PURPOSE, sweepOrders } from './close'
+import { registerCatalogHooks } from '../catalog/hooks'
+import { cancelOrder, expireDueOrders, ORDER_PURPOSE, sweepOrders } from './close'
 import { onOrderPaid, payOrder } from './pay'
-import { placeOrder, soldOutShortcut } from './place'
+import { placeOrder, prepareOrderNo, soldOutShortcut } from './place'
 import { issuedEdition, listOrders, orderRecord } from './read'
 import { refuseFrozen } from '../../shared/freeze'
 import { everyPeriod } from '../../http/periodic'
@@ -18,6 +19,7 @@ const orderno = text('订单号', { max: 64 })
 
 export default async function routes(app: FastifyInstance, deps: Deps): Promise<void> {
   registerPaymentHandler(ORDER_PURPOSE, onOrderPaid)
+  registerCatalogHooks({ expireOrders: (d, productId) => expireDueOrders(d, { productId }), prepareOrderNo })
 
   endpoint(
     app,

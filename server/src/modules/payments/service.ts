@@ -37,7 +37,7 @@ import { Refusal } from '../../lib/refusal'
 import { metrics } from '../../lib/metrics'
 import { randomDigits } from '../../lib/crypto'
 import { compactStamp } from '../../lib/time'
-import { moveBalance } from '../wallet/ledger'
+import { moveBalance } from '../balance/ledger'
 import { PROVIDER_OF, type NotificationSource, type ProviderMethod } from '../../providers/payments'
 
 export type Payment = Selectable<PaymentTable>

@@ -16,7 +16,7 @@ import { parseYuan, yuan } from '../../lib/money'
 import { dayNumber, dayNumberStart, displayTime } from '../../lib/time'
 import { creatorOf, editionNo } from '../holdings/editions'
 import { OPEN } from '../market/listing'
-import { floorOf } from './history'
+import { floorOf } from '../market/history'
 import { maskNickname } from './masking'
 
 /** Search results and listings come in pages of this many. */

@@ -5,7 +5,7 @@ import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
 import { writeAudit } from '../../shared/audit'
 import type { Actor } from '../../shared/operatorGuard'
-import { moveBalance } from './ledger'
+import { moveBalance } from '../balance/ledger'
 
 /** Money held in cancelled accounts, still to return first (oldest first), then the latest returned. */
 export async function heldFunds(deps: Pick<Deps, 'db'>, r: { returned: boolean }): Promise<OpsHeldFund[]> {

@@ -5,7 +5,7 @@ import { yuan } from '../../lib/money'
 import { writeAudit } from '../../shared/audit'
 import type { Actor } from '../../shared/operatorGuard'
 import type { PayoutQuery } from '../../providers/payouts'
-import { moveBalance } from './ledger'
+import { moveBalance } from '../balance/ledger'
 import { WITHDRAWAL, type PayoutTable } from './tables'
 import { withdrawalRef } from './withdrawal'
 

@@ -7,7 +7,7 @@ import { randomDigits } from '../../lib/crypto'
 import { parseYuan } from '../../lib/money'
 import type { ProviderMethod } from '../../providers/payments'
 import { startProviderPayment, type Payment } from '../payments/service'
-import { moveBalance } from './ledger'
+import { moveBalance } from '../balance/ledger'
 import { compactStamp } from '../../lib/time'
 
 export const RECHARGE_PURPOSE = 'recharge'

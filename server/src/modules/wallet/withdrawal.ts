@@ -7,7 +7,7 @@ import { parseYuan, percentOf, yuan } from '../../lib/money'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { refuseFrozen } from '../../shared/freeze'
 import { dayStart, displayTime } from '../../lib/time'
-import { moveBalance } from './ledger'
+import { moveBalance } from '../balance/ledger'
 import { WITHDRAWAL } from './tables'
 
 /** Ledger reference of a withdrawal's hold and of its return. */

@@ -1,4 +1,4 @@
-import { Refusal } from '../../lib/refusal'
+import { Refusal } from '../lib/refusal'
 
 /** Larger pictures than this many pixels are refused before they are decoded (a small file can unpack huge). */
 const MAX_PIXELS = 40_000_000

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Config } from '../../config'
-import type { ObjectStore } from '../../providers/objects'
+import type { Config } from '../config'
+import type { ObjectStore } from '../providers/objects'
 import { reencode } from './reencode'
-import { Refusal } from '../../lib/refusal'
+import { Refusal } from '../lib/refusal'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },

@@ -2,7 +2,7 @@ import type { OpsMismatch } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { ChainUnreachable } from '../../providers/chain'
 import { BURNED } from '../holdings/editions'
-import { checksummed, custodyAddress } from './queue'
+import { checksummed, custodyAddress } from '../chain/queue'
 
 /** Mismatches kept, as the other checks keep theirs. */
 const KEEP = 200

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, Trx } from '../../db/database'
 import { dayNumber, dayNumberStart } from '../../lib/time'
-import { OPEN } from '../market/listing'
+import { OPEN } from './listing'
 
 /** The lowest asking price of a product's open listings, from the cheapest-first index; null when none is open. */
 export async function floorOf(db: Db | Trx, productId: number): Promise<number | null> {

@@ -204,6 +204,40 @@ describe('editions on the chain', () => {
     expect(await chain.ownerOf(tokenIdOf(product, 1))).toBe(custodyAddress(buyer.id))
   })
 
+  it('of two workers on one database only the one holding the lock sends; the other takes over when it stops', async () => {
+    const m = await makeMember(t)
+    const product = await makeProduct(t, { listed: 0, kind: 'prize' })
+    const counted = () => {
+      const c = { n: 0, provider: provider() }
+      c.provider = { ...provider(), broadcast: async (raw) => ((c.n += 1), provider().broadcast(raw)) }
+      return c
+    }
+    const [a, b] = [counted(), counted()]
+    const wa = new ChainWorker(t.deps, a.provider, { pollMs: 20 })
+    const wb = new ChainWorker(t.deps, b.provider, { pollMs: 20 })
+    wa.start()
+    await new Promise((r) => setTimeout(r, 100))
+    wb.start()
+    const open = async () =>
+      (await t.deps.db.selectFrom('chain_jobs').select('id').where('state', '!=', 'confirmed').execute()).length
+    const waitEmpty = async () => {
+      for (let i = 0; i < 200 && (await open()) > 0; i++) await new Promise((r) => setTimeout(r, 25))
+      expect(await open()).toBe(0)
+    }
+    try {
+      await giveEditions(t, product, m, 4)
+      await waitEmpty()
+      expect([a.n, b.n]).toEqual([4, 0])
+      await wa.stop()
+      await giveEditions(t, product, m, 2)
+      await waitEmpty()
+      expect([a.n, b.n]).toEqual([4, 2])
+    } finally {
+      await wa.stop()
+      await wb.stop()
+    }
+  })
+
   it('waits for the configured confirmations before a job counts as done', async () => {
     const three: ChainProvider = { ...provider(), confirmations: 3 }
     const m = await makeMember(t)

@@ -7,7 +7,7 @@ import { generateWallet } from '../src/modules/accounts/wallet'
 import { makeApp, makeMember, type TestApp, type TestMember } from './helpers'
 import { edition, giveEditions, listOnMarket, orderListing } from './holdings-fixtures'
 import { makeProduct, payByBalance, place } from './orders-fixtures'
-import { startLocalChain, type LocalChain } from './localChain'
+import { METADATA_BASE, startLocalChain, type LocalChain } from './localChain'
 import { makeOperator, opsPost } from './ops-helpers'
 
 // Editions as tokens on a real local EVM node: every ownership change is queued in its own transaction and the
@@ -81,6 +81,14 @@ describe('editions on the chain', () => {
     expect(after.data.hash).toBe(mint!.tx_hash)
     expect(after.data.hash).toMatch(/^0x[0-9a-f]{64}$/)
     expect(after.data.chain.state).toBe('confirmed')
+
+    // The token's metadata address is ours, and the server answers it for an issued edition only.
+    expect(await chain.tokenURI(tokenIdOf(product, 1))).toBe(`${METADATA_BASE}${product}/1`)
+    const meta = await t.app.inject({ method: 'GET', url: `/api/chain/meta/${product}/1` })
+    expect(meta.statusCode).toBe(200)
+    expect(meta.json()).toMatchObject({ name: '测试产品 #1', description: '故事', image: '/uploads/test.svg' })
+    for (const bad of [`${product}/2`, `${product}/x`, `0/1`, `${product}/4294967296`])
+      expect((await t.app.inject({ method: 'GET', url: `/api/chain/meta/${bad}` })).statusCode).toBe(404)
   })
 
   it('a transfer and a market sale move the token; a member without a wallet holds it at their custody address', async () => {

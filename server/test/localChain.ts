@@ -6,6 +6,7 @@ import { privateKeyToAccount } from 'viem/accounts'
 import { deployEditions, editionsArtifact } from '../src/providers/chain'
 
 export const CHAIN_ID = 31337
+export const METADATA_BASE = 'http://127.0.0.1/api/chain/meta/'
 /** The platform's key on the local chain: made for the tests, holding only the local chain's coins. */
 export const PLATFORM_KEY = `0x${'4e'.repeat(31)}29`
 
@@ -19,6 +20,7 @@ export interface LocalChain {
   /** Mines empty blocks (the local node mines one per transaction otherwise). */
   mine(blocks?: number): Promise<void>
   ownerOf(tokenId: bigint): Promise<Address | null>
+  tokenURI(tokenId: bigint): Promise<string>
   /** Transactions the platform's key has sent. */
   sentCount(): Promise<number>
   env(over?: Record<string, string>): Record<string, string>
@@ -55,7 +57,7 @@ export async function startLocalChain(): Promise<LocalChain> {
   const direct = `http://127.0.0.1:${nodePort}`
   const { address: contract } = await deployEditions(
     { rpcUrl: direct, chainId: CHAIN_ID, key: PLATFORM_KEY },
-    'http://127.0.0.1/products/',
+    METADATA_BASE,
   )
   const platform = privateKeyToAccount(PLATFORM_KEY as `0x${string}`).address
   const client = createPublicClient({ transport: http(direct) })
@@ -84,6 +86,14 @@ export async function startLocalChain(): Promise<LocalChain> {
       } catch {
         return null
       }
+    },
+    async tokenURI(tokenId) {
+      return (await client.readContract({
+        address: contract,
+        abi,
+        functionName: 'tokenURI',
+        args: [tokenId],
+      })) as string
     },
     async sentCount() {
       // The deployment was the key's first transaction.

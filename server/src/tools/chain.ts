@@ -30,7 +30,7 @@ async function main(args: string[]): Promise<void> {
   }
   const chainId = Number(setting('NUVRA_CHAIN_ID'))
   const origin = (process.env.NUVRA_PUBLIC_URL ?? '').replace(/\/+$/, '')
-  const base = option(args, '--metadata-base') ?? `${origin}/products/`
+  const base = option(args, '--metadata-base') ?? `${origin}/api/chain/meta/`
   const { address, hash, gasUsed } = await deployEditions(
     { rpcUrl: setting('NUVRA_CHAIN_RPC_URL'), chainId, key: setting('NUVRA_CHAIN_KEY') },
     base,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Hex } from 'viem'
-import { tokenIdOf, custodyAddress } from '../src/modules/chain/queue'
+import { setChainQueue, tokenIdOf, custodyAddress } from '../src/modules/chain/queue'
 import { ChainWorker } from '../src/modules/chain/worker'
 import { ChainRefusal, ChainUnreachable, type ChainProvider } from '../src/providers/chain'
 import { generateWallet } from '../src/modules/accounts/wallet'
@@ -244,6 +244,37 @@ describe('editions on the chain', () => {
       await wa.stop()
       await wb.stop()
     }
+  })
+
+  it('editions issued before the chain are minted to their owner of now, once; a burned one is left alone', async () => {
+    const m = await makeMember(t)
+    const address = await withWallet(m)
+    const product = await makeProduct(t, { listed: 0, kind: 'prize' })
+    setChainQueue(false)
+    let ids: number[]
+    try {
+      ids = await giveEditions(t, product, m, 3)
+    } finally {
+      setChainQueue(true)
+    }
+    const oldHash = (await edition(t, ids[0]!)).hash
+    expect(oldHash).toMatch(/^0x[0-9a-f]{64}$/)
+    await t.deps.db.updateTable('editions').set({ trade_state: 9 }).where('id', '=', ids[2]!).execute()
+    const w = worker()
+    expect(await w.backfill()).toBe(2)
+    expect(await w.backfill()).toBe(0)
+    await drain(w)
+    for (const id of ids.slice(0, 2)) {
+      expect((await jobsOf(id)).map((j) => [j.kind, j.state])).toEqual([['mint', 'confirmed']])
+      expect(await chain.ownerOf(tokenIdOf(product, (await edition(t, id)).no))).toBe(address)
+    }
+    expect(await jobsOf(ids[2]!)).toEqual([])
+    // The detail now shows the mint's transaction instead of the number of our own.
+    const shown = await t.post('/Collection/details', { id: ids[0] }, m.token)
+    expect(shown.data.hash).toBe((await jobsOf(ids[0]!))[0]!.tx_hash)
+    await t.deps.db.updateTable('editions').set({ trade_state: 0 }).where('id', '=', ids[2]!).execute()
+    await w.backfill()
+    await drain(w)
   })
 
   it('waits for the configured confirmations before a job counts as done', async () => {

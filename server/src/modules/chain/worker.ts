@@ -4,6 +4,7 @@ import { sql, type Selectable } from 'kysely'
 import type { Hex } from 'viem'
 import type { Deps } from '../../deps'
 import { ChainRefusal, ChainUnreachable, type ChainProvider, type TokenCall } from '../../providers/chain'
+import { queueMint } from './queue'
 import type { ChainJobTable } from './tables'
 
 export type ChainJob = Selectable<ChainJobTable>
@@ -29,6 +30,11 @@ export interface PassResult {
 
 const LEASE_JOB = 'chain-worker'
 const LEASE_MS = 10_000
+/** The trade state of a burned edition, as the holdings keep it: such an edition has no token to make. */
+const BURNED_STATE = 9
+/** Editions from before the chain queued per pass while the queue is idle. */
+const BACKFILL_BATCH = 200
+
 /** Requests to the node at once while settling or estimating. */
 const AT_ONCE = 16
 
@@ -273,8 +279,55 @@ export class ChainWorker {
   }
 
   /** Passes with a pause between them, longer and longer while the node does not answer. */
+  /**
+   * Queues the mint of editions issued before the chain was in use (they have no job at all), to their owner of
+   * now. Each is taken in a transaction of its own that first locks the edition's row, so that an ownership change
+   * racing with it either queues after this mint or is seen here and makes this one unnecessary. Returns how many.
+   */
+  async backfill(limit = BACKFILL_BATCH): Promise<number> {
+    const { db, clock, dialect } = this.deps
+    const missing = await db
+      .selectFrom('editions as e')
+      .select('e.id')
+      .where('e.trade_state', '!=', BURNED_STATE)
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('chain_jobs as j').select('j.id').whereRef('j.edition_id', '=', 'e.id'))),
+      )
+      .orderBy('e.id')
+      .limit(limit)
+      .execute()
+    let queued = 0
+    for (const { id } of missing) {
+      const done = await db.transaction().execute(async (trx) => {
+        let q = trx
+          .selectFrom('editions')
+          .select(['product_id', 'no', 'member_id'])
+          .where('id', '=', id)
+          .where('trade_state', '!=', BURNED_STATE)
+        // PostgreSQL: a row lock without an update (an update would raise the owner's holdings version).
+        if (dialect === 'postgres') q = q.forUpdate()
+        const e = await q.executeTakeFirst()
+        if (!e) return false
+        const any = await trx.selectFrom('chain_jobs').select('id').where('edition_id', '=', id).limit(1).execute()
+        if (any.length) return false
+        await queueMint(trx, {
+          editionId: id,
+          productId: e.product_id,
+          no: e.no,
+          memberId: e.member_id,
+          now: clock.now(),
+        })
+        return true
+      })
+      if (done) queued += 1
+    }
+    return queued
+  }
+
   private async passes(stillHeld: () => Promise<boolean>): Promise<void> {
     let outage = 0
+    // Editions from before the chain are taken up once per worker, while nothing else waits.
+    let backfilled = false
     while (!this.stopped) {
       if (!(await stillHeld())) return
       try {
@@ -283,6 +336,14 @@ export class ChainWorker {
         outage = 0
         // While there is work, go on at once.
         if (r.sent || r.confirmed) continue
+        if (!backfilled) {
+          const n = await this.backfill()
+          if (n > 0) {
+            this.deps.log.info({ editions: n }, 'chain: editions from before the chain queued for minting')
+            continue
+          }
+          backfilled = true
+        }
       } catch (err) {
         if (!(err instanceof ChainUnreachable)) this.deps.log.error({ err }, 'chain pass failed')
         else if (outage === 0) this.deps.log.warn({ reason: err.message }, 'chain unreachable; jobs wait')

@@ -5,8 +5,8 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { enabledPayEntries } from '../orders/rules'
+import { returnLatePayment } from '../payments/notifications'
 import {
-  returnLatePayment,
   closePendingPayments,
   methodOfProvider,
   recordBalancePayment,

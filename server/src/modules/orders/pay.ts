@@ -9,8 +9,8 @@ import { withTradePassword } from '../accounts/tradePassword'
 import { creditCreatorSale } from '../creators/proceeds'
 import { issueEdition } from '../holdings/issue'
 import { issueBox } from '../boxes/service'
+import { returnLatePayment } from '../payments/notifications'
 import {
-  returnLatePayment,
   closePendingPayments,
   methodOfProvider,
   recordBalancePayment,

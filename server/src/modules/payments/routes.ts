@@ -5,7 +5,9 @@ import { text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { yuan } from '../../lib/money'
 import { everyPeriod } from '../../http/periodic'
-import { acceptNotification, findPayment, PAYMENT, resendPaymentRefunds, sandboxPay, startWechatH5 } from './service'
+import { acceptNotification, resendPaymentRefunds } from './notifications'
+import { findPayment, sandboxPay, startWechatH5 } from './h5'
+import { PAYMENT } from './service'
 import { checkoutPage, resultPage } from './checkout'
 
 const NO = /^[A-Za-z0-9]{1,64}$/

@@ -1,7 +1,6 @@
 import type {
   MarketFilters,
   MarketHistory,
-  MarketListingPage,
   MarketPricePoint,
   MarketProductPage,
   MarketRange,
@@ -14,10 +13,9 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { parseYuan, yuan } from '../../lib/money'
 import { dayNumber, dayNumberStart, displayTime } from '../../lib/time'
-import { creatorOf, editionNo } from '../holdings/editions'
+import { creatorOf } from '../holdings/editions'
 import { OPEN } from '../market/listing'
 import { floorOf } from '../market/history'
-import { maskNickname } from './masking'
 
 /** Search results and listings come in pages of this many. */
 export const PAGE = 20
@@ -64,10 +62,14 @@ export function readFilters(f: MarketFilters): Filters {
   return { pattern, minFen, maxFen, fromNo, toNo, held: f.held === '1' }
 }
 
+/** Edition ranges up to this wide are read edition by edition. */
+const NARROW_NUMBERS = 2000
+export const narrowNumbers = (f: Filters) => f.fromNo !== null && f.toNo !== null && f.toNo - f.fromNo < NARROW_NUMBERS
+
 type Eb = ExpressionBuilder<Database, any>
 
 /** The open listings of the product in `productRef` that pass the price and edition filters. */
-function openListingsOf(eb: Eb, productRef: string, f: Filters) {
+export function openListingsOf(eb: Eb, productRef: string, f: Filters) {
   let q = narrowNumbers(f)
     ? eb
         .selectFrom('editions as oe')
@@ -175,7 +177,7 @@ export async function searchMarket(
   }
 }
 
-const NOT_FOUND = '藏品不存在'
+export const NOT_FOUND = '藏品不存在'
 
 /** A product's figures: floor, listings, last sale, the last 24 hours and seven days, what the viewer holds. */
 export async function marketProduct(deps: Deps, viewerId: number, productId: number): Promise<MarketProductPage> {
@@ -274,108 +276,4 @@ export async function marketHistory(deps: Deps, productId: number, range: Market
   }
   const floor = await floorOf(db, productId)
   return { range, unit, points, floor: floor === null ? '' : yuan(floor), now }
-}
-
-/** A page position: the sort key and id of the last listing shown. */
-function readAfter(after: string | undefined): [number, number] | null {
-  if (!after) return null
-  const m = /^(\d{1,15}):(\d{1,10})$/.exec(after)
-  if (!m) throw new Refusal('分页位置不正确', '400')
-  return [Number(m[1]), Number(m[2])]
-}
-
-/**
- * The open listings with what a row shows. `editionsFirst` reads a narrow range of edition numbers through the
- * editions' (product, number) index and each one's listing, instead of walking all of the product's listings in
- * the wanted order and dropping those outside the range (SQLite keeps a CROSS JOIN's order).
- */
-function listingSelect(deps: Deps, editionsFirst = false) {
-  const from = editionsFirst
-    ? deps.db.selectFrom('editions as e').crossJoin('market_listings as l').whereRef('l.edition_id', '=', 'e.id')
-    : deps.db.selectFrom('market_listings as l').innerJoin('editions as e', 'e.id', 'l.edition_id')
-  return from
-    .innerJoin('products as p', 'p.id', 'l.product_id')
-    .innerJoin('members as m', 'm.id', 'l.seller_id')
-    .select([
-      'l.id',
-      'l.product_id',
-      'l.edition_id',
-      'l.price_fen',
-      'l.seller_id',
-      'l.created_at',
-      'e.no',
-      'p.name',
-      'p.img',
-      'p.limits',
-      'm.nickname',
-    ])
-    .where('l.state', '=', OPEN)
-}
-
-/** Edition ranges up to this wide are read edition by edition. */
-const NARROW_NUMBERS = 2000
-const narrowNumbers = (f: Filters) => f.fromNo !== null && f.toNo !== null && f.toNo - f.fromNo < NARROW_NUMBERS
-
-type ListingRow = Awaited<ReturnType<ReturnType<typeof listingSelect>['execute']>>[number]
-
-function toPage(rows: ListingRow[], viewerId: number, key: (r: ListingRow) => number): MarketListingPage {
-  const shown = rows.slice(0, PAGE)
-  const last = shown[shown.length - 1]
-  return {
-    listings: shown.map((l) => ({
-      id: l.id,
-      product_id: l.product_id,
-      edition_id: l.edition_id,
-      name: l.name,
-      img: l.img,
-      no: editionNo(Number(l.no), Number(l.limits)),
-      price: yuan(Number(l.price_fen)),
-      seller: maskNickname(l.nickname),
-      mine: l.seller_id === viewerId,
-      created_at: displayTime(Number(l.created_at)),
-    })),
-    next: rows.length > PAGE && last ? `${key(last)}:${last.id}` : '',
-  }
-}
-
-/**
- * One product's open listings that pass the filters, cheapest or newest first, a page at a time after the
- * last one shown; read along the product's listing index in that order.
- */
-export async function productListings(
-  deps: Deps,
-  viewerId: number,
-  productId: number,
-  f: Filters,
-  opts: { sort: 'price' | 'new'; after?: string },
-): Promise<MarketListingPage> {
-  const after = readAfter(opts.after)
-  const narrow = narrowNumbers(f)
-  let q = listingSelect(deps, narrow).where(narrow ? 'e.product_id' : 'l.product_id', '=', productId)
-  if (f.minFen !== null) q = q.where('l.price_fen', '>=', f.minFen)
-  if (f.maxFen !== null) q = q.where('l.price_fen', '<=', f.maxFen)
-  if (f.fromNo !== null) q = q.where('e.no', '>=', f.fromNo)
-  if (f.toNo !== null) q = q.where('e.no', '<=', f.toNo)
-  if (opts.sort === 'price') {
-    if (after) q = q.where((eb) => eb(eb.refTuple('l.price_fen', 'l.id'), '>', eb.tuple(after[0], after[1])))
-    q = q.orderBy('l.price_fen').orderBy('l.id')
-  } else {
-    if (after) q = q.where((eb) => eb(eb.refTuple('l.created_at', 'l.id'), '<', eb.tuple(after[0], after[1])))
-    q = q.orderBy('l.created_at', 'desc').orderBy('l.id', 'desc')
-  }
-  const rows = await q.limit(PAGE + 1).execute()
-  return toPage(rows, viewerId, (r) => Number(opts.sort === 'price' ? r.price_fen : r.created_at))
-}
-
-/** The viewer's own open listings, newest first, a page at a time. */
-export async function myListings(deps: Deps, viewerId: number, afterText?: string): Promise<MarketListingPage> {
-  const after = readAfter(afterText)
-  let q = listingSelect(deps).where('l.seller_id', '=', viewerId)
-  if (after) q = q.where((eb) => eb(eb.refTuple('l.created_at', 'l.id'), '<', eb.tuple(after[0], after[1])))
-  const rows = await q
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id', 'desc')
-    .limit(PAGE + 1)
-    .execute()
-  return toPage(rows, viewerId, (r) => Number(r.created_at))
 }

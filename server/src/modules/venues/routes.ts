@@ -10,7 +10,8 @@ import { exchangeSignOn, issueSignOn, marketSessionMember, sweepVenueSessions } 
 import { everyPeriod } from '../../http/periodic'
 import { parseForm } from '../../http/params'
 import { Refusal } from '../../lib/refusal'
-import { marketHistory, marketProduct, myListings, productListings, readFilters, searchMarket } from './market'
+import { myListings, productListings } from './listings'
+import { marketHistory, marketProduct, readFilters, searchMarket } from './market'
 import { listingTail, pruneListingEvents } from './stream'
 
 const SWEEP_MS = 10 * 60_000

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { compiledOnce } from '../db/compiled'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
+import { boundedCache } from '../lib/cache'
 import { sha256 } from '../lib/crypto'
 import { LoginRequired, SessionTakenOver } from '../lib/refusal'
 import { cachedSession, rememberSession, sessionMark } from '../shared/sessionCache'
@@ -36,19 +37,15 @@ const memberVersion = compiledOnce((db) => db.selectFrom('members').select('row_
  * database raises on every change, is still the same: the check reads one column, the whole row is read
  * only when it changed. Each request gets its own copy.
  */
-const memberRows = new WeakMap<Db, Map<number, Member>>()
 const MEMBER_ROWS = 2_000
+const memberRows = boundedCache<number, Member>('member_rows', { max: MEMBER_ROWS })
 
 function rememberMember(db: Db, member: Member): void {
-  let rows = memberRows.get(db)
-  if (!rows) memberRows.set(db, (rows = new Map()))
-  rows.delete(member.id)
-  if (rows.size >= MEMBER_ROWS) rows.delete(rows.keys().next().value!)
-  rows.set(member.id, { ...member })
+  memberRows(db).set(member.id, { ...member })
 }
 
 async function memberNow(db: Db, id: number): Promise<Member | undefined> {
-  const known = memberRows.get(db)?.get(id)
+  const known = memberRows(db).get(id)
   if (known) {
     const [now] = await memberVersion(db, id)
     if (now?.row_version === known.row_version) return { ...known }

@@ -81,6 +81,13 @@ poolGauge('nuvra_db_pool_idle', 'Database connections open and idle', (s) => s.i
 poolGauge('nuvra_db_pool_waiting', 'Requests waiting for a database connection', (s) => s.waiting)
 
 /** The small API the rest of the server counts through. */
+const cacheLookups = new Counter({
+  name: 'nuvra_cache_lookups_total',
+  help: "Lookups in the process's bounded caches, by cache and result (hit, miss)",
+  labelNames: ['cache', 'result'],
+  registers: [registry],
+})
+
 export const metrics = {
   refusal(kind: RefusalKind): void {
     refusals.inc({ kind })
@@ -96,6 +103,12 @@ export const metrics = {
   sweep(job: string, result: 'done' | 'failed', changed = 0): void {
     sweepRuns.inc({ job, result })
     if (changed > 0) sweepItems.inc({ job }, changed)
+  },
+  /** One cache's hit and miss counters, bound once so that a lookup costs one increment. */
+  cacheCounters(cache: string): { hit(): void; miss(): void } {
+    const hits = cacheLookups.labels(cache, 'hit')
+    const misses = cacheLookups.labels(cache, 'miss')
+    return { hit: () => hits.inc(), miss: () => misses.inc() }
   },
   watchPool(stats: PoolStats): void {
     poolStats = stats

@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache'
 import type { Db } from '../../db/database'
 import { broadcast, EVERYTHING, onClusterMessage } from '../../lib/clusterBus'
+import { boundedCache } from '../../lib/cache'
 
 /**
  * What the shop's lists show, shared by every member who opens them: pages of the home listing, product details,
@@ -100,24 +101,20 @@ export function listingCache(db: Db, freshMs: number): ListingCache {
  * answer stands without asking the database again. A flash sale's sold-out answers are then made without
  * reading the member, the freeze or the product.
  */
-const soldOut = new WeakMap<Db, Map<number, number>>()
+const soldOut = boundedCache<number, number>('sold_out', { max: 10_000 })
 
 /** Every edition of the product is held and nothing can come back before `until`. */
 export function noteSoldOut(db: Db, productId: number, until: number): void {
-  let m = soldOut.get(db)
-  if (!m) soldOut.set(db, (m = new Map()))
-  // A small map: products on sale at once are few, and losing the lot costs one read each.
-  if (m.size >= 10_000) m.clear()
-  m.set(productId, until)
+  soldOut(db).set(productId, until)
 }
 
 /** Whether the product is known sold out at `now`; a lapsed entry is dropped, so that the next order looks again. */
 export function knownSoldOut(db: Db, productId: number, now: number): boolean {
-  const m = soldOut.get(db)
-  const until = m?.get(productId)
+  const m = soldOut(db)
+  const until = m.get(productId)
   if (until === undefined) return false
   if (now < until) return true
-  m!.delete(productId)
+  m.delete(productId)
   return false
 }
 
@@ -147,8 +144,7 @@ export function listingChanged(db: Db, productIds?: readonly number[]): void {
 function forgetListing(db: Db, productIds?: readonly number[]): void {
   const entries = caches.get(db)
   if (entries) forget(entries, productIds)
-  const out = soldOut.get(db)
-  if (!out) return
+  const out = soldOut(db)
   if (!productIds) out.clear()
   else for (const p of productIds) out.delete(p)
 }

@@ -3,6 +3,7 @@ import { compiledOnce } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
+import { boundedCache } from '../../lib/cache'
 import { Refusal } from '../../lib/refusal'
 import { listingChanged } from '../catalog/listingCache'
 import { closePendingPayments } from '../payments/service'
@@ -49,15 +50,10 @@ type ExpiryDeps = Pick<Deps, 'db' | 'clock' | 'config'>
  * Per database and product, a time before which none of the product's unpaid orders falls due, learnt at `from`.
  * Every unpaid order is placed with the same time to pay, so one placed after `from` (in any process) falls due
  * after `from` plus that time; the earliest unpaid one known at `from` bounds the rest. A detail view or a sold-out
- * answer of a product then skips the query until that time.
+ * answer of a product then skips the query until that time. Products on sale at once are few: past the limit the
+ * least recently used go, and losing one costs a query.
  */
-const quietProducts = new WeakMap<Db, Map<number, { from: number; until: number }>>()
-
-function quietOf(db: Db): Map<number, { from: number; until: number }> {
-  let m = quietProducts.get(db)
-  if (!m) quietProducts.set(db, (m = new Map()))
-  return m
-}
+const quietOf = boundedCache<number, { from: number; until: number }>('order_quiet_times', { max: 10_000 })
 
 /** An order of the product placed here falls due at `expiresAt`: the quiet time ends no later than that. */
 export function noteUnpaidOrder(db: Db, productId: number, expiresAt: number): void {
@@ -80,8 +76,6 @@ async function learnQuiet(deps: ExpiryDeps, productId: number, now: number): Pro
     .executeTakeFirst()
   const due = first?.due == null ? Infinity : Number(first.due)
   const quiet = quietOf(deps.db)
-  // A small map: products on sale at once are few, and losing the lot costs one query each.
-  if (quiet.size >= 10_000) quiet.clear()
   // A second's margin for placements in flight whose clock was read a little before ours.
   quiet.set(productId, { from: now, until: Math.min(due, payDeadline(deps.config, now - 1000)) })
 }

@@ -2,9 +2,11 @@ import { LRUCache } from 'lru-cache'
 import { metrics } from './metrics'
 
 /** How big a cache may grow and how long an entry may stay (no age limit when `ttlMs` is absent). */
-export interface CacheLimits {
+export interface CacheLimits<K, V> {
   max: number
   ttlMs?: number
+  /** Told of every entry that leaves (evicted, expired, deleted, replaced, cleared), e.g. to keep an index in step. */
+  onLeave?: (owner: object, key: K, value: V) => void
 }
 
 /** A bounded map: the least recently used entry goes first past `max`, an entry older than `ttlMs` is not returned. */
@@ -24,14 +26,20 @@ export interface BoundedCache<K, V> {
  */
 export function boundedCache<K extends {}, V extends {}>(
   name: string,
-  limits: CacheLimits,
+  limits: CacheLimits<K, V>,
 ): (owner: object) => BoundedCache<K, V> {
   const counters = metrics.cacheCounters(name)
   const byOwner = new WeakMap<object, BoundedCache<K, V>>()
   return (owner) => {
     let cache = byOwner.get(owner)
     if (!cache) {
-      const lru = new LRUCache<K, V>({ max: limits.max, ...(limits.ttlMs ? { ttl: limits.ttlMs } : {}) })
+      const { onLeave } = limits
+      const lru = new LRUCache<K, V>({
+        max: limits.max,
+        // The age is read from the clock on every lookup, not from a value the cache keeps for a moment.
+        ...(limits.ttlMs ? { ttl: limits.ttlMs, ttlResolution: 0 } : {}),
+        ...(onLeave ? { dispose: (value: V, key: K) => onLeave(owner, key, value) } : {}),
+      })
       cache = {
         get(key) {
           const v = lru.get(key)

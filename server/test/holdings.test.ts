@@ -80,6 +80,26 @@ describe('transfer', () => {
     product = await makeProduct(t, { name: '转赠品' })
   })
 
+  it('two members giving each other editions at the same moment are both served, and both lists follow', async () => {
+    const [a, b] = [await makeMember(t), await makeMember(t)]
+    for (let round = 0; round < 6; round++) {
+      const [fromA] = await giveEditions(t, product, a, 1, 'purchase')
+      const [fromB] = await giveEditions(t, product, b, 1, 'purchase')
+      // Each list is kept by the server; the gifts must show in both afterwards.
+      await Promise.all([t.post('/Collection/show', {}, a.token), t.post('/Collection/show', {}, b.token)])
+      const replies = await Promise.all([
+        t.post('/Collection/Passon', { id: fromA, pass: '123456', phone: b.account }, a.token),
+        t.post('/Collection/Passon', { id: fromB, pass: '123456', phone: a.account }, b.token),
+      ])
+      expect(replies.map((r) => r.code)).toEqual(['10000', '10000'])
+      const shown = async (m: TestMember) =>
+        ((await t.post('/Collection/show', {}, m.token)).data as { id: number }[]).map((r) => r.id)
+      expect(await shown(a)).toContain(fromB)
+      expect(await shown(a)).not.toContain(fromA)
+      expect(await shown(b)).toContain(fromA)
+    }
+  })
+
   it('gives a held edition by phone number and records both sides', async () => {
     const [id] = await giveEditions(t, product, giver, 1, 'purchase')
     const res = await t.post('/Collection/Passon', { id, pass: '123456', phone: friend.account }, giver.token)

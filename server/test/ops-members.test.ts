@@ -135,6 +135,26 @@ describe('member freeze', () => {
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect((await auditRows(t)).slice(start)).toHaveLength(1)
   })
+  it('a member listing editions while being frozen is left with none on the market', async () => {
+    const finance = await makeOperator(t, ['finance'])
+    for (let round = 0; round < 6; round++) {
+      const seller = await walletMember(t, { balanceFen: 0 })
+      const editions = await giveEditions(t, await makeProduct(t), seller, 3)
+      const replies = await Promise.all([
+        ...editions.map((id) => t.post('/Collection/sell', { id, price: '10', pass: '123456' }, seller.token)),
+        opsPost(t, '/ops/members/freeze', { id: seller.id, reason: '风控' }, finance.token),
+      ])
+      expect(replies.map((r) => r.code).filter((c) => c !== '10000' && c !== '20000')).toEqual([])
+      const open = await t.deps.db
+        .selectFrom('market_listings')
+        .select('id')
+        .where('seller_id', '=', seller.id)
+        .where('state', 'in', [0, 1])
+        .execute()
+      expect(open).toEqual([])
+    }
+  })
+
   it("a freeze of a seller while buyers pay for the seller's listings answers every request and settles each sale once", async () => {
     const finance = await makeOperator(t, ['finance'])
     for (let round = 0; round < 4; round++) {

@@ -18,6 +18,7 @@ import * as opsRefunds from './0017_ops_refunds'
 import * as memberVersion from './0018_member_version'
 import * as cluster from './0020_cluster'
 import * as boxReservations from './0035_box_reservations'
+import * as holdingVersionsAtCommit from './0036_holding_versions_at_commit'
 import * as heldFunds from './0036_held_funds'
 import * as opsSignIn from './0040_ops_sign_in'
 import * as providerRefunds from './0025_provider_refunds'
@@ -72,4 +73,5 @@ export const migrations: Migration[] = [
   { name: '0055_chain', up: chain.up },
   { name: '0043_review_history', up: reviewHistory.up },
   { name: '0044_banner_titles', up: bannerTitles.up },
+  { name: '0036_holding_versions_at_commit', up: holdingVersionsAtCommit.up },
 ]

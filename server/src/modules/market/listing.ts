@@ -1,6 +1,7 @@
 import type { Member } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
+import { refuseFrozen } from '../../shared/freeze'
 import { parseYuan, yuan } from '../../lib/money'
 import { checkTradePassword } from '../accounts/tradePassword'
 import { HELD, LISTED, notSpendable, ownEdition, shiftTradeState } from '../holdings/editions'
@@ -69,6 +70,13 @@ export async function sellEdition(
         closed_at: null,
       })
       .execute()
+    // A freeze locks the member's row and then withdraws their listings. Taking that row here too (shared, on
+    // PostgreSQL; SQLite writes one transaction at a time) and only then looking for a freeze means the new
+    // listing is either seen and withdrawn by the freeze or refused because of it. The row is taken last, after
+    // the edition, as payments crediting this member take them.
+    if (deps.dialect === 'postgres')
+      await trx.selectFrom('members').select('id').where('id', '=', member.id).forShare().execute()
+    await refuseFrozen(trx, member.id)
   })
 }
 

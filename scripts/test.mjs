@@ -56,10 +56,11 @@ async function reachable(url) {
 }
 
 if (wants('lint') || wants('typecheck')) {
-  // Lint is no test either: the layer rules and import cycles fail the run.
-  if (!run('lint', 'npx', ['eslint', '.'])) {
+  // Lint is no test either: the layer rules, import cycles, formatting and unused files, exports or
+  // dependencies (npm run lint: ESLint, Prettier, knip) fail the run.
+  if (!run('lint', 'npm', ['run', '-s', 'lint'])) {
     failed += 1
-    problems.push('lint (fix: npx eslint . --fix, then the rest by hand)')
+    problems.push('lint (fix: npx eslint . --fix and npx prettier --write <files>, then the rest by hand)')
   }
 }
 if (wants('typecheck')) {

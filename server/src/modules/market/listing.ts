@@ -56,6 +56,14 @@ export async function sellEdition(
       now,
     })
     if (!listed) throw new Refusal('该藏品状态已变化，请刷新后重试')
+    // A freeze locks the member's row and then withdraws their listings. Taking that row here too (shared, on
+    // PostgreSQL; SQLite writes one transaction at a time) and only then looking for a freeze means the new
+    // listing is either seen and withdrawn by the freeze or refused because of it. The row comes after the
+    // edition, as payments crediting this member take them, and before the listing, whose product count the
+    // freeze's withdrawals also change.
+    if (deps.dialect === 'postgres')
+      await trx.selectFrom('members').select('id').where('id', '=', member.id).forShare().execute()
+    await refuseFrozen(trx, member.id)
     await trx
       .insertInto('market_listings')
       .values({
@@ -70,13 +78,6 @@ export async function sellEdition(
         closed_at: null,
       })
       .execute()
-    // A freeze locks the member's row and then withdraws their listings. Taking that row here too (shared, on
-    // PostgreSQL; SQLite writes one transaction at a time) and only then looking for a freeze means the new
-    // listing is either seen and withdrawn by the freeze or refused because of it. The row is taken last, after
-    // the edition, as payments crediting this member take them.
-    if (deps.dialect === 'postgres')
-      await trx.selectFrom('members').select('id').where('id', '=', member.id).forShare().execute()
-    await refuseFrozen(trx, member.id)
   })
 }
 

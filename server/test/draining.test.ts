@@ -191,10 +191,18 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     const versions = await Promise.all(Array.from({ length: 6 }, () => server.post('/home/version')))
     expect(versions.map((v) => v.json().code)).toEqual(Array(6).fill('10000'))
     // Once the drain is over the listener closes.
-    let refused: unknown = null
-    for (const until = Date.now() + 20_000; !refused && Date.now() < until; await sleep(50))
-      await server.post('/home/version').catch((err) => (refused = err))
-    expect(refused).toMatchObject({ code: 'ECONNREFUSED' })
+    // (A connection caught while the listener closes may be reset instead; asked again until it is refused.)
+    const refusal = async (): Promise<string> => {
+      for (const until = Date.now() + 20_000; Date.now() < until; await sleep(50)) {
+        const code = await server.post('/home/version').then(
+          () => '',
+          (err: { code?: string }) => err.code ?? 'error',
+        )
+        if (code === 'ECONNREFUSED') return code
+      }
+      return 'still answering or reset'
+    }
+    expect(await refusal()).toBe('ECONNREFUSED')
     expect(await exited).toBe(0)
   }, 90_000)
 })

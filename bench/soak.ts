@@ -652,7 +652,15 @@ async function hostile(m: Member): Promise<void> {
   ]
   const [apiPath, params] = pick(tries)!
   const r = await post(m, apiPath, params)
-  if (r?.code === '10000') violate(`${apiPath} ${JSON.stringify(params)} by member ${m.id} succeeded`)
+  // Listing an edition that was the other member's is right if it became this member's meanwhile (a transfer or a
+  // sale between the read above and the request); it is the only try that can legitimately turn into one's own.
+  const ownedNow = async () =>
+    apiPath === '/Collection/sell' &&
+    theirs !== undefined &&
+    (await db.selectFrom('editions').select('member_id').where('id', '=', theirs.id).executeTakeFirst())?.member_id ===
+      m.id
+  if (r?.code === '10000' && !(await ownedNow()))
+    violate(`${apiPath} ${JSON.stringify(params)} by member ${m.id} succeeded`)
   if (r) counts.refused += 1
 }
 

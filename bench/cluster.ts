@@ -407,14 +407,16 @@ async function main(): Promise<void> {
     const onA = await fetchBytes(A.url, name)
     const onB = await fetchBytes(B.url, name)
     // A demo picture written by the setup (neither instance) is served by both as well.
-    const demoA = await fetchBytes(A.url, '/uploads/seed-p1.svg')
-    const demoB = await fetchBytes(B.url, '/uploads/seed-p1.svg')
-    const isPng = onB.bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const demoA = await fetchBytes(A.url, '/uploads/seed-p1.webp')
+    const demoB = await fetchBytes(B.url, '/uploads/seed-p1.webp')
+    // Uploads are stored as WebP (a RIFF file of kind WEBP), whatever picture was sent.
+    const isPicture =
+      onB.bytes.subarray(0, 4).toString('latin1') === 'RIFF' && onB.bytes.subarray(8, 12).toString('latin1') === 'WEBP'
     return {
       ok:
         onA.status === 200 &&
         onB.status === 200 &&
-        isPng &&
+        isPicture &&
         onA.bytes.equals(onB.bytes) &&
         demoA.status === 200 &&
         demoB.status === 200 &&
@@ -422,7 +424,7 @@ async function main(): Promise<void> {
         demoA.bytes.equals(demoB.bytes),
       detail:
         `${name}: A ${onA.status} ${onA.bytes.length} B, B ${onB.status} ${onB.bytes.length} B, ` +
-        `${onA.bytes.equals(onB.bytes) ? 'identical' : 'DIFFERENT'}${isPng ? '' : ', not a PNG'}; ` +
+        `${onA.bytes.equals(onB.bytes) ? 'identical' : 'DIFFERENT'}${isPicture ? ', a WebP picture' : ', not a WebP picture'}; ` +
         `demo picture: A ${demoA.status}, B ${demoB.status}, ${demoA.bytes.equals(demoB.bytes) ? 'identical' : 'DIFFERENT'}`,
     }
   })

@@ -24,6 +24,24 @@ export function csvLine(fields: readonly (string | number | null | undefined)[])
 /** Above every id (ids are 32-bit integers on PostgreSQL): where an export that reads by descending id starts. */
 export const ABOVE_EVERY_ID = 2_147_483_647
 
+const PAGE = 500
+
+/**
+ * Every row of an export's read, a page at a time by id: `read` is given the id to go on past (`from` first, then
+ * the last id of the page before) and the page's size, so each read is one index range however far it has come.
+ */
+export async function* pagesById<R extends { id: number }>(
+  from: number,
+  read: (past: number, size: number) => Promise<R[]>,
+): AsyncGenerator<R> {
+  for (let past = from; ;) {
+    const rows = await read(past, PAGE)
+    yield* rows
+    if (rows.length < PAGE) return
+    past = rows[rows.length - 1]!.id
+  }
+}
+
 /** What an export sends: a file name (without ".csv"), the column titles and the rows, read as they are sent. */
 export interface CsvExport {
   name: string

@@ -1,4 +1,4 @@
-import { ABOVE_EVERY_ID } from '../../lib/csv'
+import { ABOVE_EVERY_ID, pagesById } from '../../lib/csv'
 import type { OpsProduct, OpsProductForm, OpsProductRow } from '@nuvra/contract'
 import { sql, type Selectable } from 'kysely'
 import type { Conn, Db, Trx } from '../../db/database'
@@ -126,13 +126,10 @@ export async function listProducts(
 
 /** Every product the search selects, newest first, read 500 at a time by id (for an export). */
 export async function* productRows(db: Db, q: ProductQuery): AsyncGenerator<OpsProductRow> {
-  let before = ABOVE_EVERY_ID
-  for (;;) {
-    const rows = await productRowsQuery(db, q).where('id', '<', before).orderBy('id', 'desc').limit(500).execute()
-    for (const r of rows) yield productRowOf(r)
-    if (rows.length < 500) return
-    before = rows[rows.length - 1]!.id
-  }
+  const rows = pagesById(ABOVE_EVERY_ID, (before, size) =>
+    productRowsQuery(db, q).where('id', '<', before).orderBy('id', 'desc').limit(size).execute(),
+  )
+  for await (const r of rows) yield productRowOf(r)
 }
 
 export async function getProduct(conn: Conn, id: number): Promise<ProductRow> {

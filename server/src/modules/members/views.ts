@@ -1,4 +1,4 @@
-import { ABOVE_EVERY_ID } from '../../lib/csv'
+import { ABOVE_EVERY_ID, pagesById } from '../../lib/csv'
 import type { OpsLedgerRow, OpsMemberDetail, OpsMemberRow, OpsPage } from '@nuvra/contract'
 import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { Database, Db } from '../../db/database'
@@ -77,11 +77,10 @@ export async function searchMembers(db: Db, q: string, page: number, size = PAGE
 
 /** Every member the search selects, newest first, for an export. */
 export async function* memberRows(db: Db, q: string): AsyncGenerator<OpsMemberRow> {
-  let before = ABOVE_EVERY_ID
-  for (;;) {
+  const rows = pagesById(ABOVE_EVERY_ID, (before, size) => {
     let base = db.selectFrom('members').leftJoin('member_freezes as f', 'f.member_id', 'members.id')
     if (q) base = base.where((eb) => memberSearch(eb, q))
-    const rows = await base
+    return base
       .select([
         'members.id',
         'account',
@@ -96,12 +95,10 @@ export async function* memberRows(db: Db, q: string): AsyncGenerator<OpsMemberRo
       ])
       .where('members.id', '<', before)
       .orderBy('members.id', 'desc')
-      .limit(500)
+      .limit(size)
       .execute()
-    for (const r of rows) yield memberRowOf(r, r.freeze_id !== null)
-    if (rows.length < 500) return
-    before = rows[rows.length - 1]!.id
-  }
+  })
+  for await (const r of rows) yield memberRowOf(r, r.freeze_id !== null)
 }
 
 /** What each kind of balance movement is called on the operator's screens. */

@@ -1,4 +1,4 @@
-import { ABOVE_EVERY_ID } from '../../lib/csv'
+import { ABOVE_EVERY_ID, pagesById } from '../../lib/csv'
 import type { Selectable } from 'kysely'
 import type { OpsAuditRow, OpsPage } from '@nuvra/contract'
 import type { Db } from '../../db/database'
@@ -43,13 +43,10 @@ function auditRowOf(r: AuditSqlRow): OpsAuditRow {
 
 /** Every audit row the filter selects, newest first, read 500 at a time by id (for an export). */
 export async function* auditRows(db: Db, q: Omit<AuditQuery, 'page' | 'size'>): AsyncGenerator<OpsAuditRow> {
-  let before = ABOVE_EVERY_ID
-  for (;;) {
-    const rows = await auditQuery(db, q).selectAll().where('id', '<', before).orderBy('id', 'desc').limit(500).execute()
-    for (const r of rows) yield auditRowOf(r)
-    if (rows.length < 500) return
-    before = rows[rows.length - 1]!.id
-  }
+  const rows = pagesById(ABOVE_EVERY_ID, (before, size) =>
+    auditQuery(db, q).selectAll().where('id', '<', before).orderBy('id', 'desc').limit(size).execute(),
+  )
+  for await (const r of rows) yield auditRowOf(r)
 }
 
 export async function searchAudit(db: Db, q: AuditQuery): Promise<OpsPage<OpsAuditRow>> {

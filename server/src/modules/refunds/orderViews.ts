@@ -1,4 +1,4 @@
-import { ABOVE_EVERY_ID } from '../../lib/csv'
+import { ABOVE_EVERY_ID, pagesById } from '../../lib/csv'
 import type { OpsOrderRow, OpsPage } from '@nuvra/contract'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
@@ -184,13 +184,10 @@ export async function searchOrders(db: Db, f: OrderFilter, page: number, size = 
 export async function* orderRows(db: Db, f: OrderFilter): AsyncGenerator<OpsOrderRow> {
   const kinds: ('primary' | 'market')[] = f.kind ? [f.kind] : ['primary', 'market']
   for (const kind of kinds) {
-    let before = ABOVE_EVERY_ID
-    for (;;) {
+    const rows = pagesById(ABOVE_EVERY_ID, (before, size) => {
       const q = kind === 'primary' ? primaryQuery(db, f) : marketQuery(db, f)
-      const rows = await q.where('o.id', '<', before).orderBy('o.id', 'desc').limit(500).execute()
-      for (const r of rows) yield orderRowOf(r)
-      if (rows.length < 500) break
-      before = rows[rows.length - 1]!.id
-    }
+      return q.where('o.id', '<', before).orderBy('o.id', 'desc').limit(size).execute()
+    })
+    for await (const r of rows) yield orderRowOf(r)
   }
 }

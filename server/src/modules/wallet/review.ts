@@ -1,4 +1,4 @@
-import { ABOVE_EVERY_ID } from '../../lib/csv'
+import { ABOVE_EVERY_ID, pagesById } from '../../lib/csv'
 import type { OpsWithdrawalPage, OpsWithdrawalRow } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
@@ -130,15 +130,12 @@ export async function reviewPage(
 /** Every withdrawal the filter selects, newest first, read 500 at a time by id (for an export). */
 export async function* reviewRows(deps: Pick<Deps, 'db' | 'clock'>, f: ReviewFilter): AsyncGenerator<ReviewRow> {
   const now = deps.clock.now()
-  let before = ABOVE_EVERY_ID
-  for (;;) {
+  const rows = pagesById(ABOVE_EVERY_ID, (before, size) => {
     let q = filtered(deps, f).select(COLUMNS)
     if (f.state !== undefined) q = q.where('w.state', '=', f.state)
-    const rows = await q.where('w.id', '<', before).orderBy('w.id', 'desc').limit(500).execute()
-    for (const r of rows) yield viewOf(r, now)
-    if (rows.length < 500) return
-    before = rows[rows.length - 1]!.id
-  }
+    return q.where('w.id', '<', before).orderBy('w.id', 'desc').limit(size).execute()
+  })
+  for await (const r of rows) yield viewOf(r, now)
 }
 
 function refusalFor(state: number | undefined): Refusal {

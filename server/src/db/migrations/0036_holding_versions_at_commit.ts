@@ -15,7 +15,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await sql`CREATE FUNCTION holding_versions_note() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF to_regclass('pg_temp.holding_versions_touched') IS NULL THEN
-        CREATE TEMP TABLE holding_versions_touched (member_id integer PRIMARY KEY) ON COMMIT DELETE ROWS;
+        CREATE TEMP TABLE holding_versions_touched (member_id integer PRIMARY KEY);
       END IF;
       IF TG_OP <> 'INSERT' THEN
         INSERT INTO pg_temp.holding_versions_touched VALUES (OLD.member_id) ON CONFLICT DO NOTHING;

@@ -14,7 +14,7 @@ import { ChainWorker } from '../server/src/modules/chain/worker'
 import { changeOwner, HELD } from '../server/src/modules/holdings/editions'
 import { houseAccountId } from '../server/src/modules/holdings/house'
 import { issueEdition } from '../server/src/modules/holdings/issue'
-import { startLocalChain } from '../server/test/localChain'
+import { startLocalChain } from '../server/test/support/localChain'
 import type { DataRow } from './data'
 
 export async function runChain(jobs: number): Promise<{ rows: DataRow[]; failures: string[]; figures: object }> {

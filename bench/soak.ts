@@ -26,7 +26,7 @@ import { moveBalance } from '../server/src/modules/balance/ledger'
 import { seedDemo } from '../server/src/seed/index'
 import { chainMismatches } from '../server/src/modules/ledger/chainOwners'
 import { evmChain } from '../server/src/providers/chain'
-import { startLocalChain, type LocalChain } from '../server/test/localChain'
+import { startLocalChain, type LocalChain } from '../server/test/support/localChain'
 import { makeTarget, type Target } from './fixtures'
 import { root, startServer, type Proc } from './lib'
 

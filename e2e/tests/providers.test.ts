@@ -12,7 +12,7 @@ import {
   startServer,
   type Server,
 } from '../harness'
-import { wechatEnv, wechatKeys, wechatStandIn, type WechatStandIn } from '../../server/test/standins/wechat'
+import { wechatEnv, wechatKeys, wechatStandIn, type WechatStandIn } from '../../server/test/support/standins/wechat'
 
 // The web build paying through the real providers' mobile-web pages: Alipay's mobile-web payment and WeChat Pay's
 // H5 payment open in a window of their own, the app stays on the order and goes on once the provider's

@@ -105,7 +105,10 @@ export async function prepare(
     const detailId = (await products(db, saleCategory, 1, { now, limits: 1_000_000, priceFen: 100, name: '详情' }))[0]!
     const [reader] = await members(db, config.NUVRA_SECRET_KEY, 1, 0, now)
     const buyers = await members(db, config.NUVRA_SECRET_KEY, o.buyers, o.priceFen * o.rounds * 2, now)
-    const ceilingMembers = o.buyers ? await members(db, config.NUVRA_SECRET_KEY, o.editions, 0, now) : []
+    // With a balance for a payment in each round of the ceilings that pay (see roadCeiling).
+    const ceilingMembers = o.buyers
+      ? await members(db, config.NUVRA_SECRET_KEY, o.editions, o.priceFen * o.rounds, now)
+      : []
     return {
       readerToken: reader!.token,
       detailId,

@@ -14,7 +14,7 @@ import { readCases, runReads } from './reads'
 import { runData } from './data'
 import { runVenue } from './venue'
 import { runChain } from './chain'
-import { checkSale, placementCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
+import { checkSale, placementCeiling, roadCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
@@ -24,6 +24,8 @@ const AT_ONCE = Number(process.env.BENCH_AT_ONCE ?? 400)
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number)
 const ONLY = (process.env.BENCH_ONLY ?? 'reads,data,venue,sale,start,client,chain').split(',')
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
+/** Processes the sale's load comes from (see runSale). */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4)
 
 interface Row {
   case: string
@@ -160,10 +162,18 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
   const target = await makeTarget(dataDir, engine === 'postgres' ? pgUrl : undefined)
   try {
     const fixture = await prepare(target, { buyers: BUYERS, editions: EDITIONS, rounds: ROUNDS, priceFen: 100 })
+    // Two yardsticks: the buyer's whole road (detail, placement, payment) in process, which is what the sale's
+    // requests run, and the placement alone, the figure earlier runs were compared with.
     const ceilings: number[] = []
+    const roads: number[] = []
     for (let i = 0; i < ROUNDS; i++) {
       ceilings.push(await placementCeiling(target, EDITIONS, fixture.ceilingMembers, AT_ONCE))
+      roads.push(await roadCeiling(target, EDITIONS, fixture.ceilingMembers, AT_ONCE))
     }
+    console.log(
+      `  ceilings: the road ${roads.map((x) => Math.round(x)).join(', ')} orders/s; ` +
+        `the placement alone ${ceilings.map((x) => Math.round(x)).join(', ')} orders/s`,
+    )
     const server = await startServer({ ...target.env, LOG_LEVEL: 'info', NUVRA_WORKERS: String(workers) })
     // Settled after start-up: what the processes hold before any load.
     await new Promise((r) => setTimeout(r, 1000))
@@ -174,8 +184,20 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
     let peak = { total: 0, largest: 0, first: 0 }
     try {
       for (let i = 0; i < ROUNDS; i++) {
-        const r = await runSale(server.url, fixture.saleProducts[i]!, fixture.buyers, AT_ONCE, server.cpuSeconds)
+        const r = await runSale(
+          server.url,
+          fixture.saleProducts[i]!,
+          fixture.buyers,
+          AT_ONCE,
+          server.cpuSeconds,
+          LOAD_PROCESSES,
+        )
         rounds.push(r)
+        console.log(
+          `  round ${i + 1}: ${Math.round(r.ordersPerSecond)} orders/s, sold-out p99 ${Math.round(r.soldOutP99)} ms, ` +
+            `server ${Math.round(r.cpuUs)} µs / load generator ${Math.round(r.loadCpuUs)} µs CPU per request, ` +
+            `${r.requests} requests in ${r.seconds.toFixed(2)} s from ${LOAD_PROCESSES} load processes`,
+        )
         const storage = await target.open()
         try {
           const problems = await checkSale(storage.db, fixture.saleProducts[i]!, EDITIONS, r.placed)
@@ -210,9 +232,12 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
     }
     const m = (f: (r: SaleResult) => number) => median(rounds.map(f))
     const ceiling = median(ceilings)
+    const road = median(roads)
     const orders = m((r) => r.ordersPerSecond)
     results[label] = {
       ceilings,
+      roads,
+      loadProcesses: LOAD_PROCESSES,
       rounds: rounds.map((r) => ({ ...r, errors: r.errors.length })),
       payments: payments.map((r) => ({ ...r, errors: r.errors.length })),
       idleRssMb: idle,
@@ -222,8 +247,8 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
       case: `${label}: orders placed`,
       figure: perSecond(orders),
       cpu: `${us(m((r) => r.cpuUs))} (all requests)`,
-      ceiling: `${perSecond(ceiling)} (our placement in process)`,
-      ratio: pct(orders / ceiling),
+      ceiling: `${perSecond(road)} (the buyer's road in process); ${perSecond(ceiling)} (the placement alone)`,
+      ratio: `${pct(orders / road)} (${pct(orders / ceiling)} of the placement alone)`,
       goal: '≥ 50 %',
     })
     rows.push({

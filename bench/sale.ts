@@ -9,10 +9,17 @@ import { productRow } from '../server/src/db/products'
 import { systemClock } from '../server/src/lib/clock'
 import { placeOrder, prepareOrderNo } from '../server/src/modules/orders/place'
 import { ORDER } from '../server/src/modules/orders/tables'
+import { payOrder } from '../server/src/modules/orders/pay'
+import { buildApp } from '../server/src/app'
+import { catalogHooks } from '../server/src/modules/catalog/hooks'
+import { detailAnswer, productDetailText } from '../server/src/modules/catalog/service'
+import { refuseFrozen } from '../server/src/shared/freeze'
+import { BALANCE_METHOD } from '@nuvra/contract'
 import { TRADE_PASSWORD, type Target } from './fixtures'
-import { FormClient, percentile } from './lib'
-
-const SOLD_OUT = '已售罄'
+import { fork } from 'node:child_process'
+import path from 'node:path'
+import { FormClient, percentile, root } from './lib'
+import { runLoad, type LoadReport, type LoadTask } from './saleLoad'
 
 export interface SaleResult {
   ordersPerSecond: number
@@ -27,87 +34,89 @@ export interface SaleResult {
   /** Requests answered in the round, and the server's CPU time per request, µs. */
   requests: number
   cpuUs: number
+  /** The load generator's own CPU time per request, µs. */
+  loadCpuUs: number
   errors: string[]
 }
 
-/** Runs one sale round over `productId`; every buyer tries once. */
+/**
+ * Runs one sale round over `productId`; every buyer tries once. The buyers are shared among `processes` load
+ * processes (bench/saleLoad.ts), each keeping its share of the `concurrency` requests in flight: one process
+ * alone spends about as much CPU per request as the server does, and at 400 in flight it is saturated before
+ * the server is, so that its own queue would be what the answer times measure. 1 runs the load in this process.
+ */
 export async function runSale(
   base: string,
   productId: number,
   buyers: string[],
   concurrency: number,
   cpuSeconds: () => number,
+  processes = 1,
 ): Promise<SaleResult> {
-  const client = new FormClient(base, concurrency)
-  const soldOut: number[] = []
-  const detail: number[] = []
-  const pay: number[] = []
-  const errors: string[] = []
-  const error = (what: string, r: { status: number; body: any }) => {
-    if (errors.length < 2000) errors.push(`${what}: HTTP ${r.status} ${r.body?.code} ${r.body?.info ?? ''}`)
-  }
-  let placed = 0
-  let paid = 0
-  let lastPlaced = 0
-  let firstPay = Infinity
-  let lastPaid = 0
-  let next = 0
-  let requests = 0
+  const shares = Array.from({ length: processes }, (_, i) => ({
+    base,
+    productId,
+    buyers: buyers.filter((_, j) => j % processes === i),
+    concurrency: Math.floor(concurrency / processes) + (i < concurrency % processes ? 1 : 0),
+    password: TRADE_PASSWORD,
+  }))
+  const children = processes > 1 ? await Promise.all(shares.map(() => loadProcess())) : []
   const cpuBefore = cpuSeconds()
-  const started = performance.now()
-
-  async function buyer(token: string): Promise<void> {
-    requests += 2
-    const d = await client.post('/Home/details', { id: productId }, token)
-    detail.push(d.ms)
-    if (d.status !== 200 || d.body?.code !== '10000') return error('detail', d)
-    const c = await client.post('/Home/Confirmorder', { id: productId, orderno: d.body.data.orderno }, token)
-    if (c.status === 200 && c.body?.code === '10000') {
-      placed += 1
-      lastPlaced = performance.now()
-      firstPay = Math.min(firstPay, lastPlaced)
-      const p = await client.post(
-        '/Home/Payorder',
-        { id: c.body.data, password: TRADE_PASSWORD, type: 1, buycard: 0 },
-        token,
-      )
-      requests += 1
-      pay.push(p.ms)
-      if (p.status === 200 && p.body?.code === '10000') {
-        paid += 1
-        lastPaid = performance.now()
-      } else error('pay', p)
-      return
-    }
-    if (c.status === 200 && c.body?.info === SOLD_OUT) soldOut.push(c.ms)
-    else error('order', c)
-  }
-
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < buyers.length) {
-        const token = buyers[next++]!
-        await buyer(token).catch((err) => errors.push(`transport: ${err.message}`))
-      }
-    }),
-  )
-  client.close()
+  const started = performance.timeOrigin + performance.now()
+  const reports =
+    processes > 1
+      ? await Promise.all(children.map((run, i) => run(shares[i]!)))
+      : [await runLoad(shares[0]!)]
+  const ended = performance.timeOrigin + performance.now()
+  const requests = reports.reduce((a, r) => a + r.requests, 0)
   const cpuUs = ((cpuSeconds() - cpuBefore) * 1e6) / Math.max(1, requests)
-  const orderSeconds = (lastPlaced - started) / 1000
+  const all = <T>(f: (r: LoadReport) => T[]) => reports.flatMap(f)
+  const sum = (f: (r: LoadReport) => number) => reports.reduce((a, r) => a + f(r), 0)
+  const times = (f: (r: LoadReport) => number | null) => reports.map(f).filter((t): t is number => t !== null)
+  const lastPlaced = Math.max(...times((r) => r.lastPlaced))
+  const firstPay = Math.min(...times((r) => r.firstPlaced))
+  const lastPaid = Math.max(...times((r) => r.lastPaid))
+  const placed = sum((r) => r.placed)
+  const paid = sum((r) => r.paid)
   return {
-    ordersPerSecond: placed / orderSeconds,
+    ordersPerSecond: placed / ((lastPlaced - started) / 1000),
     paymentsPerSecond: paid / ((lastPaid - firstPay) / 1000),
-    soldOutP99: percentile(soldOut, 99),
-    detailP99: percentile(detail, 99),
-    payP50: percentile(pay, 50),
-    payP99: percentile(pay, 99),
+    soldOutP99: percentile(all((r) => r.soldOut), 99),
+    detailP99: percentile(all((r) => r.detail), 99),
+    payP50: percentile(all((r) => r.pay), 50),
+    payP99: percentile(all((r) => r.pay), 99),
     placed,
     paid,
-    seconds: (performance.now() - started) / 1000,
+    seconds: (ended - started) / 1000,
     requests,
     cpuUs,
-    errors,
+    loadCpuUs: sum((r) => r.cpuUs) / Math.max(1, requests),
+    errors: all((r) => r.errors),
   }
+}
+
+/** A load process, started and ready: hand it its task and get its report. */
+function loadProcess(): Promise<(task: LoadTask) => Promise<LoadReport>> {
+  const child = fork(path.join(root, 'bench/saleLoad.ts'), [], {
+    cwd: path.join(root, 'server'),
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`load process ended with ${code} before it was ready`)))
+    child.once('message', () => {
+      child.removeAllListeners('exit')
+      resolve(
+        (task) =>
+          new Promise((done, fail) => {
+            child.once('message', (report: LoadReport) => done(report))
+            child.once('exit', (code) => fail(new Error(`load process ended with ${code}`)))
+            child.send(task)
+          }),
+      )
+    })
+  })
 }
 
 export interface PaymentResult {
@@ -265,6 +274,56 @@ export async function placementCeiling(
     await storage.db.updateTable('products').set({ reserved: 0 }).where('id', '=', productId).execute()
     return placed / ((last - started) / 1000)
   } finally {
+    await storage.close()
+  }
+}
+
+/**
+ * The buyer's whole road in process, as the sale's requests run it but without HTTP, the framework, the form
+ * parser and the member check: the detail view's reads (orders due first, the product's detail, the order number),
+ * the freeze check and the placement, and the freeze check and the balance payment, for `members` one each,
+ * `concurrency` at once, through the target's storage as the server opens it (same durability, same grouped
+ * commits). Orders committed per second, from the first detail to the last order placed, as the sale counts them.
+ */
+export async function roadCeiling(
+  target: Target,
+  editions: number,
+  memberIds: number[],
+  concurrency: number,
+): Promise<number> {
+  const storage = await target.open()
+  const config = loadConfig({ ...target.env, LOG_LEVEL: 'silent', NUVRA_CLIENT_DIR: '' })
+  const { app, deps } = await buildApp({ config, storage, logger: false })
+  try {
+    const productId = await ceilingProduct(storage.db, editions)
+    const members = await storage.db.selectFrom('members').selectAll().where('id', 'in', memberIds).execute()
+    let next = 0
+    let placed = 0
+    let paid = 0
+    const started = performance.now()
+    let last = started
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next < members.length) {
+          const m = members[next++]!
+          await catalogHooks.expireOrders(deps, productId)
+          const detail = await productDetailText(deps, productId)
+          const orderno = prepareOrderNo(deps, m.id, productId)
+          detailAnswer(detail, deps.clock.now(), orderno)
+          await refuseFrozen(deps.db, m.id)
+          const orderId = await placeOrder(deps, m, { productId, orderno, parcelId: null })
+          placed += 1
+          last = performance.now()
+          await refuseFrozen(deps.db, m.id)
+          await payOrder(deps, m, { orderId, password: TRADE_PASSWORD, method: BALANCE_METHOD, buycard: 0 })
+          paid += 1
+        }
+      }),
+    )
+    if (paid !== members.length) throw new Error(`the road's ceiling paid ${paid} of ${members.length} orders`)
+    return placed / ((last - started) / 1000)
+  } finally {
+    await app.close()
     await storage.close()
   }
 }

@@ -91,6 +91,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   // Balances live here: a committed transaction must survive a power cut.
   database.pragma('synchronous = FULL')
   database.pragma('foreign_keys = ON')
+  // Every transaction runs in a savepoint of the shared one (see groupCommit.ts), whose first change to a page
+  // copies the page to a sub-journal: kept in memory, not in a temporary file, that is one write call less per page
+  // (the savepoint's copies roll back its own work only; what survives a power cut is the WAL, synced as before).
+  database.pragma('temp_store = MEMORY')
   database.pragma('busy_timeout = 5000')
   const statements = cachingStatements(database)
   const db = new Kysely<Database>({ dialect: groupCommitDialect(statements) })

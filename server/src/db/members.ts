@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { NewMember } from './schema'
 
 type Required = 'account' | 'password_hash' | 'nickname' | 'invite_code' | 'created_at'
@@ -31,3 +32,10 @@ export function memberRow(r: Pick<NewMember, Required> & Partial<NewMember>): Ne
     ...r,
   }
 }
+
+/**
+ * `row_version = row_version + 1`, to set with a member update on a hot path: the version moves as the trigger
+ * would move it, and on SQLite its AFTER trigger (which fires only when the statement left the version alone)
+ * then writes the row no second time. PostgreSQL's BEFORE trigger sets the same value either way.
+ */
+export const bumpRowVersion = { row_version: sql<number>`row_version + 1` } as unknown as Record<never, never>

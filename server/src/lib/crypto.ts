@@ -108,8 +108,12 @@ export function verifyKeyedHash(keyHex: string, secret: string, stored: string |
   return safeEqual(keyedDigest(keyHex, salt, secret), digest)
 }
 
+/** The hash's own key, derived once per server key (every balance payment checks a trade password). */
+let keyedKey: { keyHex: string; key: Buffer } | undefined
+
 function keyedDigest(keyHex: string, salt: string, secret: string): string {
   // A key of its own, so this hash never shares one with the encryption at rest.
-  const key = createHmac('sha256', Buffer.from(keyHex, 'hex')).update('trade-password').digest()
-  return createHmac('sha256', key).update(`${salt}\0${secret}`).digest('base64url')
+  if (keyedKey?.keyHex !== keyHex)
+    keyedKey = { keyHex, key: createHmac('sha256', Buffer.from(keyHex, 'hex')).update('trade-password').digest() }
+  return createHmac('sha256', keyedKey.key).update(`${salt}\0${secret}`).digest('base64url')
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { compiledStatement } from '../../db/compiled'
 import type { Db, Trx } from '../../db/database'
 import type { Member } from '../../db/schema'
+import { bumpRowVersion } from '../../db/members'
 import { Refusal } from '../../lib/refusal'
 import { metrics } from '../../lib/metrics'
 import { isKeyedHash, keyedHash, verifyKeyedHash, verifySecret } from '../../lib/crypto'
@@ -87,13 +88,16 @@ export async function withTradePassword<T>(
 }
 
 const clearTries = compiledStatement(['memberId'], (db, v) =>
-  db.updateTable('members').set({ trade_failures: 0 }).where('id', '=', v.memberId),
+  db
+    .updateTable('members')
+    .set({ trade_failures: 0, ...bumpRowVersion })
+    .where('id', '=', v.memberId),
 )
 
 const countTry = compiledStatement(['memberId', 'now'], (db, v) =>
   db
     .updateTable('members')
-    .set({ trade_failures: sql`trade_failures + 1` })
+    .set({ trade_failures: sql`trade_failures + 1`, ...bumpRowVersion })
     .where('id', '=', v.memberId)
     .where('trade_failures', '<', MAX_FAILURES)
     .where('trade_locked_until', '<=', v.now)

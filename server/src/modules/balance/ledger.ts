@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { compiledStatement } from '../../db/compiled'
 import type { Trx } from '../../db/database'
+import { bumpRowVersion } from '../../db/members'
 import { Refusal } from '../../lib/refusal'
 
 export interface Movement {
@@ -34,7 +35,7 @@ export function ledgerRow(m: Movement, afterFen: number) {
 const move = compiledStatement(['memberId', 'amountFen'], (db, v) =>
   db
     .updateTable('members')
-    .set({ balance_fen: sql`balance_fen + ${v.amountFen}` })
+    .set({ balance_fen: sql`balance_fen + ${v.amountFen}`, ...bumpRowVersion })
     .where('id', '=', v.memberId)
     .where(sql<boolean>`balance_fen + ${v.amountFen} >= 0`)
     .returning(['balance_fen', 'cancelled_at']),

@@ -14,7 +14,15 @@ import { readCases, runReads } from './reads'
 import { runData } from './data'
 import { runVenue } from './venue'
 import { runChain } from './chain'
-import { checkSale, placementCeiling, roadCeiling, runPayments, runSale, type PaymentResult, type SaleResult } from './sale'
+import {
+  checkSale,
+  placementCeiling,
+  roadCeiling,
+  runPayments,
+  runSale,
+  type PaymentResult,
+  type SaleResult,
+} from './sale'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)

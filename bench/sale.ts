@@ -64,9 +64,7 @@ export async function runSale(
   const cpuBefore = cpuSeconds()
   const started = performance.timeOrigin + performance.now()
   const reports =
-    processes > 1
-      ? await Promise.all(children.map((run, i) => run(shares[i]!)))
-      : [await runLoad(shares[0]!)]
+    processes > 1 ? await Promise.all(children.map((run, i) => run(shares[i]!))) : [await runLoad(shares[0]!)]
   const ended = performance.timeOrigin + performance.now()
   const requests = reports.reduce((a, r) => a + r.requests, 0)
   const cpuUs = ((cpuSeconds() - cpuBefore) * 1e6) / Math.max(1, requests)
@@ -81,10 +79,22 @@ export async function runSale(
   return {
     ordersPerSecond: placed / ((lastPlaced - started) / 1000),
     paymentsPerSecond: paid / ((lastPaid - firstPay) / 1000),
-    soldOutP99: percentile(all((r) => r.soldOut), 99),
-    detailP99: percentile(all((r) => r.detail), 99),
-    payP50: percentile(all((r) => r.pay), 50),
-    payP99: percentile(all((r) => r.pay), 99),
+    soldOutP99: percentile(
+      all((r) => r.soldOut),
+      99,
+    ),
+    detailP99: percentile(
+      all((r) => r.detail),
+      99,
+    ),
+    payP50: percentile(
+      all((r) => r.pay),
+      50,
+    ),
+    payP99: percentile(
+      all((r) => r.pay),
+      99,
+    ),
     placed,
     paid,
     seconds: (ended - started) / 1000,

@@ -79,7 +79,7 @@ export interface MarketEndpoints {
   /** Places an order for a listing; data is the new order's id. */
   '/Market/Confirmorder': { params: { id: Id; orderno: string; yuanyuzhouid?: Id }; data: number }
   '/Market/Confirmorderdetails': { params: { id: Id }; data: MarketOrderDetail }
-  '/Market/Payorder': { params: { id: Id; password: string; type: Id; buycard?: Id }; data: MarketPayReply }
+  '/Market/Payorder': { params: { id: Id; password?: string; type: Id; buycard?: Id }; data: MarketPayReply }
   '/mine/cancelscorder': { params: { id: Id }; data: null }
   /** `type`: 0 all, 1 awaiting payment, 2 paid, 3 cancelled. */
   '/mine/scorder': { params: { type: Id }; data: MarketOrderRow[] }

@@ -80,7 +80,8 @@ export interface OrdersEndpoints {
   '/Home/Confirmorder': { params: { id: Id; orderno: string }; data: number }
   '/Home/Confirmorder1': { params: { id: Id; orderno: string; yuanyuzhouid: Id }; data: number }
   '/Home/Confirmorderdetails': { params: { id: Id }; data: OrderRecord }
-  '/Home/Payorder': { params: { id: Id; password: string; type: Id; buycard: Id }; data: PayReply }
+  /** `password`: the trade password, needed for a balance payment only; `buycard`: 0 when absent. */
+  '/Home/Payorder': { params: { id: Id; password?: string; type: Id; buycard?: Id }; data: PayReply }
   '/Home/cancelorder': { params: { id: Id }; data: null }
   '/Home/mintnft': { params: { collectionid: Id; user_grantid: Id; orderid?: Id }; data: IssuedEdition }
   '/mine/myorder': { params: { type: Id }; data: OrderRow[] }

@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
+import type { CodePurpose } from '@nuvra/contract'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { API_PREFIX } from '../../src/app'
@@ -21,7 +22,7 @@ let n = 0
 const freshPhone = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++n).padStart(5, '0')}`
 const freshEmail = () => `m${process.pid}.${++n}@example.com`
 
-async function codeFor(address: string, type: string, token = '') {
+async function codeFor(address: string, type: CodePurpose, token = '') {
   const res = await t.post('/system/get/verification/code', { phone: address, type, pass: await sliderPass(t) }, token)
   expect(res.code).toBe('10000')
   return lastCode(t, address.toLowerCase(), type)
@@ -250,15 +251,15 @@ describe('login password', () => {
     expect((await mine(m.token)).code).toBe('10000')
   })
 
-  it.each([
+  it.each<[string, { phone?: string; password2?: string; purpose?: CodePurpose }, string]>([
     ['an unknown account', { phone: '13600000000' }, '该账号未注册'],
     ['an empty account', { phone: '' }, '请输入手机号'],
     ['unequal passwords', { password2: 'other-pass' }, '两次输入的密码不一致'],
     ['a code for another purpose', { purpose: 'reg_code_' }, '请先获取验证码'],
   ])('refuses %s', async (_name, extra, info) => {
     const m = await makeMember(t, { password: 'old-pass' })
-    const { purpose, ...fields } = { purpose: 'forget_pwd_code_', ...extra } as Record<string, string>
-    const code = await codeFor(m.account, purpose!)
+    const { purpose = 'forget_pwd_code_', ...fields } = extra
+    const code = await codeFor(m.account, purpose)
     const res = await t.post('/user/reset/pwd', {
       phone: m.account,
       code,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CodePurpose } from '@nuvra/contract'
 import { API_PREFIX } from '../../src/app'
 import { createProviders } from '../../src/providers/index'
 import { makeApp, makeMember, type TestApp } from '../support/helpers'
@@ -14,7 +15,7 @@ afterAll(() => t.close())
 let n = 0
 const freshPhone = () => `137${String(process.pid % 1000).padStart(3, '0')}${String(++n).padStart(5, '0')}`
 
-const send = async (phone: string, type: string, extra: Record<string, unknown> = {}, token = '') =>
+const send = async (phone: string, type: CodePurpose, extra: { state?: number } = {}, token = '') =>
   t.post('/system/get/verification/code', { phone, type, pass: await sliderPass(t), ...extra }, token)
 
 /** A registered member with a known password, for the code-consuming endpoints. */
@@ -66,7 +67,7 @@ describe('sending a code', () => {
     ],
   ])('refuses %s and sends nothing', async (_name, params, info) => {
     const before = readOutbox(t).length
-    const res = await t.post('/system/get/verification/code', { ...params, pass: await sliderPass(t) })
+    const res = await t.postRaw('/system/get/verification/code', { ...params, pass: await sliderPass(t) })
     expect(res.code).not.toBe('10000')
     expect(res.info).toMatch(info)
     expect(readOutbox(t).length).toBe(before)

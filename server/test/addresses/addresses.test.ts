@@ -1,3 +1,4 @@
+import type { AddressForm } from '@nuvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_ADDRESSES } from '../../src/modules/addresses/service'
 import { makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
@@ -8,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const form = (over: Record<string, unknown> = {}) => ({
+const form = <T extends Partial<AddressForm>>(over: T = {} as T) => ({
   name: '王五',
   phone: '13912345678',
   address: '北京 北京市 东城区',
@@ -16,8 +17,8 @@ const form = (over: Record<string, unknown> = {}) => ({
   state: 1,
   ...over,
 })
-const list = async (m: TestMember) => (await t.post('/mine/address', {}, m.token)).data as any[]
-const add = (m: TestMember, over = {}) => t.post('/mine/newaddress', form(over), m.token)
+const list = async (m: TestMember) => (await t.post('/mine/address', {}, m.token)).data
+const add = (m: TestMember, over: Partial<AddressForm> = {}) => t.post('/mine/newaddress', form(over), m.token)
 
 describe('delivery addresses', () => {
   it('adds, lists, edits and deletes an address', async () => {
@@ -99,12 +100,12 @@ describe('delivery addresses', () => {
     await add(owner)
     const [theirs] = await list(owner)
     expect(await list(other)).toEqual([])
-    for (const [path, params] of [
-      ['/mine/editaddress', form({ id: theirs.id, name: '入侵者' })],
-      ['/mine/deladdress', { id: theirs.id }],
-      ['/mine/defaultaddress', { id: theirs.id }],
-    ] as const) {
-      expect(await t.post(path, params, other.token)).toMatchObject({ info: '地址不存在' })
+    for (const request of [
+      () => t.post('/mine/editaddress', form({ id: theirs.id, name: '入侵者' }), other.token),
+      () => t.post('/mine/deladdress', { id: theirs.id }, other.token),
+      () => t.post('/mine/defaultaddress', { id: theirs.id }, other.token),
+    ]) {
+      expect(await request()).toMatchObject({ info: '地址不存在' })
     }
     expect(await list(owner)).toEqual([theirs])
     expect(await t.post('/mine/defaultaddress', { id: 'abc' }, other.token)).toMatchObject({ code: '400' })

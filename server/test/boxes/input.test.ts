@@ -57,7 +57,7 @@ describe('bad input', () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...PATHS), body, fc.boolean(), async (path, params, withToken) => {
         if (path === '/mine/openbox' && String(params.id).trim() === String(held.id)) return
-        const res = await t.post(path, params, withToken ? m.token : '')
+        const res = await t.postRaw(path, params, withToken ? m.token : '')
         expect(res.status).toBeLessThan(500)
         expect(String(res.code)).toMatch(/^\d+$/)
         if (String(res.code) !== '10000') expect(res.info).toMatch(/[\u4e00-\u9fa5]/)

@@ -20,8 +20,8 @@ afterAll(() => t.close())
 describe('demo boxes, sign-in, ranking and notices', () => {
   it('seeds what the screens show', async () => {
     const boxes = (await t.post('/Home/blindbox', {})).data
-    expect(new Set(boxes.map((b: any) => b.type))).toEqual(new Set([0, 1, 2, 3]))
-    const onSale = boxes.find((b: any) => b.type === 0)
+    expect(new Set(boxes.map((b) => b.type))).toEqual(new Set([0, 1, 2, 3]))
+    const onSale = boxes.find((b) => b.type === 0)!
     expect(onSale).toMatchObject({ name: '星河盲盒', limits: 200, surplus: 197 })
     expect((await t.post('/Home/details', { id: onSale.id }, demo)).data.details).toMatch(
       /星河碎片.*共150份.*银河之心.*共45份.*创世星核.*共5份/,
@@ -40,8 +40,8 @@ describe('demo boxes, sign-in, ranking and notices', () => {
 
     const ranking = (await t.post('/mine/Ranking', {}, demo)).data
     expect(ranking.length).toBeGreaterThanOrEqual(5)
-    expect(ranking.map((r: any) => r.number)).toEqual([...ranking.map((r: any) => r.number)].sort((a, b) => b - a))
-    expect(ranking.every((r: any) => /^\d{3}\*{4}\d{4}$/.test(r.phone))).toBe(true)
+    expect(ranking.map((r) => r.number)).toEqual([...ranking.map((r) => r.number)].sort((a, b) => b - a))
+    expect(ranking.every((r) => /^\d{3}\*{4}\d{4}$/.test(r.phone))).toBe(true)
 
     expect((await t.post('/Home/message', {})).data).toHaveLength(5)
     expect(await ledgerMismatches(t)).toEqual([])

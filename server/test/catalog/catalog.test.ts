@@ -63,7 +63,7 @@ describe('catalogue endpoints', () => {
     for (const o of [{ kind: 'box' }, { kind: 'prize' }, { listed: 0 }]) await makeProduct(t, { category_id: 7, ...o })
     const all = await t.post('/Home/show', { type: 0 })
     expect(all.code).toBe('10000')
-    expect(all.data.szcp.map((c: any) => c.id)).toEqual([soon, art, land])
+    expect(all.data.szcp.map((c) => c.id)).toEqual([soon, art, land])
     expect(all.data.szcp[1]).toEqual({
       id: art,
       img: '/uploads/test.svg',
@@ -78,7 +78,7 @@ describe('catalogue endpoints', () => {
       surplus: 2,
     })
     expect(all.data.szcp[0]).toMatchObject({ type: 1, second: 600, ginsengtype: 2 })
-    expect((await t.post('/Home/show', { type: 8 })).data.szcp.map((c: any) => c.id)).toEqual([soon, land])
+    expect((await t.post('/Home/show', { type: 8 })).data.szcp.map((c) => c.id)).toEqual([soon, land])
     expect((await t.post('/Home/show')).data.szcp).toHaveLength(3)
   })
 
@@ -171,10 +171,10 @@ describe('catalogue endpoints', () => {
     // Written behind the server's back: the listing it keeps for a moment is told, as a change of its own would.
     listingChanged(t.deps.db)
     const cats = (await t.post('/home/classification')).data
-    expect(cats.map((c: any) => c.name)).toEqual(['先', '后'])
+    expect(cats.map((c) => c.name)).toEqual(['先', '后'])
     expect(cats[0]).toEqual({ id: expect.any(Number), name: '先', img: '/uploads/c1.svg' })
     const news = (await t.post('/Home/message')).data
-    expect(news.map((n: any) => n.title)).toEqual(['新', '旧'])
+    expect(news.map((n) => n.title)).toEqual(['新', '旧'])
     expect(news[0]).toEqual({
       id: expect.any(Number),
       title: '新',
@@ -196,12 +196,12 @@ describe('demo catalogue', () => {
   afterAll(() => t.close())
 
   it('shows every sale state, an auction with the demo member among its winners, and land with parcels', async () => {
-    const cards = (await t.post('/Home/show', { type: 0 })).data.szcp as any[]
+    const cards = (await t.post('/Home/show', { type: 0 })).data.szcp
     const states = new Set(cards.map((c) => Number(c.type)))
     expect([...states].sort()).toEqual([0, 1, 2, 3])
     const soon = cards.filter((c) => c.type === 1)
     expect(soon.every((c) => c.second > 0 && c.second <= 3600)).toBe(true)
-    const auction = cards.find((c) => c.ginsengtype === 2)
+    const auction = cards.find((c) => c.ginsengtype === 2)!
     const winners = await t.deps.db
       .selectFrom('auction_winners')
       .innerJoin('members', 'members.id', 'auction_winners.member_id')
@@ -209,7 +209,7 @@ describe('demo catalogue', () => {
       .where('product_id', '=', auction.id)
       .execute()
     expect(winners.map((w) => w.account)).toContain(t.config.NUVRA_DEMO_ACCOUNT)
-    expect((await t.post('/Home/details', { id: auction.id })).data.jggb.list.length).toBe(winners.length)
+    expect((await t.post('/Home/details', { id: auction.id })).data.jggb!.list.length).toBe(winners.length)
     const land = await t.deps.db
       .selectFrom('products')
       .select(['id', 'limits'])
@@ -236,11 +236,11 @@ describe('demo catalogue', () => {
     const show = (await t.post('/Home/show')).data
     const addresses = [
       show.img,
-      ...show.banners.map((b: any) => b.img),
-      ...show.szcp.map((c: any) => c.img),
-      ...show.szcp.map((c: any) => c.cimg),
+      ...show.banners.map((b) => b.img),
+      ...show.szcp.map((c) => c.img),
+      ...show.szcp.map((c) => c.cimg),
     ]
-    addresses.push(...(await t.post('/home/classification')).data.map((c: any) => c.img))
+    addresses.push(...(await t.post('/home/classification')).data.map((c) => c.img))
     for (const a of addresses) {
       expect(a).toMatch(/^\/uploads\/seed-[\w-]+\.webp$/)
       const file = path.join(t.config.NUVRA_DATA_DIR, a)

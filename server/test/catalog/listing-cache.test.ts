@@ -54,7 +54,7 @@ describe('home listing kept in memory', () => {
     for (const [offset, state, qSecond] of steps) {
       t.clock.advance(base + offset - t.clock.now())
       expect([offset, await card(category, p)]).toEqual([offset, expect.objectContaining(state)])
-      expect([offset, (await card(category, q)).second]).toEqual([offset, qSecond])
+      expect([offset, (await card(category, q))!.second]).toEqual([offset, qSecond])
     }
   })
 
@@ -149,7 +149,7 @@ describe('home listing in pages', () => {
     // New categories are known to the cache once it reads them again.
     listingChanged(t.deps.db)
     const surplus = async (c: number, id: number) =>
-      (await t.post('/Home/show', { type: c })).data.szcp.find((x: { id: number }) => x.id === id).surplus
+      (await t.post('/Home/show', { type: c })).data.szcp.find((x: { id: number }) => x.id === id)!.surplus
     expect([await surplus(a, pa), await surplus(b, pb)]).toEqual([5, 5])
     // A change behind the cache's back shows only once the entry is read again.
     await t.deps.db.updateTable('products').set({ limits: 6 }).where('id', 'in', [pa, pb]).execute()

@@ -2,9 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, makeMember, type TestApp } from '../support/helpers'
 import { PNG } from '../support/creators-fixtures'
 import { giveEditions } from '../support/holdings-fixtures'
-import { auditRows, makeOperator, opsPost } from '../support/ops-helpers'
+import { auditRows, makeOperator, opsPost, opsPostRaw } from '../support/ops-helpers'
 import { makeProduct, place } from '../support/orders-fixtures'
 import { issueEdition } from '../../src/modules/holdings/issue'
+import type { OpsBodyOf } from '../support/client'
+
+type ProductForm = OpsBodyOf<'/ops/catalogue/product/save'>
 
 let t: TestApp
 let token = ''
@@ -15,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const HOUR = 3600_000
-const form = (over: Record<string, unknown> = {}) => ({
+const form = (over: Partial<ProductForm> = {}): ProductForm => ({
   name: '晨曦灯塔',
   img: '/uploads/lighthouse.png',
   story: '<p>故事</p>',
@@ -71,7 +74,7 @@ describe('products', () => {
 
     const member = await makeMember(t)
     const home = await t.post('/Home/show', { type: 0 }, member.token)
-    const card = home.data.szcp.find((c: any) => c.id === saved.data.id)
+    const card = home.data.szcp.find((c) => c.id === saved.data.id)!
     expect(card).toMatchObject({ name: '晨曦灯塔', price: '19.90' })
     expect(Number(card.second)).toBeGreaterThan(0)
   })
@@ -90,7 +93,7 @@ describe('products', () => {
 
     const before = JSON.stringify([await current(sold), await current(owned)])
     const start = (await auditRows(t)).length
-    const cases: [string, Record<string, unknown>, string][] = [
+    const cases: [string, unknown, string][] = [
       ['/ops/catalogue/product/save', { ...(await current(sold)), limits: 2 }, '限量不能低于已售出的数量（3份）'],
       ['/ops/catalogue/product/save', { ...(await current(sold)), kind: 'box' }, '已有发行或奖池的产品不能更改类型'],
       ['/ops/catalogue/product/save', { ...(await current(sold)), saleEnd: 1 }, '结束时间须晚于开始时间'],
@@ -100,7 +103,7 @@ describe('products', () => {
       ['/ops/catalogue/product/delete', { id: owned }, '已有藏品或订单的产品不能删除，可改为下架'],
     ]
     for (const [path, body, info] of cases)
-      expect([path, (await opsPost(t, path, body, token)).info]).toEqual([path, info])
+      expect([path, (await opsPostRaw(t, path, body, token)).info]).toEqual([path, info])
     expect(JSON.stringify([await current(sold), await current(owned)])).toBe(before)
     expect((await auditRows(t)).slice(start)).toEqual([])
 
@@ -143,7 +146,7 @@ describe('blind box pools', () => {
       { prizeId: prizes[0]!, total: 7 },
       { prizeId: prizes[1]!, total: 3 },
     ])
-    expect(ok.data.entries.map((e: any) => e.total)).toEqual([7, 3])
+    expect(ok.data.entries.map((e) => e.total)).toEqual([7, 3])
     expect((await opsPost(t, '/ops/catalogue/product/save', { ...box, limits: 12 }, token)).info).toBe(
       '盲盒奖池合计10份，限量须与之相等，请先调整奖池',
     )
@@ -253,7 +256,7 @@ describe('content', () => {
 describe('follow code and sign-in schedule', () => {
   it("members meet the operators' follow code and schedule from the next claim or sign-in on", async () => {
     const m = await makeMember(t)
-    const refusals: [Record<string, string>, string][] = [
+    const refusals: [OpsBodyOf<'/ops/content/rewards/save'>, string][] = [
       [{ followCode: 'ab', signinSchedule: '1,2' }, '关注码须为4-32位字母或数字'],
       [{ followCode: 'NEWCODE1', signinSchedule: '1,-2' }, '签到奖励须为逗号分隔的积分数，如 5,5,10'],
     ]

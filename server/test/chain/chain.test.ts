@@ -80,7 +80,7 @@ describe('editions on the chain', () => {
     const after = await t.post('/Collection/details', { id: e!.id }, buyer.token)
     expect(after.data.hash).toBe(mint!.tx_hash)
     expect(after.data.hash).toMatch(/^0x[0-9a-f]{64}$/)
-    expect(after.data.chain.state).toBe('confirmed')
+    expect(after.data.chain!.state).toBe('confirmed')
 
     // The token's metadata address is ours, and the server answers it for an issued edition only.
     expect(await chain.tokenURI(tokenIdOf(product, 1))).toBe(`${METADATA_BASE}${product}/1`)

@@ -7,7 +7,7 @@ import { moveBalance } from '../../src/modules/balance/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
 import { makeCategory, makeCreator, mintForm, PNG, threePictures, upload } from '../support/creators-fixtures'
 import { makeProduct, payByBalance, place } from '../support/orders-fixtures'
-import { auditRows, makeOperator, OPS_PASSWORD, opsPost } from '../support/ops-helpers'
+import { auditRows, makeOperator, OPS_PASSWORD, opsPost, opsPostRaw, signedIn } from '../support/ops-helpers'
 
 const HOUR = 3600_000
 
@@ -26,7 +26,7 @@ async function decide(kind: 'applications' | 'submissions', id: number, d: Decis
   const body = d.approve ? { id, approve: 1, saleStart: d.saleStart } : { id, approve: 0, reason: d.reason }
   // Tests move the clock by days; the operator signs in afresh rather than outliving the idle limit.
   const login = await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })
-  return opsPost(t, `/ops/creators/${kind}/decide`, body, login.data.token)
+  return opsPostRaw(t, `/ops/creators/${kind}/decide`, body, signedIn(login).token)
 }
 const decideApplication = async (id: number, d: Decision) =>
   expect(await decide('applications', id, d)).toMatchObject({ code: '10000' })
@@ -61,7 +61,7 @@ async function creatorWith(state: 0 | 1 | 2, o: Record<string, unknown> = {}) {
 async function payMint(m: TestMember, id: number) {
   const res = await t.post('/Creator/Payorder', { id, type: 15 }, m.token)
   expect(res.code).toBe('10000')
-  const uri: string = JSON.parse(JSON.parse(res.data).data).redirect_uri
+  const uri: string = JSON.parse(JSON.parse(String(res.data)).data).redirect_uri
   const no = new URL(uri, 'http://local.invalid').searchParams.get('no')!
   const payment = await t.deps.db
     .selectFrom('payments')
@@ -72,7 +72,7 @@ async function payMint(m: TestMember, id: number) {
     paymentNo: no,
     amountFen: Number(payment.amount_fen),
   })
-  return { no, signed, notify: (fields = signed) => t.post('/sandbox/pay/notify', fields) }
+  return { no, signed, notify: (fields = signed) => t.postRaw('/sandbox/pay/notify', fields) }
 }
 
 describe('becoming a creator', () => {
@@ -276,7 +276,7 @@ describe('mint submissions', () => {
       ['/Creator/addcreator', mintForm(pictures, classid, { id })],
     ]
     for (const [p, params] of calls)
-      expect({ p, ...(await t.post(p, params, other.token)) }).toMatchObject({
+      expect({ p, ...(await t.postRaw(p, params, other.token)) }).toMatchObject({
         p,
         code: '20000',
         info: '铸造记录不存在',
@@ -305,7 +305,7 @@ describe('mint payment', () => {
       info: '暂未开放',
     })
     const alipay = await t.post('/Creator/Payorder', { id, type: 1 }, m.token)
-    expect(alipay.data.ailay).toContain('provider=alipay')
+    expect(alipay.data).toMatchObject({ ailay: expect.stringContaining('provider=alipay') })
     const payments = await t.deps.db
       .selectFrom('payments')
       .select(['provider', 'amount_fen'])
@@ -349,7 +349,7 @@ describe('mint payment', () => {
     expect(await t.post('/Creator/cancelcreat', { id }, m.token)).toMatchObject({ info: '该作品已上架，无法取消' })
     expect(await t.post('/Creator/Payorder', { id, type: 15 }, m.token)).toMatchObject({ info: '该作品已上架' })
 
-    const calendar = (await t.post('/Home/calendarl')).data as any[]
+    const calendar = (await t.post('/Home/calendarl')).data
     expect(calendar.find((e) => e.id === row.product_id)).toMatchObject({
       name: '星河',
       limits: 2,
@@ -490,7 +490,7 @@ describe('release calendar', () => {
     const later = await makeProduct(t, { name: '后开', sale_start: now + 5 * HOUR })
     const sooner = await makeProduct(t, { name: '先开', sale_start: now + 1 * HOUR })
     const open = await makeProduct(t, { name: '在售' })
-    const ids = ((await t.post('/Home/calendarl')).data as any[]).map((e) => e.id)
+    const ids = (await t.post('/Home/calendarl')).data.map((e) => e.id)
     expect(ids.indexOf(sooner)).toBeLessThan(ids.indexOf(later))
     expect(ids).not.toContain(open)
   })
@@ -502,10 +502,10 @@ describe('review by operators', () => {
     await t.post('/Creator/creator', { name: '审核用', content: '待审' }, applicant.token)
     const { id, pictures } = await creatorWith(0)
     const login = await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })
-    const apps = (await opsPost(t, '/ops/creators/applications', {}, login.data.token)).data.rows as any[]
-    const application = apps.find((a) => a.memberId === applicant.id)
+    const apps = (await opsPost(t, '/ops/creators/applications', {}, signedIn(login).token)).data.rows
+    const application = apps.find((a) => a.memberId === applicant.id)!
     expect(application).toMatchObject({ name: '审核用', content: '待审', account: applicant.account })
-    const subs = (await opsPost(t, '/ops/creators/submissions', {}, login.data.token)).data.rows as any[]
+    const subs = (await opsPost(t, '/ops/creators/submissions', {}, signedIn(login).token)).data.rows
     expect(subs.find((s) => s.id === id)).toMatchObject({
       name: '星河',
       price: '20.00',
@@ -532,14 +532,16 @@ describe('review by operators', () => {
     expect(JSON.parse(rows[0]!.after_json)).toMatchObject({ type: 2, reason: '简介图片与作品无关' })
 
     // Decided ones leave the pending lists for the history, latest first, with who decided and why.
-    const token = (await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })).data.token
-    const list = async (what: string, decided: number) =>
-      (await opsPost(t, `/ops/creators/${what}`, { decided, size: 100 }, token)).data
-    expect((await list('submissions', 0)).rows.map((s: any) => s.id)).not.toContain(id)
-    expect((await list('applications', 0)).rows.map((a: any) => a.id)).not.toContain(application.id)
-    const subsDone = await list('submissions', 1)
+    const token = signedIn(await opsPost(t, '/ops/login', { name: reviewer.name, password: OPS_PASSWORD })).token
+    const submissions = async (decided: number) =>
+      (await opsPost(t, '/ops/creators/submissions', { decided, size: 100 }, token)).data
+    const applications = async (decided: number) =>
+      (await opsPost(t, '/ops/creators/applications', { decided, size: 100 }, token)).data
+    expect((await submissions(0)).rows.map((s) => s.id)).not.toContain(id)
+    expect((await applications(0)).rows.map((a) => a.id)).not.toContain(application.id)
+    const subsDone = await submissions(1)
     expect(subsDone.rows[0]).toMatchObject({ id, state: 2, reason: '简介图片与作品无关', reviewerName: reviewer.name })
-    const appsDone = await list('applications', 1)
+    const appsDone = await applications(1)
     expect(appsDone.rows[0]).toMatchObject({ id: application.id, state: 1, reviewerName: reviewer.name })
     expect(appsDone.total).toBeGreaterThanOrEqual(1)
   })

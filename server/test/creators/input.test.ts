@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
 import { makeCategory, makeCreator, mintForm, threePictures } from '../support/creators-fixtures'
-import { makeOperator, opsPost } from '../support/ops-helpers'
+import { makeOperator, opsPostRaw } from '../support/ops-helpers'
 import { expectEnvelope, formBody, formValue } from '../support/fuzz'
 
 let t: TestApp
@@ -66,7 +66,7 @@ describe('bad input to the creator studio', () => {
   it('every member endpoint answers an envelope and never a 5xx', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...PATHS), body, fc.boolean(), async (path, params, withToken) =>
-        envelope(await t.post(path, params, withToken ? m.token : '')),
+        envelope(await t.postRaw(path, params, withToken ? m.token : '')),
       ),
       { numRuns: 400 },
     )
@@ -75,7 +75,7 @@ describe('bad input to the creator studio', () => {
   it('every review endpoint answers an envelope and never a 5xx, JSON bodies of any shape included', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...OPS_PATHS), jsonBody, async (path, params) =>
-        envelope(await opsPost(t, path, params, reviewer)),
+        envelope(await opsPostRaw(t, path, params, reviewer)),
       ),
       { numRuns: 300 },
     )

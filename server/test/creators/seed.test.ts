@@ -20,12 +20,12 @@ describe('creator studio demo', () => {
     const demo = await tokenOf(t.config.NUVRA_DEMO_ACCOUNT)
     expect((await t.post('/mine/mine', {}, demo)).data.iscreater).toBe(1)
     expect((await t.post('/mine/mine', {}, await tokenOf('13800000001'))).data.iscreater).toBe(2)
-    const rejected = (await t.post('/Creator/creatlist', {}, demo)).data.find((s: any) => s.type === 2)
+    const rejected = (await t.post('/Creator/creatlist', {}, demo)).data.find((s) => s.type === 2)!
     const detail = (await t.post('/Creator/editcreat', { id: rejected.id }, demo)).data
     expect(detail.reason).not.toBe('')
-    expect((await t.post('/Creator/classification', {}, demo)).data.map((c: any) => c.id)).toContain(detail.classid)
+    expect((await t.post('/Creator/classification', {}, demo)).data.map((c) => c.id)).toContain(detail.classid)
 
-    const calendar = (await t.post('/Home/calendarl')).data as any[]
+    const calendar = (await t.post('/Home/calendarl')).data
     expect(calendar.length).toBeGreaterThanOrEqual(3)
     const starts = await t.deps.db
       .selectFrom('products')

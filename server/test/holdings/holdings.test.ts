@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
+import type { FormOf } from '../support/client'
 import { edition, giveEditions, listOnMarket, makeProduct } from '../support/holdings-fixtures'
 import { addressOfKey } from '../../src/modules/accounts/wallet'
 
@@ -21,7 +22,7 @@ describe('holdings lists and detail', () => {
 
     const show = await t.post('/Collection/show', {}, a.token)
     expect(show.code).toBe('10000')
-    expect(show.data.map((r: any) => [r.collid, r.no])).toEqual([
+    expect(show.data.map((r) => [r.collid, r.no])).toEqual([
       [first, '1/5'],
       [later, '1/10'],
       [later, '2/10'],
@@ -40,7 +41,7 @@ describe('holdings lists and detail', () => {
 
     const info = await t.post('/Collection/showinfo', { collid: later }, a.token)
     expect(info.data).toHaveLength(2)
-    expect(info.data.every((r: any) => r.collid === later)).toBe(true)
+    expect(info.data.every((r) => r.collid === later)).toBe(true)
   })
 
   it('shows a member own edition in detail and refuses anyone else the same way as a missing one', async () => {
@@ -105,13 +106,13 @@ describe('transfer', () => {
     const res = await t.post('/Collection/Passon', { id, pass: '123456', phone: friend.account }, giver.token)
     expect(res.code).toBe('10000')
     expect(await edition(t, id!)).toMatchObject({ member_id: friend.id, trade_state: 0, source: 'transfer' })
-    expect((await t.post('/Collection/show', {}, giver.token)).data.some((r: any) => r.id === id)).toBe(false)
+    expect((await t.post('/Collection/show', {}, giver.token)).data.some((r) => r.id === id)).toBe(false)
     expect((await t.post('/Collection/details', { id }, friend.token)).code).toBe('10000')
 
     const nick = (m: TestMember) => `会员${m.account.slice(-4)}`
     const given = await t.post('/mine/Collectionrecords', {}, giver.token)
     // The primary purchase stays in the giver's records after the edition left them.
-    expect(given.data.map((r: any) => [r.ms, r.username])).toEqual([
+    expect(given.data.map((r) => [r.ms, r.username])).toEqual([
       ['转赠成功', nick(friend)],
       ['购买成功', ''],
     ])
@@ -152,7 +153,7 @@ describe('transfer', () => {
     const [held] = await giveEditions(t, product, giver)
     const [listed] = await giveEditions(t, product, giver)
     await listOnMarket(t, giver, listed!)
-    const cases: [string, Record<string, unknown>, string, RegExp][] = [
+    const cases: [string, FormOf<'/Collection/Passon'>, string, RegExp][] = [
       ['unknown receiver', { id: held, pass: '123456', phone: '13000000000' }, giver.token, /未找到该用户/],
       ['the giver', { id: held, pass: '123456', phone: giver.account }, giver.token, /不能转赠给自己/],
       ['unverified receiver', { id: held, pass: '123456', phone: unverified.account }, giver.token, /实名认证/],
@@ -216,6 +217,6 @@ describe('mint submissions', () => {
     expect((await t.post('/Creator/cancelcreat', { id: approved }, a.token)).code).toBe('10000')
     expect((await t.post('/Creator/cancelcreat', { id: rejected }, a.token)).code).toBe('10000')
     expect((await t.post('/Creator/cancelcreat', { id: rejected }, a.token)).info).toBe('铸造记录不存在')
-    expect((await t.post('/Creator/creatlist', {}, a.token)).data.map((s: any) => s.id)).toEqual([reviewing])
+    expect((await t.post('/Creator/creatlist', {}, a.token)).data.map((s) => s.id)).toEqual([reviewing])
   })
 })

@@ -182,7 +182,7 @@ describe('holding records kept until they change', () => {
     t.deps.cache.forget()
     const after = await records()
     expect(after).toEqual(await expectedRecords(m.id))
-    expect(after.find((r: { ms: string }) => r.ms === '出售成功').username).toBe('买家：新昵称')
+    expect(after.find((r: { ms: string }) => r.ms === '出售成功')!.username).toBe('买家：新昵称')
     expect(after.filter((r: { name: string }) => r.name === '改名')).toHaveLength(3)
   })
 })

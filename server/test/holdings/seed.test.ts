@@ -25,18 +25,16 @@ afterAll(() => t.close())
 describe('demo holdings and market', () => {
   it('gives the demo member holdings, records, submissions and events in all three states', async () => {
     const held = (await t.post('/Collection/show', {}, demo)).data
-    expect(held.map((h: any) => h.name)).toEqual(
+    expect(held.map((h) => h.name)).toEqual(
       expect.arrayContaining(['星轨碎片·甲', '星尘碎片', 'Nuvra 创世纪念卡', 'Nuvra 周年空投']),
     )
-    expect(held.find((h: any) => h.name === 'Nuvra 周年空投').state).toBe(0)
+    expect(held.find((h) => h.name === 'Nuvra 周年空投')!.state).toBe(0)
     const records = (await t.post('/mine/Collectionrecords', {}, demo)).data
-    expect(records.map((r: any) => r.ms)).toEqual(expect.arrayContaining(['转入成功', '出售成功']))
+    expect(records.map((r) => r.ms)).toEqual(expect.arrayContaining(['转入成功', '出售成功']))
     // Submissions in all three review states; approved ones include the demo's works already on sale.
-    expect(new Set((await t.post('/Creator/creatlist', {}, demo)).data.map((s: any) => s.type))).toEqual(
-      new Set([0, 1, 2]),
-    )
+    expect(new Set((await t.post('/Creator/creatlist', {}, demo)).data.map((s) => s.type))).toEqual(new Set([0, 1, 2]))
     const events = (await t.post('/mine/SyntheticCollection', {}, demo)).data
-    const states = await Promise.all(events.map((e: any) => t.post('/mine/synthesis', { id: e.id }, demo)))
+    const states = await Promise.all(events.map((e) => t.post('/mine/synthesis', { id: e.id }, demo)))
     expect(new Set(states.map((s) => s.data.type))).toEqual(new Set([0, 1, 2]))
     expect(await ledgerMismatches(t)).toEqual([])
   })
@@ -54,7 +52,7 @@ describe('demo holdings and market', () => {
       list: [expect.objectContaining({ name: '藏友小周' })],
     })
     const events = (await t.post('/mine/SyntheticCollection', {}, demo)).data
-    const badge = events.find((e: any) => e.name === '星轨徽章合成')
+    const badge = events.find((e) => e.name === '星轨徽章合成')!
     expect((await t.post('/mine/synthesisprize', { id: badge.id }, demo)).info).toMatch(/星轨碎片·乙还差1个/)
 
     const placed = await t.post('/Market/Confirmorder', { id: listing.id, orderno: detail.data.orderno }, demo)
@@ -66,7 +64,7 @@ describe('demo holdings and market', () => {
     )
     expect(paid.code).toBe('10000')
     expect((await t.post('/mine/synthesisprize', { id: badge.id }, demo)).data).toMatchObject({ name: '星轨徽章' })
-    expect((await t.post('/Collection/show', {}, second)).data.some((h: any) => h.name === '星轨碎片·乙')).toBe(true)
+    expect((await t.post('/Collection/show', {}, second)).data.some((h) => h.name === '星轨碎片·乙')).toBe(true)
     expect(await ledgerMismatches(t)).toEqual([])
   })
 })

@@ -75,7 +75,7 @@ describe('ledger check', () => {
       .where('prize_id', '=', opened.prize_id)
       .execute()
 
-    const found = (await run()).mismatches.map((m: any) => [m.check, m.subject])
+    const found = (await run()).mismatches.map((m) => [m.check, m.subject])
     expect(found).toEqual(
       expect.arrayContaining([
         ['balance', `member:${member.id}`],
@@ -135,27 +135,28 @@ describe('dashboard', () => {
   it("counts today's paid orders and turnover and the stock left of what is on sale, sold out leaving it", async () => {
     const op = await makeOperator(t, ['admin'])
     const product = await makeProduct(t, { price_fen: 2_500, limits: 10 })
+    // An admin's dashboard has every part; a part another role cannot see comes as null.
     const before = (await opsPost(t, '/ops/dashboard', {}, op.token)).data
-    const onSale = before.selling.find((p: any) => p.id === product)
+    const onSale = before.selling!.find((p) => p.id === product)!
     expect(onSale).toMatchObject({ limits: 10, left: 10 })
     const m = await makeMember(t, { balanceFen: 2_500 })
     const placed = await place(t, m, onSale.id)
     expect((await payByBalance(t, m, placed.orderId)).code).toBe('10000')
     const after = (await opsPost(t, '/ops/dashboard', {}, op.token)).data
-    expect(after.today.primaryOrders).toBe(before.today.primaryOrders + 1)
-    expect(Math.round(Number(after.today.primaryTurnover) * 100)).toBe(
-      Math.round(Number(before.today.primaryTurnover) * 100) + 2_500,
+    expect(after.today!.primaryOrders).toBe(before.today!.primaryOrders + 1)
+    expect(Math.round(Number(after.today!.primaryTurnover) * 100)).toBe(
+      Math.round(Number(before.today!.primaryTurnover) * 100) + 2_500,
     )
-    expect(after.selling.find((p: any) => p.id === onSale.id).left).toBe(onSale.left - 1)
+    expect(after.selling!.find((p) => p.id === onSale.id)!.left).toBe(onSale.left - 1)
     const last = await makeProduct(t, { price_fen: 100, limits: 1 })
     const buyer = await makeMember(t, { balanceFen: 100 })
     expect((await payByBalance(t, buyer, (await place(t, buyer, last)).orderId)).code).toBe('10000')
-    const soldOut = (await opsPost(t, '/ops/dashboard', {}, op.token)).data.selling
-    expect(soldOut.map((p: any) => p.id)).toContain(product)
-    expect(soldOut.map((p: any) => p.id)).not.toContain(last)
+    const soldOut = (await opsPost(t, '/ops/dashboard', {}, op.token)).data.selling!
+    expect(soldOut.map((p) => p.id)).toContain(product)
+    expect(soldOut.map((p) => p.id)).not.toContain(last)
     // Tomorrow those no longer count as today's.
     t.clock.advance(24 * 3600_000)
     const fresh = await makeOperator(t, ['finance'])
-    expect((await opsPost(t, '/ops/dashboard', {}, fresh.token)).data.today.primaryOrders).toBe(0)
+    expect((await opsPost(t, '/ops/dashboard', {}, fresh.token)).data.today!.primaryOrders).toBe(0)
   })
 })

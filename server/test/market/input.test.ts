@@ -117,7 +117,7 @@ describe('bad input', () => {
     const before = await snapshot()
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...PATHS), body, fc.boolean(), async (path, params, withToken) => {
-        const res = await t.post(path, params, withToken ? stranger.token : '')
+        const res = await t.postRaw(path, params, withToken ? stranger.token : '')
         expect(res.status).toBeLessThan(500)
         expect(typeof res.code === 'string' && typeof res.info === 'string').toBe(true)
         if (res.code !== '10000') expect(res.info).toMatch(/[\u4e00-\u9fa5]/)

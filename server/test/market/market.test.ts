@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FormOf } from '../support/client'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
 import { balanceOf, edition, giveEditions, listOnMarket, makeProduct, orderListing } from '../support/holdings-fixtures'
 
@@ -67,7 +68,7 @@ describe('listing', () => {
       ['without real name', { id: theirs, price: '10', pass: '123456' }, unverified, /实名认证/],
     ]
     for (const [name, params, who, info] of cases) {
-      const res = await t.post('/Collection/sell', params, who.token)
+      const res = await t.postRaw('/Collection/sell', params, who.token)
       expect(res.info, name).toMatch(info)
     }
     expect((await t.post('/Collection/withdraw', { id }, other.token)).info).toBe('藏品不存在')
@@ -91,11 +92,7 @@ describe('market purchase', () => {
     expect(detail.data).toMatchObject({ id: listing, name: '市场品', price: '123.45', type: 0, no: '1/100', list: [] })
     expect(detail.data.orderno).toMatch(/^SC\d{26}$/)
 
-    const placed = await t.post<number>(
-      '/Market/Confirmorder',
-      { id: listing, orderno: detail.data.orderno },
-      buyer.token,
-    )
+    const placed = await t.post('/Market/Confirmorder', { id: listing, orderno: detail.data.orderno }, buyer.token)
     expect(placed.code).toBe('10000')
     const orderId = placed.data!
     // The same order number again is the same order, not a second one.
@@ -185,7 +182,7 @@ describe('market purchase', () => {
     expect((await orderListing(t, seller, listing)).info).toBe('不能购买自己出售的藏品')
 
     const placed = await orderListing(t, poor, listing)
-    const pay = (params: Record<string, unknown>) =>
+    const pay = (params: Omit<FormOf<'/Market/Payorder'>, 'id'>) =>
       t.post('/Market/Payorder', { id: placed.data, ...params }, poor.token)
     expect((await pay({ password: '000000', type: 1 })).info).toMatch(/支付密码错误/)
     expect((await pay({ password: '', type: 1 })).info).toBe('请输入支付密码')
@@ -198,7 +195,7 @@ describe('market purchase', () => {
     expect((await t.post('/mine/cancelscorder', { id: placed.data }, poor.token)).code).toBe('10000')
     expect(await edition(t, id!)).toMatchObject({ member_id: seller.id, trade_state: 1, list_price_fen: 1000 })
     expect((await t.post('/mine/cancelscorder', { id: placed.data }, poor.token)).info).toBe('订单已取消')
-    expect((await t.post('/mine/scorder', { type: 3 }, poor.token)).data.map((r: any) => r.type)).toEqual([4])
+    expect((await t.post('/mine/scorder', { type: 3 }, poor.token)).data.map((r) => r.type)).toEqual([4])
     expect(await ledgerMismatches(t)).toEqual([])
   })
 

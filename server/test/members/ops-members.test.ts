@@ -6,6 +6,7 @@ import { edition, giveEditions, listOnMarket, orderListing } from '../support/ho
 import { auditRows, makeOperator, opsPost } from '../support/ops-helpers'
 import { makeProduct, place, snapshot } from '../support/orders-fixtures'
 import { walletMember } from '../support/wallet-fixtures'
+import type { OpsBodyOf } from '../support/client'
 
 let t: TestApp
 beforeAll(async () => {
@@ -45,7 +46,7 @@ describe('member freeze', () => {
       ['/mine/openbox', { id: 1, no: 1 }],
     ]
     for (const [path, form] of attempts) {
-      const res = await t.post(path, form, m.token)
+      const res = await t.postRaw(path, form, m.token)
       expect([path, res.code, res.info]).toEqual([path, '20000', FROZEN_INFO])
     }
     expect(await snapshot(t)).toBe(state)
@@ -112,7 +113,7 @@ describe('member freeze', () => {
     const m = await walletMember(t)
     const start = (await auditRows(t)).length
     expect((await opsPost(t, '/ops/members/freeze', { id: m.id, reason: '风控' }, admin.token)).code).toBe('10000')
-    const refused: [Record<string, unknown>, string][] = [
+    const refused: [OpsBodyOf<'/ops/members/freeze'>, string][] = [
       [{ id: m.id, reason: '再次' }, '该会员已被冻结'],
       [{ id: 999_999, reason: '风控' }, '会员不存在'],
       [{ id: m.id, reason: '  ' }, '请填写原因'],
@@ -198,7 +199,7 @@ describe('member and order search', () => {
       .executeTakeFirstOrThrow()
     for (const q of [row.phone.slice(3, 9), row.nickname, (row.wallet_address ?? '').slice(2, 12)].filter(Boolean)) {
       const found = await opsPost(t, '/ops/members/search', { q }, op.token)
-      expect(found.data.rows.map((r: any) => r.id)).toContain(m.id)
+      expect(found.data.rows.map((r) => r.id)).toContain(m.id)
     }
     expect((await opsPost(t, '/ops/members/search', { q: '%' }, op.token)).data.total).toBe(0)
     const detail = await opsPost(t, '/ops/members/detail', { id: m.id }, op.token)

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { opsRoutes } from '../../src/http/opsRoute'
 import { makeApp, makeMember, type TestApp } from '../support/helpers'
-import { auditRows, makeOperator, OPS_PASSWORD, opsPost, totpCode } from '../support/ops-helpers'
+import { auditRows, makeOperator, OPS_PASSWORD, opsPost, opsPostRaw, signedIn, totpCode } from '../support/ops-helpers'
 
 let t: TestApp
 
@@ -205,7 +205,7 @@ describe('operator login', () => {
     const code = totpCode(op.name, begun.data.secret, t.clock.now())
     const ok = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code })
     expect(ok.data.needTotp).toBe(false)
-    expect(String((await opsPost(t, '/ops/me', {}, ok.data.token)).code)).toBe('10000')
+    expect(String((await opsPost(t, '/ops/me', {}, signedIn(ok).token)).code)).toBe('10000')
     // The same code a second time, even within its period, is refused.
     const replay = await opsPost(t, '/ops/login', { name: op.name, password: OPS_PASSWORD, code })
     expect(replay.info).toBe('该动态验证码已使用，请等待下一个验证码')
@@ -289,12 +289,12 @@ describe('one-time passwords', () => {
     const password = created.data.password
     expect(password).toHaveLength(12)
     const login = await opsPost(t, '/ops/login', { name: 'new_reviewer', password })
-    expect(login.data.operator.mustChangePassword).toBe(true)
-    const token = login.data.token
+    expect(signedIn(login).operator.mustChangePassword).toBe(true)
+    const token = signedIn(login).token
     const blocked = await opsPost(t, '/ops/creators/applications', {}, token)
     expect([String(blocked.code), blocked.info]).toEqual(['403', '请先修改初始密码'])
 
-    const cases: [Record<string, string>, string][] = [
+    const cases: [{ oldPassword: string; password: string }, string][] = [
       [{ oldPassword: 'not-it-1234', password: 'Fresh-pass-99' }, '原密码错误'],
       [{ oldPassword: password, password: 'short1' }, '新密码须为10-64位，且同时包含字母和数字'],
       [{ oldPassword: password, password: 'onlyletterslong' }, '新密码须为10-64位，且同时包含字母和数字'],
@@ -314,7 +314,7 @@ describe('one-time passwords', () => {
     const reset = await opsPost(t, '/ops/operators/reset', { id: op.id }, admin.token)
     expect(String((await opsPost(t, '/ops/me', {}, op.token)).code)).toBe('401')
     const login = await opsPost(t, '/ops/login', { name: op.name, password: reset.data.password })
-    expect(login.data.operator).toMatchObject({ mustChangePassword: true, totpEnabled: false })
+    expect(signedIn(login).operator).toMatchObject({ mustChangePassword: true, totpEnabled: false })
   })
 })
 
@@ -330,14 +330,14 @@ describe('audit log', () => {
       admin.token,
     )
     expect(refused.info).toBe('该账号已存在')
-    const badRole = await opsPost(t, '/ops/operators/create', { name: 'audited_two', roles: ['root'] }, admin.token)
+    const badRole = await opsPostRaw(t, '/ops/operators/create', { name: 'audited_two', roles: ['root'] }, admin.token)
     expect(badRole.info).toBe('请选择正确的角色')
     const rows = (await auditRows(t)).slice(before)
     expect(rows.map((r) => [r.action, r.operator_name])).toEqual([['operator.create', admin.name]])
     expect(JSON.parse(rows[0]!.after_json)).toEqual({ name: 'audited_one', roles: ['catalogue'] })
 
     const list = await opsPost(t, '/ops/audit/list', { action: 'operator.create', operator: admin.name }, admin.token)
-    expect(list.data.rows.map((r: any) => r.target)).toEqual([rows[0]!.target])
+    expect(list.data.rows.map((r) => r.target)).toEqual([rows[0]!.target])
     // A wildcard in the search is taken literally.
     expect((await opsPost(t, '/ops/audit/list', { action: '%' }, admin.token)).data.total).toBe(0)
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hmac } from '../../src/lib/crypto'
 import { moveBalance } from '../../src/modules/balance/ledger'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
-import { auditRows, makeOperator, opsPost } from '../support/ops-helpers'
+import { auditRows, makeOperator, opsPost, opsPostRaw } from '../support/ops-helpers'
 import { makeProduct, payByBalance, place } from '../support/orders-fixtures'
 import { walletMember, withdrawalsOf } from '../support/wallet-fixtures'
 
@@ -37,7 +37,7 @@ function csvOf(text: string): string[][] {
 }
 
 async function exportRows(path: string, params: Record<string, unknown>) {
-  const res = await opsPost(t, path, params, finance)
+  const res = await opsPostRaw(t, path, params, finance)
   expect([res.status, res.code]).toEqual([200, '10000'])
   return csvOf(String(res.data))
 }
@@ -108,8 +108,8 @@ describe('orders', () => {
       [{ from: '2026-13-01' }, '开始日期格式不正确'],
       [{ status: 'lost' }, '订单状态不正确'],
     ] as const) {
-      expect(await opsPost(t, '/ops/orders/export', f, finance)).toMatchObject({ code: '400', info })
-      expect(await opsPost(t, '/ops/orders/search', f, finance)).toMatchObject({ code: '400', info })
+      expect(await opsPostRaw(t, '/ops/orders/export', f, finance)).toMatchObject({ code: '400', info })
+      expect(await opsPostRaw(t, '/ops/orders/search', f, finance)).toMatchObject({ code: '400', info })
     }
     expect((await auditRows(t)).length).toBe(before + 1)
   })

@@ -10,7 +10,7 @@ afterAll(() => t.close())
 
 const sign = (no: string, amount: number) => {
   const fields = t.deps.providers.payments.sandbox!.signNotification({ paymentNo: no, amountFen: amount })
-  return t.post('/sandbox/pay/notify', fields)
+  return t.postRaw('/sandbox/pay/notify', fields)
 }
 
 describe('many members at one product', () => {

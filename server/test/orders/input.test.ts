@@ -61,7 +61,7 @@ describe('bad input', () => {
     const before = await snapshot(t)
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...PATHS), body, fc.boolean(), async (path, params, withToken) => {
-        const res = await t.post(path, params, withToken ? m.token : '')
+        const res = await t.postRaw(path, params, withToken ? m.token : '')
         expect(res.status).toBeLessThan(500)
         expect(typeof res.info).toBe('string')
         expect(String(res.code)).toMatch(/^\d+$/)

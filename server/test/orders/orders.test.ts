@@ -174,7 +174,7 @@ describe('placing an order', () => {
     expect((await place(t, a, p)).res.code).toBe('10000')
     expect((await place(t, b, p)).res).toMatchObject({ code: '20000', info: '已售罄' })
     const shown = await t.post('/Home/show', { type: 0 })
-    expect(shown.data.szcp.find((c: any) => c.id === p)).toMatchObject({ type: 3, surplus: 0 })
+    expect(shown.data.szcp.find((c) => c.id === p)).toMatchObject({ type: 3, surplus: 0 })
   })
 })
 
@@ -502,7 +502,7 @@ describe('auctions', () => {
       .values({ product_id: p, member_id: winner.id, won_at: t.clock.now(), order_id: null })
       .execute()
     const detail = await t.post('/Home/details', { id: p })
-    expect(detail.data.jggb.list).toEqual([
+    expect(detail.data.jggb!.list).toEqual([
       { avatar: '', nickname: expect.stringMatching(/^会员/), time: expect.any(String) },
     ])
     expect((await place(t, loser, p)).res).toMatchObject({ code: '20000', info: '仅限中签用户购买' })
@@ -611,7 +611,7 @@ describe('order list and assets', () => {
     t.clock.advance(6 * MIN)
     const pending = await place(t, m, box)
     const ids = async (type: number) =>
-      (await t.post('/mine/myorder', { type }, m.token)).data.map((r: any) => [r.id, r.type, r.state])
+      (await t.post('/mine/myorder', { type }, m.token)).data.map((r) => [r.id, r.type, r.state])
     expect(await ids(0)).toEqual([
       [pending.orderId, 2, 0],
       [expired.orderId, 4, 1],

@@ -57,8 +57,8 @@ describe.skipIf(!onPostgres)('a provider notification meeting another change of 
   async function meet(
     table: 'orders' | 'market_orders',
     orderId: number,
-    first: () => Promise<any>,
-    second: () => Promise<any>,
+    first: () => Promise<{ status: number }>,
+    second: () => Promise<{ status: number }>,
   ) {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))

@@ -139,10 +139,10 @@ describe('invitations', () => {
       .execute()
     const team = (await t.post('/mine/myTaem', {}, m.token)).data
     expect(team).toMatchObject({ tdzrs: 3, ysmrs: 2, wsmrs: 1 })
-    expect(team.team.map((x: any) => x.phone)).toEqual(
+    expect(team.team.map((x) => x.phone)).toEqual(
       invited.reverse().map((i) => `${i.account.slice(0, 3)}****${i.account.slice(-4)}`),
     )
-    expect(team.team.map((x: any) => x.realname)).toEqual([1, 0, 1])
+    expect(team.team.map((x) => x.realname)).toEqual([1, 0, 1])
     expect((await t.post('/mine/myTaem', {}, invited[0]!.token)).data).toEqual({
       tdzrs: 0,
       ysmrs: 0,

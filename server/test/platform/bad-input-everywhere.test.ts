@@ -4,7 +4,7 @@ import { API_PREFIX } from '../../src/app'
 import { findMismatches } from '../../src/modules/ledger/check'
 import { ledgerMismatches, makeApp, makeMember, type TestApp, type TestMember } from '../support/helpers'
 import { expectEnvelope, formBody, formValue } from '../support/fuzz'
-import { makeOperator, opsPost } from '../support/ops-helpers'
+import { makeOperator, opsPost, opsPostRaw } from '../support/ops-helpers'
 
 // Every endpoint the server registers, whichever domain added it, answers malformed forms with an envelope:
 // never a 5xx, a Chinese reason when it refuses, and the books stay whole whatever went through.
@@ -98,8 +98,8 @@ describe('bad input on every endpoint', () => {
     const before = await notifications()
     for (const [apiPath, params] of cases) {
       const res = apiPath.startsWith('/ops/')
-        ? await opsPost(t, apiPath, params, opsToken)
-        : await t.post(apiPath, params, member.token)
+        ? await opsPostRaw(t, apiPath, params, opsToken)
+        : await t.postRaw(apiPath, params, member.token)
       expect([apiPath, res.status, res.code, res.info]).toEqual([apiPath, 200, '400', '提交的内容含有不允许的控制字符'])
     }
     expect(await notifications()).toBe(before)
@@ -117,8 +117,8 @@ describe('bad input on every endpoint', () => {
         async (apiPath, params, who) => {
           // Operator endpoints take JSON and a bearer token; the rest forms and the member's token.
           const res = apiPath.startsWith('/ops/')
-            ? await opsPost(t, apiPath, params, who === 'operator' ? opsToken : who === 'member' ? member.token : '')
-            : await t.post(apiPath, params, who === 'member' ? member.token : '')
+            ? await opsPostRaw(t, apiPath, params, who === 'operator' ? opsToken : who === 'member' ? member.token : '')
+            : await t.postRaw(apiPath, params, who === 'member' ? member.token : '')
           expectEnvelope(res, `${apiPath} ${JSON.stringify(params)}`)
         },
       ),

@@ -83,7 +83,7 @@ describe('a creator cancelling', () => {
     )
     const finance = await makeOperator(t, ['finance'])
     const held = (await opsPost(t, '/ops/held/list', {}, finance.token)).data
-    const mine = held.filter((h: any) => h.memberId === creator.id)
+    const mine = held.filter((h) => h.memberId === creator.id)
     expect(mine).toMatchObject([{ amount: '10.00', kind: 'royalty', returnedAt: '' }])
     expect(await balanceOf(t, creator.id)).toBe(1_000)
 
@@ -91,9 +91,7 @@ describe('a creator cancelling', () => {
     expect((await give()).data).toMatchObject({ returnNote: '银行转账 T20260101', returnedBy: finance.name })
     expect((await give()).info).toBe('该款项已退还')
     expect(await balanceOf(t, creator.id)).toBe(0)
-    expect((await opsPost(t, '/ops/held/list', {}, finance.token)).data.some((h: any) => h.id === mine[0].id)).toBe(
-      false,
-    )
+    expect((await opsPost(t, '/ops/held/list', {}, finance.token)).data.some((h) => h.id === mine[0].id)).toBe(false)
     expect((await opsPost(t, '/ops/held/list', {}, (await makeOperator(t, ['catalogue'])).token)).code).toBe('403')
   })
 })

@@ -12,7 +12,7 @@ describe('agreements as operators edit them', () => {
   it('a catalogue operator replaces an agreement; the app shows the cleaned text and the change is audited', async () => {
     const op = await makeOperator(t, ['catalogue'])
     const list = await opsPost(t, '/ops/agreements/list', {}, op.token)
-    expect(list.data.map((a: any) => [a.no, a.title])).toEqual([
+    expect(list.data.map((a) => [a.no, a.title])).toEqual([
       [1, '注册协议'],
       [2, '商户入驻协议'],
       [3, '账号软件注销协议'],
@@ -26,7 +26,7 @@ describe('agreements as operators edit them', () => {
     )
     expect(saved.data.content).toBe('<p>新的注销协议</p>')
     expect((await t.post('/Home/agreementss', { id: 3 })).data).toBe('<p>新的注销协议</p>')
-    expect((await auditRows(t)).map((r: any) => [r.action, r.target])).toContainEqual(['agreement.save', 'agreement:3'])
+    expect((await auditRows(t)).map((r) => [r.action, r.target])).toContainEqual(['agreement.save', 'agreement:3'])
   })
 
   it.each([

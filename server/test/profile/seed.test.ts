@@ -19,7 +19,7 @@ it('gives the demo member a signature, two addresses (one default), 350 points, 
   const token = await openSession(t.deps.db, m.id, t.clock.now())
   expect((await t.post('/mine/personal', {}, token)).data.autograph).not.toBe('')
   const addresses = (await t.post('/mine/address', {}, token)).data
-  expect(addresses.map((a: any) => a.defaultValue)).toEqual(['1', '0'])
+  expect(addresses.map((a) => a.defaultValue)).toEqual(['1', '0'])
   expect((await t.post('/mine/Myassets', {}, token)).data.money).toBe(350)
   const mine = (await t.post('/mine/mine', {}, token)).data
   expect([mine.whitelist, mine.buycard, mine.tudicard].every((n: number) => n > 0)).toBe(true)

@@ -14,6 +14,7 @@ import {
 import { makeBox } from '../support/boxes-fixtures'
 import { auditRows, makeOperator, opsPost } from '../support/ops-helpers'
 import { makeProduct, payByBalance, place } from '../support/orders-fixtures'
+import type { OpsBodyOf } from '../support/client'
 
 let t: TestApp
 beforeAll(async () => {
@@ -67,7 +68,7 @@ describe('provider notifications', () => {
       const op = await makeOperator(t, [role])
       const detail = await opsPost(t, '/ops/orders/detail', { kind: 'primary', id: orderId }, op.token)
       expect(
-        detail.data.notifications.map((n: any) => [n.amount, n.signatureOk, n.verdictText]),
+        detail.data.notifications.map((n) => [n.amount, n.signatureOk, n.verdictText]),
         role,
       ).toEqual([
         ['0.01', false, '已拒绝：通知签名无效'],
@@ -313,7 +314,7 @@ describe('refunds', () => {
     ).edition_id!
     await listOnMarket(t, other, editionId, '20')
     const audits = (await auditRows(t)).length
-    const cases: [Record<string, unknown>, string][] = [
+    const cases: [OpsBodyOf<'/ops/orders/refund'>, string][] = [
       [{ kind: 'primary', id: unpaid, reason: '测试' }, '订单未支付，不能退款'],
       [{ kind: 'primary', id: 999_999, reason: '测试' }, '订单不存在'],
       [{ kind: 'primary', id: listed, reason: '测试' }, '该藏品正在出售中，请买家下架后再退款'],
@@ -357,7 +358,7 @@ describe('refunds', () => {
       ).toBe('403')
     }
     expect(
-      (await t.post('/ops/orders/refund', { kind: 'primary', id: orderId, reason: '会员' }, m.token)).code,
+      (await t.postRaw('/ops/orders/refund', { kind: 'primary', id: orderId, reason: '会员' }, m.token)).code,
     ).not.toBe('10000')
     expect(await balanceOf(t, m.id)).toBe(9_900)
   })
@@ -386,7 +387,7 @@ describe('settings', () => {
       ]) {
         expect(text).not.toContain(value)
       }
-      const byName = Object.fromEntries(res.data.settings.map((r: any) => [r.name, r.value]))
+      const byName = Object.fromEntries(res.data.settings.map((r) => [r.name, r.value]))
       expect(byName).toMatchObject({
         NUVRA_SECRET_KEY: '已设置',
         NUVRA_DEMO_OPS_PASSWORD: '已设置',

@@ -218,7 +218,7 @@ describe('invitations and the ranking', () => {
       }
     }
     const res = await t.post('/mine/Ranking', {}, b.token)
-    expect(res.data.map((e: any) => [e.phone, e.number])).toEqual([
+    expect(res.data.map((e) => [e.phone, e.number])).toEqual([
       [maskContact(c.account, ''), 2],
       ['137****5678', 2],
       [maskContact(b.account, ''), 1],

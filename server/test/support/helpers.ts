@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Envelope } from '@nuvra/contract'
+import type { DataOf, Path } from '@nuvra/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, API_PREFIX } from '../../src/app'
 import { loadConfig, type Config } from '../../src/config'
@@ -15,6 +15,7 @@ import { TestClock } from '../../src/lib/clock'
 import { hashSecret } from '../../src/lib/crypto'
 import { tradePasswordHash } from '../../src/modules/accounts/tradePassword'
 import type { Providers } from '../../src/providers/index'
+import type { FormArgs, Reply } from './client'
 
 /** PostgreSQL runs of the suite set PG_URL; every test app then gets a schema of its own. */
 export const onPostgres = Boolean(process.env.PG_URL)
@@ -24,12 +25,10 @@ export interface TestApp {
   deps: Deps
   clock: TestClock
   config: Config
-  /** POST a form to an API path; returns the decoded envelope. */
-  post<T = any>(
-    apiPath: string,
-    params?: Record<string, unknown>,
-    token?: string,
-  ): Promise<Envelope<T> & { status: number }>
+  /** POST a form to a member endpoint as the contract types it: its parameters in, its payload out. */
+  post<P extends Path>(apiPath: P, ...form: FormArgs<P>): Promise<Reply<DataOf<P>>>
+  /** POST any form to any path: bad input, fields or paths outside the contract. */
+  postRaw(apiPath: string, params?: Record<string, unknown>, token?: string): Promise<Reply<unknown>>
   close(): Promise<void>
 }
 
@@ -66,21 +65,23 @@ export async function makeApp(
     ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
   })
   await app.ready()
+  async function postRaw(apiPath: string, params: Record<string, unknown> = {}, token = ''): Promise<Reply<unknown>> {
+    const res = await app.inject({
+      method: 'POST',
+      url: apiPath.startsWith('/uploads') ? apiPath : API_PREFIX + apiPath,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token, header: '{}' },
+      payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    return { ...res.json(), status: res.statusCode }
+  }
   return {
     app,
     deps,
     clock,
     config,
-    async post(apiPath, params = {}, token = '') {
-      const res = await app.inject({
-        method: 'POST',
-        url: apiPath.startsWith('/uploads') ? apiPath : API_PREFIX + apiPath,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token, header: '{}' },
-        payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
-      })
-      const body = res.json()
-      return { ...body, status: res.statusCode }
-    },
+    // The same request; the contract's types are the caller's side of it.
+    post: postRaw as TestApp['post'],
+    postRaw,
     async close() {
       await app.close()
       if (pgSchema && !opts.pgSchema) {

@@ -88,5 +88,5 @@ export async function listOnMarket(t: TestApp, seller: TestMember, editionId: nu
 /** Orders a listing through the API with the order number its detail prepared; returns the envelope. */
 export async function orderListing(t: TestApp, buyer: TestMember, listingId: number) {
   const detail = await t.post('/Market/details', { id: listingId }, buyer.token)
-  return t.post<number>('/Market/Confirmorder', { id: listingId, orderno: detail.data.orderno }, buyer.token)
+  return t.post('/Market/Confirmorder', { id: listingId, orderno: detail.data.orderno }, buyer.token)
 }

@@ -1,18 +1,29 @@
-import type { Envelope, OpsRole } from '@nuvra/contract'
+import type { OpsDataOf, OpsLoginResult, OpsPath, OpsRole } from '@nuvra/contract'
 import * as OTPAuth from 'otpauth'
 import { insertOperator } from '../../src/modules/ops/operators'
+import type { OpsBodyArgs, Reply } from './client'
 import type { TestApp } from './helpers'
 
 export const OPS_PASSWORD = 'ops-pass-123'
 
-/** POST a JSON body to an operator endpoint with a bearer token. */
-export async function opsPost<T = any>(
+/** POST a JSON body to an operator endpoint as the contract types it, with a bearer token. */
+export function opsPost<P extends OpsPath>(
+  t: TestApp,
+  apiPath: P,
+  ...args: OpsBodyArgs<P>
+): Promise<Reply<OpsDataOf<P>>> {
+  const [body, token, headers] = args
+  return opsPostRaw(t, apiPath, body, token, headers) as Promise<Reply<OpsDataOf<P>>>
+}
+
+/** POST any JSON body to any path with a bearer token: bad input, fields or paths outside the contract. */
+export async function opsPostRaw(
   t: TestApp,
   apiPath: string,
-  body: Record<string, unknown> = {},
+  body: unknown = {},
   token = '',
   headers: Record<string, string> = {},
-): Promise<Envelope<T> & { status: number }> {
+): Promise<Reply<unknown>> {
   const res = await t.app.inject({
     method: 'POST',
     url: '/api' + apiPath,
@@ -21,7 +32,7 @@ export async function opsPost<T = any>(
   })
   // An export answers a file, not an envelope: a file sent counts as a success, its text as the data.
   if (String(res.headers['content-type'] ?? '').startsWith('text/csv'))
-    return { code: '10000', info: '', data: res.body as T, status: res.statusCode } as Envelope<T> & { status: number }
+    return { code: '10000', info: '', data: res.body, status: res.statusCode }
   return { ...res.json(), status: res.statusCode }
 }
 
@@ -58,4 +69,10 @@ export function totpCode(name: string, secret: string, at: number): string {
 
 export async function auditRows(t: TestApp) {
   return t.deps.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+}
+
+/** The session of a login that needed no second factor; anything else fails the test here. */
+export function signedIn(login: Reply<OpsLoginResult>): Extract<OpsLoginResult, { needTotp: false }> {
+  if (login.data?.needTotp !== false) throw new Error(`the login did not finish: ${login.code} ${login.info}`)
+  return login.data
 }

@@ -3,6 +3,7 @@ import { makeApp, makeMember, type TestApp } from '../support/helpers'
 import { giveEditions, makeProduct } from '../support/holdings-fixtures'
 import { auditRows, makeOperator, opsPost } from '../support/ops-helpers'
 import { place } from '../support/orders-fixtures'
+import type { OpsBodyOf } from '../support/client'
 
 let t: TestApp
 let token = ''
@@ -28,7 +29,7 @@ describe('synthesis events', () => {
       sort: 0,
       ingredients: [{ productId: piece, count: 2 }],
     }
-    const refusals: [Record<string, unknown>, string][] = [
+    const refusals: [OpsBodyOf<'/ops/catalogue/synthesis/save'>, string][] = [
       [{ ...form, endAt: now - 2 * DAY }, '结束时间须晚于开始时间'],
       [{ ...form, ingredients: [] }, '请添加合成材料'],
       [{ ...form, ingredients: [{ productId: prize, count: 1 }] }, '合成结果不能同时是材料'],
@@ -81,7 +82,7 @@ describe('land parcels', () => {
     expect(grid.data.parcels).toHaveLength(6)
 
     const m = await makeMember(t, { balanceFen: 10_000 })
-    const corner = grid.data.parcels.find((p: any) => p.x === 7 && p.y === 8)
+    const corner = grid.data.parcels.find((p) => p.x === 7 && p.y === 8)!
     expect((await place(t, m, land, corner.id)).res.code).toBe('10000')
 
     expect(
@@ -94,7 +95,7 @@ describe('land parcels', () => {
       token,
     )
     expect(grown.data).toMatchObject({ limits: 12 })
-    expect(grown.data.parcels.find((p: any) => p.id === corner.id)).toMatchObject({ x: 7, y: 8, taken: true })
-    expect(new Set(grown.data.parcels.map((p: any) => `${p.x},${p.y}`)).size).toBe(12)
+    expect(grown.data.parcels.find((p) => p.id === corner.id)).toMatchObject({ x: 7, y: 8, taken: true })
+    expect(new Set(grown.data.parcels.map((p) => `${p.x},${p.y}`)).size).toBe(12)
   })
 })

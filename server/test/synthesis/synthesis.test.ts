@@ -49,12 +49,12 @@ describe('synthesis events', () => {
     const over = await makeEvent({ name: '已结束', prize, recipe: [[piece, 3]], start: now - 2 * DAY, end: now - DAY })
 
     const list = await t.post('/mine/SyntheticCollection', {}, m.token)
-    expect(list.data.filter((e: any) => [soon, running, over].includes(e.id)).map((e: any) => e.name)).toEqual([
+    expect(list.data.filter((e) => [soon, running, over].includes(e.id)).map((e) => e.name)).toEqual([
       '未开始',
       '进行中',
       '已结束',
     ])
-    expect(list.data.find((e: any) => e.id === running)).toMatchObject({
+    expect(list.data.find((e) => e.id === running)).toMatchObject({
       count: '限量10份，剩余10份',
       date: expect.stringContaining(' 至 '),
     })
@@ -113,15 +113,15 @@ describe('synthesising', () => {
     expect(await edition(t, bListed!)).toMatchObject({ member_id: m.id, trade_state: 1 })
 
     const held = (await t.post('/Collection/show', {}, m.token)).data
-    expect(held.map((r: any) => r.id).sort()).toEqual([as[2], bListed, expect.any(Number)].sort())
-    expect(held.find((r: any) => r.collid === prize)).toMatchObject({ name: '合成徽章', no: '1/100', type: 0 })
+    expect(held.map((r) => r.id).sort()).toEqual([as[2], bListed, expect.any(Number)].sort())
+    expect(held.find((r) => r.collid === prize)).toMatchObject({ name: '合成徽章', no: '1/100', type: 0 })
     for (const id of [as[0], bHeld])
       expect((await t.post('/Collection/details', { id }, m.token)).info).toBe('藏品不存在')
 
     const records = (await t.post('/mine/Collectionrecords', {}, m.token)).data
-    expect(records.filter((r: any) => r.ms === '参与成功').map((r: any) => r.name)).toEqual(['合成徽章'])
+    expect(records.filter((r) => r.ms === '参与成功').map((r) => r.name)).toEqual(['合成徽章'])
     // The screen shows these lines unlabelled, so the line says what the edition went into.
-    expect(records.filter((r: any) => r.ms === '合成消耗').map((r: any) => r.username)).toEqual([
+    expect(records.filter((r) => r.ms === '合成消耗').map((r) => r.username)).toEqual([
       '用于合成：徽章合成',
       '用于合成：徽章合成',
       '用于合成：徽章合成',

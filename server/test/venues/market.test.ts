@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Path } from '@nuvra/contract'
+import type { FormArgs } from '../support/client'
 import { API_PREFIX } from '../../src/app'
 import { ListingTail } from '../../src/modules/venues/stream'
 import { undoSale } from '../../src/modules/market/history'
@@ -19,11 +21,13 @@ afterAll(async () => {
   await t.close()
 })
 
-async function venue(path: string, params: Record<string, unknown>) {
-  const res = await t.post(path, params)
+function kept<R>(res: R): R {
   answers.push(JSON.stringify(res))
   return res
 }
+const venue = async <P extends Path>(path: P, ...form: FormArgs<P>) => kept(await t.post(path, ...form))
+/** The same with a form outside the contract: a bad filter, no session. */
+const venueRaw = async (path: string, params: Record<string, unknown>) => kept(await t.postRaw(path, params))
 
 async function member(balanceFen = 0): Promise<TestMember & { session: string }> {
   const m = await makeMember(t, { balanceFen })
@@ -118,7 +122,7 @@ describe('market venue search', () => {
     [{ to: '-1' }, '结束编号格式不正确'],
     [{ sort: 'cheap' }, '排序方式不正确'],
   ])('refuses bad filters %o', async (params, info) => {
-    expect(await venue('/venues/market/search', { session: seller.session, ...params })).toMatchObject({
+    expect(await venueRaw('/venues/market/search', { session: seller.session, ...params })).toMatchObject({
       code: '400',
       info,
     })
@@ -126,7 +130,7 @@ describe('market venue search', () => {
 
   it('needs a market session for every read', async () => {
     for (const path of ['search', 'product', 'history', 'offers', 'mine']) {
-      const res = await venue(`/venues/market/${path}`, { product_id: ids.moon })
+      const res = await venueRaw(`/venues/market/${path}`, { product_id: ids.moon })
       expect(res.code, path).toBe('401')
     }
   })
@@ -195,7 +199,7 @@ describe('a product page and its price history', () => {
     const m = await member()
     const res = await venue('/venues/market/product', { session: m.session, product_id: 987_654_321 })
     expect(res).toMatchObject({ code: '20000', info: '藏品不存在' })
-    expect((await venue('/venues/market/history', { session: m.session, product_id: 1, range: 'year' })).code).toBe(
+    expect((await venueRaw('/venues/market/history', { session: m.session, product_id: 1, range: 'year' })).code).toBe(
       '400',
     )
   })

@@ -43,7 +43,7 @@ describe('market sign-on', () => {
   ])('an altered record (%s) is refused and leaves the code usable', async (_name, alter) => {
     const m = await makeMember(t)
     const record = await signOn(m)
-    const altered = await t.post('/venues/market/signon', alter(record))
+    const altered = await t.postRaw('/venues/market/signon', alter(record))
     expect(altered.code).not.toBe('10000')
     expect((await t.post('/venues/market/signon', record)).code).toBe('10000')
   })
@@ -57,7 +57,7 @@ describe('market sign-on', () => {
 
   it('needs a member, and a listing session needs a signed-on member', async () => {
     expect((await t.post('/home/getxmcode')).code).toBe('401')
-    expect((await t.post('/venues/market/listings', {})).code).toBe('401')
+    expect((await t.postRaw('/venues/market/listings', {})).code).toBe('401')
     expect((await t.post('/venues/market/listings', { session: 'made-up' })).code).toBe('401')
   })
 })
@@ -73,24 +73,24 @@ describe('market board', () => {
 
     const session = (await t.post('/venues/market/signon', await signOn(seller))).data.session
     const byPrice = await t.post('/venues/market/listings', { session, product_id: product, sort: 'price' })
-    expect(byPrice.data.listings.map((l: any) => l.price)).toEqual(['12.50', '30.00', '99.00'])
-    expect(byPrice.data.listings.every((l: any) => l.mine === true && l.product_id === product)).toBe(true)
-    expect(byPrice.data.products.find((p: any) => p.product_id === product)).toMatchObject({ floor: '12.50', count: 3 })
+    expect(byPrice.data.listings.map((l) => l.price)).toEqual(['12.50', '30.00', '99.00'])
+    expect(byPrice.data.listings.every((l) => l.mine === true && l.product_id === product)).toBe(true)
+    expect(byPrice.data.products.find((p) => p.product_id === product)).toMatchObject({ floor: '12.50', count: 3 })
 
     // The buyer's unpaid order takes a listing into a trade: it disappears from the board.
     expect((await orderListing(t, buyer, l2)).code).toBe('10000')
     const buyerSession = (await t.post('/venues/market/signon', await signOn(buyer))).data.session
     const after = await t.post('/venues/market/listings', { session: buyerSession, product_id: product, sort: 'new' })
-    expect(after.data.listings.map((l: any) => l.id)).not.toContain(l2)
-    expect(after.data.listings.map((l: any) => l.id)).toContain(l1)
-    expect(after.data.listings.every((l: any) => l.mine === false)).toBe(true)
-    expect(after.data.products.find((p: any) => p.product_id === product)).toMatchObject({ floor: '30.00', count: 2 })
+    expect(after.data.listings.map((l) => l.id)).not.toContain(l2)
+    expect(after.data.listings.map((l) => l.id)).toContain(l1)
+    expect(after.data.listings.every((l) => l.mine === false)).toBe(true)
+    expect(after.data.products.find((p) => p.product_id === product)).toMatchObject({ floor: '30.00', count: 2 })
   })
 
   it('refuses a bad sort', async () => {
     const m = await makeMember(t)
     const session = (await t.post('/venues/market/signon', await signOn(m))).data.session
-    const res = await t.post('/venues/market/listings', { session, sort: 'cheapest' })
+    const res = await t.postRaw('/venues/market/listings', { session, sort: 'cheapest' })
     expect(res.code).toBe('400')
   })
 })
@@ -113,8 +113,8 @@ describe('land map', () => {
   const stateOf = async (token: string, p: number) => {
     const res = await t.post('/venues/parcels', {}, token)
     expect(res.code).toBe('10000')
-    const product = res.data.products.find((x: any) => x.id === p)
-    return Object.fromEntries(product.parcels.map((x: any) => [x.id, [x.state, x.holder]]))
+    const product = res.data.products.find((x) => x.id === p)!
+    return Object.fromEntries(product.parcels.map((x) => [x.id, [x.state, x.holder]]))
   }
 
   it('shows each parcel free, reserved, held by the viewer or by someone else, and frees a run-out order', async () => {
@@ -179,10 +179,10 @@ describe('community feed', () => {
 
     const feed = await t.post('/venues/feed')
     expect(feed.code).toBe('10000')
-    const kinds = feed.data.entries.filter((e: any) => e.title.includes('动态测试')).map((e: any) => e.kind)
+    const kinds = feed.data.entries.filter((e) => e.title.includes('动态测试')).map((e) => e.kind)
     expect(kinds).toEqual(expect.arrayContaining(['purchase', 'sale', 'release']))
     // Each entry names the page of the product it is about, so that tapping it opens the product.
-    const opens = feed.data.entries.filter((e: any) => e.title.includes('动态测试')).map((e: any) => e.open)
+    const opens = feed.data.entries.filter((e) => e.title.includes('动态测试')).map((e) => e.open)
     expect(new Set(opens)).toEqual(new Set([`/pages/index/cangPage?type=shouye&id=${product}`]))
 
     const session = (await t.post('/venues/market/signon', await signOn(buyer))).data.session

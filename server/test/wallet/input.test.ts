@@ -82,7 +82,7 @@ describe('wallet bad input', () => {
     const before = await money()
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...PATHS), body, fc.boolean(), async (path, params, withToken) => {
-        const res = await t.post(path, params, withToken ? m.token : '')
+        const res = await t.postRaw(path, params, withToken ? m.token : '')
         expect(res.status).toBeLessThan(500)
         if (String(res.code) !== '10000') expect(res.info).toMatch(/[\u4e00-\u9fa5]/)
       }),

@@ -83,7 +83,7 @@ describe('withdrawal review', () => {
   it('lists what is under review; a rejection needs a reason; only finance decides; refusals write no audit', async () => {
     const { id } = await filed(t)
     const listed = await opsPost(t, '/ops/withdrawals/list', { state: 0, size: 100 }, finance)
-    expect(listed.data.rows.find((r: any) => r.id === id)).toMatchObject({
+    expect(listed.data.rows.find((r) => r.id === id)).toMatchObject({
       state: 0,
       amount: '100.00',
       fee: '2.50',
@@ -174,7 +174,7 @@ describe('withdrawal review', () => {
       expect((await withdrawalsOf(t, m.id))[0]).toMatchObject({ state: 3 })
       expect(await auditOf(id)).toEqual(['withdrawal.approve'])
       const listed = await opsPost(t, '/ops/withdrawals/list', { state: 3 }, finance)
-      expect(listed.data.rows.find((r: any) => r.id === id)).toMatchObject({ payoutKey: `withdrawal-${id}` })
+      expect(listed.data.rows.find((r) => r.id === id)).toMatchObject({ payoutKey: `withdrawal-${id}` })
       if (by === 'sweep') {
         t.clock.advance(61_000)
         const both = await Promise.all([sweepStuckPayouts(t.deps), sweepStuckPayouts(t.deps)])

@@ -17,9 +17,9 @@ const tokenOf = async (account: string) => {
 
 it('gives the demo member every kind of balance record, a withdrawal in each state and a bound account; the second member none', async () => {
   const demo = await tokenOf(t.config.NUVRA_DEMO_ACCOUNT)
-  const names = (await t.post('/mine/balancerecords', {}, demo)).data.map((r: any) => r.name.split(' ')[0])
+  const names = (await t.post('/mine/balancerecords', {}, demo)).data.map((r) => r.name.split(' ')[0])
   expect(new Set(names)).toEqual(new Set(['充值', '购买', '出售', '版税', '退款', '提现', '提现退回']))
-  const states = (await t.post('/mine/withdrawalrecode', {}, demo)).data.map((r: any) => r.state)
+  const states = (await t.post('/mine/withdrawalrecode', {}, demo)).data.map((r) => r.state)
   expect(states.sort()).toEqual([0, 1, 2])
   expect((await t.post('/mine/Myassets', {}, demo)).data.alipay).toBe('linxiao@example.com')
 

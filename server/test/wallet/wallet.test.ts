@@ -63,7 +63,7 @@ describe('recharge', () => {
     for (let i = 0; i < 5; i++) expect(await notify(no, 10_000)).toMatchObject({ code: '10000' })
     expect(await balanceOf(t, m.id)).toBe(10_500)
     const records = await t.post('/mine/balancerecords', {}, m.token)
-    expect(records.data.filter((r: any) => r.name === '充值' && r.count === '+100.00')).toHaveLength(1)
+    expect(records.data.filter((r) => r.name === '充值' && r.count === '+100.00')).toHaveLength(1)
     expect((await rechargesOf(m.id))[0]).toMatchObject({ status: 1, amount_fen: 10_000 })
   })
 

@@ -4,7 +4,7 @@ import { Refusal } from '../../lib/refusal'
 import { displayTime } from '../../lib/time'
 import { writeAudit } from '../../shared/audit'
 import type { Actor } from '../../shared/operatorGuard'
-import type { ChainJob } from './worker'
+import type { ChainJob } from './pass'
 
 const STATES: ChainJobState[] = ['pending', 'sent', 'confirmed', 'failed']
 const PAGE = 20

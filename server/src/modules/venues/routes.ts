@@ -1,7 +1,7 @@
 import type { MarketListingEvent } from '@nuvra/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../../deps'
-import { int, optInt, optText, text, z } from '../../http/params'
+import { int, oneOf, optInt, optText, text, z } from '../../http/params'
 import { endpoint } from '../../http/route'
 import { marketBoard } from './board'
 import { communityFeed } from './feed'
@@ -35,7 +35,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   const board = z.object({
     session: optText('市场会话', { max: 64 }),
     product_id: optInt('藏品', 0, { min: 0 }),
-    sort: z.enum(['price', 'new'], { error: '排序方式不正确' }).optional().default('new'),
+    sort: oneOf(['price', 'new'], '排序方式不正确', 'new'),
   })
   endpoint(app, deps, '/venues/market/listings', { schema: board, auth: 'none', large: true }, async ({ params }) => {
     const viewer = await marketSessionMember(deps, params.session)

@@ -7,7 +7,7 @@ import SQLite from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = path.resolve(import.meta.dirname, '..')
-export const artifacts = path.join(root, 'e2e', 'artifacts')
+const artifacts = path.join(root, 'e2e', 'artifacts')
 
 export interface Server {
   origin: string

@@ -63,7 +63,7 @@ export function createServices(o: ServiceOptions): Services {
 }
 
 /** Ignores failures already shown to the member (no answer from the backend); logs the rest. */
-export function reportToConsole(err: unknown): void {
+function reportToConsole(err: unknown): void {
   if (err instanceof TransportError) return
   console.error(err)
 }

@@ -26,7 +26,7 @@ class NoAnswer {}
 export const OFFLINE: Readonly<NoAnswer> = Object.freeze(new NoAnswer())
 
 /** An answer with a chosen HTTP status and body (a text is sent as is, anything else as JSON). */
-export class RawReply {
+class RawReply {
   constructor(
     readonly status: number,
     readonly body: unknown,

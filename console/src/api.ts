@@ -3,7 +3,7 @@ import { ElMessage } from 'element-plus'
 import { router } from './router'
 import { session, signOut } from './session'
 
-export const OK = '10000'
+const OK = '10000'
 export const isOk = (res: Envelope<unknown>): boolean => String(res.code) === OK
 
 /**

@@ -10,9 +10,9 @@ import { isOk, same } from './same'
  * C: a typed address sent at once (binding a new phone or e-mail to the profile).
  */
 
-export const CODE_LABEL_IDLE = '获取验证码'
-export const CODE_LABEL_AGAIN = '重新获取'
-export const codeLabelRunning = (secondsLeft: number) => `${secondsLeft}s后重新获取`
+const CODE_LABEL_IDLE = '获取验证码'
+const CODE_LABEL_AGAIN = '重新获取'
+const codeLabelRunning = (secondsLeft: number) => `${secondsLeft}s后重新获取`
 
 /** The fields and services of a screen that sends codes. */
 export interface CodeScreen extends Pick<ScreenContext, '$http' | 'tui' | 'ui' | 'timers'> {
@@ -110,7 +110,7 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/
  * Why a typed address cannot receive a code, in the backend's words, or '' when it can. `kind` is the account
  * kind the screen states (0 phone, 1 e-mail); without it the kind follows from the text.
  */
-export function addressProblem(address: string, kind?: Id): string {
+function addressProblem(address: string, kind?: Id): string {
   const text = address.trim()
   const mail = kind === undefined ? text.includes('@') : same(kind, 1)
   if (mail) return text.length <= 254 && EMAIL.test(text) ? '' : '请输入正确的邮箱地址'

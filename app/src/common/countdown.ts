@@ -9,7 +9,7 @@ export interface TimeParts {
 }
 
 /** Whole seconds still to go, rounded up, so "00:00:00" shows only once the time is over. */
-export function secondsLeft(ms: number): number {
+function secondsLeft(ms: number): number {
   return ms > 0 ? Math.ceil(ms / 1000) : 0
 }
 
@@ -19,7 +19,7 @@ export function timeParts(ms: number): TimeParts {
 }
 
 /** A number below 10 with a leading "0", others as they are. */
-export const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))
+const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))
 
 /** "HH:mm:ss" from its parts; a day or more is counted in days first: "5天 05:01:13". */
 export function formatParts(p: Partial<TimeParts>): string {

@@ -1,5 +1,5 @@
 /** Longest author information and work introduction, in characters. */
-export const TEXT_LIMIT = 200
+const TEXT_LIMIT = 200
 
 /** At most `TEXT_LIMIT` characters (counted as the member sees them, not in code units). */
 export function clampText(text: string, limit = TEXT_LIMIT): string {

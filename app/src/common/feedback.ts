@@ -50,7 +50,7 @@ export interface Feedback {
   readonly progress: ProgressDialog
 }
 
-export const DEFAULT_TOAST_MS = 1500
+const DEFAULT_TOAST_MS = 1500
 
 export function createFeedback(toolkit: OverlayToolkit): Feedback {
   // The overlay currently on screen; `seq` tells a stale close callback from the current one.

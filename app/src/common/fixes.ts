@@ -34,7 +34,7 @@ export const FIXES: Record<Fix, FixOffer> = {
 }
 
 /** The fix a refusal's text calls for, or null for any other refusal. */
-export function fixFor(info: unknown): Fix | null {
+function fixFor(info: unknown): Fix | null {
   const found = (Object.keys(FIXES) as Fix[]).find((k) => FIXES[k].refusal === info)
   return found ?? null
 }

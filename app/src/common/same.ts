@@ -9,7 +9,7 @@ export function same(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
 
-export const OK_CODE = '10000'
+const OK_CODE = '10000'
 
 /** A successful envelope: `code` is 10000 (number or text). Any other value, text bodies included, is not. */
 export function isOk<T>(res: Envelope<T> | null | undefined): res is Envelope<T> & { data: T } {

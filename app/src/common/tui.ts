@@ -3,7 +3,7 @@ import type { Nav } from '@/router/types'
 import type { Feedback, ToastIcon } from './feedback'
 import type { Timers } from './timers'
 
-export const FALLBACK_TOAST_TEXT = '出错啦~'
+const FALLBACK_TOAST_TEXT = '出错啦~'
 
 /** The utility service every screen has as `this.tui`. Stateless; nothing returns a value but `http`. */
 export interface Tui {

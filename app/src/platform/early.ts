@@ -21,7 +21,7 @@ type Holder = { [STORE]?: Store | null }
 
 const holder = globalThis as Holder
 
-export function requestKey(req: HttpRequest): string {
+function requestKey(req: HttpRequest): string {
   const headers = Object.entries(req.headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
   return JSON.stringify([req.method, req.url, headers, req.body])
 }

@@ -379,7 +379,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 }
 
 /** An http(s) address, absolute or relative to the page; anything with another scheme is refused. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   try {
     const parsed = new URL(url, location.href)
     return parsed.protocol === 'http:' || parsed.protocol === 'https:'

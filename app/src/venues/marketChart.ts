@@ -11,7 +11,7 @@ const css = (name: string, fallback: string) =>
   getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback
 
 /** The chart's columns: times, sale prices, floor prices (null where unknown). */
-export function chartData(h: MarketHistory): [number[], (number | null)[], (number | null)[]] {
+function chartData(h: MarketHistory): [number[], (number | null)[], (number | null)[]] {
   const xs: number[] = []
   const prices: (number | null)[] = []
   const floors: (number | null)[] = []

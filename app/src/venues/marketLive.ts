@@ -8,7 +8,7 @@ import { apiBase } from './api'
  */
 
 /** How often the page reloads what it shows when no stream can be opened. */
-export const POLL_MS = 10_000
+const POLL_MS = 10_000
 
 export interface LiveHandlers {
   session: () => string

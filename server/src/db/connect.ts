@@ -145,7 +145,7 @@ export async function underMigrationLock<T>(
 }
 
 /** Runs the migrations not yet applied, each in its own transaction, in order. */
-export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+async function migrate(db: Db, dialect: Dialect): Promise<void> {
   // On PostgreSQL one pinned connection, so that the advisory lock is taken and released on the same session;
   // SQLite has one connection anyway, and its transactions hand it on when they commit.
   await underMigrationLock(db, dialect, async (conn) => {

@@ -52,7 +52,7 @@ export function groupCommitDialect(file: SqliteDatabase): Dialect {
 const SAVEPOINT = 'nuvra_tx'
 
 /** How long a write waits for another process to let go of the file's write lock before it fails. */
-export const WRITE_LOCK_WAIT_MS = 5000
+const WRITE_LOCK_WAIT_MS = 5000
 /** Pauses between tries for the write lock: short at first, as most holders commit within milliseconds. */
 const RETRY_MS = [1, 1, 2, 2, 4, 4, 8, 8, 16]
 

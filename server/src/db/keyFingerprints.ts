@@ -5,7 +5,7 @@ import type { Db } from './database'
 /** What each key signs to make its fingerprint; the fingerprint tells keys apart without revealing them. */
 const FINGERPRINT_TEXT = 'nuvra key fingerprint 1'
 
-export const keyFingerprint = (key: string) => hmac(key, FINGERPRINT_TEXT)
+const keyFingerprint = (key: string) => hmac(key, FINGERPRINT_TEXT)
 
 /**
  * Keys belong to the database they protect: the first instance records each key's fingerprint, and an instance

@@ -22,7 +22,7 @@ const AMOUNT = /^(\d{1,10})(?:\.(\d{1,2}))?$/
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 /** Fen of an amount in yuan as Alipay writes it ("12.5", "12.50"), or null. */
-export function fenOfYuan(text: string): number | null {
+function fenOfYuan(text: string): number | null {
   const m = AMOUNT.exec(text)
   if (!m) return null
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
@@ -43,7 +43,7 @@ export function alipayClient(s: AlipaySettings): AlipaySdk {
 }
 
 /** Thrown when the gateway answered with a business error; `subCode` is Alipay's own. */
-export class AlipayRefusal extends Error {
+class AlipayRefusal extends Error {
   constructor(
     readonly method: string,
     readonly subCode: string,
@@ -83,7 +83,7 @@ const beijing = new Intl.DateTimeFormat('sv-SE', {
  * The request time as the gateway reads it, Beijing time ("2027-01-04 05:47:13"), whatever the server's own zone:
  * the SDK would write the process's local time, hours off on a server that runs on UTC.
  */
-export function gatewayTime(ms = Date.now()): string {
+function gatewayTime(ms = Date.now()): string {
   return beijing.format(new Date(ms))
 }
 
@@ -182,7 +182,7 @@ export function alipayPayments(s: AlipaySettings, sdk = alipayClient(s)): RealPa
 }
 
 /** Alipay's transfer ids allow letters, digits and underscores: a payout key maps onto them one to one. */
-export function outBizNoOf(key: string): string {
+function outBizNoOf(key: string): string {
   return key.replace(/[^A-Za-z0-9]/g, '_').slice(0, 64)
 }
 

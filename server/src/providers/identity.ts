@@ -37,7 +37,7 @@ export function idCheckChar(first17: string): string {
 }
 
 /** Birth date of a well-formed 18-character number, or null when the date does not exist. */
-export function birthDateOf(idNumber: string): { y: number; m: number; d: number } | null {
+function birthDateOf(idNumber: string): { y: number; m: number; d: number } | null {
   const y = Number(idNumber.slice(6, 10))
   const m = Number(idNumber.slice(10, 12))
   const d = Number(idNumber.slice(12, 14))
@@ -47,7 +47,7 @@ export function birthDateOf(idNumber: string): { y: number; m: number; d: number
 }
 
 /** Whole years between a birth date and the calendar day of `now`. */
-export function ageOn(birth: { y: number; m: number; d: number }, now: number): number {
+function ageOn(birth: { y: number; m: number; d: number }, now: number): number {
   const { y, m, d } = calendarDay(now)
   return y - birth.y - (m < birth.m || (m === birth.m && d < birth.d) ? 1 : 0)
 }

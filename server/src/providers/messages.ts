@@ -40,12 +40,12 @@ export interface OutboxEntry extends CodeMessage {
   at: number
 }
 
-export function outboxFile(config: Config): string {
+function outboxFile(config: Config): string {
   return path.join(config.NUVRA_DATA_DIR, 'outbox.jsonl')
 }
 
 /** Sandbox delivery: every message becomes one JSON line of `<data>/outbox.jsonl`. */
-export function outboxMessages(file: string, clock: Clock): MessageProvider {
+function outboxMessages(file: string, clock: Clock): MessageProvider {
   return {
     async send(message) {
       const entry: OutboxEntry = { at: clock.now(), ...message }
@@ -57,7 +57,7 @@ export function outboxMessages(file: string, clock: Clock): MessageProvider {
 }
 
 /** E-mail over SMTP (any nodemailer connection URL, e.g. smtps://user:pass@host:465). */
-export function smtpMessages(url: string, from: string): MessageProvider {
+function smtpMessages(url: string, from: string): MessageProvider {
   // The mail library is loaded with the first message, not with every server process.
   let transport: Promise<Transporter> | undefined
   return {

@@ -60,7 +60,7 @@ function decryptResource(s: WechatSettings, body: string): Transaction | null {
 }
 
 /** A platform key as the SDK wants it: a certificate's public key or a public key. */
-export function platformPublicKey(pem: string): KeyObject {
+function platformPublicKey(pem: string): KeyObject {
   return createPublicKey(pem)
 }
 

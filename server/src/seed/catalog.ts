@@ -45,7 +45,7 @@ function story(intro: string, pics: string[], outro: string): string {
   )
 }
 
-export const DEMO_PRODUCTS: DemoProduct[] = [
+const DEMO_PRODUCTS: DemoProduct[] = [
   {
     key: 'xinghe',
     name: '星河序章',
@@ -172,7 +172,7 @@ export const DEMO_PRODUCTS: DemoProduct[] = [
 ]
 
 /** The land grid sold as parcels of the land product. */
-export const DEMO_PARCELS = { x0: 10, y0: 20, cols: 4, rows: 3 }
+const DEMO_PARCELS = { x0: 10, y0: 20, cols: 4, rows: 3 }
 
 /** The demo catalogue: every card state, an auction with winners, land parcels, banners, notices, categories. */
 export async function seed(deps: Deps): Promise<void> {

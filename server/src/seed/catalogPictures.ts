@@ -6,7 +6,7 @@ export interface Palette {
   ink: string
 }
 
-export const PALETTES: Palette[] = [
+const PALETTES: Palette[] = [
   { from: '#3a1c71', to: '#d76d77', ink: '#ffe9d6' },
   { from: '#0f2027', to: '#2c8aa8', ink: '#e6fbff' },
   { from: '#ff7e5f', to: '#feb47b', ink: '#3b1b0e' },

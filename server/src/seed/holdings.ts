@@ -12,7 +12,7 @@ import { writePicture } from './pictures'
 const DAY = 86_400_000
 
 /** Names of the demo works the market seed looks up. */
-export const FRAGMENT_A = '星轨碎片·甲'
+const FRAGMENT_A = '星轨碎片·甲'
 export const FRAGMENT_B = '星轨碎片·乙'
 
 interface Work {

@@ -17,13 +17,13 @@ export interface Actor {
   row: OperatorRow
 }
 
-export class OpsLoginRequired extends Refusal {
+class OpsLoginRequired extends Refusal {
   constructor(info = '请先登录') {
     super(info, '401')
   }
 }
 
-export class OpsForbidden extends Refusal {
+class OpsForbidden extends Refusal {
   constructor(info = '没有此操作的权限') {
     super(info, '403')
   }
@@ -44,7 +44,7 @@ export function totpRequired(deps: Pick<Deps, 'config'>): boolean {
 }
 
 /** Whether the operator still has to change a one-time password or set up the second factor. */
-export function needsSetup(deps: Pick<Deps, 'config'>, op: OperatorRow): boolean {
+function needsSetup(deps: Pick<Deps, 'config'>, op: OperatorRow): boolean {
   return op.must_change_password === 1 || (totpRequired(deps) && !op.totp_secret_enc)
 }
 

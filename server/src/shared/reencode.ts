@@ -7,7 +7,7 @@ const MAX_PIXELS = 40_000_000
  * The longest side a stored picture keeps: the widest place one is shown (a product's picture across a phone,
  * about 400 points at three pixels a point) with room to spare. Larger uploads are scaled down to it.
  */
-export const MAX_SIDE = 1600
+const MAX_SIDE = 1600
 
 /**
  * Decodes a picture and encodes it again as WebP: only pixels survive, never trailing bytes, embedded scripts or

@@ -15,7 +15,7 @@ const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
 ]
 
 /** The picture kind read from the bytes themselves; the client's file name and type are never trusted. */
-export function sniffImage(bytes: Buffer): string | null {
+function sniffImage(bytes: Buffer): string | null {
   return KINDS.find((k) => bytes.length >= 12 && k.test(bytes))?.ext ?? null
 }
 

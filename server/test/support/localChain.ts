@@ -5,10 +5,10 @@ import { createPublicClient, http, type Address } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { deployEditions, editionsArtifact } from '../../src/providers/chain'
 
-export const CHAIN_ID = 31337
+const CHAIN_ID = 31337
 export const METADATA_BASE = 'http://127.0.0.1/api/chain/meta/'
 /** The platform's key on the local chain: made for the tests, holding only the local chain's coins. */
-export const PLATFORM_KEY = `0x${'4e'.repeat(31)}29`
+const PLATFORM_KEY = `0x${'4e'.repeat(31)}29`
 
 export interface LocalChain {
   /** The node's address through a switchable relay: `down()` makes it refuse every request, as an outage does. */

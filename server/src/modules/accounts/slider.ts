@@ -12,7 +12,7 @@ import { Refusal } from '../../lib/refusal'
  * address typed by hand must carry, once.
  */
 
-export const PICTURE = { width: 300, height: 150, piece: 44, pictures: 2 } as const
+const PICTURE = { width: 300, height: 150, piece: 44, pictures: 2 } as const
 const TOLERANCE = 6
 const MAX_TRIES = 3
 const CHALLENGE_TTL_MS = 2 * 60_000
@@ -26,7 +26,7 @@ function inside(x: number, y: number, x0: number, y0: number, size: number, radi
 }
 
 /** The gap as it is drawn over the check's background: a dark, softly lit hole with a light rim. */
-export function gapPicture(x0: number, y0: number): Buffer {
+function gapPicture(x0: number, y0: number): Buffer {
   const r = new Raster(PICTURE.width, PICTURE.height)
   const size = PICTURE.piece
   for (let y = y0 - 2; y < y0 + size + 2; y++) {

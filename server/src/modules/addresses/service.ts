@@ -26,7 +26,7 @@ interface Checked {
 }
 
 /** The form's fields; an empty region is allowed (the form sends one when the picker was never touched). */
-export function checkAddress(form: AddressInput): Checked {
+function checkAddress(form: AddressInput): Checked {
   const name = form.name.trim()
   if (!name) throw new Refusal('请输入联系人姓名')
   if ([...name].length > 20) throw new Refusal('联系人姓名不能超过20个字')

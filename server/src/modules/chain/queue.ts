@@ -39,7 +39,7 @@ export function checksummed(address: string): string {
 }
 
 /** The address a member's tokens go to: their registered wallet, or their custody address. */
-export async function memberAddress(conn: Conn, memberId: number): Promise<string> {
+async function memberAddress(conn: Conn, memberId: number): Promise<string> {
   const row = await conn.selectFrom('members').select('wallet_address').where('id', '=', memberId).executeTakeFirst()
   return row?.wallet_address ? checksummed(row.wallet_address) : custodyAddress(memberId)
 }

@@ -6,7 +6,7 @@ import { calendarDay, displayTime } from '../../lib/time'
 import { HOME_KINDS } from '../catalog/service'
 
 /** The two display lines of a sale start in the platform's time zone: "12月25日" and "10:00 开售". */
-export function releaseLines(ms: number): { date: string; date1: string } {
+function releaseLines(ms: number): { date: string; date1: string } {
   const { m, d } = calendarDay(ms)
   return { date: `${m}月${d}日`, date1: `${displayTime(ms).slice(11, 16)} 开售` }
 }

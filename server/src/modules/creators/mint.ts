@@ -20,7 +20,7 @@ const DAY = 86_400_000
 /** Mint payment codes of the payment screen -> provider method: 1 Alipay, 15 web checkout; 2 is not offered. */
 const MINT_METHODS: Record<number, 3 | 15> = { 1: 3, [WEB_CHECKOUT_METHOD]: WEB_CHECKOUT_METHOD }
 
-export function mintCharges(config: Config, s: Pick<Submission, 'number'>): { depositFen: number; feeFen: number } {
+function mintCharges(config: Config, s: Pick<Submission, 'number'>): { depositFen: number; feeFen: number } {
   return { depositFen: config.NUVRA_MINT_DEPOSIT_FEN, feeFen: config.NUVRA_MINT_FEE_PER_EDITION_FEN * s.number }
 }
 

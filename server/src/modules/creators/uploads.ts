@@ -41,7 +41,7 @@ export async function recordUpload(db: Db, memberId: number, name: string, now: 
 }
 
 /** The stored file name inside a picture address handed out by /upload ("https://host/uploads/<name>" or "/uploads/<name>"). */
-export function uploadNameOf(address: string): string | null {
+function uploadNameOf(address: string): string | null {
   let pathname: string
   try {
     pathname = new URL(address, 'http://local.invalid').pathname

@@ -15,7 +15,7 @@ import { searchOrders } from '../refunds/orderViews'
 const PAGE = 20
 
 /** Shows the first three and the last four characters only. */
-export function maskIdCard(id: string): string {
+function maskIdCard(id: string): string {
   return id.length <= 7 ? '*'.repeat(id.length) : id.slice(0, 3) + '*'.repeat(id.length - 7) + id.slice(-4)
 }
 
@@ -102,7 +102,7 @@ export async function* memberRows(db: Db, q: string): AsyncGenerator<OpsMemberRo
 }
 
 /** What each kind of balance movement is called on the operator's screens. */
-export const LEDGER_LABELS: Record<string, string> = {
+const LEDGER_LABELS: Record<string, string> = {
   recharge: '充值',
   withdrawal: '提现',
   withdrawal_return: '提现退回',
@@ -119,7 +119,7 @@ export const LEDGER_LABELS: Record<string, string> = {
   mint_deposit: '铸造保证金',
   held_return: '暂存款退回',
 }
-export const ledgerLabel = (kind: string): string => LEDGER_LABELS[kind] ?? kind
+const ledgerLabel = (kind: string): string => LEDGER_LABELS[kind] ?? kind
 
 type LedgerSqlRow = Pick<
   Selectable<LedgerTable>,

@@ -200,7 +200,7 @@ export async function logout(deps: Deps, actor: Actor): Promise<null> {
   return null
 }
 
-export function checkOperatorPassword(password: string): void {
+function checkOperatorPassword(password: string): void {
   if (password.length < 10 || password.length > 64 || !/[A-Za-z]/.test(password) || !/\d/.test(password)) {
     throw new Refusal('新密码须为10-64位，且同时包含字母和数字')
   }

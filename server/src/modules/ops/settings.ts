@@ -21,7 +21,7 @@ const SECRETS = new Set([
 const ADDRESSES = new Set(['DATABASE_URL', 'NUVRA_SMTP_URL'])
 
 export const SET = '已设置'
-export const UNSET = '未设置'
+const UNSET = '未设置'
 
 function withoutPassword(raw: string): string {
   try {

@@ -5,8 +5,8 @@ import { writeAudit } from '../../shared/audit'
 /** Tries of one name from one address within the window; the last one that fails pauses that pair. */
 export const NAME_TRIES = 5
 /** Tries from one address over every name within the window. */
-export const ADDRESS_TRIES = 20
-export const WINDOW_MS = 15 * 60_000
+const ADDRESS_TRIES = 20
+const WINDOW_MS = 15 * 60_000
 export const PAUSE_MS = 15 * 60_000
 
 export type LimitScope = 'name' | 'address'

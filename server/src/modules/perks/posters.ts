@@ -8,7 +8,7 @@ export const POSTER_WIDTH = 750
 export const POSTER_HEIGHT = 1334
 
 /** The member's invitation link: the registration screen of the client with the member's invitation code. */
-export function inviteLink(origin: string, member: Member): string {
+function inviteLink(origin: string, member: Member): string {
   return `${origin}/#/pages/login/register?uid=${encodeURIComponent(member.invite_code)}`
 }
 

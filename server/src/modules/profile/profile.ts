@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../../db/errors'
 import { ownPicture } from '../creators/uploads'
 
 const NICKNAME = /^[\u4e00-\u9fa5A-Za-z0-9]{2,16}$/
-export const SIGNATURE_MAX = 50
+const SIGNATURE_MAX = 50
 
 export function profileRecord(m: Member): ProfileRecord {
   return {

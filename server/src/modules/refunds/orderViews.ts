@@ -29,7 +29,7 @@ export interface OrderFilter {
 }
 
 /** The members a part of a phone number, account or nickname (or an id) names, as a subquery. */
-export function membersMatching(db: Db, term: string) {
+function membersMatching(db: Db, term: string) {
   return db
     .selectFrom('members as mm')
     .select('mm.id')

@@ -10,9 +10,9 @@ import { houseAccountId } from '../holdings/house'
 import { issueEdition } from '../holdings/issue'
 import { keepAcquisition, recordHolding } from '../holdings/records'
 
-export const NOT_STARTED = 0
-export const RUNNING = 1
-export const ENDED = 2
+const NOT_STARTED = 0
+const RUNNING = 1
+const ENDED = 2
 
 function eventState(e: { start_at: number; end_at: number }, now: number): number {
   if (now < Number(e.start_at)) return NOT_STARTED

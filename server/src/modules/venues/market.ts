@@ -20,7 +20,7 @@ import { floorOf } from '../market/history'
 /** Search results and listings come in pages of this many. */
 export const PAGE = 20
 /** A chart shows at most this many single sales; longer ranges are drawn by the day. */
-export const MAX_SALE_POINTS = 500
+const MAX_SALE_POINTS = 500
 /** The longest history drawn by the day. */
 const MAX_DAYS = 1000
 const HOUR = 3600_000
@@ -69,7 +69,7 @@ export const narrowNumbers = (f: Filters) => f.fromNo !== null && f.toNo !== nul
 type Eb = ExpressionBuilder<Database, any>
 
 /** The open listings of the product in `productRef` that pass the price and edition filters. */
-export function openListingsOf(eb: Eb, productRef: string, f: Filters) {
+function openListingsOf(eb: Eb, productRef: string, f: Filters) {
   let q = narrowNumbers(f)
     ? eb
         .selectFrom('editions as oe')
@@ -177,7 +177,7 @@ export async function searchMarket(
   }
 }
 
-export const NOT_FOUND = '藏品不存在'
+const NOT_FOUND = '藏品不存在'
 
 /** A product's figures: floor, listings, last sale, the last 24 hours and seven days, what the viewer holds. */
 export async function marketProduct(deps: Deps, viewerId: number, productId: number): Promise<MarketProductPage> {

@@ -7,9 +7,9 @@ import { newToken, sha256 } from '../../lib/crypto'
 import { compiledOnce } from '../../db/compiled'
 
 /** A sign-on code is good for this long, and only once. */
-export const CODE_TTL_MS = 60_000
+const CODE_TTL_MS = 60_000
 /** A market-venue session lasts this long; the app signs on again when its token changes. */
-export const SESSION_TTL_MS = 2 * 3600_000
+const SESSION_TTL_MS = 2 * 3600_000
 
 const REFUSED = '市场登录凭证无效或已过期'
 
@@ -18,7 +18,7 @@ function signingKey(deps: Pick<Deps, 'config'>): Buffer {
   return createHmac('sha256', Buffer.from(deps.config.NUVRA_SECRET_KEY, 'hex')).update('venue-market-sign-on').digest()
 }
 
-export function signOf(deps: Pick<Deps, 'config'>, r: Omit<MarketSignOn, 'sign'>): string {
+function signOf(deps: Pick<Deps, 'config'>, r: Omit<MarketSignOn, 'sign'>): string {
   return createHmac('sha256', signingKey(deps)).update(`${r.appId}\n${r.code}\n${r.timestamp}`).digest('hex')
 }
 

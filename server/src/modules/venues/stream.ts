@@ -3,14 +3,14 @@ import type { Db } from '../../db/database'
 import { OPEN } from '../market/listing'
 
 /** How often an instance with watchers looks for listing changes. */
-export const POLL_MS = 1000
+const POLL_MS = 1000
 /**
  * Changes are read again for this long after they were first seen: on PostgreSQL a transaction that took its
  * log id earlier may commit after a later one, and must not be skipped.
  */
 const LATE_MS = 10_000
 /** Most changes replayed to a watcher that reconnects; with more, it reloads instead. */
-export const REPLAY_MAX = 500
+const REPLAY_MAX = 500
 /** The log keeps this many of the latest changes. */
 const KEEP = 50_000
 

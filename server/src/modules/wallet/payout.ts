@@ -13,7 +13,7 @@ export type PayoutRow = Selectable<PayoutTable>
 
 /** Who acted: an operator, or the sweep (operator 0) when it settles a payout nobody waits for. */
 export type PayoutActor = Pick<Actor, 'id' | 'name' | 'ip'>
-export const SWEEP_ACTOR: PayoutActor = { id: 0, name: 'system', ip: '' }
+const SWEEP_ACTOR: PayoutActor = { id: 0, name: 'system', ip: '' }
 
 /** The provider's idempotency key of a withdrawal's payout: the withdrawal's own id. */
 export const payoutKeyOf = (withdrawalId: number) => `withdrawal-${withdrawalId}`
@@ -64,12 +64,7 @@ async function send(deps: Deps4, row: PayoutRow): Promise<PayoutQuery> {
  * 打款中 for the next ask. Each is one transaction of conditional updates, so of two instances settling the same
  * payout one changes it and writes its audit row, the other changes nothing. Returns whether this call settled it.
  */
-export async function settlePayout(
-  deps: Deps4,
-  row: PayoutRow,
-  outcome: PayoutQuery,
-  actor: PayoutActor,
-): Promise<boolean> {
+async function settlePayout(deps: Deps4, row: PayoutRow, outcome: PayoutQuery, actor: PayoutActor): Promise<boolean> {
   metrics.payout(outcome.state)
   if (outcome.state === 'unknown') return false
   const now = deps.clock.now()

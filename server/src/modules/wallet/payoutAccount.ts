@@ -8,7 +8,7 @@ import { consumeCode } from '../accounts/codes'
 const ALIPAY_ACCOUNT = /^(?:1[3-9]\d{9}|[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+)$/
 
 /** The moment one calendar year before `ms`: an account bound at or before it may be changed. */
-export function yearBefore(ms: number): number {
+function yearBefore(ms: number): number {
   const d = new Date(ms)
   d.setUTCFullYear(d.getUTCFullYear() - 1)
   return d.getTime()

@@ -16,7 +16,7 @@ export const RECHARGE_PURPOSE = 'recharge'
 const PROVIDER_FOR: Record<number, ProviderMethod> = { 1: 3, 3: 2, [WEB_CHECKOUT_METHOD]: WEB_CHECKOUT_METHOD }
 
 /** Reads a recharge amount by the same rules the screen states: yuan, at most two decimals, from 10, in tens. */
-export function rechargeAmountFen(text: string, maxYuan: number): number {
+function rechargeAmountFen(text: string, maxYuan: number): number {
   const fen = parseYuan(text)
   if (fen === null) throw new Refusal('请输入正确的充值金额')
   if (fen < 1000) throw new Refusal('每次充值不得少于10元')

@@ -25,7 +25,7 @@ export async function assetsRecord(deps: Deps, member: Member): Promise<AssetsRe
 }
 
 /** "+99.00" / "-99.00": the movement with its sign. */
-export function signedYuan(fen: number): string {
+function signedYuan(fen: number): string {
   return fen > 0 ? `+${yuan(fen)}` : yuan(fen)
 }
 

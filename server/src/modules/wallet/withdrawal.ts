@@ -14,7 +14,7 @@ import { WITHDRAWAL } from './tables'
 export const withdrawalRef = (id: number) => `W${id}`
 
 /** The fee of a withdrawal: the configured percent, rounded down to the fen. */
-export function withdrawalFee(deps: Pick<Deps, 'config'>, amountFen: number): number {
+function withdrawalFee(deps: Pick<Deps, 'config'>, amountFen: number): number {
   return percentOf(amountFen, deps.config.NUVRA_WITHDRAW_FEE_PERCENT)
 }
 

@@ -10,7 +10,7 @@ const encode = (s: string) =>
  * Checks an Alibaba Cloud API request signed with ACS3-HMAC-SHA256 (the V3 request signature): the payload's
  * hash, the signed headers, and the signature over the canonical request. Returns the refusal code, or null.
  */
-export function acs3Refusal(
+function acs3Refusal(
   req: IncomingMessage,
   body: string,
   keys: Record<string, string>,

@@ -118,16 +118,22 @@ async function lockPaymentsAndOrder(
   byCreator: boolean,
 ): Promise<void> {
   if (deps.dialect !== 'postgres') return
-  await trx
+  await lockPayments(trx, { orderId: order.id })
+  await lockOrder(trx, { orderId: order.id })
+  if (byCreator) await lockCreatorSaleAccounts(trx, order)
+}
+
+const lockPayments = compiledStatement(['orderId'], (db, v) =>
+  db
     .selectFrom('payments')
     .select('id')
     .where('purpose', '=', ORDER_PURPOSE)
-    .where('ref_id', '=', order.id)
-    .forUpdate()
-    .execute()
-  await trx.selectFrom('orders').select('id').where('id', '=', order.id).forUpdate().execute()
-  if (byCreator) await lockCreatorSaleAccounts(trx, order)
-}
+    .where('ref_id', '=', v.orderId)
+    .forUpdate(),
+)
+const lockOrder = compiledStatement(['orderId'], (db, v) =>
+  db.selectFrom('orders').select('id').where('id', '=', v.orderId).forUpdate(),
+)
 
 /**
  * A creator's work pays its creator and the house accounts besides debiting the buyer: on PostgreSQL all their rows

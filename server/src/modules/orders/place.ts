@@ -157,13 +157,18 @@ async function orderableProduct(db: Db, id: number): Promise<SaleProduct> {
   return p
 }
 
-const unpaidOrder = compiledOnce((db) => db.selectFrom('orders').selectAll().where('pending_key', '=', 0))
+// Its id and time only: on PostgreSQL every column of a result costs the driver a field to set up.
+const unpaidOrder = compiledOnce((db) =>
+  db.selectFrom('orders').select(['id', 'expires_at']).where('pending_key', '=', 0),
+)
+
+type UnpaidOrder = Pick<Order, 'id' | 'expires_at'>
 
 /**
  * The member's unpaid order, once one whose time is up has been let go. An unpaid order holds the member's id as
  * its unique pending key, so there is at most one.
  */
-async function unpaidOrderOf(deps: PlaceDeps, memberId: number): Promise<Order | undefined> {
+async function unpaidOrderOf(deps: PlaceDeps, memberId: number): Promise<UnpaidOrder | undefined> {
   const [order] = await unpaidOrder(deps.db, memberId)
   if (!order || Number(order.expires_at) > deps.clock.now()) return order
   await expireDueOrders(deps, { memberId })
@@ -198,7 +203,7 @@ async function placeNew(
   member: Member,
   product: SaleProduct,
   r: PlaceRequest,
-  pending: Order | undefined,
+  pending: UnpaidOrder | undefined,
 ): Promise<number> {
   const signed = handedOut(deps, member.id, r.productId, r.orderno)
   const kept = signed ? null : await keptNumber(deps.db, member.id, r.productId, r.orderno)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { int, oneOf, optInt, optText, parseForm, text, z } from '../src/http/params'
-import { Refusal } from '../src/lib/refusal'
+import { int, oneOf, optInt, optText, parseForm, text, z } from '../../src/http/params'
+import { Refusal } from '../../src/lib/refusal'
 
 /** What parseForm answers: the value, or the refusal's words. */
 function outcome(schema: z.ZodType, body: unknown): { value: unknown } | { refused: string } {

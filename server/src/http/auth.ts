@@ -55,6 +55,17 @@ async function memberNow(db: Db, id: number): Promise<Member | undefined> {
   return member
 }
 
+/**
+ * Who asks, for an endpoint that reads nothing of the member's row: the member id behind the token, or null
+ * when there is no token; a bad or superseded token refuses as `requireMember` does. A session seen live within
+ * the session cache's limit answers from memory, without reading the row's version.
+ */
+export async function optionalMemberId(db: Db, req: FastifyRequest): Promise<number | null> {
+  const token = tokenOf(req)
+  if (!token) return null
+  return cachedSession(db, token) ?? (await requireMember(db, req)).id
+}
+
 /** The member id of a token whose session was seen live within the session cache's limit, read from nothing. */
 export function cachedMemberId(db: Db, req: FastifyRequest): number | undefined {
   const token = tokenOf(req)

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Member } from '../db/schema'
 import type { Deps } from '../deps'
-import { cachedMemberId, optionalMember, requireMember } from './auth'
+import { cachedMemberId, optionalMember, optionalMemberId, requireMember } from './auth'
 import { JsonText } from '../lib/jsonText'
 import { ok, OK } from './envelope'
 import { parseForm } from './params'
@@ -37,6 +37,11 @@ async function sendBytes(req: FastifyRequest, reply: FastifyReply, bytes: Buffer
     compressed = compress(bytes, encoding)
   }
   return reply.header('Content-Encoding', encoding).send(await compressed)
+}
+
+async function whoAsks(deps: Deps, req: FastifyRequest): Promise<Pick<Member, 'id'> | null> {
+  const id = await optionalMemberId(deps.db, req)
+  return id === null ? null : { id }
 }
 
 interface Ctx<S extends z.ZodType> {
@@ -77,7 +82,9 @@ export type ParamsMatch<Params, S extends z.ZodType> = [
 
 /**
  * Registers one endpoint: POST at the exact path, the form parsed by `schema`, the member checked when `auth`
- * is 'member' (401/403 otherwise), and the handler's result wrapped in the success envelope. `large`: the answer
+ * is 'member' (401/403 otherwise), and the handler's result wrapped in the success envelope. 'optional' reads the
+ * member when there is a token; 'optional-id' only who it is (`member.id`), for endpoints that use nothing else
+ * of the row. `large`: the answer
  * can run to many kilobytes and is compressed for a client that accepts it (JsonText answers always are).
  * Handlers throw Refusal for every business "no".
  */
@@ -99,7 +106,14 @@ export function endpoint<P extends Path, S extends z.ZodType>(
   app: FastifyInstance,
   deps: Deps,
   path: P,
-  spec: { schema: S; auth: 'member' | 'none' | 'optional'; shortcut?: Shortcut<S>; large?: boolean },
+  spec: { schema: S; auth: 'optional-id'; large?: boolean } & ParamsMatch<ParamsOf<P>, S>,
+  handler: (ctx: Ctx<S> & { member: Pick<Member, 'id'> | null }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
+): void
+export function endpoint<P extends Path, S extends z.ZodType>(
+  app: FastifyInstance,
+  deps: Deps,
+  path: P,
+  spec: { schema: S; auth: 'member' | 'none' | 'optional' | 'optional-id'; shortcut?: Shortcut<S>; large?: boolean },
   handler: (ctx: Ctx<S> & { member: any }) => Promise<DataOf<P> | JsonText<DataOf<P>>>,
 ): void {
   app.post(path, async (req, reply) => {
@@ -112,7 +126,9 @@ export function endpoint<P extends Path, S extends z.ZodType>(
         ? await requireMember(deps.db, req)
         : spec.auth === 'optional'
           ? await optionalMember(deps.db, req)
-          : null
+          : spec.auth === 'optional-id'
+            ? await whoAsks(deps, req)
+            : null
     const params = parseForm(spec.schema, req.body)
     const data = await handler({ params, req, deps, member })
     if (data instanceof JsonText) return sendBytes(req, reply, envelopeBytes(data), data)

@@ -45,7 +45,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
     noticeDetail(deps, params.id),
   )
 
-  endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional' }, async ({ params, member }) => {
+  endpoint(app, deps, '/Home/details', { schema: detailRead, auth: 'optional-id' }, async ({ params, member }) => {
     if (params.buy === 1 && !member) throw new LoginRequired()
     // Unpaid orders past their time free their editions first (no query while none of them can be due).
     await catalogHooks.expireOrders(deps, params.id)

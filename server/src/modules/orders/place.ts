@@ -1,4 +1,3 @@
-import { createHmac, createSecretKey, type KeyObject } from 'node:crypto'
 import { sql } from 'kysely'
 import { compiledOnce } from '../../db/compiled'
 import type { Conn, Db } from '../../db/database'
@@ -6,6 +5,7 @@ import { isUniqueViolation } from '../../db/errors'
 import type { Member, Product } from '../../db/schema'
 import type { Deps } from '../../deps'
 import { safeEqual } from '../../lib/crypto'
+import { macSha256 } from '../../lib/macSha256'
 import { Refusal } from '../../lib/refusal'
 import { knownSoldOut, listingChanged, noteSoldOut } from '../catalog/listingCache'
 import { ORDERABLE_KINDS } from '../catalog/service'
@@ -35,15 +35,13 @@ export function prepareOrderNo(deps: Pick<Deps, 'clock' | 'config'>, memberId: n
   )
 }
 
-/** The signing key of order numbers, made once per secret: decoding it from hex was a tenth of a detail view. */
-let numberKey: { secret: string; key: KeyObject } | undefined
+/** The signer of order numbers, made once per secret: decoding the key and the crypto library's HMAC object per
+ * number were a fifth of a detail view. */
+let numberKey: { secret: string; sign: (text: string) => Buffer } | undefined
 
 function numberSignature(secretKey: string, memberId: number, productId: number, base: string, hour: number): string {
-  if (numberKey?.secret !== secretKey)
-    numberKey = { secret: secretKey, key: createSecretKey(Buffer.from(secretKey, 'hex')) }
-  const digest = createHmac('sha256', numberKey.key)
-    .update(`order-number:${memberId}:${productId}:${base}:${hour}`)
-    .digest()
+  if (numberKey?.secret !== secretKey) numberKey = { secret: secretKey, sign: macSha256(Buffer.from(secretKey, 'hex')) }
+  const digest = numberKey.sign(`order-number:${memberId}:${productId}:${base}:${hour}`)
   return (digest.readBigUInt64BE(0) % 10n ** BigInt(SIGNATURE_DIGITS)).toString().padStart(SIGNATURE_DIGITS, '0')
 }
 

@@ -1,6 +1,8 @@
+import type { DataOf, Path } from '@nuvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_PREFIX } from '../../src/app'
 import { sha256 } from '../../src/lib/crypto'
+import type { FormOf, Reply } from '../support/client'
 import { makeApp, makeMember, type TestApp } from '../support/helpers'
 import { readOutbox } from '../support/outbox'
 import { sliderPass } from '../support/sliderPass'
@@ -14,16 +16,17 @@ afterAll(() => t.close())
 let n = 0
 const freshPhone = () => `135${String(process.pid % 1000).padStart(3, '0')}${String(++n).padStart(5, '0')}`
 
-function from(ip: string, apiPath: string, payload: Record<string, string>, token = '') {
+/** A contract request as t.post sends it, from the given client address. */
+function from<P extends Path>(ip: string, apiPath: P, form: FormOf<P>, token = ''): Promise<Reply<DataOf<P>>> {
   return t.app
     .inject({
       method: 'POST',
       url: API_PREFIX + apiPath,
       remoteAddress: ip,
       headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-      payload: new URLSearchParams(payload).toString(),
+      payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
     })
-    .then((r) => r.json() as { code: string; info: string; data: any })
+    .then((r) => ({ ...r.json(), status: r.statusCode }))
 }
 const targetOf = async (id: string) =>
   (
@@ -111,7 +114,7 @@ describe('codes to a typed address need a solved check', () => {
     ],
   ])('%s is refused and nothing is sent', async (_name, passOf) => {
     const pass = await passOf()
-    for (const type of ['reg_code_', 'forget_pwd_code_']) {
+    for (const type of ['reg_code_', 'forget_pwd_code_'] as const) {
       const phone = type === 'reg_code_' ? freshPhone() : (await makeMember(t)).account
       const res = await from('10.2.0.1', '/system/get/verification/code', { phone, type, state: '0', pass })
       expect(res).toMatchObject({ code: '20000', info: '请先完成安全验证' })

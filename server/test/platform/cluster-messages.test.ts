@@ -46,7 +46,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect(cachedSession(b.deps.db, m.token)).toBe(m.id)
 
     const start = performance.now()
-    await change(m as any)
+    await change(m)
     await msUntil(() => cachedSession(b.deps.db, m.token) === undefined)
     const ms = performance.now() - start
     // The copy would otherwise be kept for a whole second.

@@ -10,7 +10,7 @@ describe.runIf(onPostgres && postgresAvailable())('a PostgreSQL restart', () => 
   beforeAll(async () => {
     pg = startOwnPostgres()
     t = await makeApp({ databaseUrl: pg.url })
-    t.deps.log.warn = ((obj: unknown, msg?: string) => void lost.push(String(msg ?? obj))) as any
+    t.deps.log.warn = ((obj: unknown, msg?: string) => void lost.push(String(msg ?? obj))) as typeof t.deps.log.warn
   })
   afterAll(async () => {
     await t?.close().catch(() => {})

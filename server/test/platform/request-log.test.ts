@@ -9,7 +9,7 @@ afterEach(async () => {
 
 /** An app whose standard log lines are collected, with the given access-log settings. */
 async function logged(env: Record<string, string>) {
-  const lines: any[] = []
+  const lines: Record<string, unknown>[] = []
   t = await makeApp({ env: { LOG_LEVEL: 'info', ...env }, logStream: { write: (l) => void lines.push(JSON.parse(l)) } })
   return { t, lines, requests: () => lines.filter((l) => 'status' in l) }
 }
@@ -61,7 +61,7 @@ describe('access log', () => {
     await t.post('/user/login', { userAccount: m.account, userPassword: 'wrong-pass' })
     // Only slow answers are logged (on a busy machine even the version can be one), the password check among them.
     for (const l of requests()) expect(l).toMatchObject({ level: 40, msg: 'slow request', ms: expect.any(Number) })
-    expect(requests().every((l) => l.ms >= 5)).toBe(true)
+    expect(requests().every((l) => Number(l.ms) >= 5)).toBe(true)
     expect(requests().map((l) => l.url)).toContain('/api/user/login')
   })
 })

@@ -1,3 +1,4 @@
+import type { SessionToken } from '@nuvra/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onPostgres } from '../support/helpers'
 import { startServerProcess, type ServerProcess } from '../support/serverProcess'
@@ -13,7 +14,7 @@ describe.skipIf(onPostgres)('several workers on SQLite', () => {
 
   it('a logout through one worker is refused by every worker at once', async () => {
     const login = await server.post('/user/login', { userAccount: '13800000000', userPassword: 'nuvra123' })
-    const token = login.json().data.token as string
+    const { token } = login.json().data as SessionToken
     // Each request on a connection of its own: the workers take connections in turn, so each has seen the token.
     const mine = () => Promise.all(Array.from({ length: 8 }, () => server.post('/mine/mine', {}, { token })))
     expect((await mine()).map((r) => r.json().code)).toEqual(Array(8).fill('10000'))

@@ -4,6 +4,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { Envelope } from '@nuvra/contract'
 
 /** The real server (src/main.ts) in a process of its own, on a free loopback port and a fresh data folder. */
 export interface ServerProcess {
@@ -22,7 +23,7 @@ export interface Answer {
   status: number
   headers: http.IncomingHttpHeaders
   body: string
-  json(): any
+  json(): Envelope<unknown>
 }
 
 export function freePort(): Promise<number> {

@@ -220,8 +220,10 @@ describe('open listings counted beside the market board', () => {
         .where('product_id', 'in', [p, q])
         .groupBy('product_id')
         .execute()
-      const of = (rows: { product_id: number }[], key: 'listings' | 'n') =>
-        [p, q].map((id) => Number((rows.find((r) => r.product_id === id) as any)?.[key] ?? 0))
+      const of = (
+        rows: ({ product_id: number } & Partial<Record<'listings' | 'n', unknown>>)[],
+        key: 'listings' | 'n',
+      ) => [p, q].map((id) => Number(rows.find((r) => r.product_id === id)?.[key] ?? 0))
       return [of(kept, 'listings'), of(recount, 'n')]
     }
     for (const step of [async () => {}, ...steps]) {

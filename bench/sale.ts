@@ -19,7 +19,7 @@ import { TRADE_PASSWORD, type Target } from './fixtures'
 import { fork } from 'node:child_process'
 import path from 'node:path'
 import { FormClient, percentile, root } from './lib'
-import { runLoad, type LoadReport, type LoadTask } from './saleLoad'
+import { prepareLoad, type LoadReport, type LoadTask } from './saleLoad'
 
 export interface SaleResult {
   ordersPerSecond: number
@@ -60,11 +60,11 @@ export async function runSale(
     concurrency: Math.floor(concurrency / processes) + (i < concurrency % processes ? 1 : 0),
     password: TRADE_PASSWORD,
   }))
-  const children = processes > 1 ? await Promise.all(shares.map(() => loadProcess())) : []
+  const runs =
+    processes > 1 ? await Promise.all(shares.map((share) => loadProcess(share))) : [await prepareLoad(shares[0]!)]
   const cpuBefore = cpuSeconds()
   const started = performance.timeOrigin + performance.now()
-  const reports =
-    processes > 1 ? await Promise.all(children.map((run, i) => run(shares[i]!))) : [await runLoad(shares[0]!)]
+  const reports = await Promise.all(runs.map((run) => run()))
   const ended = performance.timeOrigin + performance.now()
   const requests = reports.reduce((a, r) => a + r.requests, 0)
   const cpuUs = ((cpuSeconds() - cpuBefore) * 1e6) / Math.max(1, requests)
@@ -105,28 +105,27 @@ export async function runSale(
   }
 }
 
-/** A load process, started and ready: hand it its task and get its report. */
-function loadProcess(): Promise<(task: LoadTask) => Promise<LoadReport>> {
+/** A load process, started, handed its task and with its connections open: call to start its sale. */
+function loadProcess(task: LoadTask): Promise<() => Promise<LoadReport>> {
   const child = fork(path.join(root, 'bench/saleLoad.ts'), [], {
     cwd: path.join(root, 'server'),
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
-  return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`load process ended with ${code} before it was ready`)))
-    child.once('message', () => {
-      child.removeAllListeners('exit')
-      resolve(
-        (task) =>
-          new Promise((done, fail) => {
-            child.once('message', (report: LoadReport) => done(report))
-            child.once('exit', (code) => fail(new Error(`load process ended with ${code}`)))
-            child.send(task)
-          }),
-      )
-    })
-  })
+  const ended = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`load process ended with ${code}`))),
+  )
+  ended.catch(() => {})
+  const next = <T>() => Promise.race([new Promise<T>((resolve) => child.once('message', resolve)), ended])
+  return (async () => {
+    await next()
+    child.send(task)
+    await next()
+    return async () => {
+      child.send('go')
+      return next<LoadReport>()
+    }
+  })()
 }
 
 export interface PaymentResult {

@@ -33,8 +33,17 @@ export interface LoadReport {
 
 const wallNow = () => performance.timeOrigin + performance.now()
 
-export async function runLoad(task: LoadTask): Promise<LoadReport> {
+/**
+ * Opens the task's connections first, as buyers already browsing hold theirs (so that the round does not measure
+ * hundreds of connections set up at once), and returns the sale itself, to start when every process is ready.
+ */
+export async function prepareLoad(task: LoadTask): Promise<() => Promise<LoadReport>> {
   const client = new FormClient(task.base, task.concurrency)
+  await Promise.all(Array.from({ length: task.concurrency }, () => client.post('/home/version', {})))
+  return () => runLoad(task, client)
+}
+
+async function runLoad(task: LoadTask, client: FormClient): Promise<LoadReport> {
   const r: LoadReport = {
     soldOut: [],
     detail: [],
@@ -95,15 +104,17 @@ export async function runLoad(task: LoadTask): Promise<LoadReport> {
 }
 
 // Run as a child process: one task in, one report out.
+// Run as a child process: the task in, 'warm' out once its connections are open; 'go' in, the report out.
 if (process.send) {
+  const fail = (err: unknown) => {
+    console.error(err)
+    process.exit(1)
+  }
   process.once('message', (task: LoadTask) => {
-    runLoad(task).then(
-      (report) => process.send!(report, () => process.exit(0)),
-      (err) => {
-        console.error(err)
-        process.exit(1)
-      },
-    )
+    prepareLoad(task).then((run) => {
+      process.once('message', () => run().then((report) => process.send!(report, () => process.exit(0)), fail))
+      process.send!('warm')
+    }, fail)
   })
   process.send('ready')
 }

@@ -80,14 +80,28 @@ poolGauge('nuvra_db_pool_size', 'Database connections open', (s) => s.total)
 poolGauge('nuvra_db_pool_idle', 'Database connections open and idle', (s) => s.idle)
 poolGauge('nuvra_db_pool_waiting', 'Requests waiting for a database connection', (s) => s.waiting)
 
-/** The small API the rest of the server counts through. */
-const cacheLookups = new Counter({
+/**
+ * Lookups per cache since the metrics were last read: counted in plain numbers on the lookup (a labelled
+ * counter's increment cost a light route a microsecond or more per cache it asked), added to the counter when read.
+ */
+const lookupsSinceRead = new Map<string, { hit: number; miss: number }>()
+
+// The lookups counted so far, added when the metrics are read.
+new Counter({
   name: 'nuvra_cache_lookups_total',
   help: "Lookups in the process's bounded caches, by cache and result (hit, miss)",
   labelNames: ['cache', 'result'],
   registers: [registry],
+  collect() {
+    for (const [cache, n] of lookupsSinceRead) {
+      if (n.hit) this.inc({ cache, result: 'hit' }, n.hit)
+      if (n.miss) this.inc({ cache, result: 'miss' }, n.miss)
+      n.hit = n.miss = 0
+    }
+  },
 })
 
+/** The small API the rest of the server counts through. */
 export const metrics = {
   refusal(kind: RefusalKind): void {
     refusals.inc({ kind })
@@ -104,11 +118,12 @@ export const metrics = {
     sweepRuns.inc({ job, result })
     if (changed > 0) sweepItems.inc({ job }, changed)
   },
-  /** One cache's hit and miss counters, bound once so that a lookup costs one increment. */
+  /** One cache's hit and miss counters, so that a lookup costs one addition. */
   cacheCounters(cache: string): { hit(): void; miss(): void } {
-    const hits = cacheLookups.labels(cache, 'hit')
-    const misses = cacheLookups.labels(cache, 'miss')
-    return { hit: () => hits.inc(), miss: () => misses.inc() }
+    let n = lookupsSinceRead.get(cache)
+    if (!n) lookupsSinceRead.set(cache, (n = { hit: 0, miss: 0 }))
+    const counts = n
+    return { hit: () => void counts.hit++, miss: () => void counts.miss++ }
   },
   watchPool(stats: PoolStats): void {
     poolStats = stats

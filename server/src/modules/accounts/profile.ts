@@ -1,9 +1,12 @@
 import type { MemberRecord } from '@nuvra/contract'
+import type { Db } from '../../db/database'
 import type { Member } from '../../db/schema'
+import { boundedCache } from '../../lib/cache'
+import { JsonText } from '../../lib/jsonText'
 import { maskEmail, maskPhone, ownAddress } from './addresses'
 
 /** The member record every screen reads; never carries a secret. */
-export function memberRecord(m: Member): MemberRecord {
+function memberRecord(m: Member): MemberRecord {
   const own = ownAddress(m)
   return {
     nickname: m.nickname,
@@ -18,4 +21,20 @@ export function memberRecord(m: Member): MemberRecord {
     realname: Number(m.realname),
     iscreater: Number(m.iscreater),
   }
+}
+
+/**
+ * The record as written for the row's version: a member's screens ask for it over and over, and it changes only
+ * with the row, whose version the database raises on every change. Sent as the same bytes until then.
+ */
+const written = boundedCache<number, { version: number; answer: JsonText<MemberRecord> }>('member_records', {
+  max: 2_000,
+})
+
+export function memberRecordText(db: Db, m: Member): JsonText<MemberRecord> {
+  const kept = written(db).get(m.id)
+  if (kept?.version === m.row_version) return kept.answer
+  const answer = new JsonText<MemberRecord>(JSON.stringify(memberRecord(m)))
+  written(db).set(m.id, { version: m.row_version, answer })
+  return answer
 }

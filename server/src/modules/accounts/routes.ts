@@ -6,7 +6,7 @@ import { optionalMember, requireMember } from '../../http/auth'
 import { endpoint } from '../../http/route'
 import { codeLogin, passwordLogin } from './login'
 import { resetPassword, setTradePassword } from './passwords'
-import { memberRecord } from './profile'
+import { memberRecordText } from './profile'
 import { addRealName, confirmRealName } from './realname'
 import { register } from './register'
 import { requestCode } from './service'
@@ -188,7 +188,7 @@ export default async function routes(app: FastifyInstance, deps: Deps): Promise<
   )
 
   endpoint(app, deps, '/mine/mine', { schema: z.object({}), auth: 'member' }, async ({ member }) =>
-    memberRecord(member),
+    memberRecordText(deps.db, member),
   )
 
   endpoint(

@@ -28,12 +28,27 @@ export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
     : gzip(bytes, { level: large ? 1 : 6 })
 }
 
+/** The answers for the headers seen last: clients send a few different ones, each over and over. */
+const answered = new Map<string, Encoding | null>()
+const ANSWERED_MAX = 64
+
 /** The encoding to answer with for this Accept-Encoding header: brotli before gzip, none when neither is taken. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null
+  if (typeof header !== 'string') return encodingOf(header.join(','))
+  if (header.length > 200) return encodingOf(header)
+  let encoding = answered.get(header)
+  if (encoding === undefined) {
+    if (answered.size >= ANSWERED_MAX) answered.clear()
+    answered.set(header, (encoding = encodingOf(header)))
+  }
+  return encoding
+}
+
+function encodingOf(header: string): Encoding | null {
   let gzipOk = false
   let anyOk: boolean | null = null
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';')
     const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean)
     const taken = !q || Number(q[1]) > 0

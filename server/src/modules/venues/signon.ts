@@ -5,6 +5,7 @@ import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
 import { newToken, sha256 } from '../../lib/crypto'
 import { compiledOnce } from '../../db/compiled'
+import { boundedCache } from '../../lib/cache'
 
 /** A sign-on code is good for this long, and only once. */
 const CODE_TTL_MS = 60_000
@@ -82,13 +83,33 @@ export async function exchangeSignOn(deps: Deps, r: MarketSignOn): Promise<{ ses
 
 // Asked for with every page of the board: compiled once.
 const sessionMember = compiledOnce((db) =>
-  db.selectFrom('venue_sessions').select('member_id').where('token_digest', '=', '').where('expires_at', '>', 0),
+  db
+    .selectFrom('venue_sessions')
+    .select(['member_id', 'expires_at'])
+    .where('token_digest', '=', '')
+    .where('expires_at', '>', 0),
 )
+
+/**
+ * Market sessions seen live within the last second, by token. A venue session is never ended before its time
+ * (rows are only added, and swept once expired), so one seen live holds until its expiry, which is checked at
+ * every use; the age limit bounds what a change made straight in the database can leave unseen. Only live
+ * sessions are kept, so made-up tokens never fill it.
+ */
+const liveSessions = boundedCache<string, { memberId: number; expiresAt: number }>('venue_sessions', {
+  max: 50_000,
+  ttlMs: 1000,
+})
 
 /** The member of a live market session; a missing, unknown or expired one answers "401" so the page signs on again. */
 export async function marketSessionMember(deps: Deps, session: string): Promise<number> {
-  const [row] = session ? await sessionMember(deps.db, sha256(session), deps.clock.now()) : []
+  if (!session) throw new Refusal('市场登录已失效', '401')
+  const now = deps.clock.now()
+  const known = liveSessions(deps.db).get(session)
+  if (known && now < known.expiresAt) return known.memberId
+  const [row] = await sessionMember(deps.db, sha256(session), now)
   if (!row) throw new Refusal('市场登录已失效', '401')
+  liveSessions(deps.db).set(session, { memberId: row.member_id, expiresAt: Number(row.expires_at) })
   return row.member_id
 }
 

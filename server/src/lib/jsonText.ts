@@ -29,12 +29,31 @@ export class JsonText<T> {
     return j
   }
 
+  /**
+   * Data written as UTF-8 bytes into `buffer` from `start` to `end`, with room left before and after it for the
+   * envelope (`ROOM` bytes each side): the whole answer is then written around the data in place, not copied.
+   */
+  static inRoom<T>(buffer: Buffer, start: number, end: number): JsonText<T> {
+    const j = new JsonText<T>('')
+    j.#text = undefined
+    j.#room = { buffer, start, end }
+    return j
+  }
+
+  /** Room to leave each side of data written with `inRoom`. */
+  static readonly ROOM = 64
+
+  #room: { buffer: Buffer; start: number; end: number } | undefined
+
   /** The data as JSON text. */
   get text(): string {
     if (this.#text === undefined) {
-      this.#text = this.#data
-        ? Buffer.concat(this.#data).toString('utf8')
-        : this.sent!.subarray(this.#dataAt, this.sent!.length - this.#tail).toString('utf8')
+      const room = this.#room
+      this.#text = room
+        ? room.buffer.toString('utf8', room.start, room.end)
+        : this.#data
+          ? Buffer.concat(this.#data).toString('utf8')
+          : this.sent!.subarray(this.#dataAt, this.sent!.length - this.#tail).toString('utf8')
     }
     return this.#text
   }
@@ -44,6 +63,21 @@ export class JsonText<T> {
   /** The whole answer, `head` + data + `tail`, written once; afterwards only these bytes are kept of data given as bytes. */
   enveloped(head: string, tail: string): Buffer {
     if (this.sent) return this.sent
+    const room = this.#room
+    if (room) {
+      const [h, t] = [Buffer.from(head), Buffer.from(tail)]
+      if (h.length <= room.start && t.length <= room.buffer.length - room.end) {
+        h.copy(room.buffer, room.start - h.length)
+        t.copy(room.buffer, room.end)
+        this.sent = room.buffer.subarray(room.start - h.length, room.end + t.length)
+      } else {
+        this.sent = Buffer.concat([h, room.buffer.subarray(room.start, room.end), t])
+      }
+      this.#dataAt = h.length
+      this.#tail = t.length
+      this.#room = undefined
+      return this.sent
+    }
     if (!this.#data) return (this.sent = Buffer.from(`${head}${this.#text}${tail}`))
     const [h, t] = [Buffer.from(head), Buffer.from(tail)]
     this.sent = Buffer.concat([h, ...this.#data, t])

@@ -38,6 +38,22 @@ describe('holdings kept until they change', () => {
     expect(shown.data.map((r: { name: string }) => r.name)).toContain('引号"反斜杠\\换行\n表情😀')
   })
 
+  it('lists each product by edition number, whatever order the editions were written in', async () => {
+    const m = await makeMember(t)
+    const [p, q] = [await makeProduct(t, { limits: 5000 }), await makeProduct(t, { limits: 5000 })]
+    const ids = [...(await giveEditions(t, q, m, 3)), ...(await giveEditions(t, p, m, 4))]
+    // Numbers given back to front, so that neither the rows' order nor their ids follow them.
+    for (const [i, id] of ids.entries())
+      await t.deps.db
+        .updateTable('editions')
+        .set({ no: 4000 - 7 * i })
+        .where('id', '=', id)
+        .execute()
+    const shown = (await t.post('/Collection/show', {}, m.token)).data as { id: number; no: string }[]
+    expect(shown).toEqual(await listHoldings(t.deps.db, m.id))
+    expect(shown.map((r) => r.id)).toEqual([...ids.slice(3).reverse(), ...ids.slice(0, 3).reverse()])
+  })
+
   it('shows every change of the member editions at once, whoever made it, and nothing else', async () => {
     const [m, other] = [await makeMember(t), await makeMember(t)]
     const p = await makeProduct(t, { limits: 10 })
@@ -184,6 +200,39 @@ describe('holding records kept until they change', () => {
     expect(after).toEqual(await expectedRecords(m.id))
     expect(after.find((r: { ms: string }) => r.ms === '出售成功')!.username).toBe('买家：新昵称')
     expect(after.filter((r: { name: string }) => r.name === '改名')).toHaveLength(3)
+  })
+  it('orders many records of the same moments as a plain sort of the rows does', async () => {
+    const m = await makeMember(t)
+    const products = [
+      await makeProduct(t, { limits: 100, pooled: 9 }),
+      await makeProduct(t, { limits: 100, pooled: 9 }),
+    ]
+    products.push(await makeProduct(t, { limits: 100, pooled: 9 }))
+    // A few moments, shared by several products and kinds, given in the order of product and kind (the order
+    // the rows are read in when the times are the same), each run of times shuffled.
+    const moments = [0, 1, 999, 1000, 1001, 5000].map((d) => t.clock.now() - 10_000 + d)
+    let seed = 7
+    const pick = () => moments[(seed = (seed * 48271) % 2147483647) % moments.length]!
+    for (const p of products)
+      for (const source of ['box', 'purchase'])
+        for (const e of await giveEditions(t, p, m, 9, source))
+          await t.deps.db.updateTable('editions').set({ acquired_at: pick() }).where('id', '=', e).execute()
+    for (let i = 0; i < 8; i++)
+      await t.deps.db
+        .insertInto('holding_records')
+        .values({
+          member_id: m.id,
+          edition_id: 1,
+          product_id: products[i % 3]!,
+          kind: ['transfer_in', 'consume', 'market_sale'][i % 3]!,
+          counterpart_id: null,
+          note: `第${i}条`,
+          created_at: pick(),
+        })
+        .execute()
+    const records = (await t.post('/mine/Collectionrecords', {}, m.token)).data
+    expect(records).toHaveLength(3 * 2 * 9 + 8)
+    expect(records).toEqual(await expectedRecords(m.id))
   })
 })
 

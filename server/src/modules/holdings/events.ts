@@ -21,7 +21,7 @@ function partsOfKind(kind: string): { ms: string; party: string } {
 
 /**
  * When each edition issued to the member (bought or drawn on the primary market) came, per product and kind,
- * as the database lists them from one index: times only, never a row object per edition.
+ * as the database lists them from one index: times only, never a row object per edition, newest first.
  */
 async function issuedTimes(
   deps: Deps,
@@ -32,11 +32,67 @@ async function issuedTimes(
     SELECT product_id, source, ${glue} AS ats FROM editions
     WHERE member_id = ${memberId} AND source IN (${sql.join(ISSUED_SOURCES)})
     GROUP BY product_id, source ORDER BY product_id, source`.execute(deps.db)
-  return rows.map((r) => ({
-    product_id: r.product_id,
-    source: r.source,
-    ats: Float64Array.from(r.ats.split(','), Number),
-  }))
+  return rows.map((r) => ({ product_id: r.product_id, source: r.source, ats: newestFirst(r.ats) }))
+}
+
+/** "3,1,2" -> [3, 2, 1]: whole numbers read digit by digit (no string per number), sorted by the engine. */
+function newestFirst(list: string): Float64Array {
+  let count = 1
+  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 0x2c) count++
+  const out = new Float64Array(count)
+  let k = 0
+  let n = 0
+  let sign = 1
+  for (let i = 0; i <= list.length; i++) {
+    const c = i < list.length ? list.charCodeAt(i) : 0x2c
+    if (c === 0x2c) {
+      out[k++] = sign * n
+      n = 0
+      sign = 1
+    } else if (c === 0x2d) sign = -1
+    else n = n * 10 + (c - 0x30)
+  }
+  return out.sort().reverse()
+}
+
+/**
+ * Merges runs that are each newest first into one order, newest first; at the same time the run listed first
+ * comes first. `take` is told each place in turn: the time, the run's `what` and the index within the run.
+ */
+function mergeRuns(
+  runs: { at: Float64Array; what: number }[],
+  take: (k: number, at: number, what: number, index: number) => void,
+): void {
+  const count = runs.length
+  // A binary heap of run numbers by their next time (latest on top; the lower number on a tie); a run that has
+  // ended sinks to the bottom with no time left.
+  const heap = Int32Array.from(runs.keys())
+  const next = new Int32Array(count)
+  const head = Float64Array.from(runs, (r) => (r.at.length ? r.at[0]! : -Infinity))
+  const before = (a: number, b: number) => head[a]! > head[b]! || (head[a] === head[b] && a < b)
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1
+      let top = i
+      if (l < count && before(heap[l]!, heap[top]!)) top = l
+      if (l + 1 < count && before(heap[l + 1]!, heap[top]!)) top = l + 1
+      if (top === i) return
+      const t = heap[i]!
+      heap[i] = heap[top]!
+      heap[top] = t
+      i = top
+    }
+  }
+  for (let i = (count >> 1) - 1; i >= 0; i--) down(i)
+  for (let k = 0; count > 0 && head[heap[0]!] !== -Infinity; k++) {
+    const run = heap[0]!
+    const r = runs[run]!
+    const j = next[run]!
+    take(k, head[run]!, r.what, j)
+    next[run] = j + 1
+    head[run] = j + 1 < r.at.length ? r.at[j + 1]! : -Infinity
+    down(0)
+  }
 }
 
 interface HeldEvents {
@@ -69,27 +125,23 @@ async function writeHeldEvents(deps: Deps, memberId: number, version: number): P
     shownProducts(deps, new Set([...written.map((r) => r.product_id), ...issued.map((e) => e.product_id)])),
     nicknamesOf(deps, others),
   ])
-  // Every record as (time, sequence, what): written records by their row, issued ones by their product and kind.
-  let n = written.length
-  for (const g of issued) n += g.ats.length
+  // Newest first; at the same time a written record before an issued one (the later written first), issued
+  // ones in the order of their groups. The written records are sorted here, each group of issued ones comes
+  // sorted, and the runs are merged: far fewer comparisons than sorting every record together.
+  const writtenOrder = written
+    .map((r, w) => ({ at: Number(r.created_at), id: r.id, w }))
+    .sort((a, b) => b.at - a.at || b.id - a.id)
+  const n = writtenOrder.length + issued.reduce((sum, g) => sum + g.ats.length, 0)
+  /** In the order shown: the record's time, and what it is (a written record's index, or -1 - its group). */
   const at = new Float64Array(n)
-  const seq = new Float64Array(n)
   const what = new Int32Array(n)
-  let i = 0
-  for (const [w, r] of written.entries()) {
-    at[i] = Number(r.created_at)
-    seq[i] = r.id
-    what[i++] = w
-  }
-  for (const [g, group] of issued.entries()) {
-    for (const t of group.ats) {
-      at[i] = t
-      what[i++] = -1 - g
-    }
-  }
-  // Newest first; at the same time a written record before an issued one, otherwise as read.
-  const order = new Uint32Array(n).map((_, k) => k)
-  order.sort((a, b) => at[b]! - at[a]! || seq[b]! - seq[a]! || a - b)
+  mergeRuns(
+    [{ at: Float64Array.from(writtenOrder, (r) => r.at), what: -1 }, ...issued.map((g, i) => ({ at: g.ats, what: i }))],
+    (k, time, run, j) => {
+      at[k] = time
+      what[k] = run < 0 ? writtenOrder[j]!.w : -1 - run
+    },
+  )
 
   // Each record is its opening (picture, name, outcome), its time, and its closing (the other party), written
   // into one buffer: the openings and the closings of issued records are made once, not per record.
@@ -106,53 +158,64 @@ async function writeHeldEvents(deps: Deps, memberId: number, version: number): P
     return o
   }
   const noParty = Buffer.from('","username":""}')
-  const heads: Buffer[] = []
-  const times: string[] = []
-  const tails: Buffer[] = []
-  let size = 2
-  let lastAt = Number.NaN
-  let lastTime = ''
-  for (const k of order) {
+  // Per written record and per group of issued ones, its opening and closing (null: a product no longer shown).
+  const writtenParts = written.map((r) => {
+    if (!shown.has(r.product_id)) return null
+    const partyOpening = partsOfKind(r.kind).party
+    const party = (r.counterpart_id !== null ? nicknames.get(r.counterpart_id) : undefined) ?? r.note
+    const tail = Buffer.from(`","username":${JSON.stringify(partyOpening && party ? partyOpening + party : party)}}`)
+    return { head: openingOf(r.product_id, r.kind), tail }
+  })
+  const groupParts = issued.map((g) =>
+    shown.has(g.product_id) ? { head: openingOf(g.product_id, g.source), tail: noParty } : null,
+  )
+  const partsAt = (k: number) => {
     const w = what[k]!
-    const r = w >= 0 ? written[w]! : undefined
-    const productId = r ? r.product_id : issued[-1 - w]!.product_id
-    if (!shown.has(productId)) continue
-    const kind = r ? r.kind : issued[-1 - w]!.source
-    let tail = noParty
-    if (r) {
-      const partyOpening = partsOfKind(kind).party
-      const party = (r.counterpart_id !== null ? nicknames.get(r.counterpart_id) : undefined) ?? r.note
-      tail = Buffer.from(`","username":${JSON.stringify(partyOpening && party ? partyOpening + party : party)}}`)
-    }
-    // Records of one second share their time text.
-    const second = Math.floor(at[k]! / 1000)
-    if (second !== lastAt) {
-      lastTime = displayTime(at[k]!)
-      lastAt = second
-    }
-    const head = openingOf(productId, kind)
-    heads.push(head)
-    times.push(lastTime)
-    tails.push(tail)
-    size += head.length + lastTime.length + tail.length + (heads.length > 1 ? 1 : 0)
+    return w >= 0 ? writtenParts[w]! : groupParts[-1 - w]!
   }
-  const out = Buffer.allocUnsafe(size)
-  let pos = 0
+  // Records of one second share their time text.
+  let lastSecond = Number.NaN
+  let lastTime = Buffer.alloc(0)
+  const timeAt = (k: number) => {
+    const second = Math.floor(at[k]! / 1000)
+    if (second !== lastSecond) {
+      lastTime = Buffer.from(displayTime(at[k]!), 'latin1')
+      lastSecond = second
+    }
+    return lastTime
+  }
+  // Measured, then written into one buffer with room for the envelope: no list of pieces per record is kept.
+  let size = 2
+  let count = 0
+  for (let k = 0; k < n; k++) {
+    const parts = partsAt(k)
+    if (!parts) continue
+    size += parts.head.length + timeAt(k).length + parts.tail.length + (count++ ? 1 : 0)
+  }
+  const start = JsonText.ROOM
+  const out = Buffer.allocUnsafe(start + size + JsonText.ROOM)
+  let pos = start
   out[pos++] = 0x5b // [
-  for (let k = 0; k < heads.length; k++) {
-    if (k) out[pos++] = 0x2c // ,
-    pos += heads[k]!.copy(out, pos)
-    pos += out.write(times[k]!, pos, 'latin1')
-    pos += tails[k]!.copy(out, pos)
+  for (let k = 0; k < n; k++) {
+    const parts = partsAt(k)
+    if (!parts) continue
+    if (pos > start + 1) out[pos++] = 0x2c // ,
+    out.set(parts.head, pos)
+    pos += parts.head.length
+    const time = timeAt(k)
+    out.set(time, pos)
+    pos += time.length
+    out.set(parts.tail, pos)
+    pos += parts.tail.length
   }
   out[pos++] = 0x5d // ]
-  if (pos !== size) throw new Error('the records were not written as measured')
+  if (pos !== start + size) throw new Error('the records were not written as measured')
   return {
     version,
     products: new Map([...shown].map(([id, p]) => [id, p.piece] as const)),
     nicknames,
     checkedAt: performance.now(),
-    answer: JsonText.ofBytes([out]),
+    answer: JsonText.inRoom(out, start, start + size),
     bytes: Math.ceil(size * 1.2),
   }
 }

@@ -96,12 +96,14 @@ async function heldTexts(deps: Deps, memberId: number, pieces: Record<number, [s
       GROUP BY product_id ORDER BY product_id`.execute(deps.db)
     return rows.flatMap((r) => (r.text === null ? [] : [Buffer.from(r.text, 'utf8')]))
   }
+  // The index named is read in its own order, (product, number): each product's editions reach the aggregate
+  // in the order shown, without a sort per product (a third of the query's time with ORDER BY no inside it).
   const { rows } = await sql<{ text: Buffer | null }>`
     SELECT CAST(replace(replace(group_concat(printf('{"id":%d,"collid":%d,%s,"no":"%d/%s","state":%d,"type":%d}',
-      id, product_id, char(1), no, char(2), state, trade_state), ',' ORDER BY no),
+      id, product_id, char(1), no, char(2), state, trade_state), ','),
       char(1), json_extract(${json}, '$."' || product_id || '"[0]')),
       char(2), json_extract(${json}, '$."' || product_id || '"[1]')) AS BLOB) AS text
-    FROM editions WHERE member_id = ${memberId} AND trade_state <> ${BURNED}
+    FROM editions INDEXED BY editions_member_shown WHERE member_id = ${memberId} AND trade_state <> ${BURNED}
     GROUP BY product_id ORDER BY product_id`.execute(deps.db)
   return rows.flatMap((r) => (r.text === null ? [] : [r.text]))
 }

@@ -41,6 +41,32 @@ export function compiledOnce<Row>(build: (db: Db) => Compilable<Row>) {
 }
 
 /**
+ * Like `compiledOnce`, for a read of one value: the first column of the first row, or undefined when there is
+ * none. On SQLite the statement hands back the value alone, with no row object or list made for it.
+ */
+export function compiledValue<V>(build: (db: Db) => Compilable<Record<string, V>>) {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Record<string, V>>; statement?: Statement }>()
+  return async (db: Db, ...values: unknown[]): Promise<V | undefined> => {
+    let c = compiled.get(db)
+    if (!c) {
+      const query = build(db).compile()
+      if (query.parameters.length !== values.length)
+        throw new Error(`the query takes ${query.parameters.length} values, given ${values.length}`)
+      compiled.set(db, (c = { query, statement: sqliteFiles.get(db)?.file.prepare(query.sql).pluck() }))
+    }
+    if (c.statement && sqliteFiles.get(db)!.free()) {
+      try {
+        return c.statement.get(values) as V | undefined
+      } catch (err) {
+        if (!isBusy(err)) throw err
+      }
+    }
+    const [row] = (await db.executeQuery<Record<string, V>>({ ...c.query, parameters: values })).rows
+    return row ? Object.values(row)[0] : undefined
+  }
+}
+
+/**
  * A statement for any connection (the database or a transaction), built and compiled once per dialect and then
  * run with new values: on the payment path, building and compiling its dozen statements cost more than running
  * them. `build` writes the statement with the stand-ins it is given (`v.name`) wherever a value goes; `run`

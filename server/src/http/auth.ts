@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { compiledOnce } from '../db/compiled'
+import { compiledOnce, compiledValue } from '../db/compiled'
 import type { Db } from '../db/database'
 import type { Member } from '../db/schema'
 import { boundedCache } from '../lib/cache'
@@ -30,7 +30,7 @@ const sessionMember = compiledOnce((db) =>
 )
 
 const memberById = compiledOnce((db) => db.selectFrom('members').selectAll().where('id', '=', 0))
-const memberVersion = compiledOnce((db) => db.selectFrom('members').select('row_version').where('id', '=', 0))
+const memberVersion = compiledValue((db) => db.selectFrom('members').select('row_version').where('id', '=', 0))
 
 /**
  * Member rows as last read, per database. A copy is handed out only while the row's version, which the
@@ -47,8 +47,7 @@ function rememberMember(db: Db, member: Member): void {
 async function memberNow(db: Db, id: number): Promise<Member | undefined> {
   const known = memberRows(db).get(id)
   if (known) {
-    const [now] = await memberVersion(db, id)
-    if (now?.row_version === known.row_version) return { ...known }
+    if ((await memberVersion(db, id)) === known.row_version) return { ...known }
   }
   const [member] = await memberById(db, id)
   if (member) rememberMember(db, member)

@@ -1,6 +1,6 @@
 import { type HoldingRecord } from '@nuvra/contract'
 import { sql } from 'kysely'
-import { compiledOnce } from '../../db/compiled'
+import { compiledValue } from '../../db/compiled'
 import type { Deps } from '../../deps'
 import { JsonText } from '../../lib/jsonText'
 import { BURNED, creatorAvatarOf, creatorOf } from './editions'
@@ -56,14 +56,14 @@ export async function shownProducts(deps: Deps, ids: Iterable<number>): Promise<
   return shown
 }
 
-const holdingVersion = compiledOnce((db) =>
+const holdingVersion = compiledValue((db) =>
   db.selectFrom('holding_versions').select('version').where('member_id', '=', 0),
 )
 
 /** The member's holdings version: raised by the database on every change of their editions or records. */
 export async function versionOf(deps: Deps, memberId: number): Promise<number> {
-  const [row] = await holdingVersion(deps.db, memberId)
-  return row ? Number(row.version) : 0
+  const v = await holdingVersion(deps.db, memberId)
+  return v === undefined ? 0 : Number(v)
 }
 
 /** The products the member holds editions of, straight from the index. */

@@ -1,6 +1,6 @@
 import type { MarketBoard, MarketListingRow, MarketProductSummary } from '@nuvra/contract'
 import type { Deps } from '../../deps'
-import { compiledOnce } from '../../db/compiled'
+import { compiledValue } from '../../db/compiled'
 import { JsonText } from '../../lib/jsonText'
 import { yuan } from '../../lib/money'
 import { displayTime } from '../../lib/time'
@@ -119,17 +119,17 @@ function keepBoard(board: MarketBoard, sellers: number[], version: number): Kept
   return { version, at: performance.now(), head, listings, nobodys: new JsonText(text) }
 }
 
-const allChanges = compiledOnce((db) =>
+const allChanges = compiledValue((db) =>
   db.selectFrom('market_open_counts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('changes'), eb.lit(0)).as('v')),
 )
-const productChanges = compiledOnce((db) =>
+const productChanges = compiledValue((db) =>
   db.selectFrom('market_open_counts').select('changes as v').where('product_id', '=', 0),
 )
 
 /** A number that moves whenever an open listing (of the product, or of any) changes, in any process. */
 async function boardVersion(deps: Deps, productId: number | null): Promise<number> {
-  const [row] = productId === null ? await allChanges(deps.db) : await productChanges(deps.db, productId)
-  return row ? Number(row.v) : 0
+  const v = productId === null ? await allChanges(deps.db) : await productChanges(deps.db, productId)
+  return v === undefined ? 0 : Number(v)
 }
 
 /**

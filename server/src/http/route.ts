@@ -4,8 +4,8 @@ import type { z } from 'zod'
 import type { Member } from '../db/schema'
 import type { Deps } from '../deps'
 import { cachedMemberId, optionalMember, optionalMemberId, requireMember } from './auth'
-import { JsonText } from '../lib/jsonText'
-import { ok, OK } from './envelope'
+import { JsonText, SUCCESS } from '../lib/jsonText'
+import { ok } from './envelope'
 import { parseForm } from './params'
 import { acceptedEncoding, compress, COMPRESS_MIN_BYTES } from './compression'
 
@@ -16,7 +16,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  * many requests is not encoded again for each.
  */
 function envelopeBytes(data: JsonText<unknown>): Buffer {
-  return data.enveloped(`{"code":"${OK}","info":"","data":`, '}')
+  return data.enveloped(SUCCESS.head, SUCCESS.tail)
 }
 
 /**

@@ -1,3 +1,6 @@
+/** The success envelope: its code, and its text around an answer's data (what `ok` of the HTTP layer serialises to). */
+export const SUCCESS = { code: '10000', head: '{"code":"10000","info":"","data":', tail: '}' } as const
+
 /**
  * An answer's data already written as JSON text, for the few answers that are mostly the same for everyone:
  * their unchanging parts are written once and only the parts that change are written per answer. `T` is
@@ -40,6 +43,19 @@ export class JsonText<T> {
     return j
   }
 
+  /**
+   * The whole answer written already, its data between `head` and `tail` (by the database, say): sent as it is
+   * when the envelope asked for is the same.
+   */
+  static ofAnswer<T>(answer: Buffer, head: string, tail: string): JsonText<T> {
+    const [start, end] = [Buffer.byteLength(head), answer.length - Buffer.byteLength(tail)]
+    const j = JsonText.inRoom<T>(answer, start, end)
+    j.#written = { head, tail }
+    return j
+  }
+
+  #written: { head: string; tail: string } | undefined
+
   /** Room to leave each side of data written with `inRoom`. */
   static readonly ROOM = 64
 
@@ -66,7 +82,12 @@ export class JsonText<T> {
     const room = this.#room
     if (room) {
       const [h, t] = [Buffer.from(head), Buffer.from(tail)]
-      if (h.length <= room.start && t.length <= room.buffer.length - room.end) {
+      const written = this.#written
+      if (written && (written.head !== head || written.tail !== tail)) {
+        this.sent = Buffer.concat([h, room.buffer.subarray(room.start, room.end), t])
+      } else if (written) {
+        this.sent = room.buffer
+      } else if (h.length <= room.start && t.length <= room.buffer.length - room.end) {
         h.copy(room.buffer, room.start - h.length)
         t.copy(room.buffer, room.end)
         this.sent = room.buffer.subarray(room.start - h.length, room.end + t.length)

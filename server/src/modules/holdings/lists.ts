@@ -2,7 +2,7 @@ import { type HoldingRecord } from '@nuvra/contract'
 import { sql } from 'kysely'
 import { compiledValue } from '../../db/compiled'
 import type { Deps } from '../../deps'
-import { JsonText } from '../../lib/jsonText'
+import { JsonText, SUCCESS } from '../../lib/jsonText'
 import { BURNED, creatorAvatarOf, creatorOf } from './editions'
 
 /** What a holding shows of its product, with its part of a holding's JSON text written once. */
@@ -83,9 +83,14 @@ async function heldProductIds(deps: Deps, memberId: number): Promise<number[]> {
  * the product's parts (`pieces`: per product id its name, picture and creator, and its limit) put in by the
  * database too: building 50,000 row objects to write them again in JavaScript costs several times more. A product
  * missing from `pieces` (held only since they were read) is left out; the member's version has moved by then, so
- * the next answer has it. On SQLite the texts come as bytes, never decoded into strings.
+ * the next answer has it. On SQLite the whole answer, envelope and all, comes as one piece of bytes, never decoded
+ * into a string nor copied again (each copy of megabytes also hastens a full collection of the heap).
  */
-async function heldTexts(deps: Deps, memberId: number, pieces: Record<number, [string, string]>): Promise<Buffer[]> {
+async function heldAnswer(
+  deps: Deps,
+  memberId: number,
+  pieces: Record<number, [string, string]>,
+): Promise<{ answer: JsonText<HoldingRecord[]>; bytes: number }> {
   const json = JSON.stringify(pieces)
   if (deps.dialect === 'postgres') {
     const { rows } = await sql<{ text: string | null }>`
@@ -94,18 +99,26 @@ async function heldTexts(deps: Deps, memberId: number, pieces: Record<number, [s
         chr(1), (${json}::jsonb -> (product_id::text)) ->> 0), chr(2), (${json}::jsonb -> (product_id::text)) ->> 1) AS text
       FROM editions WHERE member_id = ${memberId} AND trade_state <> ${BURNED}
       GROUP BY product_id ORDER BY product_id`.execute(deps.db)
-    return rows.flatMap((r) => (r.text === null ? [] : [Buffer.from(r.text, 'utf8')]))
+    const texts = rows.flatMap((r) => (r.text === null ? [] : [Buffer.from(r.text, 'utf8')]))
+    const parts: Buffer[] = [OPEN]
+    for (const [i, t] of texts.entries()) parts.push(...(i ? [COMMA, t] : [t]))
+    parts.push(CLOSE)
+    return { answer: JsonText.ofBytes(parts), bytes: parts.reduce((n, b) => n + b.length, 0) }
   }
   // The index named is read in its own order, (product, number): each product's editions reach the aggregate
   // in the order shown, without a sort per product (a third of the query's time with ORDER BY no inside it).
-  const { rows } = await sql<{ text: Buffer | null }>`
-    SELECT CAST(replace(replace(group_concat(printf('{"id":%d,"collid":%d,%s,"no":"%d/%s","state":%d,"type":%d}',
-      id, product_id, char(1), no, char(2), state, trade_state), ','),
-      char(1), json_extract(${json}, '$."' || product_id || '"[0]')),
-      char(2), json_extract(${json}, '$."' || product_id || '"[1]')) AS BLOB) AS text
-    FROM editions INDEXED BY editions_member_shown WHERE member_id = ${memberId} AND trade_state <> ${BURNED}
-    GROUP BY product_id ORDER BY product_id`.execute(deps.db)
-  return rows.flatMap((r) => (r.text === null ? [] : [r.text]))
+  const { rows } = await sql<{ answer: Buffer }>`
+    SELECT CAST(${SUCCESS.head} || '[' || coalesce(group_concat(text, ','), '') || ']' || ${SUCCESS.tail} AS BLOB) AS answer
+    FROM (
+      SELECT replace(replace(group_concat(printf('{"id":%d,"collid":%d,%s,"no":"%d/%s","state":%d,"type":%d}',
+        id, product_id, char(1), no, char(2), state, trade_state), ','),
+        char(1), json_extract(${json}, '$."' || product_id || '"[0]')),
+        char(2), json_extract(${json}, '$."' || product_id || '"[1]')) AS text
+      FROM editions INDEXED BY editions_member_shown WHERE member_id = ${memberId} AND trade_state <> ${BURNED}
+      GROUP BY product_id ORDER BY product_id
+    )`.execute(deps.db)
+  const answer = rows[0]!.answer
+  return { answer: JsonText.ofAnswer(answer, SUCCESS.head, SUCCESS.tail), bytes: answer.length }
 }
 
 const COMMA = Buffer.from(',')
@@ -126,18 +139,13 @@ async function writeHeldList(deps: Deps, memberId: number, version: number): Pro
   const shown = await shownProducts(deps, await heldProductIds(deps, memberId))
   const pieces: Record<number, [string, string]> = {}
   for (const [id, p] of shown) pieces[id] = [p.piece, String(p.limits)]
-  const texts = await heldTexts(deps, memberId, pieces)
-  const parts: Buffer[] = [OPEN]
-  for (const [i, t] of texts.entries()) parts.push(...(i ? [COMMA, t] : [t]))
-  parts.push(CLOSE)
-  const bytes = parts.reduce((n, b) => n + b.length, 0)
+  const { answer, bytes } = await heldAnswer(deps, memberId, pieces)
   const products = new Map([...shown].map(([id, p]) => [id, p.piece] as const))
-  // The bytes sent, and their compressed forms once asked for.
   return {
     version,
     products,
     checkedAt: performance.now(),
-    answer: JsonText.ofBytes(parts),
+    answer,
     bytes: Math.ceil(bytes * 1.2),
   }
 }

@@ -22,7 +22,6 @@ import { ORDER_PURPOSE, ownOrder, refuseUnlessPending } from './close'
 import { productOf } from './read'
 import { couponOff, couponOfPayment, methodEnabled } from './rules'
 import { ORDER, type Order } from './tables'
-import { productTurn } from './turns'
 
 export interface PayRequest {
   orderId: number
@@ -54,42 +53,40 @@ export async function payOrder(
 
   if (r.method === BALANCE_METHOD) {
     if (!r.password) throw new Refusal('请输入支付密码')
-    return productTurn(deps, product.id, () =>
-      withTradePassword(
-        deps.db,
-        deps.config.NUVRA_SECRET_KEY,
-        member.id,
-        r.password,
-        now,
-        async (trx) => {
-          // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
-          // Closed before the order is touched, in the order a provider's notification takes the two.
-          await closePendingPayments(trx, ORDER_PURPOSE, order.id)
-          const paymentNo = await recordBalancePayment(trx, {
+    return withTradePassword(
+      deps.db,
+      deps.config.NUVRA_SECRET_KEY,
+      member.id,
+      r.password,
+      now,
+      async (trx) => {
+        // Attempts opened with a provider earlier can no longer pay this order; one paid anyway is refunded.
+        // Closed before the order is touched, in the order a provider's notification takes the two.
+        await closePendingPayments(trx, ORDER_PURPOSE, order.id)
+        const paymentNo = await recordBalancePayment(trx, {
+          memberId: member.id,
+          purpose: ORDER_PURPOSE,
+          refId: order.id,
+          amountFen: due,
+          now,
+        })
+        const paid = { method: BALANCE_METHOD, paidFen: due, couponFen, now, paymentNo }
+        if (!(await markPaid(trx, order, paid))) throw new Refusal('订单状态已变化，请刷新后重试')
+        if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
+        if (due > 0)
+          await moveBalance(trx, {
             memberId: member.id,
-            purpose: ORDER_PURPOSE,
-            refId: order.id,
-            amountFen: due,
+            amountFen: -due,
+            kind: 'order',
+            ref: order.orderno,
+            memo: `购买${product.name}`,
             now,
           })
-          const paid = { method: BALANCE_METHOD, paidFen: due, couponFen, now, paymentNo }
-          if (!(await markPaid(trx, order, paid))) throw new Refusal('订单状态已变化，请刷新后重试')
-          if (couponFen > 0 && !(await takeCoupon(trx, member.id))) throw new Refusal('暂无可用的折扣券')
-          if (due > 0)
-            await moveBalance(trx, {
-              memberId: member.id,
-              amountFen: -due,
-              kind: 'order',
-              ref: order.orderno,
-              memo: `购买${product.name}`,
-              now,
-            })
-          const edition = await deliver(trx, deps, order, { kind: product.kind, paymentNo: null, paidFen: due, now })
-          return { ailay: '', collectionid: product.id, user_grantid: edition }
-        },
-        (trx) => lockPaymentsAndOrder(deps, trx, order, product.creator_id !== null),
-        member,
-      ),
+        const edition = await deliver(trx, deps, order, { kind: product.kind, paymentNo: null, paidFen: due, now })
+        return { ailay: '', collectionid: product.id, user_grantid: edition }
+      },
+      (trx) => lockPaymentsAndOrder(deps, trx, order, product.creator_id !== null),
+      member,
     )
   }
 

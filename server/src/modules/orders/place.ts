@@ -11,7 +11,6 @@ import { knownSoldOut, listingChanged, noteSoldOut } from '../catalog/listingCac
 import { ORDERABLE_KINDS } from '../catalog/service'
 import { expireDueOrders, noteUnpaidOrder, quietUntil } from './close'
 import { newOrderNo, payDeadline } from './rules'
-import { productTurn } from './turns'
 import { ORDER, type Order } from './tables'
 
 const PENDING_EXISTS = '您有未支付的订单，请先支付或取消'
@@ -82,7 +81,7 @@ export interface PlaceRequest {
   parcelId: number | null
 }
 
-type PlaceDeps = Pick<Deps, 'db' | 'clock' | 'config'> & Partial<Pick<Deps, 'dialect'>>
+type PlaceDeps = Pick<Deps, 'db' | 'clock' | 'config'>
 
 export async function placeOrder(deps: PlaceDeps, member: Member, r: PlaceRequest): Promise<number> {
   if (member.realname !== 1) throw new Refusal('请先完成实名认证')
@@ -225,61 +224,59 @@ async function placeNew(
   if (pending) throw new Refusal(PENDING_EXISTS)
 
   const expiresAt = payDeadline(deps.config, now)
-  const placed = await productTurn(deps, product.id, () =>
-    deps.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          orderno: r.orderno,
-          member_id: member.id,
-          product_id: product.id,
-          parcel_id: r.parcelId,
-          price_fen: Number(product.price_fen),
-          paid_fen: 0,
-          coupon_fen: 0,
-          status: ORDER.pending,
-          pending_key: member.id,
-          pay_method: 0,
-          payment_no: null,
-          edition_id: null,
-          created_at: now,
-          expires_at: expiresAt,
-          paid_at: null,
-          closed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      // The product's row, which every buyer updates, after the order's own: on PostgreSQL its lock is then held
-      // for as little as the commit.
-      const reserved = await trx
-        .updateTable('products')
-        .set({ reserved: sql`reserved + 1` })
-        .where('id', '=', product.id)
-        .where(sql<boolean>`reserved < limits`)
+  const placed = await deps.db.transaction().execute(async (trx) => {
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        orderno: r.orderno,
+        member_id: member.id,
+        product_id: product.id,
+        parcel_id: r.parcelId,
+        price_fen: Number(product.price_fen),
+        paid_fen: 0,
+        coupon_fen: 0,
+        status: ORDER.pending,
+        pending_key: member.id,
+        pay_method: 0,
+        payment_no: null,
+        edition_id: null,
+        created_at: now,
+        expires_at: expiresAt,
+        paid_at: null,
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // The product's row, which every buyer updates, after the order's own: on PostgreSQL its lock is then held
+    // for as little as the commit.
+    const reserved = await trx
+      .updateTable('products')
+      .set({ reserved: sql`reserved + 1` })
+      .where('id', '=', product.id)
+      .where(sql<boolean>`reserved < limits`)
+      .executeTakeFirst()
+    if (reserved.numUpdatedRows === 0n) throw new Refusal(SOLD_OUT)
+    if (r.parcelId !== null) {
+      const took = await trx
+        .updateTable('parcels')
+        .set({ order_id: order.id })
+        .where('id', '=', r.parcelId)
+        .where('order_id', 'is', null)
         .executeTakeFirst()
-      if (reserved.numUpdatedRows === 0n) throw new Refusal(SOLD_OUT)
-      if (r.parcelId !== null) {
-        const took = await trx
-          .updateTable('parcels')
-          .set({ order_id: order.id })
-          .where('id', '=', r.parcelId)
-          .where('order_id', 'is', null)
-          .executeTakeFirst()
-        if (took.numUpdatedRows === 0n) throw PARCEL_TAKEN()
-      }
-      if (entry !== null) {
-        const took = await trx
-          .updateTable('auction_winners')
-          .set({ order_id: order.id })
-          .where('id', '=', entry)
-          .where('order_id', 'is', null)
-          .executeTakeFirst()
-        if (took.numUpdatedRows === 0n) throw new Refusal('您的中签名额已使用')
-      }
-      if (kept !== null) await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', kept).execute()
-      return order.id
-    }),
-  )
+      if (took.numUpdatedRows === 0n) throw PARCEL_TAKEN()
+    }
+    if (entry !== null) {
+      const took = await trx
+        .updateTable('auction_winners')
+        .set({ order_id: order.id })
+        .where('id', '=', entry)
+        .where('order_id', 'is', null)
+        .executeTakeFirst()
+      if (took.numUpdatedRows === 0n) throw new Refusal('您的中签名额已使用')
+    }
+    if (kept !== null) await trx.updateTable('prepared_orders').set({ used_at: now }).where('id', '=', kept).execute()
+    return order.id
+  })
   noteUnpaidOrder(deps.db, product.id, expiresAt)
   return placed
 }

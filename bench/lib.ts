@@ -34,6 +34,12 @@ export interface Proc {
   child: ChildProcess
   /** Peak resident memory seen by the sampler: all processes together, the largest one, and the first one. */
   peakRssMb(): { total: number; largest: number; first: number }
+  /**
+   * Peak memory of all processes together with the pages they share counted once: each one's private pages plus
+   * the shared pages of the one that maps most (the node binary and its libraries, mapped by every process and
+   * counted in full in each one's RSS). Sampled less often than the RSS: the kernel walks the page tables for it.
+   */
+  peakOnceMb(): number
   /** Resident memory now, all processes together, MB. */
   rssMb(): number
   /** Starts the peaks afresh (e.g. after start-up). */
@@ -52,6 +58,23 @@ function rssKb(pid: number): number {
   } catch {
     return 0
   }
+}
+
+/** Private and shared resident pages of one process, kB, from /proc/<pid>/smaps_rollup. */
+function pagesKb(pid: number): { own: number; shared: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0)
+    return { own: kb('Private_Clean') + kb('Private_Dirty'), shared: kb('Shared_Clean') + kb('Shared_Dirty') }
+  } catch {
+    return { own: 0, shared: 0 }
+  }
+}
+
+/** Memory of processes together with their shared pages counted once, kB (see `Proc.peakOnceMb`). */
+function onceKb(pids: number[]): number {
+  const pages = pids.map(pagesKb)
+  return pages.reduce((a, p) => a + p.own, 0) + Math.max(0, ...pages.map((p) => p.shared))
 }
 
 /** utime + stime of one process, in clock ticks, read from /proc/<pid>/stat (fields 14 and 15). */
@@ -95,17 +118,28 @@ function watch(child: ChildProcess) {
       first: Math.max(peaks.first, rss[0]!),
     }
   }
+  let peakOnce = 0
+  const sampleOnce = () => {
+    peakOnce = Math.max(peakOnce, onceKb([pid, ...childrenOf(pid)]))
+  }
   const timer = setInterval(sample, 100)
+  const onceTimer = setInterval(sampleOnce, 500)
   timer.unref()
-  child.once('exit', () => clearInterval(timer))
+  onceTimer.unref()
+  child.once('exit', () => (clearInterval(timer), clearInterval(onceTimer)))
   return {
     peakRssMb: () => {
       sample()
       return { total: peaks.total / 1024, largest: peaks.largest / 1024, first: peaks.first / 1024 }
     },
+    peakOnceMb: () => {
+      sampleOnce()
+      return peakOnce / 1024
+    },
     rssMb: () => [pid, ...childrenOf(pid)].map(rssKb).reduce((a, b) => a + b, 0) / 1024,
     resetPeaks: () => {
       peaks = { total: 0, largest: 0, first: 0 }
+      peakOnce = 0
     },
     cpuSeconds: () => {
       const now = new Map([pid, ...childrenOf(pid)].map((p) => [p, cpuTicks(p)]))

@@ -187,6 +187,7 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
     await new Promise((r) => setTimeout(r, 1000))
     const idle = server.rssMb()
     server.resetPeaks()
+    let peakOnce = 0
     const rounds: SaleResult[] = []
     const payments: PaymentResult[] = []
     let peak = { total: 0, largest: 0, first: 0 }
@@ -235,6 +236,7 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
         }
       }
       peak = server.peakRssMb()
+      peakOnce = server.peakOnceMb()
     } finally {
       await server.stop()
     }
@@ -250,6 +252,7 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
       payments: payments.map((r) => ({ ...r, errors: r.errors.length })),
       idleRssMb: idle,
       peakRssMb: peak,
+      peakOnceMb: peakOnce,
     }
     rows.push({
       case: `${label}: orders placed`,
@@ -293,8 +296,8 @@ async function sale(engine: 'sqlite' | 'postgres', workers: number, pgUrl?: stri
     rows.push({
       case: `${label}: server RSS, all processes`,
       figure: several
-        ? `peak ${Math.round(peak.total)} MB (largest ${Math.round(peak.largest)} MB, supervisor ${Math.round(peak.first)} MB); idle ${Math.round(idle)} MB`
-        : `peak ${Math.round(peak.total)} MB; idle ${Math.round(idle)} MB`,
+        ? `peak ${Math.round(peak.total)} MB (largest ${Math.round(peak.largest)} MB, supervisor ${Math.round(peak.first)} MB); idle ${Math.round(idle)} MB; ${Math.round(peakOnce)} MB at peak with shared pages counted once`
+        : `peak ${Math.round(peak.total)} MB; idle ${Math.round(idle)} MB; ${Math.round(peakOnce)} MB at peak with shared pages counted once`,
       ceiling: '',
       ratio: '',
       goal: several && engine === 'sqlite' ? '≤ 600 MB in total, supervisor ≤ 60 MB' : '',

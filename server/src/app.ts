@@ -115,15 +115,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   })
   const drain: Drain = { draining: false }
   app.decorateReply('envelopeCode', '')
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  // The code of an envelope sent as an object, taken before it is written; answers sent already written (the
+  // endpoints' kept texts) set it themselves. A hook on every answer's bytes instead cost light routes a twentieth.
+  app.addHook('preSerialization', (_req, reply, payload, done) => {
     reply.envelopeCode = envelopeCodeOf(payload)
     done(null, payload)
-  })
-  // Draining: every answer asks the client (a balancer's pooled connection) to reconnect, so that it lands on
-  // another instance once this one is taken out.
-  app.addHook('onRequest', (_req, reply, done) => {
-    if (drain.draining) reply.header('connection', 'close')
-    done()
   })
   if (storage.poolStats) metrics.watchPool(storage.poolStats)
   const deps: Deps = {
@@ -165,7 +161,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   })
   app.setNotFoundHandler(notFound(API_PREFIX))
 
-  await securityHeaders(app, config)
+  // Draining: every answer asks the client (a balancer's pooled connection) to reconnect, so that it lands on
+  // another instance once this one is taken out.
+  await securityHeaders(app, config, drain)
   await app.register(formbody)
 
   await app.register(

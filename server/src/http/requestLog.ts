@@ -12,8 +12,12 @@ declare module 'fastify' {
 const ENVELOPE_START = '{"code":"'
 const START_BYTES = Buffer.from(ENVELOPE_START)
 
-/** The envelope code at the start of a serialised answer, or '' when it is not an envelope. */
+/** The envelope code of an answer (an envelope object, or one serialised already), or '' when it is not an envelope. */
 export function envelopeCodeOf(payload: unknown): string {
+  if (payload !== null && typeof payload === 'object' && !Buffer.isBuffer(payload)) {
+    const code = (payload as { code?: unknown }).code
+    return typeof code === 'string' && code.length < 40 && Object.keys(payload)[0] === 'code' ? code : ''
+  }
   if (typeof payload === 'string') {
     if (!payload.startsWith(ENVELOPE_START)) return ''
     const end = payload.indexOf('"', ENVELOPE_START.length)

@@ -24,6 +24,8 @@ function envelopeBytes(data: JsonText<unknown>): Buffer {
  * for every request that gets the same object; any other is compressed for its request.
  */
 async function sendBytes(req: FastifyRequest, reply: FastifyReply, bytes: Buffer, kept?: JsonText<unknown>) {
+  // Always a success envelope.
+  reply.envelopeCode = SUCCESS.code
   reply.type(JSON_TYPE)
   if (bytes.length < COMPRESS_MIN_BYTES) return reply.send(bytes)
   reply.header('Vary', 'Accept-Encoding')

@@ -16,6 +16,7 @@ export const UPLOAD_HEADERS = {
 export async function securityHeaders(
   app: FastifyInstance,
   config: Pick<Config, 'NUVRA_PUBLIC_URL' | 'NUVRA_FRAME_SOURCES'>,
+  drain?: { draining: boolean },
 ): Promise<void> {
   const https = config.NUVRA_PUBLIC_URL.startsWith('https://')
   const frames = ["'self'", ...config.NUVRA_FRAME_SOURCES]
@@ -48,9 +49,11 @@ export async function securityHeaders(
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   })
   // The same headers on every answer, set once per request from a record built at start (building them per
-  // request cost a tenth of a light route's time).
+  // request cost a tenth of a light route's time); while the instance drains (`drain`), "Connection: close" too,
+  // in the same hook.
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
+    if (drain?.draining) reply.header('connection', 'close')
     done()
   })
 }

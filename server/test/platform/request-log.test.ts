@@ -40,14 +40,17 @@ describe('access log', () => {
     await t.post('/home/version')
     await t.post('/user/login', { userAccount: '13900000000', userPassword: 'whatever-1' })
     await t.post('/mine/mine', {}, 'no-such-token')
+    // An answer sent as bytes written beforehand.
+    await t.post('/Home/show', { type: 0 })
     // A refusal is answered with HTTP 200; only its code tells it from a success.
     expect(requests().map((l) => [l.url, l.status, l.code])).toEqual([
       ['/api/home/version', 200, '10000'],
       ['/api/user/login', 200, '20000'],
       ['/api/mine/mine', 200, '401'],
+      ['/api/Home/show', 200, '10000'],
     ])
     const ids = requests().map((l) => l.reqId as string)
-    expect(new Set(ids).size).toBe(3)
+    expect(new Set(ids).size).toBe(4)
     // A random tag of the process and a counter: ids of another process, or of this one restarted, differ.
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{12}-[0-9a-z]+$/)
     expect(ids[0]).not.toMatch(/^req-/)

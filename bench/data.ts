@@ -26,7 +26,7 @@ const TICK_US = 1e6 / 100
 const WARM_UP = 3
 
 /** CPU time (user + system) of a process and its children so far, in µs. */
-export function cpuUs(pid: number): number {
+function cpuUs(pid: number): number {
   const one = (p: number) => {
     try {
       const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')
@@ -81,7 +81,7 @@ export async function load(
   }
 }
 
-export function post(
+function post(
   url: string,
   body: string,
   headers: Record<string, string> = {},
@@ -182,7 +182,7 @@ interface DataFixture {
   writerToken: string
 }
 
-export async function prepareData(target: Target): Promise<DataFixture> {
+async function prepareData(target: Target): Promise<DataFixture> {
   const storage = await target.open()
   try {
     const db = storage.db

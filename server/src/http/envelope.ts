@@ -1,7 +1,7 @@
 import type { Envelope } from '@nuvra/contract'
 import { SUCCESS } from '../lib/jsonText'
 
-export const OK = SUCCESS.code
+const OK = SUCCESS.code
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: OK, info: '', data }

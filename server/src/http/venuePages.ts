@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 
 /** The web venues are static pages of the client build under this path. */
-export const VENUE_PREFIX = '/venues/'
+const VENUE_PREFIX = '/venues/'
 
 /** What the request log keeps of a request: a venue address without its query, which carries credentials. */
 export function loggedRequest(req: FastifyRequest): Record<string, unknown> {

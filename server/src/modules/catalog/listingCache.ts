@@ -35,8 +35,8 @@ export interface EntryOptions<T> {
 }
 
 /** Bounds of the cache: entries, and bytes over the values that say their size. */
-export const MAX_ENTRIES = 5_000
-export const MAX_BYTES = 128 * 1024 * 1024
+const MAX_ENTRIES = 5_000
+const MAX_BYTES = 128 * 1024 * 1024
 
 interface Entry {
   at: number

@@ -276,7 +276,7 @@ async function hasPool(conn: Conn, boxId: number): Promise<boolean> {
   return Boolean(await conn.selectFrom('box_pools').select('id').where('box_id', '=', boxId).executeTakeFirst())
 }
 
-export async function poolTotal(conn: Conn, boxId: number): Promise<number> {
+async function poolTotal(conn: Conn, boxId: number): Promise<number> {
   const row = await conn
     .selectFrom('box_pools')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('n'))

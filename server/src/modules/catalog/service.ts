@@ -21,7 +21,6 @@ import { displayTime } from '../../lib/time'
 import { catalogHooks } from './hooks'
 
 // Asset addresses moved to lib/assets; still offered here for callers written against this file.
-export { assetHtml, assetUrl }
 
 /** Kinds of product the home listing shows; boxes have their own centre, prizes are never sold. */
 export const HOME_KINDS = ['product', 'parcel']
@@ -219,13 +218,13 @@ export async function notices(deps: Deps): Promise<Notice[]> {
 }
 
 /** A product that can be shown for purchase: listed and not a prize. */
-export async function sellableProduct(db: Conn, id: number): Promise<Product> {
+async function sellableProduct(db: Conn, id: number): Promise<Product> {
   const p = await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
   if (!p || p.listed !== 1 || !ORDERABLE_KINDS.includes(p.kind)) throw new Refusal('产品不存在或已下架')
   return p
 }
 
-export async function auctionRecords(deps: Deps, productId: number): Promise<AuctionRecord[]> {
+async function auctionRecords(deps: Deps, productId: number): Promise<AuctionRecord[]> {
   const rows = await deps.db
     .selectFrom('auction_winners')
     .innerJoin('members', 'members.id', 'auction_winners.member_id')

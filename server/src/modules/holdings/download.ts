@@ -29,7 +29,7 @@ export function downloadLink(deps: Deps, apiPrefix: string, editionId: number, m
 }
 
 /** The stored picture name behind a product picture address, when it is one of our uploads. */
-export function storedName(publicUrl: string, img: string): string | null {
+function storedName(publicUrl: string, img: string): string | null {
   const origin = publicUrl.replace(/\/+$/, '')
   const local = origin && img.startsWith(origin + '/') ? img.slice(origin.length) : img
   const m = /^\/uploads\/([A-Za-z0-9][A-Za-z0-9._-]*)$/.exec(local)

@@ -76,10 +76,14 @@ describe('blind boxes', () => {
     await home.locator('.home__tile', { hasText: '盲盒中心' }).click()
     const centre = await onPage(p, 'pages/index/mh')
     await expect.poll(() => centre.locator('.product-card').count()).toBe(4)
-    expect(await centre.locator('.product-card', { hasText: '霓虹限定盲盒' }).innerText()).toContain('已售罄')
-    expect(await centre.locator('.product-card', { hasText: '山海异兽盲盒' }).innerText()).toMatch(
-      /\d\d:\d\d:\d\d\s*后开售/,
-    )
+    // A card's contents are drawn from the frame after it enters the page (content-visibility: auto), so its text
+    // is read until it is there.
+    await expect
+      .poll(() => centre.locator('.product-card', { hasText: '霓虹限定盲盒' }).innerText())
+      .toContain('已售罄')
+    await expect
+      .poll(() => centre.locator('.product-card', { hasText: '山海异兽盲盒' }).innerText())
+      .toMatch(/\d\d:\d\d:\d\d\s*后开售/)
     await shot(p, '01-centre')
 
     await centre.locator('.product-card', { hasText: '星河盲盒' }).click()

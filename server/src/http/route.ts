@@ -86,8 +86,8 @@ export type ParamsMatch<Params, S extends z.ZodType> = [
  * Registers one endpoint: POST at the exact path, the form parsed by `schema`, the member checked when `auth`
  * is 'member' (401/403 otherwise), and the handler's result wrapped in the success envelope. 'optional' reads the
  * member when there is a token; 'optional-id' only who it is (`member.id`), for endpoints that use nothing else
- * of the row. `large`: the answer
- * can run to many kilobytes and is compressed for a client that accepts it (JsonText answers always are).
+ * of the row. `large`: the answer can run to many kilobytes and is compressed for a client that accepts it
+ * (JsonText answers always are).
  * Handlers throw Refusal for every business "no".
  */
 export function endpoint<P extends Path, S extends z.ZodType>(

@@ -81,17 +81,7 @@ async function readBoard(
   }))
   return {
     products,
-    listings: listings.map((l): MarketListingRow => ({
-      id: l.id,
-      product_id: l.product_id,
-      name: l.name,
-      img: l.img,
-      no: editionNo(Number(l.no), Number(l.limits)),
-      price: yuan(Number(l.price_fen)),
-      seller: maskNickname(l.nickname),
-      mine: l.seller_id === viewerId,
-      created_at: displayTime(Number(l.created_at)),
-    })),
+    listings: listings.map((l) => listingRow(l, viewerId)),
   }
 }
 
@@ -106,6 +96,35 @@ interface KeptBoard {
 }
 
 const MINE = ',"mine":false,'
+
+/** An open listing as the market shows it, from its row joined with its edition, product and seller. */
+export function listingRow(
+  l: {
+    id: number
+    product_id: number
+    name: string
+    img: string
+    no: number | string
+    limits: number | string
+    price_fen: number | string
+    nickname: string
+    seller_id: number
+    created_at: number | string
+  },
+  viewerId: number,
+): MarketListingRow {
+  return {
+    id: l.id,
+    product_id: l.product_id,
+    name: l.name,
+    img: l.img,
+    no: editionNo(Number(l.no), Number(l.limits)),
+    price: yuan(Number(l.price_fen)),
+    seller: maskNickname(l.nickname),
+    mine: l.seller_id === viewerId,
+    created_at: displayTime(Number(l.created_at)),
+  }
+}
 
 function keepBoard(board: MarketBoard, sellers: number[], version: number): KeptBoard {
   const head = `{"products":${JSON.stringify(board.products)},"listings":[`

@@ -1,11 +1,8 @@
 import type { MarketListingPage } from '@nuvra/contract'
 import type { Deps } from '../../deps'
 import { Refusal } from '../../lib/refusal'
-import { yuan } from '../../lib/money'
-import { displayTime } from '../../lib/time'
-import { editionNo } from '../holdings/editions'
 import { OPEN } from '../market/listing'
-import { maskNickname } from './masking'
+import { listingRow } from './board'
 
 import { narrowNumbers, PAGE, type Filters } from './market'
 
@@ -51,18 +48,7 @@ function toPage(rows: ListingRow[], viewerId: number, key: (r: ListingRow) => nu
   const shown = rows.slice(0, PAGE)
   const last = shown[shown.length - 1]
   return {
-    listings: shown.map((l) => ({
-      id: l.id,
-      product_id: l.product_id,
-      edition_id: l.edition_id,
-      name: l.name,
-      img: l.img,
-      no: editionNo(Number(l.no), Number(l.limits)),
-      price: yuan(Number(l.price_fen)),
-      seller: maskNickname(l.nickname),
-      mine: l.seller_id === viewerId,
-      created_at: displayTime(Number(l.created_at)),
-    })),
+    listings: shown.map((l) => ({ ...listingRow(l, viewerId), edition_id: l.edition_id })),
     next: rows.length > PAGE && last ? `${key(last)}:${last.id}` : '',
   }
 }

@@ -1,6 +1,6 @@
 // Process, load and statistics helpers shared by the benchmark cases.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import fs, { readFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
@@ -188,6 +188,9 @@ export async function startServer(env: Record<string, string>): Promise<Proc> {
   const port = await freePort()
   // BENCH_SERVER_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", shows where the server's time goes.
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
+  // BENCH_SERVER_LOG=file keeps the servers' log lines (appended) instead of discarding them.
+  const logFile = process.env.BENCH_SERVER_LOG
+  const out = logFile ? fs.openSync(logFile, 'a') : 'ignore'
   const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
     cwd: path.join(root, 'server'),
     env: {
@@ -198,8 +201,9 @@ export async function startServer(env: Record<string, string>): Promise<Proc> {
       HOST: '127.0.0.1',
       PORT: String(port),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', out, 'inherit'],
   })
+  if (typeof out === 'number') fs.closeSync(out)
   const url = `http://127.0.0.1:${port}`
   await waitFor(`${url}/api/home/version`, child)
   return {

@@ -10,6 +10,7 @@ import { migrations } from './migrations/index'
 import { connectionFree, groupCommitDialect } from './groupCommit'
 import { cachingStatements } from './statementCache'
 import { registerSqliteFile } from './compiled'
+import { retryingConflicts } from './deadlockRetry'
 
 // The PostgreSQL driver loads only for a PostgreSQL database: a process on SQLite never needs it.
 const pgPackage = lazyPackage<typeof Pg>('pg')
@@ -37,6 +38,8 @@ export interface Storage {
    * connection by itself. Until set they go to standard error.
    */
   onConnectionError(listener: (err: Error) => void): void
+  /** Where a transaction run again after a deadlock or a serialisation failure is reported (PostgreSQL only). */
+  onConflictRetry(listener: (attempt: number, err: unknown) => void): void
 }
 
 export interface StorageOptions {
@@ -72,7 +75,11 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
         if (err.code !== '23505' && err.code !== '42P06') throw err
       })
     }
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    let conflict = (attempt: number, err: unknown) =>
+      console.error(`transaction rolled back by the database (attempt ${attempt}), run again:`, String(err))
+    const db = retryingConflicts(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), (attempt, err) =>
+      conflict(attempt, err),
+    )
     await migrate(db, 'postgres')
     return {
       db,
@@ -82,6 +89,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       channel: `nuvra_changes${schema ? '_' + schema.toLowerCase() : ''}`,
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       onConnectionError: (listener) => void (report = listener),
+      onConflictRetry: (listener) => void (conflict = listener),
     }
   }
   const file = options.sqliteFile ?? ':memory:'
@@ -103,7 +111,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   // From here on the file's write lock is waited for by the driver, without holding up the event loop: SQLite's
   // own busy handler would sleep on this thread, freezing every request of the process.
   database.pragma('busy_timeout = 0')
-  return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {} }
+  // One writer at a time: SQLite has no deadlock to retry.
+  return { db, dialect: 'sqlite', close: () => db.destroy(), onConnectionError: () => {}, onConflictRetry: () => {} }
 }
 
 function quoteIdent(name: string): string {

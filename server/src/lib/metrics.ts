@@ -101,6 +101,12 @@ new Counter({
   },
 })
 
+const conflictRetries = new Counter({
+  name: 'nuvra_db_conflict_retries_total',
+  help: 'Transactions PostgreSQL rolled back for a deadlock or a serialisation failure and that were run again',
+  registers: [registry],
+})
+
 /** The small API the rest of the server counts through. */
 export const metrics = {
   refusal(kind: RefusalKind): void {
@@ -124,6 +130,9 @@ export const metrics = {
     if (!n) lookupsSinceRead.set(cache, (n = { hit: 0, miss: 0 }))
     const counts = n
     return { hit: () => void counts.hit++, miss: () => void counts.miss++ }
+  },
+  conflictRetry(): void {
+    conflictRetries.inc()
   },
   watchPool(stats: PoolStats): void {
     poolStats = stats

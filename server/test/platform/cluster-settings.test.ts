@@ -26,7 +26,13 @@ describe('keys on a shared database', () => {
   const second = (env: Record<string, string>) =>
     buildApp({
       config: loadConfig({ NODE_ENV: 'test', NUVRA_DATA_DIR: dir, NUVRA_CLIENT_DIR: '', ...env }),
-      storage: { db: t.deps.db, dialect: t.deps.dialect, close: async () => {}, onConnectionError: () => {} },
+      storage: {
+        db: t.deps.db,
+        dialect: t.deps.dialect,
+        close: async () => {},
+        onConnectionError: () => {},
+        onConflictRetry: () => {},
+      },
       logger: false,
     })
 

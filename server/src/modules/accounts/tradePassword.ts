@@ -70,6 +70,7 @@ export async function withTradePassword<T>(
 
   let refusal: Refusal | null = null
   const done = await db.transaction().execute(async (trx) => {
+    refusal = null
     if (lockFirst) await lockFirst(trx)
     const claimed = await claimTry(trx, memberId, now)
     if (!claimed) {

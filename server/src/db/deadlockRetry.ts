@@ -13,7 +13,7 @@ export function isRetryableConflict(err: unknown): boolean {
 }
 
 /** How often a transaction runs at most when PostgreSQL keeps choosing it as the one to roll back. */
-export const CONFLICT_ATTEMPTS = 4
+const CONFLICT_ATTEMPTS = 4
 
 /**
  * Makes every `db.transaction().execute(body)` on this handle run `body` again, in a fresh transaction, when the

@@ -6,7 +6,7 @@
 // restart (and at the end) the invariants are checked with the traffic paused. A violation is printed with the
 // seed that replays the run, and the exit code is 1.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -860,6 +860,8 @@ async function main(): Promise<void> {
   })
   if (build.status !== 0) throw new Error('the server does not build')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-soak-'))
+  // The servers' error lines are kept, so that a violation comes with what the server said of it.
+  process.env.BENCH_SERVER_LOG ||= path.join(dataDir, 'servers.log')
   target = await makeTarget(dataDir, PG_URL || undefined)
   if (CHAIN) chain = await startLocalChain()
   const storage = await target.open()
@@ -952,6 +954,7 @@ async function main(): Promise<void> {
   await chain?.stop()
   await storage.close()
   await dropDatabase()
+  const serverErrors = violations.length ? errorLines(process.env.BENCH_SERVER_LOG!) : []
   rmSync(dataDir, { recursive: true, force: true })
 
   console.log(
@@ -962,11 +965,36 @@ async function main(): Promise<void> {
   console.log(`  ${[...runs].map(([k, v]) => `${k} ${v}`).join(', ')}`)
   console.log(`  in the database: ${db2.join(', ')}`)
   if (violations.length) {
+    for (const line of serverErrors) console.log(`  server: ${line}`)
     console.log(
       `replay with: npm run soak -- --seed ${SEED} --seconds ${SECONDS}${PG_URL ? ' --pg' : ''}${PROCESSES > 1 ? ` --processes ${PROCESSES}` : ''}${CHAIN ? ' --chain' : ''}`,
     )
     process.exit(1)
   }
+}
+
+/** The first errors the servers logged (message, and the database's detail where it gave one). */
+function errorLines(file: string, limit = 10): string[] {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch {
+    return []
+  }
+  const lines: string[] = []
+  for (const raw of text.split('\n')) {
+    if (lines.length >= limit) break
+    let entry: { level?: number; msg?: string; err?: { message?: string; detail?: string } }
+    try {
+      entry = JSON.parse(raw)
+    } catch {
+      continue
+    }
+    if ((entry.level ?? 0) < 50) continue
+    const detail = entry.err?.detail ? ` (${entry.err.detail.replace(/\s+/g, ' ')})` : ''
+    lines.push(`${entry.msg ?? ''}: ${entry.err?.message ?? ''}${detail}`)
+  }
+  return lines
 }
 
 main().catch((err) => {

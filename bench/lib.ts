@@ -1,6 +1,6 @@
 // Process, load and statistics helpers shared by the benchmark cases.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import fs, { readFileSync } from 'node:fs'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
@@ -190,7 +190,7 @@ export async function startServer(env: Record<string, string>): Promise<Proc> {
   const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
   // BENCH_SERVER_LOG=file keeps the servers' log lines (appended) instead of discarding them.
   const logFile = process.env.BENCH_SERVER_LOG
-  const out = logFile ? fs.openSync(logFile, 'a') : 'ignore'
+  const out = logFile ? openSync(logFile, 'a') : 'ignore'
   const child = spawn(process.execPath, [...nodeArgs, path.join(root, 'server/dist/main.js')], {
     cwd: path.join(root, 'server'),
     env: {
@@ -203,7 +203,7 @@ export async function startServer(env: Record<string, string>): Promise<Proc> {
     },
     stdio: ['ignore', out, 'inherit'],
   })
-  if (typeof out === 'number') fs.closeSync(out)
+  if (typeof out === 'number') closeSync(out)
   const url = `http://127.0.0.1:${port}`
   await waitFor(`${url}/api/home/version`, child)
   return {

@@ -6,7 +6,7 @@
 // restart (and at the end) the invariants are checked with the traffic paused. A violation is printed with the
 // seed that replays the run, and the exit code is 1.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -861,7 +861,9 @@ async function main(): Promise<void> {
   if (build.status !== 0) throw new Error('the server does not build')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nuvra-soak-'))
   // The servers' error lines are kept, so that a violation comes with what the server said of it.
-  process.env.BENCH_SERVER_LOG ||= path.join(dataDir, 'servers.log')
+  const logFile = (process.env.BENCH_SERVER_LOG ||= path.join(dataDir, 'servers.log'))
+  // A file given from outside may hold earlier runs: only what this run appends is read.
+  const serverLog = { file: logFile, from: fileSize(logFile) }
   target = await makeTarget(dataDir, PG_URL || undefined)
   if (CHAIN) chain = await startLocalChain()
   const storage = await target.open()
@@ -954,7 +956,7 @@ async function main(): Promise<void> {
   await chain?.stop()
   await storage.close()
   await dropDatabase()
-  const serverErrors = violations.length ? errorLines(process.env.BENCH_SERVER_LOG!) : []
+  const serverErrors = violations.length ? errorLines(serverLog.file, serverLog.from) : []
   rmSync(dataDir, { recursive: true, force: true })
 
   console.log(
@@ -973,11 +975,15 @@ async function main(): Promise<void> {
   }
 }
 
+function fileSize(file: string): number {
+  return existsSync(file) ? statSync(file).size : 0
+}
+
 /** The first errors the servers logged (message, and the database's detail where it gave one). */
-function errorLines(file: string, limit = 10): string[] {
+function errorLines(file: string, from: number, limit = 10): string[] {
   let text: string
   try {
-    text = readFileSync(file, 'utf8')
+    text = readFileSync(file).subarray(from).toString('utf8')
   } catch {
     return []
   }

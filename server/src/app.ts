@@ -138,12 +138,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.addHook('onClose', () => deps.bus.close())
 
   storage.onConnectionError((err) => app.log.warn({ err }, 'database connection lost; the pool opens another'))
-  storage.onConflictRetry((attempt, err) =>
-    app.log.warn(
-      { attempt, err: err instanceof Error ? err.message : String(err) },
-      'transaction run again after a deadlock',
-    ),
-  )
+  storage.onConflictRetry((attempt, err) => app.log.warn({ attempt, err }, 'transaction run again after a deadlock'))
   await checkKeyFingerprints(
     storage.db,
     { NUVRA_SECRET_KEY: config.NUVRA_SECRET_KEY, NUVRA_PAY_NOTIFY_KEY: config.NUVRA_PAY_NOTIFY_KEY },

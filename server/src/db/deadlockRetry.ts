@@ -27,35 +27,29 @@ const CONFLICT_ATTEMPTS = 4
  */
 export function retryingConflicts<DB>(db: Kysely<DB>, onRetry: (attempt: number, err: unknown) => void): Kysely<DB> {
   const transaction = db.transaction.bind(db)
-  db.transaction = () => retryingBuilder(transaction(), onRetry)
+  db.transaction = () => retrying(transaction(), onRetry)
   return db
 }
 
-function retryingBuilder<DB>(
-  builder: TransactionBuilder<DB>,
-  onRetry: (attempt: number, err: unknown) => void,
-): TransactionBuilder<DB> {
-  return new Proxy(builder, {
-    get(target, prop, receiver) {
-      if (prop === 'execute')
-        return async <T>(body: (trx: Transaction<DB>) => Promise<T>): Promise<T> => {
-          for (let attempt = 1; ; attempt++) {
-            try {
-              return await target.execute(body)
-            } catch (err) {
-              if (attempt >= CONFLICT_ATTEMPTS || !isRetryableConflict(err)) throw err
-              metrics.conflictRetry()
-              onRetry(attempt, err)
-              // A few milliseconds apart, at random, so that the two sides of the cycle do not meet again.
-              await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 10 * attempt))
-            }
-          }
-        }
-      const value = Reflect.get(target, prop, receiver)
-      if (prop === 'setIsolationLevel' || prop === 'setAccessMode')
-        return (...args: unknown[]) =>
-          retryingBuilder((value as (...a: unknown[]) => TransactionBuilder<DB>).apply(target, args), onRetry)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
+/** The builder with its `execute` run again on a conflict; the builders its settings return do the same. */
+function retrying<DB>(builder: TransactionBuilder<DB>, onRetry: (attempt: number, err: unknown) => void) {
+  const execute = builder.execute.bind(builder)
+  const isolation = builder.setIsolationLevel.bind(builder)
+  const access = builder.setAccessMode.bind(builder)
+  builder.execute = async <T>(body: (trx: Transaction<DB>) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await execute(body)
+      } catch (err) {
+        if (attempt >= CONFLICT_ATTEMPTS || !isRetryableConflict(err)) throw err
+        metrics.conflictRetry()
+        onRetry(attempt, err)
+        // A few milliseconds apart, at random, so that the two sides of the cycle do not meet again.
+        await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 10 * attempt))
+      }
+    }
+  }
+  builder.setIsolationLevel = (level) => retrying(isolation(level), onRetry)
+  builder.setAccessMode = (mode) => retrying(access(mode), onRetry)
+  return builder
 }
